@@ -1,0 +1,67 @@
+// Every setting of the app, fixed at build time from VITE_* variables.
+// The defaults serve the local backend from the page's own origin.
+
+export interface Settings {
+  mainServerUrl: string;
+  dataServerUrl: string;
+  statisticsPageUrl: string;
+  paysApiKey: string;
+  callCenterNumber: number;
+  reachabilityHost: string;
+  siteWeb: string;
+  agencyPhoneLine: string;
+  agencyEmail: string;
+}
+
+export type SettingsEnv = Partial<Record<string, string | boolean | undefined>>;
+
+export const DEFAULT_PAYS_API_KEY = '5f2b9c1e7a4d4e0b9c3a8f6d2e1b7a90';
+
+const DEFAULTS = {
+  VITE_MAIN_SERVER_URL: '',
+  VITE_DATA_SERVER_URL: '',
+  VITE_PAYS_API_KEY: DEFAULT_PAYS_API_KEY,
+  VITE_CALL_CENTER_NUMBER: '80001234',
+  VITE_REACHABILITY_HOST: 'example.com',
+  VITE_SITE_WEB: 'www.udravane.example',
+  VITE_AGENCY_PHONE_LINE: '80 00 12 34 | 20 30 40 50',
+  VITE_AGENCY_EMAIL: 'contact@udravane.example',
+} as const;
+
+export class SettingsError extends Error {}
+
+/** A base address, with or without a trailing slash, to which paths starting with "/" are appended. */
+export function baseAddress(value: string): string {
+  return value.trim().replace(/\/+$/, '');
+}
+
+export function readSettings(env: SettingsEnv): Settings {
+  const text = (name: keyof typeof DEFAULTS | 'VITE_STATISTICS_PAGE_URL'): string | undefined => {
+    const value = env[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  };
+  const withDefault = (name: keyof typeof DEFAULTS) => text(name) ?? DEFAULTS[name];
+
+  const mainServerUrl = baseAddress(withDefault('VITE_MAIN_SERVER_URL'));
+  const paysApiKey = withDefault('VITE_PAYS_API_KEY');
+  if (!/^[0-9a-f]{32}$/.test(paysApiKey)) {
+    throw new SettingsError('VITE_PAYS_API_KEY must be 32 lower-case hexadecimal characters');
+  }
+  const callCenter = withDefault('VITE_CALL_CENTER_NUMBER');
+  if (!/^[0-9]{1,15}$/.test(callCenter)) {
+    throw new SettingsError('VITE_CALL_CENTER_NUMBER must be a telephone number written in digits only');
+  }
+  return {
+    mainServerUrl,
+    dataServerUrl: baseAddress(withDefault('VITE_DATA_SERVER_URL')),
+    statisticsPageUrl: text('VITE_STATISTICS_PAGE_URL') ?? `${mainServerUrl}/statistic-mob.php`,
+    paysApiKey,
+    callCenterNumber: Number(callCenter),
+    reachabilityHost: withDefault('VITE_REACHABILITY_HOST'),
+    siteWeb: withDefault('VITE_SITE_WEB'),
+    agencyPhoneLine: withDefault('VITE_AGENCY_PHONE_LINE'),
+    agencyEmail: withDefault('VITE_AGENCY_EMAIL'),
+  };
+}
+
+export const settings: Settings = readSettings(import.meta.env ?? {});
