@@ -7,6 +7,16 @@ export default defineConfig(({ mode }) => {
   readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     plugins: [react()],
-    build: { target: 'es2022' },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's packages do not declare themselves free of side effects, which keeps every
+          // component in the bundle; their JavaScript has none, their CSS does.
+          moduleSideEffects: (id: string) =>
+            !/node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/.test(id) || id.endsWith('.css'),
+        },
+      },
+    },
   };
 });

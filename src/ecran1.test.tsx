@@ -1,0 +1,27 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderStack } from '../tests/unit/render-stack';
+
+describe('the splash screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('stays exactly four seconds, then the slides replace it', () => {
+    const { names } = renderStack({ name: 'Ecran1' });
+    act(() => vi.advanceTimersByTime(3999));
+    expect(names()).toEqual(['Ecran1']);
+    expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(names()).toEqual(['Home']);
+  });
+
+  it('ignores touches: they neither speed it up nor open anything', () => {
+    const { names, container } = renderStack({ name: 'Ecran1' });
+    const splash = container.querySelector('.ecran1')!;
+    fireEvent.click(splash);
+    fireEvent.touchStart(splash);
+    fireEvent.touchEnd(splash);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(names()).toEqual(['Ecran1']);
+  });
+});

@@ -1,0 +1,62 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Navigation, Navigator } from './navigator';
+import type { Route } from './routes';
+import { visibleEntries } from './stack';
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export interface EntryPlace {
+  /** True while no entry lies above this one. */
+  readonly isTop: boolean;
+  /** True when a screen lies below this one, so there is somewhere to go back to. */
+  readonly hasScreenBelow: boolean;
+}
+
+const EntryContext = createContext<EntryPlace>({ isTop: true, hasScreenBelow: false });
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useNavigation outside a StackView');
+  return navigation;
+}
+
+export function useEntryPlace(): EntryPlace {
+  return useContext(EntryContext);
+}
+
+interface StackViewProps {
+  navigator: Navigator;
+  render: (route: Route) => ReactNode;
+}
+
+/** Draws the stack: covered screens stay mounted (and keep their state) but hidden and inert. */
+export function StackView({ navigator, render }: StackViewProps) {
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getStack);
+  const visible = visibleEntries(stack);
+  // The entry the app starts on appears at once; every later one enters with a transition.
+  const [initialId] = useState(() => stack[0]?.id);
+  return (
+    <NavigationContext.Provider value={navigator}>
+      {stack.map((entry, index) => {
+        const shown = visible.has(entry.id);
+        const isTop = index === stack.length - 1;
+        const place: EntryPlace = {
+          isTop,
+          hasScreenBelow: stack.slice(0, index).some((below) => below.kind === 'screen'),
+        };
+        const classes = [
+          entry.kind === 'screen' ? 'stack-screen' : 'stack-dialog',
+          shown ? '' : 'stack-covered',
+          entry.id === initialId ? '' : 'stack-entering',
+        ].filter(Boolean).join(' ');
+        return (
+          <EntryContext.Provider key={entry.id} value={place}>
+            <div className={classes} inert={!isTop} aria-hidden={isTop ? undefined : true} data-entry={entry.route.name}>
+              {render(entry.route)}
+            </div>
+          </EntryContext.Provider>
+        );
+      })}
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, type HistoryMirror } from './navigator';
+import type { Route } from './routes';
+
+function setUp() {
+  const navigator = new Navigator({ name: 'Ecran1' });
+  const history: HistoryMirror = { entered: vi.fn(), left: vi.fn(), leaveApp: vi.fn() };
+  navigator.connectHistory(history);
+  const names = () => navigator.getStack().map((entry) => entry.route.name);
+  return { navigator, history, names };
+}
+
+describe('the screen stack', () => {
+  it('moves between screens with push, replace, clear-and-push and pop', () => {
+    const { navigator, names } = setUp();
+    navigator.replace({ name: 'Home' });
+    expect(names()).toEqual(['Home']);
+    navigator.push({ name: 'Karvane' });
+    navigator.push({ name: 'LoginScreen' });
+    expect(names()).toEqual(['Home', 'Karvane', 'LoginScreen']);
+    navigator.pop();
+    expect(names()).toEqual(['Home', 'Karvane']);
+    navigator.clearAndPush({ name: 'Dashboard' });
+    expect(names()).toEqual(['Dashboard']);
+  });
+
+  it('builds a new instance for every move, even to a screen of the same kind', () => {
+    const { navigator } = setUp();
+    navigator.push({ name: 'Dashboard' });
+    navigator.push({ name: 'Dashboard' });
+    const ids = navigator.getStack().map((entry) => entry.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('keeps dialogs on the stack as entries of their own, below a screen pushed from them', () => {
+    const { navigator } = setUp();
+    navigator.replace({ name: 'SignupScreen' });
+    void navigator.alert('Inscription réussie');
+    navigator.push({ name: 'LoginScreen' });
+    expect(navigator.getStack().map(({ kind, route }) => ({ kind, route }))).toEqual<{ kind: string; route: Route }[]>([
+      { kind: 'screen', route: { name: 'SignupScreen' } },
+      { kind: 'dialog', route: { name: 'alert', text: 'Inscription réussie' } },
+      { kind: 'screen', route: { name: 'LoginScreen' } },
+    ]);
+  });
+
+  it('settles an opened dialog once it leaves the stack, by pop or by clearing', async () => {
+    const { navigator } = setUp();
+    const popped = vi.fn();
+    const cleared = vi.fn();
+    void navigator.alert('first').then(popped);
+    navigator.pop();
+    await Promise.resolve();
+    expect(popped).toHaveBeenCalledOnce();
+
+    void navigator.alert('second').then(cleared);
+    navigator.push({ name: 'Dashboard' });
+    await Promise.resolve();
+    expect(cleared).not.toHaveBeenCalled();
+    navigator.clearAndPush({ name: 'LoginScreen' });
+    await Promise.resolve();
+    expect(cleared).toHaveBeenCalledOnce();
+  });
+
+  it('opens the route named "home" as the slides', () => {
+    const { navigator, names } = setUp();
+    navigator.pushNamed('home');
+    expect(names()).toEqual(['Ecran1', 'Home']);
+    expect(() => navigator.pushNamed('nowhere')).toThrow('nowhere');
+  });
+});
+
+describe('the history mirror', () => {
+  it('records one history entry per opened entry and steps back for each pop the app makes', () => {
+    const { navigator, history } = setUp();
+    navigator.replace({ name: 'Home' });
+    expect(history.entered).not.toHaveBeenCalled();
+    navigator.push({ name: 'Karvane' });
+    void navigator.alert('Contact ou mail incorrect');
+    navigator.clearAndPush({ name: 'LoginScreen' });
+    expect(history.entered).toHaveBeenCalledTimes(3);
+    navigator.push({ name: 'SignupScreen' });
+    navigator.pop();
+    expect(history.left).toHaveBeenCalledOnce();
+  });
+
+  it('pops the top entry on the system back action without moving the history again', () => {
+    const { navigator, history, names } = setUp();
+    navigator.replace({ name: 'Home' });
+    navigator.push({ name: 'Karvane' });
+    void navigator.alert('x');
+    navigator.back();
+    expect(names()).toEqual(['Home', 'Karvane']);
+    navigator.back();
+    expect(names()).toEqual(['Home']);
+    expect(history.left).not.toHaveBeenCalled();
+    expect(history.leaveApp).not.toHaveBeenCalled();
+  });
+
+  it('leaves the app on the system back action from the last screen, and never pops it', () => {
+    const { navigator, history, names } = setUp();
+    navigator.clearAndPush({ name: 'LoginScreen' });
+    navigator.back();
+    navigator.pop();
+    expect(names()).toEqual(['LoginScreen']);
+    expect(history.leaveApp).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,111 @@
+import { clearAndPush, pop, push, replace, type Stack, type StackEntry } from './stack';
+import { isDialog, NAMED_ROUTES, type DialogRoute, type Route, type ScreenRoute } from './routes';
+
+/** What the navigator tells the system's history, so its back action matches the stack. */
+export interface HistoryMirror {
+  entered(): void;
+  left(): void;
+  leaveApp(): void;
+}
+
+export interface Navigation {
+  push(route: ScreenRoute): void;
+  replace(route: ScreenRoute): void;
+  clearAndPush(route: ScreenRoute): void;
+  /** Closes the top entry, screen or dialog. */
+  pop(): void;
+  /** Opens a dialog over the top entry; settles when the dialog leaves the stack, however it left. */
+  openDialog(route: DialogRoute): Promise<void>;
+  /** Opens the alert with one text and its "OK". */
+  alert(text: string): Promise<void>;
+  pushNamed(name: string): void;
+}
+
+export class Navigator implements Navigation {
+  private stack: Stack<Route> = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly dialogClosed = new Map<number, () => void>();
+  private history: HistoryMirror | null = null;
+
+  constructor(first: ScreenRoute) {
+    this.stack = [this.entry(first)];
+  }
+
+  connectHistory(history: HistoryMirror | null): void {
+    this.history = history;
+  }
+
+  getStack = (): Stack<Route> => this.stack;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  push(route: ScreenRoute): void {
+    this.open(route);
+  }
+
+  replace(route: ScreenRoute): void {
+    this.set(replace(this.stack, this.entry(route)));
+  }
+
+  clearAndPush(route: ScreenRoute): void {
+    this.set(clearAndPush(this.entry(route)));
+    this.history?.entered();
+  }
+
+  pop(): void {
+    if (this.stack.length <= 1) return;
+    this.set(pop(this.stack));
+    this.history?.left();
+  }
+
+  /** The system's back action: the history has already stepped back. */
+  back(): void {
+    if (this.stack.length <= 1) {
+      this.history?.leaveApp();
+      return;
+    }
+    this.set(pop(this.stack));
+  }
+
+  openDialog(route: DialogRoute): Promise<void> {
+    const entry = this.open(route);
+    return new Promise((resolve) => this.dialogClosed.set(entry.id, resolve));
+  }
+
+  alert(text: string): Promise<void> {
+    return this.openDialog({ name: 'alert', text });
+  }
+
+  pushNamed(name: string): void {
+    const route = NAMED_ROUTES[name];
+    if (!route) throw new Error(`No route named "${name}"`);
+    this.push(route);
+  }
+
+  private open(route: Route): StackEntry<Route> {
+    const entry = this.entry(route);
+    this.set(push(this.stack, entry));
+    this.history?.entered();
+    return entry;
+  }
+
+  private entry(route: Route): StackEntry<Route> {
+    return { id: this.nextId++, kind: isDialog(route) ? 'dialog' : 'screen', route };
+  }
+
+  private set(stack: Stack<Route>): void {
+    this.stack = stack;
+    const present = new Set(stack.map((e) => e.id));
+    for (const [id, settle] of this.dialogClosed) {
+      if (!present.has(id)) {
+        this.dialogClosed.delete(id);
+        settle();
+      }
+    }
+    this.listeners.forEach((listener) => listener());
+  }
+}

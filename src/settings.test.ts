@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, DEFAULT_PAYS_API_KEY } from './settings';
+
+describe('settings', () => {
+  it('defaults to the local backend on the page’s own origin', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      mainServerUrl: '',
+      dataServerUrl: '',
+      statisticsPageUrl: '/statistic-mob.php',
+      paysApiKey: DEFAULT_PAYS_API_KEY,
+    });
+  });
+
+  it.each([
+    ['https://main.udravane.example', 'https://main.udravane.example'],
+    ['https://main.udravane.example/', 'https://main.udravane.example'],
+    ['https://main.udravane.example/api//', 'https://main.udravane.example/api'],
+  ])('takes the base address %s with or without a trailing slash', (given, base) => {
+    const settings = readSettings({ VITE_MAIN_SERVER_URL: given, VITE_DATA_SERVER_URL: given });
+    expect(settings.mainServerUrl).toBe(base);
+    expect(settings.dataServerUrl).toBe(base);
+    expect(settings.statisticsPageUrl).toBe(`${base}/statistic-mob.php`);
+  });
+
+  it('keeps a statistics page address of its own', () => {
+    const settings = readSettings({ VITE_MAIN_SERVER_URL: 'https://a.example', VITE_STATISTICS_PAGE_URL: 'https://b.example/statistic-mob.php' });
+    expect(settings.statisticsPageUrl).toBe('https://b.example/statistic-mob.php');
+  });
+
+  it.each([
+    [{ VITE_PAYS_API_KEY: 'ABCDEF0123456789ABCDEF0123456789' }, 'VITE_PAYS_API_KEY'],
+    [{ VITE_PAYS_API_KEY: '0123' }, 'VITE_PAYS_API_KEY'],
+    [{ VITE_CALL_CENTER_NUMBER: '80 00 12 34' }, 'VITE_CALL_CENTER_NUMBER'],
+  ])('refuses a malformed value %o', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('reads the call-centre number as an integer', () => {
+    expect(readSettings({ VITE_CALL_CENTER_NUMBER: '1399' }).callCenterNumber).toBe(1399);
+  });
+});

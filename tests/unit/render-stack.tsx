@@ -1,0 +1,18 @@
+import { render } from '@testing-library/react';
+import { IonApp } from '@ionic/react';
+import { StackView } from '../../src/navigation/context';
+import { Navigator } from '../../src/navigation/navigator';
+import type { ScreenRoute } from '../../src/navigation/routes';
+import { renderRoute } from '../../src/routes';
+
+/** Renders the app's stack starting on one screen, and gives the navigator to inspect it. */
+export function renderStack(first: ScreenRoute) {
+  const navigator = new Navigator(first);
+  const view = render(
+    <IonApp>
+      <StackView navigator={navigator} render={renderRoute} />
+    </IonApp>,
+  );
+  const names = () => navigator.getStack().map((entry) => entry.route.name);
+  return { ...view, navigator, names };
+}
