@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { preferences } from './preferences';
+
+// A plugin whose calls stay pending until the test settles them, and take effect only then,
+// like a store still persisting a write when the next call arrives.
+const plugin = vi.hoisted(() => {
+  const stored = new Map<string, string>();
+  const seen: string[] = [];
+  const pending: Array<() => void> = [];
+  const failing = new Set<string>();
+
+  function call<T>(label: string, effect: () => T): Promise<T> {
+    seen.push(label);
+    return new Promise<T>((resolve, reject) => {
+      pending.push(() => (failing.has(label) ? reject(new Error(label)) : resolve(effect())));
+    });
+  }
+
+  return {
+    stored, seen, pending, failing,
+    keys: () => call('keys', () => ({ keys: [...stored.keys()] })),
+    get: ({ key }: { key: string }) => call(`get ${key}`, () => ({ value: stored.get(key) ?? null })),
+    set: ({ key, value }: { key: string; value: string }) => call(`set ${key}=${value}`, () => void stored.set(key, value)),
+    remove: ({ key }: { key: string }) => call(`remove ${key}`, () => void stored.delete(key)),
+  };
+});
+
+vi.mock('@capacitor/preferences', () => ({ Preferences: plugin }));
+
+type SettleOrder = 'oldest first' | 'newest first';
+
+async function settleAll(order: SettleOrder): Promise<void> {
+  for (;;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = order === 'oldest first' ? plugin.pending.shift() : plugin.pending.pop();
+    if (!next) return;
+    next();
+  }
+}
+
+const dataCalls = () => plugin.seen.filter((label) => label !== 'keys');
+
+beforeEach(() => {
+  plugin.stored.clear();
+  plugin.seen.length = 0;
+  plugin.pending.length = 0;
+  plugin.failing.clear();
+});
+
+describe('the preference store', () => {
+  it.each<SettleOrder>(['oldest first', 'newest first'])(
+    'serves calls in the order they were started when the plugin settles them %s',
+    async (order) => {
+      plugin.stored.set('tel', '70000000');
+      const save = preferences.write([['prenoms', 'Awa'], ['tel', null], ['nom', 'Diallo']]);
+      const readAfterSave = preferences.read(['prenoms', 'nom', 'tel']);
+      const signOut = preferences.remove(['prenoms']);
+      const readAfterSignOut = preferences.read(['prenoms', 'nom']);
+
+      await settleAll(order);
+
+      await expect(save).resolves.toEqual({ kind: 'ok' });
+      await expect(readAfterSave).resolves.toEqual({ kind: 'ok', values: { prenoms: 'Awa', nom: 'Diallo', tel: null } });
+      await expect(signOut).resolves.toEqual({ kind: 'ok' });
+      await expect(readAfterSignOut).resolves.toEqual({ kind: 'ok', values: { prenoms: null, nom: 'Diallo' } });
+      expect(dataCalls().slice(0, 3)).toEqual(['set prenoms=Awa', 'remove tel', 'set nom=Diallo']);
+      expect(dataCalls()[6]).toBe('remove prenoms');
+    },
+  );
+
+  it('writes nothing and reports failure while the store cannot be opened, and reads fail', async () => {
+    plugin.failing.add('keys');
+    plugin.stored.set('nom', 'Diallo');
+    const save = preferences.write([['nom', 'Traoré']]);
+    const removal = preferences.remove(['nom']);
+    const read = preferences.read(['nom']);
+
+    await settleAll('oldest first');
+
+    await expect(save).resolves.toEqual({ kind: 'failed' });
+    await expect(removal).resolves.toEqual({ kind: 'failed' });
+    await expect(read).resolves.toEqual({ kind: 'failed' });
+    expect(dataCalls()).toEqual([]);
+    expect(plugin.stored.get('nom')).toBe('Diallo');
+  });
+
+  it('stops a write at the first key that fails and still serves the calls after it', async () => {
+    plugin.failing.add('set nom=Diallo');
+    const save = preferences.write([['prenoms', 'Awa'], ['nom', 'Diallo'], ['mail', 'awa@example.org']]);
+    const read = preferences.read(['prenoms', 'nom', 'mail']);
+
+    await settleAll('oldest first');
+
+    await expect(save).resolves.toEqual({ kind: 'failed' });
+    await expect(read).resolves.toEqual({ kind: 'ok', values: { prenoms: 'Awa', nom: null, mail: null } });
+  });
+
+  it('fails a read whose key cannot be read, without holding up the next call', async () => {
+    plugin.failing.add('get nom');
+    plugin.stored.set('prenoms', 'Awa');
+    const failedRead = preferences.read(['prenoms', 'nom']);
+    const nextRead = preferences.read(['prenoms']);
+
+    await settleAll('newest first');
+
+    await expect(failedRead).resolves.toEqual({ kind: 'failed' });
+    await expect(nextRead).resolves.toEqual({ kind: 'ok', values: { prenoms: 'Awa' } });
+  });
+});

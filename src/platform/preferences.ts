@@ -1,0 +1,72 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** One key to write; a null value removes the key. */
+export type PreferenceEntry = readonly [key: string, value: string | null];
+
+export type PreferenceRead<K extends string> =
+  | { readonly kind: 'ok'; readonly values: Record<K, string | null> }
+  | { readonly kind: 'failed' };
+
+export type PreferenceWrite = { readonly kind: 'ok' } | { readonly kind: 'failed' };
+
+/**
+ * The device's key-value store of texts. Each call opens the store and is served only once
+ * every call started before it has finished, so a read sees every write started before it.
+ * No call rejects.
+ */
+export interface PreferenceStore {
+  /** An absent key reads as null. Fails as a whole when the store cannot be opened or a key cannot be read. */
+  read<K extends string>(keys: readonly K[]): Promise<PreferenceRead<K>>;
+  /** Writes in the order given, stopping at the first write that fails; nothing at all when the store cannot be opened. */
+  write(entries: readonly PreferenceEntry[]): Promise<PreferenceWrite>;
+  remove(keys: readonly string[]): Promise<PreferenceWrite>;
+}
+
+const FAILED = { kind: 'failed' } as const;
+const OK = { kind: 'ok' } as const;
+
+let lastTurn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(task: () => Promise<T>): Promise<T> {
+  const turn = lastTurn.then(task);
+  lastTurn = turn;
+  return turn;
+}
+
+// The plugin has no open call; listing the keys is the cheapest call that reaches the storage.
+async function open(): Promise<void> {
+  await Preferences.keys();
+}
+
+async function readNow<K extends string>(keys: readonly K[]): Promise<PreferenceRead<K>> {
+  try {
+    await open();
+    const results = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const values = Object.fromEntries(
+      keys.map((key, index) => [key, typeof results[index].value === 'string' ? results[index].value : null]),
+    ) as Record<K, string | null>;
+    return { kind: 'ok', values };
+  } catch {
+    return FAILED;
+  }
+}
+
+async function writeNow(entries: readonly PreferenceEntry[]): Promise<PreferenceWrite> {
+  try {
+    await open();
+    for (const [key, value] of entries) {
+      // Loose on purpose: an undefined value must remove the key, not store the text "undefined".
+      if (value == null) await Preferences.remove({ key });
+      else await Preferences.set({ key, value });
+    }
+    return OK;
+  } catch {
+    return FAILED;
+  }
+}
+
+export const preferences: PreferenceStore = {
+  read: (keys) => inTurn(() => readNow(keys)),
+  write: (entries) => inTurn(() => writeNow(entries)),
+  remove: (keys) => inTurn(() => writeNow(keys.map((key) => [key, null]))),
+};
