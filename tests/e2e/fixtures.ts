@@ -1,0 +1,38 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+export const test = base.extend<{ baseUrl: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  baseUrl: async ({}, use) => {
+    const url = process.env.E2E_BASE_URL;
+    if (!url) throw new Error('E2E_BASE_URL is not set: run the browser tests through playwright.config.ts');
+    await use(url);
+  },
+});
+
+/** Opens the app and goes through the splash and the slides to the landing page. */
+export async function openLandingPage(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Ignorer' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Démarrer maintenant' }).click();
+}
+
+/** A real sideways swipe with one finger across the middle of the target. */
+export async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The swipe target is not visible');
+  const y = box.y + box.height / 2;
+  const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: string, fraction: number | null) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: fraction === null ? [] : [{ x: box.x + box.width * fraction, y }],
+    });
+  await touch('touchStart', from);
+  const steps = 10;
+  for (let i = 1; i <= steps; i += 1) await touch('touchMove', from + ((to - from) * i) / steps);
+  await touch('touchEnd', null);
+  await session.detach();
+}

@@ -1,0 +1,63 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Builds the app for the browser tests and starts the local backend on a free port with a
+// fresh data directory. Tests read the address from E2E_BASE_URL and the data from E2E_DATA_DIR.
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitUntilServing(url: string, child: ReturnType<typeof spawn>): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The backend exited with code ${child.exitCode}`);
+    try {
+      const answer = await fetch(url);
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The backend did not answer at ${url}`);
+}
+
+export default async function globalSetup() {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const root = mkdtempSync(join(tmpdir(), 'karvane-e2e-'));
+  const staticDir = join(root, 'dist');
+  const dataDir = join(root, 'data');
+
+  execFileSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    // The machine has no internet: the reachability test asks the local backend instead.
+    env: { ...process.env, VITE_REACHABILITY_HOST: baseUrl },
+  });
+
+  const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await waitUntilServing(`${baseUrl}/`, backend);
+
+  process.env.E2E_BASE_URL = baseUrl;
+  process.env.E2E_DATA_DIR = dataDir;
+
+  return async () => {
+    backend.kill('SIGTERM');
+    await new Promise((resolve) => backend.once('exit', resolve));
+    rmSync(root, { recursive: true, force: true });
+  };
+}
