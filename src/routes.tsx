@@ -4,13 +4,16 @@ import { Ecran1 } from './ecran1';
 import { Home } from './home';
 import type { Route, ScreenName } from './navigation/routes';
 
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  return lazy(() => load().then((module) => ({ default: pick(module) })));
+}
+
 // Stands in for a screen until it is built.
-const placeholderScreen = (title: string) =>
-  lazy(() => import('./screens/placeholder').then((m) => ({ default: m.placeholder(title) })));
+const placeholderScreen = (title: string) => lazyScreen(() => import('./screens/placeholder'), (m) => m.placeholder(title));
 
 // Screens after the slides are loaded on demand, so the splash and slides start fast.
 const SCREENS: Record<Exclude<ScreenName, 'Ecran1' | 'Home'>, LazyExoticComponent<ComponentType>> = {
-  Karvane: placeholderScreen('Karvane'),
+  Karvane: lazyScreen(() => import('./screens/karvane'), (m) => m.Karvane),
   LoginScreen: placeholderScreen('Connexion'),
   SignupScreen: placeholderScreen('Inscription'),
   Dashboard: placeholderScreen('TABLEAU DE BORD'),

@@ -1,23 +1,12 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { useNavigation } from '../navigation/context';
+import { IonContent } from '@ionic/react';
+import { TitleBar } from '../components/TitleBar';
 
 /** Stands in for a screen that is not built yet. */
 export function placeholder(title: string) {
   return function Placeholder() {
-    const navigation = useNavigation();
     return (
       <>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonButton aria-label="Retour" onClick={() => navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle>{title}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <TitleBar title={title} back />
         <IonContent className="ion-padding">
           <p>Bientôt disponible.</p>
         </IonContent>
