@@ -25,7 +25,7 @@ export async function swipe(page: Page, target: Locator, direction: 'left' | 'ri
   const y = box.y + box.height / 2;
   const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
   const session = await page.context().newCDPSession(page);
-  const touch = (type: string, fraction: number | null) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fraction: number | null) =>
     session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: fraction === null ? [] : [{ x: box.x + box.width * fraction, y }],

@@ -1,0 +1,45 @@
+import { settings } from '../settings';
+import { complaintSucceeded, isSuccessStatus, readList, readLoginAnswer, readTrackingAnswer, type ListMember } from './answers';
+import { complaintRequest, type Complaint } from './complaint';
+import { LIST_MEMBERS } from './fields';
+import { formRequests, type FormRequest, type Registration } from './forms';
+import { fetchTransport, type RawAnswer, type Transport } from './http';
+import {
+  DONE, FAILED,
+  type Failed, type ListOutcome, type LoginOutcome, type SendOutcome, type ServerConfig, type TrackingOutcome,
+} from './types';
+
+/** One function per request; each resolves to a typed outcome and never rejects. */
+export function createServerApi(config: ServerConfig, transport: Transport) {
+  const requests = formRequests(config);
+
+  async function ask<T>(request: FormRequest, read: (raw: RawAnswer) => T): Promise<T | Failed> {
+    const answer = await transport.postForm(request);
+    return 'kind' in answer ? answer : read(answer);
+  }
+  const list = (request: FormRequest, listMember: ListMember): Promise<ListOutcome> =>
+    ask(request, (raw) => readList(raw, listMember));
+
+  return {
+    login: (contact: string, eMail: string): Promise<LoginOutcome> => ask(requests.login(contact, eMail), readLoginAnswer),
+    listePays: () => list(requests.listePays(), LIST_MEMBERS.listePays),
+    // Only the status tells whether the registration reached the server; its body is never read.
+    ajoutdata: (registration: Registration): Promise<SendOutcome> =>
+      ask(requests.ajoutdata(registration), (raw) => (isSuccessStatus(raw.status) ? DONE : FAILED)),
+    listeministere: () => list(requests.listeministere(), LIST_MEMBERS.listeministere),
+    listeCommune: () => list(requests.listeCommune(), LIST_MEMBERS.listeCommune),
+    theme: (ministryId: string) => list(requests.theme(ministryId), LIST_MEMBERS.theme),
+    liste: (ministryId: string) => list(requests.liste(ministryId), LIST_MEMBERS.liste),
+    insertionReclamation: async (complaint: Complaint): Promise<SendOutcome> => {
+      const { url, formData } = complaintRequest(config, complaint);
+      const answer = await transport.postMultipart(url, formData);
+      return !('kind' in answer) && complaintSucceeded(answer) ? DONE : FAILED;
+    },
+    suivre: (email: string, codereclamation: string): Promise<TrackingOutcome> =>
+      ask(requests.suivre(email, codereclamation), readTrackingAnswer),
+  };
+}
+
+export type ServerApi = ReturnType<typeof createServerApi>;
+
+export const serverApi: ServerApi = createServerApi(settings, fetchTransport);

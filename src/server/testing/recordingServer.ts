@@ -1,0 +1,108 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+export interface CannedAnswer {
+  status: number;
+  contentType?: string;
+  body: string | Uint8Array;
+}
+
+async function bodyOf(request: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** An HTTP listener on a free port that records each request and gives the answer last set. */
+export async function startRecordingServer() {
+  const requests: RecordedRequest[] = [];
+  let answer: CannedAnswer = { status: 200, body: '' };
+  const server = createServer(async (request, response) => {
+    let body: Buffer;
+    try {
+      body = await bodyOf(request);
+    } catch {
+      return; // the client gave up while sending: nothing arrived to record or answer
+    }
+    requests.push({ method: request.method ?? '', path: request.url ?? '', contentType: request.headers['content-type'], body });
+    response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType });
+    response.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    answerWith(next: CannedAnswer) {
+      answer = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An address on which nothing listens any more. */
+export async function closedAddress(): Promise<string> {
+  const server = await startRecordingServer();
+  await server.close();
+  return server.baseUrl;
+}
+
+export interface Part {
+  name: string | undefined;
+  filename: string | undefined;
+  contentType: string | undefined;
+  content: Buffer;
+}
+
+function dispositionParameter(disposition: string, parameter: string): string | undefined {
+  return new RegExp(`;\\s*${parameter}="([^"]*)"`).exec(disposition)?.[1];
+}
+
+function readPart(raw: Buffer): Part {
+  const headerEnd = raw.indexOf('\r\n\r\n');
+  if (headerEnd < 0) throw new Error('multipart part without a blank line after its headers');
+  const headers = new Map(
+    raw.subarray(0, headerEnd).toString('utf8').split('\r\n').map((line) => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()] as const;
+    }),
+  );
+  const disposition = headers.get('content-disposition') ?? '';
+  if (!disposition.startsWith('form-data')) throw new Error(`unexpected part disposition: ${disposition}`);
+  return {
+    name: dispositionParameter(disposition, 'name'),
+    filename: dispositionParameter(disposition, 'filename'),
+    contentType: headers.get('content-type'),
+    content: raw.subarray(headerEnd + 4),
+  };
+}
+
+/** The parts of a multipart/form-data request, in the order they were sent. */
+export function multipartParts(request: RecordedRequest): Part[] {
+  const boundary = /^multipart\/form-data;\s*boundary=(.+)$/.exec(request.contentType ?? '')?.[1];
+  if (boundary === undefined) throw new Error(`not a multipart request: ${request.contentType}`);
+  const delimiter = `\r\n--${boundary}`;
+  // Prefixing CRLF lets the first delimiter be found like every other one.
+  const body = Buffer.concat([Buffer.from('\r\n'), request.body]);
+  const parts: Part[] = [];
+  let start = body.indexOf(delimiter);
+  if (start !== 0) throw new Error('multipart body does not start with its boundary');
+  for (;;) {
+    const afterDelimiter = start + delimiter.length;
+    if (body.subarray(afterDelimiter, afterDelimiter + 2).toString() === '--') return parts;
+    const next = body.indexOf(delimiter, afterDelimiter);
+    if (next < 0) throw new Error('multipart body without its closing boundary');
+    parts.push(readPart(body.subarray(afterDelimiter + 2, next)));
+    start = next;
+  }
+}

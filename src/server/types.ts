@@ -1,0 +1,37 @@
+import type { Settings } from '../settings';
+import type { ComplaintField, ProfileField } from './fields';
+
+/** One entry of a pick list sent by a server; `id` is already in its text form. */
+export interface ListItem {
+  id: string;
+  libelle: string;
+}
+
+export type CitizenProfile = Record<ProfileField, string | null>;
+
+/** Keyed as the tracking answer names its fields (`reponsenivavancement`, not the stored key). */
+export type TrackedComplaint = Record<ComplaintField, string | null>;
+
+export interface Failed {
+  readonly kind: 'failed';
+}
+
+export interface Refused {
+  readonly kind: 'refused';
+}
+
+export interface Done {
+  readonly kind: 'ok';
+}
+
+export const FAILED: Failed = Object.freeze({ kind: 'failed' });
+export const REFUSED: Refused = Object.freeze({ kind: 'refused' });
+export const DONE: Done = Object.freeze({ kind: 'ok' });
+
+export type LoginOutcome = { kind: 'ok'; profile: CitizenProfile } | Refused | Failed;
+export type TrackingOutcome = { kind: 'ok'; complaint: TrackedComplaint } | Refused | Failed;
+export type ListOutcome = { kind: 'ok'; items: ListItem[] } | Failed;
+export type SendOutcome = Done | Failed;
+
+/** The base addresses and key the requests are made with. */
+export type ServerConfig = Pick<Settings, 'mainServerUrl' | 'dataServerUrl' | 'paysApiKey'>;
