@@ -3,14 +3,34 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderStack } from '../tests/unit/render-stack';
 
 describe('the splash screen', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    delete window.karvaneSplashShownAt;
+    vi.useRealTimers();
+  });
 
   it('stays exactly four seconds, then the slides replace it', () => {
     const { names } = renderStack({ name: 'Ecran1' });
     act(() => vi.advanceTimersByTime(3999));
     expect(names()).toEqual(['Ecran1']);
     expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(names()).toEqual(['Home']);
+  });
+
+  it.each([
+    ['counts the four seconds from when the page drew its own splash', 1500, 2500],
+    ['brings the slides at once when the scripts took longer than four seconds', 5200, 0],
+  ])('%s', (_, scriptsTookMilliseconds, remaining) => {
+    vi.advanceTimersByTime(10_000);
+    window.karvaneSplashShownAt = performance.now() - scriptsTookMilliseconds;
+    const { names } = renderStack({ name: 'Ecran1' });
+    if (remaining > 0) {
+      act(() => vi.advanceTimersByTime(remaining - 1));
+      expect(names()).toEqual(['Ecran1']);
+    }
     act(() => vi.advanceTimersByTime(1));
     expect(names()).toEqual(['Home']);
   });

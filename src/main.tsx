@@ -10,7 +10,7 @@ import './theme/app.css';
 import { StackView } from './navigation/context';
 import { Navigator } from './navigation/navigator';
 import { connectSystemBack } from './platform/system-back';
-import { renderRoute } from './routes';
+import { preloadScreens, renderRoute } from './routes';
 
 export const APP_TITLE = 'Karvane du citoyen';
 
@@ -23,6 +23,7 @@ export function MyApp() {
     document.title = APP_TITLE;
     const systemBack = connectSystemBack(() => navigator.back());
     navigator.connectHistory(systemBack);
+    preloadScreens();
     return () => {
       navigator.connectHistory(null);
       systemBack.dispose();

@@ -4,8 +4,17 @@ import { Ecran1 } from './ecran1';
 import { Home } from './home';
 import type { Route, ScreenName } from './navigation/routes';
 
+const screenLoaders: (() => Promise<unknown>)[] = [];
+
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  screenLoaders.push(load);
   return lazy(() => load().then((module) => ({ default: pick(module) })));
+}
+
+/** Fetches every lazily loaded screen in the background, so none waits for the network later. */
+export function preloadScreens(): void {
+  // A failed fetch is retried when the screen is opened.
+  screenLoaders.forEach((load) => void load().catch(() => undefined));
 }
 
 // Stands in for a screen until it is built.
