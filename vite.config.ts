@@ -1,12 +1,47 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings } from './src/settings';
+
+const ORANGE = '#ee7819';
 
 export default defineConfig(({ mode }) => {
   // Fails the build on a malformed setting rather than shipping it.
   readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        // Registered by the app itself, on the web only; a new version waits for the next start.
+        injectRegister: null,
+        registerType: 'prompt',
+        manifest: {
+          name: 'Karvane du citoyen',
+          short_name: 'Karvane Sorvena',
+          description: "Vos réclamations à l'Administration Publique et leur suivi.",
+          lang: 'fr',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: ORANGE,
+          background_color: ORANGE,
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          navigateFallback: 'index.html',
+          // The servers' addresses are never answered from the cache.
+          navigateFallbackDenylist: [/\/mobile\//, /\/statistic-mob\.php/],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
     build: {
       target: 'es2022',
       rolldownOptions: {

@@ -9,6 +9,7 @@ import '@ionic/react/css/padding.css';
 import './theme/app.css';
 import { StackView } from './navigation/context';
 import { Navigator } from './navigation/navigator';
+import { keepAppOffline } from './platform/offline';
 import { connectSystemBack } from './platform/system-back';
 import { preloadScreens, renderRoute } from './routes';
 
@@ -39,6 +40,7 @@ export function MyApp() {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  keepAppOffline();
   createRoot(container).render(
     <StrictMode>
       <MyApp />
