@@ -1,0 +1,67 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Config } from './config';
+import { attachmentsDir, openDatabase } from './db/database';
+import { registerAccountRoutes } from './http/accountRoutes';
+import { registerComplaintRoutes } from './http/complaintRoutes';
+import { installCors } from './http/cors';
+import { installErrorHandlers } from './http/errors';
+import { installFormParser } from './http/forms';
+import { registerListRoutes } from './http/listRoutes';
+import { registerPageRoutes } from './http/pageRoutes';
+import { createCatalog } from './store/catalog';
+import { createCitizens } from './store/citizens';
+import { createComplaints } from './store/complaints';
+import { createStatistics } from './store/statistics';
+import { renderSuccessImage } from './successImage';
+
+export interface BackendOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+let successImage: Buffer | undefined;
+
+/** The main and data servers at one address, with the built app; call listen() on the answer. */
+export async function createBackend(config: Config, options: BackendOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false });
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.close());
+
+  installErrorHandlers(app);
+  installCors(app, config.corsOrigins);
+  installFormParser(app);
+  await app.register(fastifyMultipart, {
+    preservePath: true,
+    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 21, fieldSize: 100 * 1024 },
+  });
+
+  let throttled: FastifyContextConfig = {};
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(fastifyRateLimit, { global: false });
+    throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
+  }
+
+  const context = {
+    config,
+    catalog: createCatalog(db),
+    citizens: createCitizens(db),
+    complaints: createComplaints(db),
+    attachmentsDir: attachmentsDir(config.dataDir),
+    throttled,
+  };
+  registerAccountRoutes(app, context);
+  registerListRoutes(app, context);
+  registerComplaintRoutes(app, context);
+  successImage ??= renderSuccessImage();
+  registerPageRoutes(app, successImage, createStatistics(db));
+
+  if (!existsSync(path.join(config.staticDir, 'index.html'))) {
+    app.log.warn(`no index.html in ${config.staticDir}: the app will not be served`);
+  }
+  await app.register(fastifyStatic, { root: config.staticDir });
+  return app;
+}

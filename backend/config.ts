@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { DEFAULT_PAYS_API_KEY } from '../src/settings';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  paysApiKey: string;
+  maxUploadBytes: number;
+  corsOrigins: string[];
+  /** Requests per minute and client on login.php and suivre.php; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+}
+
+export class ConfigError extends Error {}
+
+const DEFAULTS = {
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  DATA_DIR: './data',
+  STATIC_DIR: 'dist',
+  PAYS_API_KEY: DEFAULT_PAYS_API_KEY,
+  MAX_UPLOAD_BYTES: String(10 * 1024 * 1024),
+  CORS_ORIGINS: '',
+  RATE_LIMIT_PER_MINUTE: '6000',
+} as const;
+
+type Env = Partial<Record<string, string>>;
+
+function integer(name: string, text: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function origins(text: string): string[] {
+  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of list) {
+    let origin: string | undefined;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin !== item) {
+      throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://localhost:5173`);
+    }
+  }
+  return list;
+}
+
+export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const value = (name: keyof typeof DEFAULTS): string => {
+    const given = env[name]?.trim();
+    return given ? given : DEFAULTS[name];
+  };
+  const paysApiKey = value('PAYS_API_KEY');
+  if (!/^[0-9a-f]{32}$/.test(paysApiKey)) {
+    throw new ConfigError('PAYS_API_KEY must be 32 lower-case hexadecimal characters');
+  }
+  return {
+    host: value('HOST'),
+    port: integer('PORT', value('PORT'), 0, 65535),
+    dataDir: path.resolve(cwd, value('DATA_DIR')),
+    staticDir: path.resolve(cwd, value('STATIC_DIR')),
+    paysApiKey,
+    maxUploadBytes: integer('MAX_UPLOAD_BYTES', value('MAX_UPLOAD_BYTES'), 1, Number.MAX_SAFE_INTEGER),
+    corsOrigins: origins(value('CORS_ORIGINS')),
+    rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 0, Number.MAX_SAFE_INTEGER),
+  };
+}

@@ -1,0 +1,16 @@
+import countries from 'i18n-iso-countries';
+import { sortByLabel, type ListItem } from './labels';
+
+// The country ids are ISO 3166-1 alpha-2 codes ("FR"), the names French.
+const COUNTRIES: readonly ListItem[] = sortByLabel(
+  Object.entries(countries.getNames('fr', { select: 'official' })).map(([id, libelle]) => ({ id, libelle })),
+);
+const IDS = new Set(COUNTRIES.map((country) => country.id));
+
+export function countryList(): readonly ListItem[] {
+  return COUNTRIES;
+}
+
+export function isKnownCountry(id: string): boolean {
+  return IDS.has(id);
+}

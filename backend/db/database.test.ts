@@ -1,0 +1,64 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databasePath, openDatabase, openExistingDatabase } from './database';
+import { DEMO_CITIZEN } from './seedDemo';
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-db-'));
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+const count = (db: Database.Database, table: string) => (db.prepare(`SELECT COUNT(*) AS count FROM ${table}`).get() as { count: number }).count;
+
+describe('the database', () => {
+  it('is created in WAL mode with a schema version and the demo data', () => {
+    const db = openDatabase(dataDir);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('user_version', { simple: true })).toBeGreaterThan(0);
+    expect(db.prepare('SELECT nom FROM citoyen WHERE tel = ? AND mail = ?').get(DEMO_CITIZEN.tel, DEMO_CITIZEN.mail)).toEqual({ nom: DEMO_CITIZEN.nom });
+    db.close();
+  });
+
+  it('seeds the demo citizen with a complaint at every stage', () => {
+    const db = openDatabase(dataDir);
+    const rows = db.prepare(
+      `SELECT r.agenttraiteur, r.debuttraitement, r.daterejet, r.validemessage, r.commentaire, r.reponsenivavancement, r.reponseusager, r.daterepavisuser
+       FROM reclamation r JOIN citoyen c ON c.id = r.citoyen_id WHERE c.tel = ?`,
+    ).all(DEMO_CITIZEN.tel) as Record<string, string>[];
+    const filled = (row: Record<string, string>, ...fields: string[]) => fields.every((field) => row[field] !== '');
+    expect(rows.some((row) => Object.values(row).every((value) => value === ''))).toBe(true);
+    expect(rows.some((row) => filled(row, 'agenttraiteur', 'debuttraitement') && !filled(row, 'commentaire'))).toBe(true);
+    expect(rows.some((row) => filled(row, 'daterejet', 'validemessage'))).toBe(true);
+    expect(rows.some((row) => filled(row, 'commentaire', 'reponsenivavancement'))).toBe(true);
+    expect(rows.some((row) => filled(row, 'reponseusager', 'daterepavisuser'))).toBe(true);
+    db.close();
+  });
+
+  it('keeps its data and is not seeded twice when opened again', () => {
+    const first = openDatabase(dataDir);
+    first.prepare('UPDATE citoyen SET nom = ? WHERE tel = ?').run('CHANGÉ', DEMO_CITIZEN.tel);
+    const counts = ['ministere', 'citoyen', 'reclamation'].map((table) => count(first, table));
+    first.close();
+
+    const second = openDatabase(dataDir);
+    expect(['ministere', 'citoyen', 'reclamation'].map((table) => count(second, table))).toEqual(counts);
+    expect(second.prepare('SELECT nom FROM citoyen WHERE tel = ?').get(DEMO_CITIZEN.tel)).toEqual({ nom: 'CHANGÉ' });
+    second.close();
+  });
+
+  it('refuses a database made by a newer version of the program', () => {
+    openDatabase(dataDir).close();
+    const raw = new Database(databasePath(dataDir));
+    raw.pragma('user_version = 999');
+    raw.close();
+    expect(() => openDatabase(dataDir)).toThrow(/999/);
+  });
+
+  it('is not created by a staff tool that finds none', () => {
+    expect(() => openExistingDatabase(dataDir)).toThrow();
+  });
+});

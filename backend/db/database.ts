@@ -1,0 +1,45 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { migrate } from './migrations';
+import { seedCatalog } from './seedCatalog';
+import { seedDemo } from './seedDemo';
+
+export const DATABASE_FILE = 'karvane.db';
+
+export function databasePath(dataDir: string): string {
+  return path.join(dataDir, DATABASE_FILE);
+}
+
+export function attachmentsDir(dataDir: string): string {
+  return path.join(dataDir, 'attachments');
+}
+
+function configure(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  // FULL syncs the log on every commit: an answered complaint survives a power cut, not only a crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+}
+
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(attachmentsDir(dataDir), { recursive: true });
+  const db = new Database(databasePath(dataDir));
+  configure(db);
+  db.transaction(() => {
+    if (migrate(db) === 0) {
+      seedCatalog(db);
+      seedDemo(db, new Date());
+    }
+  }).immediate();
+  return db;
+}
+
+/** Opens an existing database without creating one, for staff tools. */
+export function openExistingDatabase(dataDir: string): Database.Database {
+  const db = new Database(databasePath(dataDir), { fileMustExist: true });
+  configure(db);
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS } from '../../src/server/fields';
+import { countryList, isKnownCountry } from '../countries';
+import type { Citizen } from '../store/citizens';
+import type { RouteContext } from './context';
+import { HttpError } from './errors';
+import { formOf } from './forms';
+import { sameSecret } from './secrets';
+
+const GENDERS = ['Masculin', 'Feminin'];
+const AGE_BRACKETS = ['16-25 ans', '26-35 ans', '36-45 ans', '46-65 ans', '66-80 ans', '81-plus ans'];
+const REFUSED = { value: 0 };
+
+function profile(citizen: Citizen): Record<string, string | number> {
+  const fields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, String(citizen[field])]));
+  return { value: LOGIN_SUCCESS, ...fields };
+}
+
+function oneOf(value: string, allowed: readonly string[], name: string): string {
+  if (!allowed.includes(value)) throw new HttpError(400, `Valeur inconnue pour ${name} : attendu ${allowed.join(', ')}`);
+  return value;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, { citizens, config, throttled }: RouteContext): void {
+  app.post(PATHS.login, { config: throttled }, async (request) => {
+    const form = formOf(request);
+    const mail = form.required('e_mail', REFUSED);
+    const tel = form.required('contact', REFUSED);
+    const citizen = citizens.findByLogin(tel, mail);
+    return citizen ? profile(citizen) : REFUSED;
+  });
+
+  app.post(PATHS.ajoutdata, async (request, reply) => {
+    const form = formOf(request);
+    const details = {
+      nom: form.required('nom'),
+      prenoms: form.required('prenoms'),
+      tel: form.required('tel'),
+      mail: form.required('mail'),
+      tranchage: oneOf(form.required('tranchage'), AGE_BRACKETS, 'tranchage'),
+      genre: oneOf(form.required('genre'), GENDERS, 'genre'),
+      nationalite: form.required('nation'),
+    };
+    if (!isKnownCountry(details.nationalite)) throw new HttpError(400, 'Pays inconnu : nation');
+    const { id, created } = citizens.register(details);
+    return reply.status(created ? 201 : 200).send({ value: 1, id: String(id) });
+  });
+
+  app.post(PATHS.listePays, async (request) => {
+    const key = formOf(request).get('api_key') ?? '';
+    if (!sameSecret(key, config.paysApiKey)) throw new HttpError(403, "Clé d'API invalide");
+    return { [LIST_MEMBERS.listePays]: countryList() };
+  });
+}

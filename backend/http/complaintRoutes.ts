@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
+import type { CatalogTable } from '../store/catalog';
+import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
+import type { RouteContext } from './context';
+import { HttpError } from './errors';
+import { formOf, identifier, isIdentifier, type FormFields } from './forms';
+import { receiveParts, removeAttachment } from './upload';
+
+const REFUSED = { value: 0 };
+const NO_CITIZEN = ['', 'null'];
+
+function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
+  const numero = identifier(fields.required('numero'), 'numero');
+  const message = fields.get('message');
+  if (!message) throw new HttpError(400, 'Champ obligatoire manquant : message');
+
+  const reference = (name: string, table: CatalogTable): number | null => {
+    const value = fields.get(name) ?? '';
+    if (value === '') return null;
+    const id = identifier(value, name);
+    if (!catalog.has(table, id)) throw new HttpError(400, `Référence inconnue : ${name}`);
+    return id;
+  };
+
+  const code = fields.get('code') ?? '';
+  let citizenId: number | null = null;
+  if (!NO_CITIZEN.includes(code)) {
+    citizenId = identifier(code, 'code');
+    if (!citizens.findById(citizenId)) throw new HttpError(400, 'Citoyen inconnu : code');
+  }
+
+  return {
+    numero,
+    citizenId,
+    themeId: reference('theme', 'theme'),
+    ministryId: reference('institution', 'ministere'),
+    communeId: reference('localisation', 'commune'),
+    directionId: reference('service', 'direction'),
+    message,
+    indicatif: fields.get('indicatif') || null,
+    receivedAt: new Date(),
+    attachment,
+  };
+}
+
+export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { complaints, attachmentsDir, throttled } = context;
+
+  app.post(PATHS.insertionReclamation, async (request, reply) => {
+    const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
+    let outcome: InsertOutcome | undefined;
+    let numero = '';
+    try {
+      const complaint = readComplaint(fields, attachment, context);
+      numero = String(complaint.numero);
+      outcome = complaints.insert(complaint);
+    } finally {
+      // Before answering: a refused or repeated complaint keeps no file.
+      if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
+    }
+    if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
+    return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });
+  });
+
+  app.post(PATHS.suivre, { config: throttled }, async (request) => {
+    const form = formOf(request);
+    const mail = form.required('email', REFUSED);
+    const code = form.required('codereclamation', REFUSED);
+    const record = isIdentifier(code) ? complaints.findForCitizen(Number(code), mail) : undefined;
+    return record ? { value: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
+  });
+}

@@ -1,0 +1,15 @@
+import type { FastifyContextConfig } from 'fastify';
+import type { Config } from '../config';
+import type { Catalog } from '../store/catalog';
+import type { Citizens } from '../store/citizens';
+import type { Complaints } from '../store/complaints';
+
+export interface RouteContext {
+  config: Config;
+  catalog: Catalog;
+  citizens: Citizens;
+  complaints: Complaints;
+  attachmentsDir: string;
+  /** Route config that applies the per-client rate limit. */
+  throttled: FastifyContextConfig;
+}

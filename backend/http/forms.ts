@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './errors';
+
+const FORM_BODY_LIMIT = 64 * 1024;
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The fields of a URL-encoded form body, each given at most once. */
+export class FormFields {
+  constructor(private readonly values: ReadonlyMap<string, string>) {}
+
+  get(name: string): string | undefined {
+    return this.values.get(name);
+  }
+
+  /** The field with surrounding spaces removed; refuses the request when it is absent or blank. */
+  required(name: string, extra: Record<string, unknown> = {}): string {
+    const value = this.values.get(name)?.trim();
+    if (!value) throw new HttpError(400, `Champ obligatoire manquant : ${name}`, extra);
+    return value;
+  }
+}
+
+const IDENTIFIER = /^[0-9]{1,15}$/;
+
+export function isIdentifier(value: string): boolean {
+  return IDENTIFIER.test(value);
+}
+
+export function identifier(value: string, name: string): number {
+  if (!isIdentifier(value)) throw new HttpError(400, `Identifiant invalide : ${name}`);
+  return Number(value);
+}
+
+function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  if (byte >= 0x41 && byte <= 0x46) return byte - 0x37;
+  if (byte >= 0x61 && byte <= 0x66) return byte - 0x57;
+  return -1;
+}
+
+// Decodes the bytes themselves so that invalid UTF-8 is refused rather than replaced.
+function decodeComponent(raw: Buffer): string {
+  const bytes = Buffer.alloc(raw.length);
+  let length = 0;
+  for (let index = 0; index < raw.length; index += 1) {
+    const byte = raw[index];
+    if (byte === 0x2b) {
+      bytes[length++] = 0x20;
+    } else if (byte === 0x25) {
+      const high = hexValue(raw[index + 1]);
+      const low = hexValue(raw[index + 2]);
+      if (high < 0 || low < 0) throw new HttpError(400, 'Corps de formulaire mal encodé');
+      bytes[length++] = high * 16 + low;
+      index += 2;
+    } else {
+      bytes[length++] = byte;
+    }
+  }
+  try {
+    return UTF8.decode(bytes.subarray(0, length));
+  } catch {
+    throw new HttpError(400, "Corps de formulaire qui n'est pas en UTF-8");
+  }
+}
+
+export function parseForm(body: Buffer): FormFields {
+  const values = new Map<string, string>();
+  let start = 0;
+  while (start <= body.length) {
+    const ampersand = body.indexOf(0x26, start);
+    const end = ampersand === -1 ? body.length : ampersand;
+    const pair = body.subarray(start, end);
+    start = end + 1;
+    if (pair.length === 0) continue;
+    const equals = pair.indexOf(0x3d);
+    const name = decodeComponent(equals === -1 ? pair : pair.subarray(0, equals));
+    const value = equals === -1 ? '' : decodeComponent(pair.subarray(equals + 1));
+    if (values.has(name)) throw new HttpError(400, `Champ répété : ${name}`);
+    values.set(name, value);
+  }
+  return new FormFields(values);
+}
+
+function declaredCharset(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1].toLowerCase();
+}
+
+/** Replaces Fastify's body parsers: form bodies in UTF-8 only, and multipart (registered elsewhere). */
+export function installFormParser(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (request, body, done) => {
+    const charset = declaredCharset(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new HttpError(415, `Jeu de caractères non pris en charge : ${charset}`), undefined);
+      return;
+    }
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (error) {
+      done(error as HttpError, undefined);
+    }
+  });
+}
+
+export function formOf(request: FastifyRequest): FormFields {
+  if (!(request.body instanceof FormFields)) {
+    throw new HttpError(415, 'Corps attendu au format application/x-www-form-urlencoded');
+  }
+  return request.body;
+}

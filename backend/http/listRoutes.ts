@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { LIST_MEMBERS, PATHS } from '../../src/server/fields';
+import type { RouteContext } from './context';
+import { formOf, identifier, type FormFields } from './forms';
+
+function ministryOf(form: FormFields): number {
+  return identifier(form.required('id'), 'id');
+}
+
+export function registerListRoutes(app: FastifyInstance, { catalog }: RouteContext): void {
+  app.post(PATHS.listeministere, async (request) => {
+    formOf(request);
+    return { [LIST_MEMBERS.listeministere]: catalog.ministries() };
+  });
+
+  app.post(PATHS.listeCommune, async (request) => {
+    formOf(request);
+    return { [LIST_MEMBERS.listeCommune]: catalog.communes() };
+  });
+
+  app.post(PATHS.theme, async (request) => ({
+    [LIST_MEMBERS.theme]: catalog.themesOf(ministryOf(formOf(request))),
+  }));
+
+  app.post(PATHS.liste, async (request) => ({
+    [LIST_MEMBERS.liste]: catalog.directionsOf(ministryOf(formOf(request))),
+  }));
+}

@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PATHS } from '../src/server/fields';
+import { attachmentsDir, databasePath } from './db/database';
+import { DEMO_CITIZEN } from './db/seedDemo';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+let root: string;
+let server: ChildProcess | undefined;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'karvane-start-'));
+  await mkdir(path.join(root, 'static'));
+  await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html><title>t</title>');
+});
+afterEach(async () => {
+  if (server?.exitCode === null) server.kill('SIGKILL');
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Starts `npm start`'s program and answers its address once it prints it. */
+function start(): Promise<{ url: string; output: () => string }> {
+  let output = '';
+  server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: path.join(root, 'data'), STATIC_DIR: path.join(root, 'static') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    server?.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /Karvane Sorvena : (http:\/\/\S+)\/\nCitoyen de démonstration : .*\n/.exec(output);
+      if (address) resolve({ url: address[1], output: () => output });
+    });
+    server?.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server?.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+}
+
+const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+describe('npm start', () => {
+  it('prints the address to open and the demo citizen to log in with', async () => {
+    const { url, output } = await start();
+    expect(output()).toContain(DEMO_CITIZEN.tel);
+    expect(output()).toContain(DEMO_CITIZEN.mail);
+    const login = await fetch(url + PATHS.login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
+    });
+    expect(((await login.json()) as { value: number }).value).toBe(1);
+  }, 30_000);
+
+  it('keeps an answered complaint and its attachment when killed right after answering', async () => {
+    const { url } = await start();
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ code: 'null', numero: '4242', message: 'Durable' })) form.append(name, value);
+    form.append('fichier', new Blob(['contenu de la pièce']), 'piece.txt');
+    const answer = await fetch(url + PATHS.insertionReclamation, { method: 'POST', body: form });
+    expect(answer.status).toBe(201);
+    server?.kill('SIGKILL');
+    await exited(server as ChildProcess);
+
+    const db = new Database(databasePath(path.join(root, 'data')));
+    const row = db.prepare('SELECT message, piece_fichier FROM reclamation WHERE numero = 4242').get() as { message: string; piece_fichier: string };
+    db.close();
+    expect(row.message).toBe('Durable');
+    expect(await readFile(path.join(attachmentsDir(path.join(root, 'data')), row.piece_fichier), 'utf8')).toBe('contenu de la pièce');
+  }, 30_000);
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes the server and the database on %s', async (signal) => {
+    await start();
+    const child = server as ChildProcess;
+    child.kill(signal);
+    expect(await exited(child)).toBe(0);
+    // SQLite folds the log back into the database when the last connection closes.
+    expect(existsSync(`${databasePath(path.join(root, 'data'))}-wal`)).toBe(false);
+  }, 30_000);
+
+  it('stops with a clear message on a bad setting', async () => {
+    server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: 'quatre-vingts', STATIC_DIR: path.join(root, 'static') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    expect(await exited(server)).toBe(1);
+    expect(errors).toContain('PORT');
+    expect(errors).not.toMatch(/\n\s+at /);
+  }, 30_000);
+});

@@ -1,0 +1,153 @@
+import type Database from 'better-sqlite3';
+import { COMPLAINT_FIELDS, type ComplaintField } from '../../src/server/fields';
+import { readableDateTime } from '../dates';
+import { mailKey } from './citizens';
+import { STAGE_INDEX_SQL, STAGES, type Stage } from './stages';
+
+export interface Attachment {
+  originalName: string;
+  storedName: string;
+  size: number;
+}
+
+export interface NewComplaint {
+  numero: number;
+  citizenId: number | null;
+  themeId: number | null;
+  ministryId: number | null;
+  communeId: number | null;
+  directionId: number | null;
+  message: string;
+  indicatif: string | null;
+  receivedAt: Date;
+  attachment: Attachment | null;
+}
+
+/**
+ * stored: a new complaint. repeated: the same sender sent the same message under this number before.
+ * taken: the number belongs to another complaint.
+ */
+export type InsertOutcome = 'stored' | 'repeated' | 'taken';
+
+export const PROCESSING_COLUMNS = [
+  'agenttraiteur', 'debuttraitement', 'daterejet', 'validemessage', 'commentaire', 'reponsenivavancement',
+  'relance', 'fintraitement', 'pjtraitement', 'agentfintraiteur', 'relance_usager', 'validite_relance_usager',
+  'relance_usager_date', 'reponseusager', 'datereponse', 'avisusager', 'repavisuser', 'daterepavisuser',
+  'agentrepavisuser',
+] as const;
+export type ProcessingColumn = (typeof PROCESSING_COLUMNS)[number];
+export type ProcessingChanges = Partial<Record<ProcessingColumn, string>>;
+
+interface ComplaintRow extends Record<ProcessingColumn, string> {
+  numero: number;
+  nature: string;
+  message: string;
+  indicatif: string | null;
+  saisie_le: string;
+  piece_nom: string | null;
+  piece_fichier: string | null;
+  piece_taille: number | null;
+  citoyen_id: number | null;
+  citoyen_nom: string | null;
+  citoyen_prenoms: string | null;
+  citoyen_mail: string | null;
+  theme_libelle: string | null;
+  ministere_libelle: string | null;
+  direction_libelle: string | null;
+  commune_libelle: string | null;
+  stage: number;
+}
+
+export interface ComplaintRecord {
+  row: ComplaintRow;
+  stage: Stage;
+  tracking: Record<ComplaintField, string>;
+}
+
+const DESCRIBE_SQL = `
+  SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
+         t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
+         k.libelle AS commune_libelle, ${STAGE_INDEX_SQL} AS stage
+  FROM reclamation r
+  LEFT JOIN citoyen c ON c.id = r.citoyen_id
+  LEFT JOIN theme t ON t.id = r.theme_id
+  LEFT JOIN ministere m ON m.id = r.ministere_id
+  LEFT JOIN direction d ON d.id = r.direction_id
+  LEFT JOIN commune k ON k.id = r.commune_id
+  WHERE r.numero = ?`;
+
+function toRecord(row: ComplaintRow): ComplaintRecord {
+  const stage = STAGES[row.stage];
+  const processing = Object.fromEntries(PROCESSING_COLUMNS.map((column) => [column, row[column]])) as Record<ProcessingColumn, string>;
+  const values: Record<ComplaintField, string> = {
+    ...processing,
+    numero: String(row.numero),
+    nature: row.nature,
+    message: row.message,
+    mail: row.citoyen_mail ?? '',
+    datesaisie: readableDateTime(new Date(row.saisie_le)),
+    theme: row.theme_libelle ?? '',
+    objet: row.direction_libelle ?? '',
+    niveau: stage,
+  };
+  const tracking = Object.fromEntries(COMPLAINT_FIELDS.map((field) => [field, values[field]])) as Record<ComplaintField, string>;
+  return { row, stage, tracking };
+}
+
+export function createComplaints(db: Database.Database) {
+  const describe = db.prepare<[number], ComplaintRow>(DESCRIBE_SQL);
+  const sender = db.prepare<[number], { citoyen_id: number | null; message: string }>(
+    'SELECT citoyen_id, message FROM reclamation WHERE numero = ?',
+  );
+  const insert = db.prepare(
+    `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
+       indicatif, saisie_le, piece_nom, piece_fichier, piece_taille)
+     VALUES (@numero, @citizenId, @themeId, @ministryId, @communeId, @directionId, @message,
+       @indicatif, @receivedAt, @originalName, @storedName, @size)`,
+  );
+
+  const insertOnce = db.transaction((complaint: NewComplaint): InsertOutcome => {
+    const existing = sender.get(complaint.numero);
+    if (existing) {
+      const sameSender = existing.citoyen_id === complaint.citizenId && existing.message === complaint.message;
+      return sameSender ? 'repeated' : 'taken';
+    }
+    const { attachment, receivedAt, ...fields } = complaint;
+    insert.run({
+      ...fields,
+      receivedAt: receivedAt.toISOString(),
+      originalName: attachment?.originalName ?? null,
+      storedName: attachment?.storedName ?? null,
+      size: attachment?.size ?? null,
+    });
+    return 'stored';
+  });
+
+  return {
+    // IMMEDIATE takes the write lock before reading, so another process cannot slip in between.
+    insert: (complaint: NewComplaint) => insertOnce.immediate(complaint),
+
+    find(numero: number): ComplaintRecord | undefined {
+      const row = describe.get(numero);
+      return row && toRecord(row);
+    },
+
+    /** The complaint, when its citizen registered with this e-mail address. */
+    findForCitizen(numero: number, mail: string): ComplaintRecord | undefined {
+      const row = describe.get(numero);
+      return row?.citoyen_mail != null && mailKey(row.citoyen_mail) === mailKey(mail) ? toRecord(row) : undefined;
+    },
+
+    /** Records processing fields; answers false when no complaint has this number. */
+    recordProcessing(numero: number, changes: ProcessingChanges): boolean {
+      // Column names come from the fixed list only; values are bound.
+      const columns = PROCESSING_COLUMNS.filter((column) => changes[column] !== undefined);
+      const assignments = columns.map((column) => `${column} = @${column}`).join(', ');
+      const values = Object.fromEntries(columns.map((column) => [column, changes[column]]));
+      const result = db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...values, numero });
+      return result.changes > 0;
+    },
+  };
+}
+
+export type Complaints = ReturnType<typeof createComplaints>;

@@ -1,0 +1,122 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createBackend } from '../app';
+import type { Config } from '../config';
+import { attachmentsDir, databasePath } from '../db/database';
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
+
+export interface Answer {
+  status: number;
+  type: string | null;
+  body: any;
+  text: string;
+}
+
+export interface Upload {
+  name: string;
+  content: string | Uint8Array;
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  const type = response.headers.get('content-type');
+  return { status: response.status, type, text, body: type?.startsWith('application/json') ? JSON.parse(text) : text };
+}
+
+export async function startBackend(overrides: Partial<Config> = {}) {
+  const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
+  const dataDir = path.join(root, 'data');
+  const staticDir = path.join(root, 'static');
+  await mkdir(staticDir);
+  await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Karvane test</title>');
+  const logs: string[] = [];
+  const config: Config = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir,
+    paysApiKey: TEST_API_KEY,
+    maxUploadBytes: 64 * 1024,
+    corsOrigins: [],
+    rateLimitPerMinute: 0,
+    ...overrides,
+  };
+  const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  let db: Database.Database | undefined;
+
+  const backend = {
+    url,
+    dataDir,
+    logs,
+    attachments: () => readdir(attachmentsDir(dataDir)),
+    /** A connection of the test's own, as another process would have. */
+    db: () => (db ??= new Database(databasePath(dataDir))),
+
+    async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
+      return answerOf(await fetch(url + pathname, init));
+    },
+
+    post(pathname: string, fields: Record<string, string> = {}, contentType = FORM_TYPE): Promise<Answer> {
+      return backend.request(pathname, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body: new URLSearchParams(fields).toString(),
+      });
+    },
+
+    sendComplaint(fields: Record<string, string>, file?: Upload): Promise<Answer> {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      if (file) form.append('fichier', new Blob([file.content], { type: 'application/octet-stream' }), file.name);
+      return backend.request('/mobile/insertion_reclamation.php', { method: 'POST', body: form });
+    },
+
+    async close(): Promise<void> {
+      db?.close();
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return backend;
+}
+
+export type TestBackend = Awaited<ReturnType<typeof startBackend>>;
+
+export const CITIZEN = {
+  nom: 'OKANDE',
+  prenoms: 'Sefa Marion',
+  tel: '0555009876',
+  mail: 'sefa.okande@test.example',
+  tranchage: '36-45 ans',
+  genre: 'Feminin',
+  nation: 'SN',
+};
+
+/** Registers CITIZEN (or a variant) and logs in: answers the citizen's id. */
+export async function registerCitizen(backend: TestBackend, changes: Partial<typeof CITIZEN> = {}): Promise<string> {
+  const citizen = { ...CITIZEN, ...changes };
+  await backend.post('/mobile/ajoutdata.php', citizen);
+  const login = await backend.post('/mobile/login.php', { flag: '1', e_mail: citizen.mail, contact: citizen.tel });
+  return login.body.id;
+}
+
+export function complaintFields(code: string, numero: string, changes: Record<string, string> = {}): Record<string, string> {
+  return { code, numero, theme: '111', institution: '1', localisation: '4', service: '12', message: 'Attente trop longue au guichet.', indicatif: 'SN', ...changes };
+}
+
+export function track(backend: TestBackend, numero: string, email = CITIZEN.mail): Promise<Answer> {
+  return backend.post('/mobile/suivre.php', { flag: '2', email, codereclamation: numero });
+}
+
+/** `base` with `changes` applied, a change to undefined leaving the field out. */
+export function fieldsWith(base: Record<string, string>, changes: Record<string, string | undefined>): Record<string, string> {
+  const merged: Record<string, string | undefined> = { ...base, ...changes };
+  return Object.fromEntries(Object.entries(merged).filter((entry): entry is [string, string] => entry[1] !== undefined));
+}
