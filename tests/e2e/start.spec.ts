@@ -2,17 +2,29 @@ import { expect, swipe, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the splash for four seconds, then the slides, where "Suivant" leads to "Démarrer maintenant"', async ({ page, baseUrl }) => {
-    await page.goto(baseUrl);
-    const spinner = page.getByRole('progressbar', { name: 'Chargement' });
-    await expect(spinner).toBeVisible();
-    const shownAt = Date.now();
-
+    await page.goto(baseUrl, { waitUntil: 'commit' });
+    await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
     await page.mouse.click(200, 400);
-    await page.waitForTimeout(3_000);
-    await expect(spinner).toBeVisible();
 
-    await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible({ timeout: 3_000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_500);
+    // Timed by the page's own clock, from its first paint: the test runner may lag behind it.
+    const firstPaint = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? 0);
+    const splashAt3500 = await page.evaluate(
+      (paintedAt) =>
+        new Promise<boolean>((resolve) =>
+          setTimeout(
+            () => resolve(document.querySelector('.ecran1') !== null && document.querySelector('.home') === null),
+            Math.max(0, paintedAt + 3500 - performance.now()),
+          ),
+        ),
+      firstPaint,
+    );
+    expect(splashAt3500).toBe(true);
+    const slidesAt = await page.waitForFunction(() => (document.querySelector('.home') ? performance.now() : false), undefined, {
+      polling: 'raf',
+    });
+    const shownFor = (await slidesAt.jsonValue()) - firstPaint;
+    expect(shownFor).toBeGreaterThanOrEqual(3990);
+    expect(shownFor).toBeLessThan(5000);
     await expect(page.getByRole('heading', { name: 'Soumettre une réclamation' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Suivant' }).click();
