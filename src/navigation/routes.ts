@@ -17,7 +17,8 @@ export type ScreenName =
 export type ScreenRoute = { readonly name: ScreenName };
 
 export type DialogRoute =
-  | { readonly name: 'alert'; readonly text: string }
+  // `okPushes`: the "OK" pushes that screen over the alert instead of closing it.
+  | { readonly name: 'alert'; readonly text: string; readonly okPushes?: ScreenRoute }
   | { readonly name: 'successDialog'; readonly numero: number };
 
 export type Route = ScreenRoute | DialogRoute;

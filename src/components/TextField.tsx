@@ -1,0 +1,48 @@
+import type { KeyboardEvent, Ref, RefObject } from 'react';
+import { IonIcon, IonInput } from '@ionic/react';
+import type { AutocompleteTypes } from '@ionic/core';
+import './TextField.css';
+
+interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Shown under the field. */
+  error?: string;
+  hint?: string;
+  icon?: string;
+  keyboard?: 'text' | 'tel' | 'email';
+  autocomplete?: AutocompleteTypes;
+  /** The field that the keyboard's action key moves to; without it the key closes the keyboard. */
+  next?: RefObject<HTMLIonInputElement | null>;
+  ref?: Ref<HTMLIonInputElement>;
+}
+
+/** A one-line text field with a floating label. */
+export function TextField({ label, value, onChange, error, hint, icon, keyboard = 'text', autocomplete, next, ref }: TextFieldProps) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    if (next) void next.current?.setFocus();
+    else (event.target as HTMLElement).blur();
+  };
+  return (
+    <IonInput
+      ref={ref}
+      className={error ? 'text-field ion-invalid ion-touched' : 'text-field'}
+      label={label}
+      labelPlacement="floating"
+      placeholder={hint}
+      // Not type="email": the browser would trim the text, and blanks around an address must be seen.
+      type={keyboard === 'tel' ? 'tel' : 'text'}
+      inputmode={keyboard}
+      enterkeyhint={next ? 'next' : 'done'}
+      autocomplete={autocomplete}
+      value={value}
+      errorText={error}
+      onIonInput={(event) => onChange(event.detail.value ?? '')}
+      onKeyDown={onKeyDown}
+    >
+      {icon && <IonIcon slot="end" icon={icon} aria-hidden="true" />}
+    </IonInput>
+  );
+}
