@@ -38,6 +38,8 @@ export default defineConfig(({ mode }) => {
           // The servers' addresses are never answered from the cache.
           navigateFallbackDenylist: [/\/mobile\//, /\/statistic-mob\.php/],
           runtimeCaching: [],
+          // The first visit is kept offline at once; a later version still waits for the next start.
+          clientsClaim: true,
           cleanupOutdatedCaches: true,
         },
       }),

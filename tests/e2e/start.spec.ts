@@ -19,10 +19,10 @@ test.describe('start-up', () => {
       firstPaint,
     );
     expect(splashAt3500).toBe(true);
-    const slidesAt = await page.waitForFunction(() => (document.querySelector('.home') ? performance.now() : false), undefined, {
+    const slidesAt = await page.waitForFunction(() => (document.querySelector('.home') ? performance.now() : 0), undefined, {
       polling: 'raf',
     });
-    const shownFor = (await slidesAt.jsonValue()) - firstPaint;
+    const shownFor = Number(await slidesAt.jsonValue()) - firstPaint;
     expect(shownFor).toBeGreaterThanOrEqual(3990);
     expect(shownFor).toBeLessThan(5000);
     await expect(page.getByRole('heading', { name: 'Soumettre une réclamation' })).toBeVisible();
