@@ -34,6 +34,54 @@ const table: [string, string, number, number][] = [
   ['icons/icon.svg', `${ICONS}/favicon.svg`, 0, 0],
 ];
 
+// The Android app's launcher icons and launch screen, composed from the same sources.
+const ANDROID_RES = 'android/app/src/main/res';
+const ORANGE = '#EE7819';
+const DENSITIES: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const SPLASHES: [string, number, number][] = [
+  ['drawable', 480, 320],
+  ['drawable-port-mdpi', 320, 480], ['drawable-port-hdpi', 480, 800], ['drawable-port-xhdpi', 720, 1280],
+  ['drawable-port-xxhdpi', 960, 1600], ['drawable-port-xxxhdpi', 1280, 1920],
+  ['drawable-land-mdpi', 480, 320], ['drawable-land-hdpi', 800, 480], ['drawable-land-xhdpi', 1280, 720],
+  ['drawable-land-xxhdpi', 1600, 960], ['drawable-land-xxxhdpi', 1920, 1280],
+];
+
+/** Places a source picture, scaled to a square of `size`, at (x, y) inside a new canvas. */
+function placed(src: string, x: number, y: number, size: number): string {
+  const text = readFileSync(join(root, 'art', src), 'utf8');
+  const match = /<svg[^>]*viewBox="([^"]+)"[^>]*>([\s\S]*)<\/svg>/.exec(text);
+  if (!match) throw new Error(`art/${src} has no viewBox`);
+  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${match[1]}">${match[2]}</svg>`;
+}
+
+const canvas = (width: number, height: number, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+
+// output, width, height, SVG text
+const composed: [string, number, number, string][] = [
+  ...DENSITIES.flatMap(([density, scale]): [string, number, number, string][] => {
+    const icon = 48 * scale;
+    const layer = 108 * scale;
+    return [
+      [`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, icon, icon, canvas(icon, icon, placed('icons/icon.svg', 0, 0, icon))],
+      [
+        `${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, icon, icon,
+        canvas(icon, icon, `<clipPath id="round"><circle cx="${icon / 2}" cy="${icon / 2}" r="${icon / 2}"/></clipPath>` +
+          `<g clip-path="url(#round)">${placed('icons/maskable.svg', 0, 0, icon)}</g>`),
+      ],
+      // The adaptive icon's foreground: the emblem inside the central safe zone, over the orange background colour.
+      [`${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`, layer, layer, canvas(layer, layer, placed('new_logo2.svg', layer * 0.25, layer * 0.25, layer * 0.5))],
+    ];
+  }),
+  ...SPLASHES.map(([folder, width, height]): [string, number, number, string] => {
+    const logo = Math.min(width, height) * 0.3;
+    return [
+      `${ANDROID_RES}/${folder}/splash.png`, width, height,
+      canvas(width, height, `<rect width="${width}" height="${height}" fill="${ORANGE}"/>${placed('new_logo2.svg', (width - logo) / 2, (height - logo) / 2, logo)}`),
+    ];
+  }),
+];
+
 // optional arguments: only sources whose name contains one of them
 const only = process.argv.slice(2);
 let total = 0;
@@ -57,6 +105,13 @@ for (const [src, out, width, height] of table) {
   }
   const png = image.asPng();
   writeFileSync(to, png);
+  total += png.length;
+  console.log(`${out}  ${width}x${height}  ${png.length} B`);
+}
+for (const [out, width, height, svg] of composed) {
+  if (only.length && !only.some((s) => out.includes(s))) continue;
+  const png = new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
+  writeFileSync(join(root, out), png);
   total += png.length;
   console.log(`${out}  ${width}x${height}  ${png.length} B`);
 }

@@ -1,0 +1,5 @@
+package example.udravane.karvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
