@@ -1,0 +1,165 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '../navigation/context';
+import { pickFile } from '../platform/file-picker';
+import { drawComplaintNumber } from '../platform/random';
+import { serverApi } from '../server/api';
+import type { Attachment, ComplaintSender } from '../server/complaint';
+import { readProfile } from '../server/records';
+import type { ListItem, ListOutcome } from '../server/types';
+import { useOnCreate } from './lifecycle';
+
+const UNSUPPORTED_PICKER = 'xxxxxxxx Unsupported operation xxxxxx';
+const MISSING_FIELDS = 'Veuillez renseignez les champs';
+const TOAST_MILLISECONDS = 2000;
+
+/** What a pick list shows: a choice that its entries do not hold is shown as no choice. */
+export interface PickListState {
+  entries: readonly ListItem[];
+  value: string | null;
+  onChange(id: string): void;
+}
+
+/** A new toast gets a new `id`, so the same text shown again is announced again. */
+interface ToastMessage {
+  text: string;
+  id: number;
+}
+
+interface Selection {
+  ministry: string | null;
+  direction: string | null;
+  commune: string | null;
+  theme: string | null;
+}
+
+const NOTHING_CHOSEN: Selection = { ministry: null, direction: null, commune: null, theme: null };
+
+type SetList = (items: ListItem[]) => void;
+
+function pickList(items: ListItem[] | null, selected: string | null, onChange: (id: string) => void): PickListState {
+  const entries = items ?? [];
+  return { entries, value: entries.some((entry) => entry.id === selected) ? selected : null, onChange };
+}
+
+function replaceWhenOk(setList: SetList) {
+  return (outcome: ListOutcome) => {
+    if (outcome.kind === 'ok') setList(outcome.items);
+  };
+}
+
+/** The state of `SoumettreReclamations`: its lists, selections, message, attachment and send action. */
+export function useSoumettreReclamationsState() {
+  const navigation = useNavigation();
+  const [numero] = useState(drawComplaintNumber);
+  const [ministries, setMinistries] = useState<ListItem[] | null>(null);
+  const [directions, setDirections] = useState<ListItem[] | null>(null);
+  const [communes, setCommunes] = useState<ListItem[] | null>(null);
+  const [themes, setThemes] = useState<ListItem[] | null>(null);
+  const [selection, setSelection] = useState<Selection>(NOTHING_CHOSEN);
+  const [message, setMessage] = useState('');
+  const [messageError, setMessageError] = useState(false);
+  const [sender, setSender] = useState<ComplaintSender>('unread');
+  const [attachment, setAttachment] = useState<Attachment | null>(null);
+  const [toast, setToast] = useState<ToastMessage | null>(null);
+  // Read when an answer arrives, to know whether it is still for the chosen ministry.
+  const chosenMinistry = useRef<string | null>(null);
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const _getStateList = () => serverApi.listeministere().then(replaceWhenOk(setMinistries));
+  const _commune = () => serverApi.listeCommune().then(replaceWhenOk(setCommunes));
+
+  // An answer for a ministry that is no longer the chosen one is dropped.
+  const loadForMinistry = async (load: (ministryId: string) => Promise<ListOutcome>, setList: SetList) => {
+    const ministryId = chosenMinistry.current;
+    if (ministryId === null) return;
+    const outcome = await load(ministryId);
+    if (chosenMinistry.current === ministryId) replaceWhenOk(setList)(outcome);
+  };
+  const _getSDirection = () => loadForMinistry(serverApi.liste, setDirections);
+  const _theme = () => loadForMinistry(serverApi.theme, setThemes);
+
+  const getPref = async () => {
+    const read = await readProfile();
+    if (read.kind === 'ok') setSender({ id: read.profile.id, nationalite: read.profile.nationalite });
+  };
+
+  const _openFileChooser = async () => {
+    try {
+      const picked = await pickFile();
+      setAttachment(picked && { path: picked.path, blob: picked.file });
+    } catch (error) {
+      console.debug(UNSUPPORTED_PICKER + String(error));
+    }
+  };
+
+  useOnCreate(() => {
+    void _getStateList();
+    void _commune();
+    void getPref();
+  });
+  useEffect(() => () => clearTimeout(toastTimer.current), []);
+
+  const choose = (member: keyof Selection) => (id: string) => setSelection((current) => ({ ...current, [member]: id }));
+
+  const chooseMinistry = (id: string) => {
+    chosenMinistry.current = id;
+    // The directions and themes of the previous ministry must not be offered or sent for this one.
+    setSelection((current) => ({ ...current, ministry: id, direction: null, theme: null }));
+    setDirections(null);
+    setThemes(null);
+    void _getSDirection();
+    void _theme();
+  };
+
+  const chooseCommune = (id: string) => {
+    choose('commune')(id);
+    void _commune();
+  };
+
+  const showToast = (text: string) => {
+    clearTimeout(toastTimer.current);
+    setToast((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+    toastTimer.current = setTimeout(() => setToast(null), TOAST_MILLISECONDS);
+  };
+
+  const send = () => {
+    const empty = message === '';
+    setMessageError(empty);
+    if (empty) {
+      showToast(MISSING_FIELDS);
+      return;
+    }
+    void serverApi
+      .insertionReclamation({
+        sender,
+        numero,
+        theme: selection.theme,
+        institution: selection.ministry,
+        localisation: selection.commune,
+        service: selection.direction,
+        message,
+        attachment,
+      })
+      .then((outcome) => {
+        if (outcome.kind === 'ok') void navigation.openDialog({ name: 'successDialog', numero });
+      });
+  };
+
+  const lists: Record<keyof Selection, PickListState> = {
+    ministry: pickList(ministries, selection.ministry, chooseMinistry),
+    direction: pickList(directions, selection.direction, choose('direction')),
+    commune: pickList(communes, selection.commune, chooseCommune),
+    theme: pickList(themes, selection.theme, choose('theme')),
+  };
+
+  return {
+    lists,
+    message,
+    setMessage,
+    messageError,
+    attachment,
+    toast,
+    _openFileChooser,
+    send,
+  };
+}

@@ -1,0 +1,95 @@
+import { useId } from 'react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { DropDown } from '../components/DropDown';
+import { TitleBar } from '../components/TitleBar';
+import { Toast } from '../components/Toast';
+import { useSoumettreReclamationsState, type PickListState } from './soumettre_reclamation.state';
+import './soumettre_reclamation.css';
+
+/** A bold heading between two rules; its text keeps its surrounding spaces. */
+function SectionHeading({ text }: { text: string }) {
+  return (
+    <h2 className="soumettre__heading">
+      <span className="soumettre__heading-text">{text}</span>
+    </h2>
+  );
+}
+
+/** The hint names the list too, once an entry hides it. */
+function PickList({ hint, list }: { hint: string; list: PickListState }) {
+  return <DropDown label={hint} hint={hint} {...list} />;
+}
+
+function AttachmentLine({ path }: { path: string }) {
+  return (
+    <ul className="soumettre__attachment" aria-label="Pièce jointe">
+      <li className="soumettre__attachment-entry">
+        <span className="soumettre__attachment-title">File 0: {path}</span>
+        <span className="soumettre__attachment-subtitle">{path}</span>
+      </li>
+    </ul>
+  );
+}
+
+function closeKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The complaint form: where the facts happened, what the complaint is about, the message and one file. */
+export function SoumettreReclamations() {
+  const state = useSoumettreReclamationsState();
+  const { lists } = state;
+  const messageId = useId();
+  const errorId = useId();
+  return (
+    <>
+      <TitleBar title="Réclamation" back />
+      <IonContent>
+        <div className="soumettre">
+          <SectionHeading text=" Localisation des faits " />
+          <PickList hint="Selectionnez le Ministère" list={lists.ministry} />
+          <PickList hint="Directions rattachées" list={lists.direction} />
+          <PickList hint="Choisir une commune" list={lists.commune} />
+          <SectionHeading text=" Contenu de la réclamation " />
+          <PickList hint="Choisir un thème" list={lists.theme} />
+          <div className="soumettre__field">
+            <label className="soumettre__label" htmlFor={messageId}>
+              Votre Message
+            </label>
+            <textarea
+              id={messageId}
+              className="soumettre__message"
+              value={state.message}
+              onChange={(event) => state.setMessage(event.target.value)}
+              aria-invalid={state.messageError || undefined}
+              aria-describedby={state.messageError ? errorId : undefined}
+            />
+            {state.messageError && (
+              <p id={errorId} className="soumettre__error">
+                Saisir le message
+              </p>
+            )}
+          </div>
+          <button type="button" className="soumettre__pick" onClick={() => void state._openFileChooser()}>
+            Sélectionnez la pièce-jointe
+          </button>
+          {state.attachment && <AttachmentLine path={state.attachment.path} />}
+        </div>
+      </IonContent>
+      <button
+        type="button"
+        className="soumettre__send"
+        aria-label="Envoyer la réclamation"
+        onClick={() => {
+          closeKeyboard();
+          state.send();
+        }}
+      >
+        <IonIcon icon={send} aria-hidden="true" />
+      </button>
+      <Toast message={state.toast} />
+    </>
+  );
+}

@@ -1,0 +1,169 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { attachmentsDir, databasePath } from '../../backend/db/database';
+import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { expect, openLandingPage, test } from './fixtures';
+
+const CHOICES = {
+  'Selectionnez le Ministère': "Ministère de la Santé et de l'Hygiène publique",
+  'Directions rattachées': 'Direction des établissements hospitaliers',
+  'Choisir une commune': 'Tiravon',
+  'Choisir un thème': 'Qualité des soins',
+} as const;
+const MESSAGE = "Aucun médecin n'était de garde aux urgences de Tiravon dimanche soir : nous avons attendu jusqu'au matin.";
+const SUCCESS = /^Votre réclamtion a bien été enregistrée\. Le numéro de la demande est : (\d{1,8})$/;
+
+interface StoredComplaint {
+  message: string;
+  citoyen_mail: string | null;
+  indicatif: string | null;
+  ministere: string | null;
+  direction: string | null;
+  commune: string | null;
+  theme: string | null;
+  piece_nom: string | null;
+  piece_fichier: string | null;
+}
+
+function storedComplaint(numero: string): StoredComplaint | undefined {
+  const dataDir = process.env.E2E_DATA_DIR!;
+  const db = new Database(databasePath(dataDir), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare<[number], StoredComplaint>(
+        `SELECT r.message, c.mail AS citoyen_mail, r.indicatif, m.libelle AS ministere, d.libelle AS direction,
+                k.libelle AS commune, t.libelle AS theme, r.piece_nom, r.piece_fichier
+         FROM reclamation r
+         LEFT JOIN citoyen c ON c.id = r.citoyen_id
+         LEFT JOIN ministere m ON m.id = r.ministere_id
+         LEFT JOIN direction d ON d.id = r.direction_id
+         LEFT JOIN commune k ON k.id = r.commune_id
+         LEFT JOIN theme t ON t.id = r.theme_id
+         WHERE r.numero = ?`,
+      )
+      .get(Number(numero));
+  } finally {
+    db.close();
+  }
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Counts the complaints the page sends. */
+function countComplaintRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/mobile/insertion_reclamation.php')) count += 1;
+  });
+  return () => count;
+}
+
+async function openSubmission(page: Page, baseUrl: string): Promise<void> {
+  await openLandingPage(page, baseUrl);
+  await page.getByRole('button', { name: 'Karvane Sorvena' }).click();
+  await page.getByRole('textbox', { name: "Entrez le n° lors de l'inscription" }).fill(DEMO_CITIZEN.tel);
+  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(DEMO_CITIZEN.mail);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('button', { name: /^Soumettre Poster/ }).click();
+  await expect(page.getByRole('heading', { name: 'Localisation des faits' })).toBeVisible();
+}
+
+/** Chooses every list in order; each waits until its entries have arrived. */
+async function fillForm(page: Page, file: { name: string; buffer: Buffer }): Promise<void> {
+  for (const [hint, label] of Object.entries(CHOICES)) {
+    await page.getByRole('combobox', { name: hint }).selectOption({ label });
+  }
+  await page.getByRole('textbox', { name: 'Votre Message' }).fill(MESSAGE);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }).click();
+  await (await chooser).setFiles({ name: file.name, mimeType: 'application/octet-stream', buffer: file.buffer });
+  await expect(page.getByRole('list', { name: 'Pièce jointe' })).toContainText(`File 0: ${file.name}`);
+}
+
+async function expectFormIntact(page: Page, fileName: string): Promise<void> {
+  for (const [hint, label] of Object.entries(CHOICES)) {
+    await expect(page.getByRole('combobox', { name: hint }).locator('option:checked')).toHaveText(label);
+  }
+  await expect(page.getByRole('textbox', { name: 'Votre Message' })).toHaveValue(MESSAGE);
+  await expect(page.getByRole('list', { name: 'Pièce jointe' })).toContainText(`File 0: ${fileName}`);
+}
+
+async function sendAndReadNumber(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Félicitation !' });
+  await expect(dialog).toBeVisible();
+  const text = (await dialog.getByText(SUCCESS).textContent()) ?? '';
+  return SUCCESS.exec(text)![1];
+}
+
+test.describe('submitting a complaint', () => {
+  test('sends a complete complaint with its file, which the backend keeps byte for byte', async ({ page, baseUrl }) => {
+    const file = { name: 'constat urgences.bin', buffer: randomBytes(300 * 1024) };
+    await openSubmission(page, baseUrl);
+    await fillForm(page, file);
+
+    const numero = await sendAndReadNumber(page);
+
+    const stored = storedComplaint(numero);
+    expect(stored).toMatchObject({
+      message: MESSAGE,
+      citoyen_mail: DEMO_CITIZEN.mail,
+      indicatif: DEMO_CITIZEN.nationalite,
+      ministere: CHOICES['Selectionnez le Ministère'],
+      direction: CHOICES['Directions rattachées'],
+      commune: CHOICES['Choisir une commune'],
+      theme: CHOICES['Choisir un thème'],
+      piece_nom: file.name,
+    });
+    const kept = readFileSync(join(attachmentsDir(process.env.E2E_DATA_DIR!), stored!.piece_fichier!));
+    expect(sha256(kept)).toBe(sha256(file.buffer));
+  });
+
+  test('refuses an empty message with the field error and the toast, sending nothing', async ({ page, baseUrl }) => {
+    const sentComplaints = countComplaintRequests(page);
+    await openSubmission(page, baseUrl);
+    await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
+    await expect(page.getByText('Saisir le message')).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('Veuillez renseignez les champs');
+
+    // Requests leave in order: if the empty press had sent one, it would be counted before this one.
+    await page.getByRole('textbox', { name: 'Votre Message' }).fill('Bonjour');
+    await sendAndReadNumber(page);
+    expect(sentComplaints()).toBe(1);
+  });
+
+  test('"Cancel" returns to the filled form, and "OK" opens a new dashboard from which back shows the dialog', async ({ page, baseUrl }) => {
+    const file = { name: 'photo.jpg', buffer: randomBytes(2048) };
+    await openSubmission(page, baseUrl);
+    await fillForm(page, file);
+    const numero = await sendAndReadNumber(page);
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectFormIntact(page, file.name);
+
+    expect(await sendAndReadNumber(page)).toBe(numero);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('banner').getByText('TABLEAU DE BORD')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Félicitation !' })).toContainText(`est : ${numero}`);
+  });
+
+  test('shows no dialog and keeps the whole form when the backend refuses a file over its size limit', async ({ page, baseUrl }) => {
+    const file = { name: 'video.mp4', buffer: randomBytes(11 * 1024 * 1024) };
+    await openSubmission(page, baseUrl);
+    await fillForm(page, file);
+
+    const answered = page.waitForResponse((response) => response.url().endsWith('/mobile/insertion_reclamation.php'));
+    await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
+    expect((await answered).status()).toBe(413);
+
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectFormIntact(page, file.name);
+  });
+});
