@@ -1,11 +1,8 @@
+import { httpPost, type HttpAnswer } from '../platform/http';
 import type { FormRequest } from './forms';
 import { FAILED, type Failed } from './types';
 
-export interface RawAnswer {
-  status: number;
-  contentType: string | null;
-  bytes: Uint8Array;
-}
+export type RawAnswer = HttpAnswer;
 
 /** Sends one request; a network failure resolves to `{ kind: 'failed' }`, never rejects. */
 export interface Transport {
@@ -13,22 +10,9 @@ export interface Transport {
   postMultipart(url: string, formData: FormData): Promise<RawAnswer | Failed>;
 }
 
-async function post(url: string, init: RequestInit): Promise<RawAnswer | Failed> {
-  try {
-    // No cookie or other credential ever travels: the servers know the citizen only by the fields.
-    const response = await fetch(url, { ...init, method: 'POST', credentials: 'omit' });
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      bytes: new Uint8Array(await response.arrayBuffer()),
-    };
-  } catch {
-    return FAILED;
-  }
-}
+const orFailed = (answer: HttpAnswer | null): RawAnswer | Failed => answer ?? FAILED;
 
 export const fetchTransport: Transport = {
-  postForm: (request) => post(request.url, { headers: { 'Content-Type': request.contentType }, body: request.body }),
-  // The client chooses the boundary and writes the multipart content type itself.
-  postMultipart: (url, formData) => post(url, { body: formData }),
+  postForm: async ({ url, contentType, body }) => orFailed(await httpPost({ url, contentType, body })),
+  postMultipart: async (url, formData) => orFailed(await httpPost({ url, body: formData })),
 };
