@@ -3,6 +3,7 @@ import { AlertDialog } from './components/AlertDialog';
 import { Ecran1 } from './ecran1';
 import { Home } from './home';
 import type { Route, ScreenName } from './navigation/routes';
+import { SuccessDialog } from './screens/success_dialog';
 
 const screenLoaders: (() => Promise<unknown>)[] = [];
 
@@ -17,21 +18,18 @@ export function preloadScreens(): void {
   screenLoaders.forEach((load) => void load().catch(() => undefined));
 }
 
-// Stands in for a screen until it is built.
-const placeholderScreen = (title: string) => lazyScreen(() => import('./screens/placeholder'), (m) => m.placeholder(title));
-
 // Screens after the slides are loaded on demand, so the splash and slides start fast.
 const SCREENS: Record<Exclude<ScreenName, 'Ecran1' | 'Home'>, LazyExoticComponent<ComponentType>> = {
   Karvane: lazyScreen(() => import('./screens/karvane'), (m) => m.Karvane),
-  LoginScreen: placeholderScreen('Connexion'),
-  SignupScreen: placeholderScreen('Inscription'),
-  Dashboard: placeholderScreen('TABLEAU DE BORD'),
-  SoumettreReclamations: placeholderScreen('Réclamation'),
-  SuivrePreoccupation: placeholderScreen('Suivi de la préoccupation'),
-  Reclamation: placeholderScreen('Suivi de la Réclamation'),
-  Annuaire: placeholderScreen('Annuaire'),
-  NousContactez: placeholderScreen('Contact'),
-  Statistiques: placeholderScreen('Statistiques'),
+  LoginScreen: lazyScreen(() => import('./screens/login'), (m) => m.LoginScreen),
+  SignupScreen: lazyScreen(() => import('./screens/signup_screen'), (m) => m.SignupScreen),
+  Dashboard: lazyScreen(() => import('./screens/dashboard'), (m) => m.Dashboard),
+  SoumettreReclamations: lazyScreen(() => import('./screens/soumettre_reclamation'), (m) => m.SoumettreReclamations),
+  SuivrePreoccupation: lazyScreen(() => import('./screens/suivre'), (m) => m.SuivrePreoccupation),
+  Reclamation: lazyScreen(() => import('./screens/maReclamation'), (m) => m.Reclamation),
+  Annuaire: lazyScreen(() => import('./screens/eservice'), (m) => m.Annuaire),
+  NousContactez: lazyScreen(() => import('./screens/contact'), (m) => m.NousContactez),
+  Statistiques: lazyScreen(() => import('./screens/statistiques'), (m) => m.Statistiques),
 };
 
 export function renderRoute(route: Route) {
@@ -41,9 +39,9 @@ export function renderRoute(route: Route) {
     case 'Home':
       return <Home />;
     case 'alert':
-      return <AlertDialog text={route.text} />;
+      return <AlertDialog text={route.text} okPushes={route.okPushes} />;
     case 'successDialog':
-      return null;
+      return <SuccessDialog numero={route.numero} />;
     default: {
       const Screen = SCREENS[route.name];
       return (

@@ -1,0 +1,162 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePreferences, preferences } from '../platform/preferences.fake';
+import { serverApi } from '../server/api';
+import { COMPLAINT_FIELDS } from '../server/fields';
+import type { TrackedComplaint, TrackingOutcome } from '../server/types';
+import { ionButton } from '../../tests/unit/ion-button';
+import { renderStack } from '../../tests/unit/render-stack';
+
+vi.mock('../server/api', () => ({ serverApi: { suivre: vi.fn() } }));
+vi.mock('../platform/preferences', () => import('../platform/preferences.fake'));
+
+const suivre = vi.mocked(serverApi.suivre);
+
+function trackedComplaint(fields: Partial<TrackedComplaint>): TrackedComplaint {
+  return { ...(Object.fromEntries(COMPLAINT_FIELDS.map((field) => [field, null])) as TrackedComplaint), ...fields };
+}
+
+beforeEach(() => {
+  fakePreferences.reset();
+  suivre.mockReset();
+  suivre.mockResolvedValue({ kind: 'failed' });
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** The lookup opened from a dashboard, as the citizen reaches it. */
+async function openLookup() {
+  const stack = renderStack({ name: 'Dashboard' });
+  act(() => stack.navigator.push({ name: 'SuivrePreoccupation' }));
+  // The screen's module loads on demand, slowly on a busy machine.
+  await screen.findByRole('button', { name: 'Valider' }, { timeout: 5000 });
+  return stack;
+}
+
+// Hidden included: under an alert the screen is still there, only covered.
+const field = (label: string) => screen.getByRole<HTMLInputElement>('textbox', { name: label, hidden: true });
+
+function type(label: string, text: string) {
+  fireEvent.input(field(label), { target: { value: text } });
+}
+
+async function valider() {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Valider' })));
+}
+
+async function lookUp(outcome: TrackingOutcome) {
+  suivre.mockResolvedValueOnce(outcome);
+  type('Code réclamation', '4071');
+  type('Adresse mail', 'awa@example.org');
+  await valider();
+}
+
+const ERRORS = ['Code réclamation obligatoire', 'Mail obligatoire'];
+const shownErrors = () => ERRORS.filter((text) => screen.queryByText(text) !== null);
+
+describe('the lookup screen', () => {
+  it('shows the prompt on two lines, the first ending with two spaces, and focuses the code field', async () => {
+    await openLookup();
+    expect(screen.getByText(/^Entrer le numéro/).textContent).toBe('Entrer le numéro de requête  \net votre adresse mail');
+    await waitFor(() => expect(document.activeElement).toBe(field('Code réclamation')));
+  });
+
+  it('closes with its back arrow', async () => {
+    const { names } = await openLookup();
+    await act(async () => fireEvent.click(ionButton('Retour')));
+    expect(names()).toEqual(['Dashboard']);
+  });
+});
+
+describe('validation on "Valider"', () => {
+  it.each([
+    ['both fields empty', '', '', ERRORS],
+    ['the mail field empty', '4071', '', ['Mail obligatoire']],
+    ['the code field empty', '', 'awa@example.org', ['Code réclamation obligatoire']],
+  ])('with %s, shows the missing fields’ texts and sends nothing', async (_, code, mail, errors) => {
+    await openLookup();
+    expect(shownErrors()).toEqual([]);
+    type('Code réclamation', code);
+    type('Adresse mail', mail);
+    await valider();
+    await waitFor(() => expect(shownErrors()).toEqual(errors));
+    expect(suivre).not.toHaveBeenCalled();
+  });
+
+  it('keeps an error text while the field is typed in, until the next tap', async () => {
+    await openLookup();
+    await valider();
+    await waitFor(() => expect(shownErrors()).toEqual(ERRORS));
+    type('Code réclamation', '4071');
+    await act(async () => {});
+    expect(shownErrors()).toEqual(ERRORS);
+    await valider();
+    await waitFor(() => expect(shownErrors()).toEqual(['Mail obligatoire']));
+  });
+
+  it.each([
+    ['with their leading and trailing spaces', ' 4071 ', ' awa@example.org '],
+    ['even when they hold nothing but a space', ' ', ' '],
+  ])('sends the fields as typed %s', async (_, code, mail) => {
+    await openLookup();
+    type('Code réclamation', code);
+    type('Adresse mail', mail);
+    await valider();
+    expect(shownErrors()).toEqual([]);
+    expect(suivre).toHaveBeenCalledExactlyOnceWith(mail, code);
+  });
+
+  it('sends another lookup on every tap, while the first is still unanswered', async () => {
+    await openLookup();
+    suivre.mockReturnValue(new Promise(() => {}));
+    type('Code réclamation', '4071');
+    type('Adresse mail', 'awa@example.org');
+    await valider();
+    await valider();
+    expect(suivre).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the answer of the lookup', () => {
+  const FOUND = trackedComplaint({ numero: '4071', mail: 'awa@example.org', reponsenivavancement: 'Reçue', theme: 'Eau' });
+
+  it('pushes a dashboard at once, then leaves the status view alone on the stack once the complaint is stored', async () => {
+    fakePreferences.stored.set('commentaire', 'from an earlier complaint');
+    const write = preferences.write;
+    let finishWriting!: () => void;
+    const writing = new Promise<void>((resolve) => (finishWriting = resolve));
+    vi.spyOn(preferences, 'write').mockImplementationOnce(async (entries) => {
+      await writing;
+      return write(entries);
+    });
+    const { names } = await openLookup();
+
+    await lookUp({ kind: 'ok', complaint: FOUND });
+    expect(names()).toEqual(['Dashboard', 'SuivrePreoccupation', 'Dashboard']);
+
+    await act(async () => finishWriting());
+    await waitFor(() => expect(names()).toEqual(['Reclamation']));
+    expect(Object.fromEntries(fakePreferences.stored)).toEqual({ numero: '4071', mail: 'awa@example.org', nivo: 'Reçue', theme: 'Eau' });
+    await screen.findByText('Reçue', {}, { timeout: 5000 });
+  });
+
+  it('leaves the dashboard on top and stores nothing when the store cannot be opened', async () => {
+    fakePreferences.unavailable = true;
+    const { names } = await openLookup();
+    await lookUp({ kind: 'ok', complaint: FOUND });
+    await act(async () => {});
+    expect(names()).toEqual(['Dashboard', 'SuivrePreoccupation', 'Dashboard']);
+    expect(fakePreferences.writes).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal shows the alert', { kind: 'refused' }, ['Dashboard', 'SuivrePreoccupation', 'alert']],
+    ['a failure shows nothing', { kind: 'failed' }, ['Dashboard', 'SuivrePreoccupation']],
+  ] as const)('%s, keeps both fields filled and stores nothing', async (_, outcome, stack) => {
+    const { names } = await openLookup();
+    await lookUp(outcome);
+    expect(names()).toEqual(stack);
+    expect(screen.queryByText('Code réclamation ou mail incorrect') !== null).toBe(outcome.kind === 'refused');
+    expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['4071', 'awa@example.org']);
+    expect(fakePreferences.writes).toEqual([]);
+  });
+});

@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { expect, openLandingPage, test } from './fixtures';
+
+const WAITING = 'Votre réclamation est en attente de lecture';
+const CLEARED_KEYS = ['message', 'nature', 'mail', 'nivo', 'validemessage', 'numero', 'commentaire', 'datesaisie', 'theme'];
+
+/** Sends a complaint of the demo citizen straight to the backend, as the submission screen does; gives its number. */
+async function submitComplaint(request: APIRequestContext, baseUrl: string, message: string): Promise<string> {
+  const login = await request.post(`${baseUrl}/mobile/login.php`, {
+    form: { flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel },
+  });
+  const { id } = (await login.json()) as { id: string };
+  const numero = String(40_000_000 + Math.floor(Math.random() * 50_000_000));
+  const sent = await request.post(`${baseUrl}/mobile/insertion_reclamation.php`, {
+    multipart: { code: id, numero, theme: '', institution: '', localisation: '', service: '', message },
+  });
+  expect(sent.status()).toBe(201);
+  return numero;
+}
+
+/** Records a processing step the way the agency's staff do. */
+function agent(...args: string[]): void {
+  execFileSync('npm', ['run', '--silent', 'agent', '--', ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    stdio: 'ignore',
+  });
+}
+
+async function logInAndOpenLookup(page: Page, baseUrl: string): Promise<void> {
+  await page.goto('about:blank');
+  await openLandingPage(page, baseUrl);
+  await page.getByRole('button', { name: 'Karvane Sorvena' }).click();
+  await page.getByRole('textbox', { name: "Entrez le n° lors de l'inscription" }).fill(DEMO_CITIZEN.tel);
+  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(DEMO_CITIZEN.mail);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await openLookupFromDashboard(page);
+}
+
+async function openLookupFromDashboard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Suivre/ }).click();
+  await expect(page.getByText('Suivi de la préoccupation')).toBeVisible();
+}
+
+async function lookUp(page: Page, numero: string, mail: string): Promise<void> {
+  const code = page.getByRole('textbox', { name: 'Code réclamation' });
+  await expect(code).toBeFocused();
+  await code.fill(numero);
+  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(mail);
+  await page.getByRole('button', { name: 'Valider' }).click();
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Quitter' }).click();
+  await expect(page.getByText('TABLEAU DE BORD')).toBeVisible();
+}
+
+const storedKeys = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')).map((key) => key.slice('CapacitorStorage.'.length)));
+
+test.describe('tracking a complaint', () => {
+  test('shows a new complaint waiting to be read, as the only screen left', async ({ page, baseUrl, request }) => {
+    const numero = await submitComplaint(request, baseUrl, 'Lampadaire éteint rue des Tilleuls.');
+    await logInAndOpenLookup(page, baseUrl);
+    await lookUp(page, numero, DEMO_CITIZEN.mail);
+
+    await expect(page.getByText('Suivi de la Réclamation')).toBeVisible();
+    await expect(page.getByText(WAITING)).toBeVisible();
+    await expect(page.getByText(numero, { exact: true })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Votre message' })).toContainText('Lampadaire éteint rue des Tilleuls.');
+    await expect(page.getByRole('button', { name: 'Retour' })).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('shows the UDRA message on a new lookup once the complaint is taken in hand; leaving clears it', async ({ page, baseUrl, request }) => {
+    const numero = await submitComplaint(request, baseUrl, 'Nid-de-poule devant l’école.');
+    await logInAndOpenLookup(page, baseUrl);
+    await lookUp(page, numero, DEMO_CITIZEN.mail);
+    await expect(page.getByText(WAITING)).toBeVisible();
+    expect(await storedKeys(page)).toEqual(expect.arrayContaining(CLEARED_KEYS));
+
+    await leave(page);
+    const left = await storedKeys(page);
+    expect(left.filter((key) => CLEARED_KEYS.includes(key))).toEqual([]);
+    expect(left).toContain('id');
+
+    agent('take', numero, '--agent', 'Kofi Sarr');
+    agent('message', numero, '--text', 'Votre réclamation est transmise à la mairie.');
+    await openLookupFromDashboard(page);
+    await lookUp(page, numero, DEMO_CITIZEN.mail);
+    await expect(page.getByRole('region', { name: 'Message UDRA' })).toContainText('Votre réclamation est transmise à la mairie.');
+    await expect(page.getByText(WAITING)).toHaveCount(0);
+
+    await leave(page);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('refuses a wrong address with the alert, keeping what was typed', async ({ page, baseUrl, request }) => {
+    const numero = await submitComplaint(request, baseUrl, 'Coupure d’eau depuis lundi.');
+    await logInAndOpenLookup(page, baseUrl);
+    await lookUp(page, numero, 'quelqu.un@ailleurs.example');
+
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Code réclamation ou mail incorrect');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Code réclamation' })).toHaveValue(numero);
+    await expect(page.getByRole('textbox', { name: 'Adresse mail' })).toHaveValue('quelqu.un@ailleurs.example');
+  });
+});
