@@ -1,0 +1,71 @@
+import { Navigator, type Navigation } from '../navigation/navigator';
+import type { DialogRoute, Route } from '../navigation/routes';
+import type { ConnectionKind } from '../platform/network';
+
+export const OFFLINE_TEXT = 'Vérifiez votre connexion internet';
+
+export interface ConnectivityState {
+  /** The kind in the previous report; null before the first one. */
+  readonly last: ConnectionKind | null;
+  /** True while the no-connection alert opened by this dashboard is on display. */
+  readonly mark: boolean;
+}
+
+export type ConnectivityStep = 'openAlert' | 'checkInternet' | 'nothing';
+
+export const NO_REPORT_YET: ConnectivityState = { last: null, mark: false };
+
+/** What one report asks for; the report becomes the last one. */
+export function reactToReport(state: ConnectivityState, report: ConnectionKind): { state: ConnectivityState; step: ConnectivityStep } {
+  if (report === 'none') return { state: { last: 'none', mark: true }, step: 'openAlert' };
+  return { state: { last: report, mark: state.mark }, step: state.last === 'none' ? 'checkInternet' : 'nothing' };
+}
+
+function topRoute(navigation: Navigation): Route | undefined {
+  return navigation instanceof Navigator ? navigation.getStack().at(-1)?.route : undefined;
+}
+
+/** One dashboard's reaction to the connectivity reports. */
+export class ConnectivityWatch {
+  private state = NO_REPORT_YET;
+  private latestAlert: DialogRoute | null = null;
+  private losses = 0;
+
+  constructor(
+    private readonly navigation: Navigation,
+    private readonly checkInternet: () => Promise<boolean>,
+  ) {}
+
+  get mark(): boolean {
+    return this.state.mark;
+  }
+
+  report(kind: ConnectionKind): void {
+    const { state, step } = reactToReport(this.state, kind);
+    this.state = state;
+    if (step === 'openAlert') this.openAlert();
+    else if (step === 'checkInternet') void this.closeAlertIfReachable();
+  }
+
+  private openAlert(): void {
+    const alert: DialogRoute = { name: 'alert', text: OFFLINE_TEXT };
+    this.latestAlert = alert;
+    this.losses += 1;
+    void this.navigation.openDialog(alert).then(() => this.clearMark());
+  }
+
+  private async closeAlertIfReachable(): Promise<void> {
+    const lossesBefore = this.losses;
+    const reachable = await this.checkInternet().catch(() => false);
+    // An answer that a newer loss of connection overtook is stale; and only this dashboard's
+    // own alert is closed, never whatever else was opened over it.
+    if (!reachable || !this.state.mark || this.losses !== lossesBefore) return;
+    if (topRoute(this.navigation) !== this.latestAlert) return;
+    this.clearMark();
+    this.navigation.pop();
+  }
+
+  private clearMark(): void {
+    this.state = { ...this.state, mark: false };
+  }
+}
