@@ -11,7 +11,9 @@ interface TextFieldProps {
   error?: string;
   hint?: string;
   icon?: string;
-  keyboard?: 'text' | 'tel' | 'email';
+  keyboard?: 'text' | 'tel' | 'email' | 'numeric';
+  /** Extra classes, for a screen's own look of its fields. */
+  className?: string;
   autocomplete?: AutocompleteTypes;
   /** The field that the keyboard's action key moves to; without it the key closes the keyboard. */
   next?: RefObject<HTMLIonInputElement | null>;
@@ -19,7 +21,7 @@ interface TextFieldProps {
 }
 
 /** A one-line text field with a floating label. */
-export function TextField({ label, value, onChange, error, hint, icon, keyboard = 'text', autocomplete, next, ref }: TextFieldProps) {
+export function TextField({ label, value, onChange, error, hint, icon, keyboard = 'text', autocomplete, next, className, ref }: TextFieldProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
     if (next) void next.current?.setFocus();
@@ -28,7 +30,8 @@ export function TextField({ label, value, onChange, error, hint, icon, keyboard 
   return (
     <IonInput
       ref={ref}
-      className={error ? 'text-field ion-invalid ion-touched' : 'text-field'}
+      // Ionic shows a field's error text only while it carries both classes.
+      className={['text-field', className, error && 'ion-invalid ion-touched'].filter(Boolean).join(' ')}
       label={label}
       labelPlacement="floating"
       placeholder={hint}
