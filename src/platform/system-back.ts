@@ -24,6 +24,27 @@ function depthOf(state: unknown): number | null {
   return mark && typeof mark.karvane === 'number' ? mark.karvane : null;
 }
 
+interface TraversalResult {
+  committed: Promise<unknown>;
+  finished: Promise<unknown>;
+}
+
+/**
+ * Steps back one of the app's own history entries. A page opened inside a frame (the statistics
+ * page) adds entries of its own, which `history.back()` would step first; the Navigation API,
+ * where the browser has it, steps the top document's entries only.
+ */
+function stepBackInTopDocument(): void {
+  const navigation = (window as { navigation?: { back(): TraversalResult } }).navigation;
+  if (!navigation) {
+    window.history.back();
+    return;
+  }
+  const result = navigation.back();
+  result.committed.catch(() => undefined);
+  result.finished.catch(() => undefined);
+}
+
 export function connectSystemBack(onBack: () => void): SystemBack {
   let depth = 0;
   // History moves that the app started itself, whose popstate events are not back actions.
@@ -52,7 +73,7 @@ export function connectSystemBack(onBack: () => void): SystemBack {
     left() {
       if (depth === 0) return;
       pendingOwnMoves += 1;
-      window.history.back();
+      stepBackInTopDocument();
     },
     leaveApp() {
       if (isNativePlatform()) {

@@ -72,7 +72,7 @@ test.describe('the dashboard', () => {
     await expect(page.getByText('Bienvenue')).toBeVisible();
   });
 
-  test('after a link followed inside the frame, the back arrow returns to the dashboard and the next opening starts afresh', async ({ page, baseUrl }) => {
+  test('after a link followed inside the frame, the back arrow returns to the dashboard, the next opening starts afresh, and the browser back still pops screens', async ({ page, baseUrl }) => {
     await logIn(page, baseUrl);
     await tile(page, 'Statistiques').click();
     await expect(statisticsFrame(page).getByRole('heading', { name: 'Statistiques des réclamations' })).toBeVisible();
@@ -90,6 +90,12 @@ test.describe('the dashboard', () => {
     await tile(page, 'Statistiques').click();
     await expect(statisticsFrame(page).getByRole('heading', { name: 'Statistiques des réclamations' })).toBeVisible();
     expect(page.frames().map((frame) => new URL(frame.url()).pathname + new URL(frame.url()).search)).toEqual(['/', '/statistic-mob.php']);
+
+    // The frame's own history entries leave the browser's back button in step with the screens.
+    await backArrow(page).click();
+    await expect(page.getByText('Bienvenue')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   });
 
   test('"Déconnexion" leaves the login screen alone, with no dashboard to go back to', async ({ page, baseUrl }) => {
