@@ -14,11 +14,18 @@ async function openDirectory(page: Page, baseUrl: string) {
   await page.getByRole('button', { name: 'Annuaire' }).click();
 }
 
+/** Waits until the page of a tab has slid fully into view. */
+async function settledPage(page: Page, label: string) {
+  const panel = page.getByRole('tabpanel', { name: label });
+  await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
+  return panel;
+}
+
 async function expectPage(page: Page, label: string, cards: number) {
   for (const tab of TABS) {
     await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', String(tab === label));
   }
-  await expect(page.getByRole('tabpanel', { name: label }).getByRole('listitem')).toHaveCount(cards);
+  await expect((await settledPage(page, label)).getByRole('listitem')).toHaveCount(cards);
 }
 
 const openedAddresses = (page: Page) => page.evaluate(() => window.openedAddresses);
@@ -105,7 +112,7 @@ test.describe('the directory', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await openDirectory(page, baseUrl);
     await page.getByRole('tab', { name: 'Sites internets' }).click();
-    const panel = page.getByRole('tabpanel', { name: 'Sites internets' });
+    const panel = await settledPage(page, 'Sites internets');
     await expect(panel.getByRole('listitem')).toHaveCount(34);
     for (const button of await panel.getByRole('button').all()) {
       const box = await button.boundingBox();
