@@ -19,6 +19,8 @@ export interface Navigation {
   /** Opens the alert with one text and its "OK". */
   alert(text: string): Promise<void>;
   pushNamed(name: string): void;
+  /** The entry on top of the stack. */
+  topRoute(): Route;
 }
 
 export class Navigator implements Navigation {
@@ -84,6 +86,10 @@ export class Navigator implements Navigation {
     const route = NAMED_ROUTES[name];
     if (!route) throw new Error(`No route named "${name}"`);
     this.push(route);
+  }
+
+  topRoute(): Route {
+    return this.stack[this.stack.length - 1].route;
   }
 
   private open(route: Route): StackEntry<Route> {

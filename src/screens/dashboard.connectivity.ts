@@ -1,5 +1,5 @@
-import { Navigator, type Navigation } from '../navigation/navigator';
-import type { DialogRoute, Route } from '../navigation/routes';
+import type { Navigation } from '../navigation/navigator';
+import type { DialogRoute } from '../navigation/routes';
 import type { ConnectionKind } from '../platform/network';
 
 export const OFFLINE_TEXT = 'Vérifiez votre connexion internet';
@@ -19,10 +19,6 @@ export const NO_REPORT_YET: ConnectivityState = { last: null, mark: false };
 export function reactToReport(state: ConnectivityState, report: ConnectionKind): { state: ConnectivityState; step: ConnectivityStep } {
   if (report === 'none') return { state: { last: 'none', mark: true }, step: 'openAlert' };
   return { state: { last: report, mark: state.mark }, step: state.last === 'none' ? 'checkInternet' : 'nothing' };
-}
-
-function topRoute(navigation: Navigation): Route | undefined {
-  return navigation instanceof Navigator ? navigation.getStack().at(-1)?.route : undefined;
 }
 
 /** One dashboard's reaction to the connectivity reports. */
@@ -60,7 +56,7 @@ export class ConnectivityWatch {
     // An answer that a newer loss of connection overtook is stale; and only this dashboard's
     // own alert is closed, never whatever else was opened over it.
     if (!reachable || !this.state.mark || this.losses !== lossesBefore) return;
-    if (topRoute(this.navigation) !== this.latestAlert) return;
+    if (this.navigation.topRoute() !== this.latestAlert) return;
     this.clearMark();
     this.navigation.pop();
   }
