@@ -1,9 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Config } from './config';
 import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
@@ -13,6 +10,7 @@ import { installErrorHandlers } from './http/errors';
 import { installFormParser } from './http/forms';
 import { registerListRoutes } from './http/listRoutes';
 import { registerPageRoutes } from './http/pageRoutes';
+import { registerStaticFiles } from './http/staticFiles';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import { createComplaints } from './store/complaints';
@@ -59,9 +57,6 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   successImage ??= renderSuccessImage();
   registerPageRoutes(app, successImage, createStatistics(db));
 
-  if (!existsSync(path.join(config.staticDir, 'index.html'))) {
-    app.log.warn(`no index.html in ${config.staticDir}: the app will not be served`);
-  }
-  await app.register(fastifyStatic, { root: config.staticDir });
+  await registerStaticFiles(app, config.staticDir);
   return app;
 }

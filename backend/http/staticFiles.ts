@@ -1,0 +1,38 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const ENCODED_SIBLING = /\.(br|gz)$/;
+const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
+const ONE_DAY_SECONDS = 24 * 60 * 60;
+
+/** How long a browser may keep a file of the built app, by its path below the static folder. */
+export function cacheControlFor(relativePath: string): string {
+  if (relativePath.startsWith('assets/images/') || relativePath.startsWith('icons/')) {
+    // Pictures keep their names from one build to the next.
+    return `public, max-age=${ONE_DAY_SECONDS}`;
+  }
+  if (relativePath.startsWith('assets/')) return `public, max-age=${ONE_YEAR_SECONDS}, immutable`;
+  // The page, the service worker and the manifest name the rest: a new build must be seen at once.
+  return 'no-cache';
+}
+
+/**
+ * Serves the built app, answering with the `.br` or `.gz` sibling the build made when the
+ * browser accepts it; the siblings are never served under their own names.
+ */
+export async function registerStaticFiles(app: FastifyInstance, staticDir: string): Promise<void> {
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
+    app.log.warn(`no index.html in ${staticDir}: the app will not be served`);
+  }
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    preCompressed: true,
+    cacheControl: false,
+    allowedPath: (pathname) => !ENCODED_SIBLING.test(pathname),
+    // The folder alone decides, so a compressed sibling is kept as long as its original.
+    setHeaders: (reply, servedPath) =>
+      reply.header('cache-control', cacheControlFor(path.relative(staticDir, servedPath).split(path.sep).join('/'))),
+  });
+}

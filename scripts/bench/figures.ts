@@ -1,0 +1,98 @@
+import { weightBeforeSlides, weightOfApp } from './bundle';
+import type { LighthouseRun } from './lighthouseScore';
+import type { PageLoads, Probe } from './pageLoads';
+import { kib, median, megabytes, seconds, spread, type Row } from './table';
+import type { Throughput } from './throughput';
+import type { UploadMemory } from './uploadMemory';
+
+const SPLASH_MS = 4000;
+
+export async function bundleRows(distDir: string): Promise<Row[]> {
+  const before = await weightBeforeSlides(distDir);
+  const all = await weightOfApp(distDir);
+  const files = before.files.map((weight) => `${weight.file} ${kib(weight.gzip)}`).join(', ');
+  return [
+    {
+      figure: 'JS + CSS before the slides, gzip',
+      measured: `${kib(before.gzip)} (brotli ${kib(before.brotli)})`,
+      reference: files,
+      target: '≤ 150 KiB',
+      met: before.gzip <= 150 * 1024,
+    },
+    { figure: 'JS + CSS of the whole app, gzip', measured: `${kib(all.gzip)} (brotli ${kib(all.brotli)})`, reference: `${all.files.length} files` },
+  ];
+}
+
+function times(probes: Probe[], key: keyof Probe): number[] {
+  const values = probes.map((probe) => probe[key]);
+  if (values.some((value) => value === undefined)) throw new Error(`a load recorded no ${key}`);
+  return values as number[];
+}
+
+export function pageLoadRows(loads: PageLoads): Row[] {
+  const paint = (key: keyof Probe, figure: string, target?: number): Row => {
+    const app = times(loads.app, key);
+    const reference = times(loads.reference, key);
+    const ratio = median(app) / median(reference);
+    return {
+      figure,
+      measured: `${ratio.toFixed(2)}× (app ${spread(app, seconds)})`,
+      reference: `static splash page ${spread(reference, seconds)}`,
+      target: target === undefined ? undefined : `ratio ≤ ${target}`,
+      met: target === undefined ? undefined : ratio <= target,
+    };
+  };
+  const usable = times(loads.app, 'slidesUsable');
+  return [
+    paint('firstPaint', 'splash first paint, app ÷ static page', 1.1),
+    paint('firstContentfulPaint', 'splash logo painted, app ÷ static page'),
+    {
+      figure: '"Suivant" accepts a tap, after navigation',
+      measured: spread(usable, seconds),
+      reference: `app's first paint + 4 s = ${seconds(median(times(loads.app, 'firstPaint')) + SPLASH_MS)}; "Suivant" in the page at ${seconds(median(times(loads.app, 'suivantInPage')))}`,
+      target: '4.00 s ± 0.10 s',
+      met: Math.abs(median(usable) - SPLASH_MS) <= 100,
+    },
+  ];
+}
+
+export function lighthouseRows(runs: LighthouseRun[]): Row[] {
+  const scores = runs.map((run) => run.score);
+  const middle = runs.find((run) => run.score === median(scores)) ?? runs[0];
+  const metric = (id: string) => middle.metrics[id];
+  return [
+    {
+      figure: 'Lighthouse mobile performance score',
+      measured: spread(scores, (score) => score.toFixed(0)),
+      reference: `FCP ${seconds(metric('first-contentful-paint'))}, LCP ${seconds(metric('largest-contentful-paint'))}, TBT ${metric('total-blocking-time').toFixed(0)} ms, SI ${seconds(metric('speed-index'))}, CLS ${metric('cumulative-layout-shift').toFixed(3)}`,
+      target: '≥ 95',
+      met: median(scores) >= 95,
+    },
+  ];
+}
+
+export function throughputRows(throughput: Throughput): Row[] {
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const ratio = mean(throughput.backend) / mean(throughput.bare);
+  const perSecond = (values: number[]) => `${Math.round(mean(values))}/s (${values.map(Math.round).join(', ')})`;
+  return [
+    {
+      figure: 'login.php answers ÷ bare Fastify route',
+      measured: `${ratio.toFixed(2)}× (backend ${perSecond(throughput.backend)})`,
+      reference: `bare Fastify ${perSecond(throughput.bare)}`,
+      target: 'ratio ≥ 0.8',
+      met: ratio >= 0.8,
+    },
+  ];
+}
+
+export function memoryRows(uploads: UploadMemory[], uploadBytes: number): Row[] {
+  const size = `${uploadBytes / 1024 / 1024} MiB`;
+  return uploads.map((memory, index) => {
+    const growth = memory.peak - memory.before;
+    const reference = `RSS ${megabytes(memory.before)} before, ${megabytes(memory.peak)} at the peak`;
+    return index === 0
+      ? { figure: `backend RSS growth, first ${size} upload`, measured: megabytes(growth), reference, target: '< 20 MB', met: growth < 20_000_000 }
+      : { figure: `backend RSS growth, upload ${index + 1} of ${size}`, measured: megabytes(growth), reference };
+  });
+}

@@ -1,0 +1,114 @@
+// npm run bench: the app's weight, its start in a throttled Chromium, its Lighthouse score, and the
+// backend's throughput and memory, each next to a reference measured in the same run.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { BUILD_DIR, ensureAppBuilt } from '../../backend/build';
+import { compressFolder } from '../compress';
+import { killChildren, ROOT, startProgram, type Program } from './children';
+import { CPU_SLOWDOWN, NETWORK } from './chromium';
+import { bundleRows, lighthouseRows, memoryRows, pageLoadRows, throughputRows } from './figures';
+import { lighthouseRuns } from './lighthouseScore';
+import { measurePageLoads } from './pageLoads';
+import { prepareServedFolder, SPLASH_PAGE } from './servedFolder';
+import { renderTable, type Row } from './table';
+import { measureThroughput } from './throughput';
+import { measureUploadMemory, UPLOAD_BYTES } from './uploadMemory';
+
+const PAGE_LOAD_RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
+const THROUGHPUT_ROUNDS = 4;
+const UPLOADS = 2;
+const DEADLINE_MS = 15 * 60_000;
+
+const rows: Row[] = [];
+let unmeasured = 0;
+
+async function attempt(figure: string, measure: () => Promise<Row[]> | Row[]): Promise<void> {
+  console.error(`… ${figure}`);
+  try {
+    rows.push(...(await measure()));
+  } catch (error) {
+    unmeasured += 1;
+    rows.push({ figure, measured: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
+  }
+}
+
+async function withProgram<T>(program: string, env: Record<string, string>, logFile: string, use: (child: Program) => Promise<T>): Promise<T> {
+  const child = await startProgram(program, env, logFile);
+  try {
+    return await use(child);
+  } finally {
+    await child.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  ensureAppBuilt(ROOT);
+  const distDir = path.join(ROOT, BUILD_DIR);
+  // A build made before compression was part of it.
+  if (!existsSync(path.join(distDir, 'index.html.gz'))) await compressFolder(distDir);
+
+  const work = await mkdtemp(path.join(tmpdir(), 'karvane-bench-'));
+  try {
+    const served = path.join(work, 'static');
+    await prepareServedFolder(distDir, served);
+    await mkdir(path.join(work, 'logs'));
+    const backendEnv = (name: string, extra: Record<string, string> = {}) => ({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: path.join(work, name),
+      STATIC_DIR: served,
+      RATE_LIMIT_PER_MINUTE: '0',
+      ...extra,
+    });
+    const log = (name: string) => path.join(work, 'logs', `${name}.log`);
+
+    await attempt('bundle weight', () => bundleRows(distDir));
+    await withProgram('backend/start.ts', backendEnv('data'), log('backend'), async (backend) => {
+      await attempt('page loads in throttled Chromium', async () =>
+        pageLoadRows(await measurePageLoads(`${backend.url}/`, `${backend.url}/${SPLASH_PAGE}`, PAGE_LOAD_RUNS)));
+      await attempt('Lighthouse', async () => lighthouseRows(await lighthouseRuns(`${backend.url}/`, LIGHTHOUSE_RUNS)));
+      await attempt('login.php throughput', () =>
+        withProgram('scripts/bench/bareServer.ts', {}, log('bare'), async (bare) =>
+          throughputRows(await measureThroughput(backend.url, bare.url, THROUGHPUT_ROUNDS))));
+    });
+    await attempt('memory during an upload', () =>
+      withProgram('backend/start.ts', backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) }), log('upload'), async (backend) =>
+        memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES)));
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+
+  console.log(`\nKarvane Sorvena benchmark, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC`);
+  console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.versions.node}`);
+  console.log(
+    `page loads: Chromium, CPU ${CPU_SLOWDOWN}× slower, Lighthouse's slow 4G as DevTools applies it (latency ${NETWORK.latency} ms, ` +
+      `down ${NETWORK.downloadThroughput} B/s, up ${NETWORK.uploadThroughput} B/s)\n`,
+  );
+  console.log(renderTable(rows));
+  process.exitCode = unmeasured > 0 ? 1 : 0;
+}
+
+const deadline = setTimeout(() => {
+  console.error(`The benchmark took longer than ${DEADLINE_MS / 60_000} minutes and was stopped.`);
+  killChildren();
+  process.exit(1);
+}, DEADLINE_MS);
+deadline.unref();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    killChildren();
+    process.exit(130);
+  });
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    killChildren();
+    process.exitCode = 1;
+  })
+  .finally(() => clearTimeout(deadline));

@@ -1,0 +1,40 @@
+import autocannon from 'autocannon';
+import { PATHS } from '../../src/server/fields';
+import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+
+const WARM_UP_SECONDS = 1;
+const SECONDS = 5;
+// One client thread, this process's own: autocannon's worker threads sent fewer requests here.
+const CONNECTIONS = 32;
+
+const LOGIN = {
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }).toString(),
+};
+
+/** Successful login answers per second from `base`, after a warm-up. */
+async function answersPerSecond(base: string): Promise<number> {
+  const options = { url: base + PATHS.login, ...LOGIN, connections: CONNECTIONS };
+  await autocannon({ ...options, duration: WARM_UP_SECONDS });
+  const result = await autocannon({ ...options, duration: SECONDS });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`${base}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} answers other than 2xx`);
+  }
+  return result.requests.average;
+}
+
+export interface Throughput {
+  backend: number[];
+  bare: number[];
+}
+
+/** The backend and the bare server in turns (ABBA), so that a slow spell weighs on both alike. */
+export async function measureThroughput(backendUrl: string, bareUrl: string, rounds: number): Promise<Throughput> {
+  const measured: Throughput = { backend: [], bare: [] };
+  for (let round = 0; round < rounds; round += 1) {
+    const order: (keyof Throughput)[] = round % 2 === 0 ? ['bare', 'backend'] : ['backend', 'bare'];
+    for (const which of order) measured[which].push(await answersPerSecond(which === 'bare' ? bareUrl : backendUrl));
+  }
+  return measured;
+}
