@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/compress';
@@ -6,12 +6,28 @@ import { readSettings } from './src/settings';
 
 const ORANGE = '#ee7819';
 
+/** Moves the stylesheets after the splash, which the page draws with its own inline styles, so they do not hold back its first paint. */
+function stylesheetsAfterSplash(): Plugin {
+  return {
+    name: 'stylesheets-after-splash',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        const withoutLinks = links.reduce((page, link) => page.replace(link, ''), html);
+        return withoutLinks.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Fails the build on a malformed setting rather than shipping it.
   readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     plugins: [
       react(),
+      stylesheetsAfterSplash(),
       VitePWA({
         // Registered by the app itself, on the web only; a new version waits for the next start.
         injectRegister: null,

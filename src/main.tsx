@@ -1,11 +1,5 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
 import './theme/app.css';
 import { StackView } from './navigation/context';
 import { Navigator } from './navigation/navigator';
@@ -14,8 +8,6 @@ import { connectSystemBack } from './platform/system-back';
 import { preloadScreens, renderRoute } from './routes';
 
 export const APP_TITLE = 'Karvane du citoyen';
-
-setupIonicReact({ mode: 'md' });
 
 /** The application: its title, its first screen and its stack. */
 export function MyApp() {
@@ -31,9 +23,10 @@ export function MyApp() {
     };
   }, [navigator]);
   return (
-    <IonApp>
+    // Upgraded into Ionic's app element once the first Ionic screen has loaded it.
+    <ion-app>
       <StackView navigator={navigator} render={renderRoute} />
-    </IonApp>
+    </ion-app>
   );
 }
 
@@ -46,4 +39,13 @@ export function main(): void {
       <MyApp />
     </StrictMode>,
   );
+}
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
 }

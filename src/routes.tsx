@@ -8,8 +8,9 @@ import { SuccessDialog } from './screens/success_dialog';
 const screenLoaders: (() => Promise<unknown>)[] = [];
 
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  screenLoaders.push(load);
-  return lazy(() => load().then((module) => ({ default: pick(module) })));
+  const loadWithIonic = () => import('./ionic').then(load);
+  screenLoaders.push(loadWithIonic);
+  return lazy(() => loadWithIonic().then((module) => ({ default: pick(module) })));
 }
 
 /** Fetches every lazily loaded screen in the background, so none waits for the network later. */
