@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const BUILD_DIR = 'dist';
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/compress.ts', 'package.json'];
 
 function newestChange(target: string): number {
   if (!existsSync(target)) return 0;
