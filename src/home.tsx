@@ -55,7 +55,7 @@ export function Home() {
     <div className="home">
       <Swiper className="home__pages" onSwiper={state.attach} onSlideChange={state.onPageChanged}>
         {state.slides.map((slide, index) => (
-          <SwiperSlide key={index} aria-label={`${index + 1} / ${state.slides.length}`}>
+          <SwiperSlide key={index} role="group" aria-label={`${index + 1} / ${state.slides.length}`}>
             <SliderTile imageAssetPath={slide.getImageAssetPath()} title={slide.getTitle()} desc={slide.getDesc()} />
           </SwiperSlide>
         ))}

@@ -12,18 +12,21 @@ const STAGE_COLORS: Record<Stage, string> = {
   'Rejetée': '#B23A48',
 };
 
+// The app's orange is too faint under white text or as text on white; its darker shade is not.
+const TEXT_ORANGE = '#B35A12';
+
 const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'short' });
 const YEAR = new Intl.DateTimeFormat('fr-FR', { year: 'numeric' });
 
 const STYLE = `
   body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f6f6; }
-  header { background: #EE7819; color: #fff; padding: 16px; }
+  header { background: ${TEXT_ORANGE}; color: #fff; padding: 16px; }
   h1 { font-size: 1.3rem; margin: 0 0 4px; }
   header p { margin: 0; font-size: 0.85rem; }
   section { background: #fff; margin: 12px; padding: 12px; border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
   h2 { font-size: 1.05rem; margin: 0 0 10px; }
   svg { display: block; width: 100%; height: auto; }
-  .total { font-size: 2rem; font-weight: bold; color: #EE7819; margin: 0; }
+  .total { font-size: 2rem; font-weight: bold; color: ${TEXT_ORANGE}; margin: 0; }
   .note { font-size: 0.85rem; color: #555; margin: 8px 0 0; }
 `;
 

@@ -30,7 +30,9 @@ export function TitleBar({ title, back = false, start, end, children }: TitleBar
           )}
           {start}
         </IonButtons>
-        <IonTitle className="title-bar__title">{title}</IonTitle>
+        <IonTitle className="title-bar__title">
+          <span className="title-bar__text">{title}</span>
+        </IonTitle>
         <IonButtons slot="end">{end}</IonButtons>
       </IonToolbar>
       {children}

@@ -85,7 +85,7 @@ export function Dashboard() {
               </span>
             </button>
           )}
-          <button type="button" className="speed-dial__main" aria-label="Plus d'actions" aria-expanded={state.dialOpen} onClick={state.toggleDial}>
+          <button type="button" className="speed-dial__main orange-button" aria-label="Plus d'actions" aria-expanded={state.dialOpen} onClick={state.toggleDial}>
             ...
           </button>
         </div>

@@ -44,7 +44,7 @@ export function LoginScreen() {
             error={state.errors.eMail}
           />
           <div className="account__buttons account__buttons--stacked">
-            <button type="button" className="account__button account__button--orange" onClick={state.check}>
+            <button type="button" className="account__button orange-button" onClick={state.check}>
               Se connecter
             </button>
             <button type="button" className="account__button account__button--green" onClick={state.openSignup}>

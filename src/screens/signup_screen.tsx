@@ -54,7 +54,7 @@ export function SignupScreen() {
             <button type="button" className="account__button account__button--green" onClick={() => void state.inscription()}>
               S'inscrire
             </button>
-            <button type="button" className="account__button account__button--orange" onClick={state.openLogin}>
+            <button type="button" className="account__button orange-button" onClick={state.openLogin}>
               Login
             </button>
           </div>

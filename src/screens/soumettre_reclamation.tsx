@@ -72,7 +72,7 @@ export function SoumettreReclamations() {
               </p>
             )}
           </div>
-          <button type="button" className="soumettre__pick" onClick={() => void state._openFileChooser()}>
+          <button type="button" className="soumettre__pick orange-button" onClick={() => void state._openFileChooser()}>
             Sélectionnez la pièce-jointe
           </button>
           {state.attachment && <AttachmentLine path={state.attachment.path} />}
@@ -80,7 +80,7 @@ export function SoumettreReclamations() {
       </IonContent>
       <button
         type="button"
-        className="soumettre__send"
+        className="soumettre__send orange-button"
         aria-label="Envoyer la réclamation"
         onClick={() => {
           closeKeyboard();

@@ -23,12 +23,12 @@ export function SuccessDialog({ numero }: { numero: number }) {
           {numero}
         </p>
         <div className="success-dialog__actions">
-          <button type="button" className="success-dialog__button" onClick={() => navigation.pop()}>
+          <button type="button" className="success-dialog__button success-dialog__button--cancel" onClick={() => navigation.pop()}>
             Cancel
           </button>
           <button
             type="button"
-            className="success-dialog__button success-dialog__button--ok"
+            className="success-dialog__button orange-button"
             autoFocus
             onClick={() => navigation.push({ name: 'Dashboard' })}
           >

@@ -33,7 +33,7 @@ export function SuivrePreoccupation() {
           <p className="suivre__prompt">{LOOKUP_PROMPT}</p>
           <TextField ref={codeField} className="suivre__field" label="Code réclamation" keyboard="numeric" value={code} error={errors.code} onChange={setCode} next={mailField} />
           <TextField ref={mailField} className="suivre__field" label="Adresse mail" keyboard="email" autocomplete="email" value={mail} error={errors.mail} onChange={setMail} />
-          <button type="submit" className="suivre__valider">Valider</button>
+          <button type="submit" className="suivre__valider orange-button">Valider</button>
         </form>
       </IonContent>
     </>

@@ -1,44 +1,6 @@
-import { expect, openLandingPage, test } from './fixtures';
 import type { Page } from '@playwright/test';
-
-// The citizen that the local backend seeds into a fresh database.
-const DEMO = { tel: '0555000123', mail: 'lina.tessara@courriel.example' };
-
-const TELEPHONE = "Entrez le n° lors de l'inscription";
-
-async function openLogin(page: Page, baseUrl: string) {
-  await openLandingPage(page, baseUrl);
-  await page.getByRole('button', { name: 'Karvane Sorvena' }).click();
-  await expect(page.getByRole('banner').getByText('Connexion')).toBeVisible();
-}
-
-async function logIn(page: Page, tel: string, mail: string) {
-  await page.getByRole('textbox', { name: TELEPHONE }).fill(tel);
-  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(mail);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
-
-/** A citizen nobody has registered yet, whatever runs came before. */
-function newCitizen() {
-  const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`.slice(-9);
-  return { nom: 'KOFFI', prenoms: 'Ama Rose', tel: `07${stamp}`, mail: `ama.koffi.${stamp}@courriel.example` };
-}
-
-async function fillSignup(page: Page, citizen: ReturnType<typeof newCitizen>) {
-  await page.getByRole('radio', { name: 'Femme' }).click();
-  await page.getByRole('combobox', { name: "Tranche d'âge" }).selectOption('26-35 ans');
-  await page.getByRole('textbox', { name: 'Nom', exact: true }).fill(citizen.nom);
-  await page.getByRole('textbox', { name: 'Prénoms' }).fill(citizen.prenoms);
-  await page.getByRole('combobox', { name: 'Pays' }).selectOption({ label: 'France' });
-  await page.getByRole('textbox', { name: 'Contact' }).fill(citizen.tel);
-  await page.getByRole('textbox', { name: 'E-mail' }).fill(citizen.mail);
-}
-
-async function openSignup(page: Page, baseUrl: string) {
-  await openLogin(page, baseUrl);
-  await page.getByRole('button', { name: "S'inscrire" }).click();
-  await expect(page.getByRole('banner').getByText('Inscription')).toBeVisible();
-}
+import { fillSignup, newCitizen, openSignup } from './citizen';
+import { acknowledgeAlert, DEMO_CITIZEN, expect, openLogin, submitLogin, test } from './fixtures';
 
 const dashboardTitle = (page: Page) => page.getByRole('banner').getByText('TABLEAU DE BORD');
 
@@ -46,17 +8,14 @@ test.describe('the citizen account', () => {
   test('logs the demo citizen in from the landing page', async ({ page, baseUrl }) => {
     await openLogin(page, baseUrl);
     await expect(page.getByRole('button', { name: 'Retour' })).toBeVisible();
-    await logIn(page, DEMO.tel, DEMO.mail);
+    await submitLogin(page, DEMO_CITIZEN);
     await expect(dashboardTitle(page)).toBeVisible();
   });
 
   test('refuses an address that is not the citizen\'s, keeping what was typed', async ({ page, baseUrl }) => {
     await openLogin(page, baseUrl);
-    await logIn(page, DEMO.tel, 'quelqu.un@courriel.example');
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText('Contact ou mail incorrect');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
+    await submitLogin(page, { tel: DEMO_CITIZEN.tel, mail: 'quelqu.un@courriel.example' });
+    await acknowledgeAlert(page, 'Contact ou mail incorrect');
     await expect(page.getByRole('textbox', { name: 'Adresse mail' })).toHaveValue('quelqu.un@courriel.example');
   });
 
@@ -66,12 +25,10 @@ test.describe('the citizen account', () => {
     await fillSignup(page, citizen);
     await page.getByRole('button', { name: "S'inscrire" }).click();
 
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText('Inscription réussie');
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await acknowledgeAlert(page, 'Inscription réussie');
     await expect(page.getByRole('banner').getByText('Connexion')).toBeVisible();
 
-    await logIn(page, citizen.tel, citizen.mail);
+    await submitLogin(page, citizen);
     await expect(dashboardTitle(page)).toBeVisible();
   });
 
@@ -82,10 +39,7 @@ test.describe('the citizen account', () => {
     await fillSignup(page, citizen);
     await page.getByRole('button', { name: "S'inscrire" }).click();
 
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText('Inscription impossible. Vérifiez votre connexion internet et réessayez.');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
+    await acknowledgeAlert(page, 'Inscription impossible. Vérifiez votre connexion internet et réessayez.');
     await expect(page.getByRole('textbox', { name: 'Nom', exact: true })).toHaveValue(citizen.nom);
     await expect(page.getByRole('textbox', { name: 'Prénoms' })).toHaveValue(citizen.prenoms);
     await expect(page.getByRole('textbox', { name: 'Contact' })).toHaveValue(citizen.tel);

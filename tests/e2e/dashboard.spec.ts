@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
-import { expect, openLandingPage, test } from './fixtures';
+import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 
 declare global {
   interface Window {
     windowOpenCalls: unknown[][];
   }
-}
-
-async function logIn(page: Page, baseUrl: string) {
-  await openLandingPage(page, baseUrl);
-  await page.getByRole('button', { name: 'Karvane Sorvena' }).click();
-  await page.getByRole('textbox', { name: "Entrez le n° lors de l'inscription" }).fill(DEMO_CITIZEN.tel);
-  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(DEMO_CITIZEN.mail);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByText('Bienvenue')).toBeVisible();
 }
 
 const tile = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });

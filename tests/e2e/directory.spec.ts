@@ -1,31 +1,11 @@
 import type { Page } from '@playwright/test';
+import { expectLogosShown, expectPage, openDirectory, settledPage } from './directory';
 import { expect, openLandingPage, swipe, test } from './fixtures';
 
 declare global {
   interface Window {
     openedAddresses: unknown[][];
   }
-}
-
-const TABS = ["Centres d'appel", 'Liens utiles', 'Sites internets'];
-
-async function openDirectory(page: Page, baseUrl: string) {
-  await openLandingPage(page, baseUrl);
-  await page.getByRole('button', { name: 'Annuaire' }).click();
-}
-
-/** Waits until the page of a tab has slid fully into view. */
-async function settledPage(page: Page, label: string) {
-  const panel = page.getByRole('tabpanel', { name: label });
-  await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
-  return panel;
-}
-
-async function expectPage(page: Page, label: string, cards: number) {
-  for (const tab of TABS) {
-    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', String(tab === label));
-  }
-  await expect((await settledPage(page, label)).getByRole('listitem')).toHaveCount(cards);
 }
 
 const openedAddresses = (page: Page) => page.evaluate(() => window.openedAddresses);
@@ -99,11 +79,7 @@ test.describe('the directory', () => {
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Annuaire' }).click();
     await expectPage(page, "Centres d'appel", 14);
-    const logos = page.getByRole('tabpanel').locator('img');
-    await expect(logos).toHaveCount(14);
-    for (const logo of await logos.all()) {
-      await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
-    }
+    await expectLogosShown(page, 14);
     await page.getByRole('tab', { name: 'Sites internets' }).click();
     await expectPage(page, 'Sites internets', 34);
   });

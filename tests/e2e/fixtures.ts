@@ -1,6 +1,15 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 
 export { expect };
+
+/** The citizen that the local backend seeds into a fresh database. */
+export { DEMO_CITIZEN };
+
+export interface Credentials {
+  tel: string;
+  mail: string;
+}
 
 export const test = base.extend<{ baseUrl: string }>({
   // eslint-disable-next-line no-empty-pattern
@@ -16,6 +25,35 @@ export async function openLandingPage(page: Page, baseUrl: string): Promise<void
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Ignorer' }).click({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Démarrer maintenant' }).click();
+}
+
+/** From the landing page to the login screen. */
+export async function openLogin(page: Page, baseUrl: string): Promise<void> {
+  await openLandingPage(page, baseUrl);
+  await page.getByRole('button', { name: 'Karvane Sorvena' }).click();
+  await expect(page.getByRole('banner').getByText('Connexion')).toBeVisible();
+}
+
+/** Types the credentials on the login screen shown and presses "Se connecter". */
+export async function submitLogin(page: Page, { tel, mail }: Credentials): Promise<void> {
+  await page.getByRole('textbox', { name: "Entrez le n° lors de l'inscription" }).fill(tel);
+  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(mail);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Opens the app and logs the citizen in, up to the dashboard's welcome. */
+export async function logIn(page: Page, baseUrl: string, citizen: Credentials = DEMO_CITIZEN): Promise<void> {
+  await openLogin(page, baseUrl);
+  await submitLogin(page, citizen);
+  await expect(page.getByText('Bienvenue')).toBeVisible();
+}
+
+/** Checks the alert's text and closes the alert with its "OK". */
+export async function acknowledgeAlert(page: Page, text: string): Promise<void> {
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText(text);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
 }
 
 /** A real sideways swipe with one finger across the middle of the target. */

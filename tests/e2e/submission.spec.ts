@@ -4,17 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { attachmentsDir, databasePath } from '../../backend/db/database';
-import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
-import { expect, openLandingPage, test } from './fixtures';
-
-const CHOICES = {
-  'Selectionnez le Ministère': "Ministère de la Santé et de l'Hygiène publique",
-  'Directions rattachées': 'Direction des établissements hospitaliers',
-  'Choisir une commune': 'Tiravon',
-  'Choisir un thème': 'Qualité des soins',
-} as const;
-const MESSAGE = "Aucun médecin n'était de garde aux urgences de Tiravon dimanche soir : nous avons attendu jusqu'au matin.";
-const SUCCESS = /^Votre réclamtion a bien été enregistrée\. Le numéro de la demande est : (\d{1,8})$/;
+import { CHOICES, expectFormIntact, fillForm, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
+import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 
 interface StoredComplaint {
   message: string;
@@ -62,41 +53,8 @@ function countComplaintRequests(page: Page): () => number {
 }
 
 async function openSubmission(page: Page, baseUrl: string): Promise<void> {
-  await openLandingPage(page, baseUrl);
-  await page.getByRole('button', { name: 'Karvane Sorvena' }).click();
-  await page.getByRole('textbox', { name: "Entrez le n° lors de l'inscription" }).fill(DEMO_CITIZEN.tel);
-  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(DEMO_CITIZEN.mail);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByRole('button', { name: /^Soumettre Poster/ }).click();
-  await expect(page.getByRole('heading', { name: 'Localisation des faits' })).toBeVisible();
-}
-
-/** Chooses every list in order; each waits until its entries have arrived. */
-async function fillForm(page: Page, file: { name: string; buffer: Buffer }): Promise<void> {
-  for (const [hint, label] of Object.entries(CHOICES)) {
-    await page.getByRole('combobox', { name: hint }).selectOption({ label });
-  }
-  await page.getByRole('textbox', { name: 'Votre Message' }).fill(MESSAGE);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }).click();
-  await (await chooser).setFiles({ name: file.name, mimeType: 'application/octet-stream', buffer: file.buffer });
-  await expect(page.getByRole('list', { name: 'Pièce jointe' })).toContainText(`File 0: ${file.name}`);
-}
-
-async function expectFormIntact(page: Page, fileName: string): Promise<void> {
-  for (const [hint, label] of Object.entries(CHOICES)) {
-    await expect(page.getByRole('combobox', { name: hint }).locator('option:checked')).toHaveText(label);
-  }
-  await expect(page.getByRole('textbox', { name: 'Votre Message' })).toHaveValue(MESSAGE);
-  await expect(page.getByRole('list', { name: 'Pièce jointe' })).toContainText(`File 0: ${fileName}`);
-}
-
-async function sendAndReadNumber(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Félicitation !' });
-  await expect(dialog).toBeVisible();
-  const text = (await dialog.getByText(SUCCESS).textContent()) ?? '';
-  return SUCCESS.exec(text)![1];
+  await logIn(page, baseUrl);
+  await openComplaintForm(page);
 }
 
 test.describe('submitting a complaint', () => {

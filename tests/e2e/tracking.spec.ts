@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
-import { expect, openLandingPage, test } from './fixtures';
+import { acknowledgeAlert, DEMO_CITIZEN, expect, logIn, test } from './fixtures';
+import { leave, lookUp, openLookupFromDashboard, WAITING } from './lookup';
 
-const WAITING = 'Votre réclamation est en attente de lecture';
 const CLEARED_KEYS = ['message', 'nature', 'mail', 'nivo', 'validemessage', 'numero', 'commentaire', 'datesaisie', 'theme'];
 
 /** Sends a complaint of the demo citizen straight to the backend, as the submission screen does; gives its number. */
@@ -30,30 +29,8 @@ function agent(...args: string[]): void {
 
 async function logInAndOpenLookup(page: Page, baseUrl: string): Promise<void> {
   await page.goto('about:blank');
-  await openLandingPage(page, baseUrl);
-  await page.getByRole('button', { name: 'Karvane Sorvena' }).click();
-  await page.getByRole('textbox', { name: "Entrez le n° lors de l'inscription" }).fill(DEMO_CITIZEN.tel);
-  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(DEMO_CITIZEN.mail);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await logIn(page, baseUrl);
   await openLookupFromDashboard(page);
-}
-
-async function openLookupFromDashboard(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Suivre/ }).click();
-  await expect(page.getByText('Suivi de la préoccupation')).toBeVisible();
-}
-
-async function lookUp(page: Page, numero: string, mail: string): Promise<void> {
-  const code = page.getByRole('textbox', { name: 'Code réclamation' });
-  await expect(code).toBeFocused();
-  await code.fill(numero);
-  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(mail);
-  await page.getByRole('button', { name: 'Valider' }).click();
-}
-
-async function leave(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Quitter' }).click();
-  await expect(page.getByText('TABLEAU DE BORD')).toBeVisible();
 }
 
 const storedKeys = (page: Page) =>
@@ -104,10 +81,7 @@ test.describe('tracking a complaint', () => {
     await logInAndOpenLookup(page, baseUrl);
     await lookUp(page, numero, 'quelqu.un@ailleurs.example');
 
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText('Code réclamation ou mail incorrect');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
+    await acknowledgeAlert(page, 'Code réclamation ou mail incorrect');
     await expect(page.getByRole('textbox', { name: 'Code réclamation' })).toHaveValue(numero);
     await expect(page.getByRole('textbox', { name: 'Adresse mail' })).toHaveValue('quelqu.un@ailleurs.example');
   });
