@@ -200,6 +200,15 @@ describe('the call to the call centre', () => {
     expect(callEntry()).toBeNull();
   });
 
+  it('keeps the rest of the dashboard out of reach while the speed dial is open', async () => {
+    await show('Dashboard');
+    const inertAround = (element: Element | null) => element?.closest('[inert]') ?? null;
+    expect(inertAround(screen.getByText('Soumettre'))).toBeNull();
+    await openDial();
+    expect(inertAround(screen.getByText('Soumettre'))).not.toBeNull();
+    expect(inertAround(callEntry())).toBeNull();
+  });
+
   it('shows nothing when the device cannot place calls', async () => {
     vi.mocked(launcher.canOpen).mockResolvedValue(false);
     const { names } = await show('Dashboard');

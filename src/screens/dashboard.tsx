@@ -43,38 +43,41 @@ export function Dashboard() {
   return (
     <>
       <div className="dashboard" inert={state.menuOpen}>
-        <TitleBar
-          title="TABLEAU DE BORD"
-          start={
-            <IonButton aria-label="Menu" aria-expanded={state.menuOpen} onClick={state.openMenu}>
-              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
-            </IonButton>
-          }
-          end={
-            <IonButton aria-label="Notifications">
-              <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
-            </IonButton>
-          }
-        />
-        <IonContent>
-          <div className="dashboard__band" ref={state.bandRef} style={{ clipPath }}>
-            <p className="dashboard__welcome">Bienvenue</p>
-            <p className="dashboard__name">{state.welcomeName}</p>
-          </div>
-          <ul className="dashboard__tiles">
-            {TILES.map((tile) => (
-              <li key={tile.target}>
-                <button type="button" className="karvane-card" onClick={() => state.open(tile.target)}>
-                  <img className="dashboard-tile__picture" src={assetUrl(tile.picture)} alt="" width={64} height={64} />
-                  <span className="dashboard-tile__text">
-                    <span className="dashboard-tile__title">{tile.title}</span>
-                    <span className="dashboard-tile__explanation">{tile.explanation}</span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </IonContent>
+        {/* While the speed dial is open, only its entries can be reached. */}
+        <div className="dashboard__page" inert={state.dialOpen}>
+          <TitleBar
+            title="TABLEAU DE BORD"
+            start={
+              <IonButton aria-label="Menu" aria-expanded={state.menuOpen} onClick={state.openMenu}>
+                <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+              </IonButton>
+            }
+            end={
+              <IonButton aria-label="Notifications">
+                <IonIcon slot="icon-only" icon={notifications} aria-hidden="true" />
+              </IonButton>
+            }
+          />
+          <IonContent>
+            <div className="dashboard__band" ref={state.bandRef} style={{ clipPath }}>
+              <p className="dashboard__welcome">Bienvenue</p>
+              <p className="dashboard__name">{state.welcomeName}</p>
+            </div>
+            <ul className="dashboard__tiles">
+              {TILES.map((tile) => (
+                <li key={tile.target}>
+                  <button type="button" className="karvane-card" onClick={() => state.open(tile.target)}>
+                    <img className="dashboard-tile__picture" src={assetUrl(tile.picture)} alt="" width={64} height={64} />
+                    <span className="dashboard-tile__text">
+                      <span className="dashboard-tile__title">{tile.title}</span>
+                      <span className="dashboard-tile__explanation">{tile.explanation}</span>
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </IonContent>
+        </div>
         {state.dialOpen && <div className="speed-dial__scrim" aria-hidden="true" onClick={state.closeDial} />}
         <div className="speed-dial">
           {state.dialOpen && (
