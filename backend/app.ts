@@ -32,10 +32,6 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   installErrorHandlers(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
-  await app.register(fastifyMultipart, {
-    preservePath: true,
-    limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 21, fieldSize: 100 * 1024 },
-  });
 
   let throttled: FastifyContextConfig = {};
   if (config.rateLimitPerMinute > 0) {
@@ -53,7 +49,14 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);
-  registerComplaintRoutes(app, context);
+  // Multipart hooks every request of the scope it is registered in: only the complaint routes need it.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, {
+      preservePath: true,
+      limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 21, fieldSize: 100 * 1024 },
+    });
+    registerComplaintRoutes(uploads, context);
+  });
   successImage ??= renderSuccessImage();
   registerPageRoutes(app, successImage, createStatistics(db));
 
