@@ -4,11 +4,11 @@ import { connectSystemBack, type SystemBack } from './system-back';
 const historySettled = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the system back action in a browser', () => {
-  let onBack: ReturnType<typeof vi.fn>;
+  let onBack: ReturnType<typeof vi.fn<() => void>>;
   let systemBack: SystemBack;
 
   beforeEach(() => {
-    onBack = vi.fn();
+    onBack = vi.fn<() => void>();
     systemBack = connectSystemBack(onBack);
   });
   afterEach(() => systemBack.dispose());
