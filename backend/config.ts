@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_PAYS_API_KEY } from '../src/settings';
+import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../src/settings';
 
 export interface Config {
   host: string;
@@ -57,7 +57,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     return given ? given : DEFAULTS[name];
   };
   const paysApiKey = value('PAYS_API_KEY');
-  if (!/^[0-9a-f]{32}$/.test(paysApiKey)) {
+  if (!isPaysApiKey(paysApiKey)) {
     throw new ConfigError('PAYS_API_KEY must be 32 lower-case hexadecimal characters');
   }
   return {

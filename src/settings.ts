@@ -30,6 +30,11 @@ const DEFAULTS = {
 
 export class SettingsError extends Error {}
 
+/** The country list's key: 32 lower-case hexadecimal characters, as the data server expects. */
+export function isPaysApiKey(value: string): boolean {
+  return /^[0-9a-f]{32}$/.test(value);
+}
+
 /** A base address, with or without a trailing slash, to which paths starting with "/" are appended. */
 export function baseAddress(value: string): string {
   return value.trim().replace(/\/+$/, '');
@@ -44,7 +49,7 @@ export function readSettings(env: SettingsEnv): Settings {
 
   const mainServerUrl = baseAddress(withDefault('VITE_MAIN_SERVER_URL'));
   const paysApiKey = withDefault('VITE_PAYS_API_KEY');
-  if (!/^[0-9a-f]{32}$/.test(paysApiKey)) {
+  if (!isPaysApiKey(paysApiKey)) {
     throw new SettingsError('VITE_PAYS_API_KEY must be 32 lower-case hexadecimal characters');
   }
   const callCenter = withDefault('VITE_CALL_CENTER_NUMBER');
