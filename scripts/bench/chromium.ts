@@ -1,16 +1,7 @@
-import { chromiumExecutable } from '../../tests/e2e/chromium';
+import { CHROMIUM_FLAGS, chromiumExecutable } from '../../tests/e2e/chromium';
 import { throttling } from 'lighthouse/core/config/constants.js';
 
-/** Keeps Chromium from calling home while it is measured. */
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
-export { chromiumExecutable };
+export { CHROMIUM_FLAGS, chromiumExecutable };
 
 /** Lighthouse's slow 4G and mid-range phone, as DevTools applies them to a page. */
 const SLOW_4G = throttling.mobileSlow4G;
