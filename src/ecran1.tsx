@@ -13,22 +13,49 @@ declare global {
   }
 }
 
-/** When the splash first appeared: the page's own first paint, or now if the page drew none. */
-function splashShownAt(): number {
-  const firstPaint = performance.getEntriesByName('first-paint')[0]?.startTime;
-  return firstPaint ?? window.karvaneSplashShownAt ?? performance.now();
+const PAINT_ENTRIES = ['first-paint', 'first-contentful-paint'];
+
+/** Best guess of when the splash appeared, before the browser has reported its first paint. */
+function splashMarkedAt(): number {
+  return window.karvaneSplashShownAt ?? performance.now();
+}
+
+/**
+ * Calls back with the moment the splash was first painted. The page marks when it drew its
+ * splash, but the paint itself comes a little later, and the browser may only report it after
+ * the scripts have started: counting from the mark would cut the four seconds short.
+ */
+function onSplashPainted(callback: (paintedAt: number) => void): () => void {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    callback(splashMarkedAt());
+    return () => undefined;
+  }
+  const observer = new PerformanceObserver((list) => {
+    const paint = list.getEntries().find((entry) => PAINT_ENTRIES.includes(entry.name));
+    if (!paint) return;
+    observer.disconnect();
+    callback(paint.startTime);
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  return () => observer.disconnect();
 }
 
 function useEcran1State(navigation: Navigation) {
-  const [shownAt] = useState(splashShownAt);
+  const [markedAt] = useState(splashMarkedAt);
   useEffect(() => {
     const route = () => navigation.replace({ name: 'Home' });
+    let timer: number | undefined;
     // The citizen sees the splash four seconds in all, however long the scripts took to load.
-    const startTimer = () => window.setTimeout(route, Math.max(0, Math.ceil(SPLASH_MILLISECONDS - (performance.now() - shownAt))));
-    const timer = startTimer();
-    return () => window.clearTimeout(timer);
-  }, [navigation, shownAt]);
-  return { spinnerPhase: -((performance.now() - shownAt) % SPIN_MILLISECONDS) };
+    const startTimer = (paintedAt: number) => {
+      timer = window.setTimeout(route, Math.max(0, Math.ceil(SPLASH_MILLISECONDS - (performance.now() - paintedAt))));
+    };
+    const stopWatching = onSplashPainted(startTimer);
+    return () => {
+      stopWatching();
+      window.clearTimeout(timer);
+    };
+  }, [navigation]);
+  return { spinnerPhase: -((performance.now() - markedAt) % SPIN_MILLISECONDS) };
 }
 
 /** The splash screen: logo and spinner on orange for four seconds, then the slides. */
