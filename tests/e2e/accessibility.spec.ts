@@ -4,7 +4,7 @@ import type { Result } from 'axe-core';
 import { openSignup } from './citizen';
 import { openComplaintForm, pickFile } from './complaint';
 import { openDirectory } from './directory';
-import { DEMO_CITIZEN, expect, logIn, openLandingPage, openLogin, submitLogin, test } from './fixtures';
+import { DEMO_CITIZEN, expect, logIn, openLandingPage, openLogin, submitLogin, test, textbox } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
 
 /** Seeded complaints of the demo citizen: one unread, one rejected by UDRA, one processed to the end. */
@@ -139,7 +139,7 @@ const SCREENS: readonly Audited[] = [
     name: 'the success dialog',
     from: 'form',
     then: async (page) => {
-      await page.getByRole('textbox', { name: 'Votre Message' }).fill('Bonjour');
+      await textbox(page, 'Votre Message').fill('Bonjour');
       await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
       await expect(page.getByRole('dialog', { name: 'Félicitation !' })).toBeVisible();
     },

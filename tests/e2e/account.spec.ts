@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { fillSignup, newCitizen, openSignup } from './citizen';
-import { acknowledgeAlert, DEMO_CITIZEN, expect, openLogin, submitLogin, test } from './fixtures';
+import { acknowledgeAlert, DEMO_CITIZEN, expect, openLogin, submitLogin, test, textbox } from './fixtures';
 
 const dashboardTitle = (page: Page) => page.getByRole('banner').getByText('TABLEAU DE BORD');
 
@@ -16,7 +16,7 @@ test.describe('the citizen account', () => {
     await openLogin(page, baseUrl);
     await submitLogin(page, { tel: DEMO_CITIZEN.tel, mail: 'quelqu.un@courriel.example' });
     await acknowledgeAlert(page, 'Contact ou mail incorrect');
-    await expect(page.getByRole('textbox', { name: 'Adresse mail' })).toHaveValue('quelqu.un@courriel.example');
+    await expect(textbox(page, 'Adresse mail')).toHaveValue('quelqu.un@courriel.example');
   });
 
   test('registers a new citizen, who can then log in', async ({ page, baseUrl }) => {
@@ -40,10 +40,10 @@ test.describe('the citizen account', () => {
     await page.getByRole('button', { name: "S'inscrire" }).click();
 
     await acknowledgeAlert(page, 'Inscription impossible. Vérifiez votre connexion internet et réessayez.');
-    await expect(page.getByRole('textbox', { name: 'Nom', exact: true })).toHaveValue(citizen.nom);
-    await expect(page.getByRole('textbox', { name: 'Prénoms' })).toHaveValue(citizen.prenoms);
-    await expect(page.getByRole('textbox', { name: 'Contact' })).toHaveValue(citizen.tel);
-    await expect(page.getByRole('textbox', { name: 'E-mail' })).toHaveValue(citizen.mail);
+    await expect(textbox(page, 'Nom')).toHaveValue(citizen.nom);
+    await expect(textbox(page, 'Prénoms')).toHaveValue(citizen.prenoms);
+    await expect(textbox(page, 'Contact')).toHaveValue(citizen.tel);
+    await expect(textbox(page, 'E-mail')).toHaveValue(citizen.mail);
     await expect(page.getByRole('combobox', { name: 'Pays' })).toHaveValue('FR');
     await expect(page.getByRole('combobox', { name: "Tranche d'âge" })).toHaveValue('26-35 ans');
     await expect(page.getByRole('radio', { name: 'Femme' })).toBeChecked();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openLogin } from './fixtures';
+import { expect, openLogin, textbox } from './fixtures';
 
 export interface NewCitizen {
   nom: string;
@@ -25,9 +25,9 @@ export async function openSignup(page: Page, baseUrl: string): Promise<void> {
 export async function fillSignup(page: Page, citizen: NewCitizen): Promise<void> {
   await page.getByRole('radio', { name: 'Femme' }).click();
   await page.getByRole('combobox', { name: "Tranche d'âge" }).selectOption('26-35 ans');
-  await page.getByRole('textbox', { name: 'Nom', exact: true }).fill(citizen.nom);
-  await page.getByRole('textbox', { name: 'Prénoms' }).fill(citizen.prenoms);
+  await textbox(page, 'Nom').fill(citizen.nom);
+  await textbox(page, 'Prénoms').fill(citizen.prenoms);
   await page.getByRole('combobox', { name: 'Pays' }).selectOption({ label: 'France' });
-  await page.getByRole('textbox', { name: 'Contact' }).fill(citizen.tel);
-  await page.getByRole('textbox', { name: 'E-mail' }).fill(citizen.mail);
+  await textbox(page, 'Contact').fill(citizen.tel);
+  await textbox(page, 'E-mail').fill(citizen.mail);
 }

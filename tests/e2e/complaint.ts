@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, textbox } from './fixtures';
 
 /** One entry of each list of the submission form, by the list's hint. */
 export const CHOICES = {
@@ -34,7 +34,7 @@ export async function fillForm(page: Page, file: PickedFile): Promise<void> {
   for (const [hint, label] of Object.entries(CHOICES)) {
     await page.getByRole('combobox', { name: hint }).selectOption({ label });
   }
-  await page.getByRole('textbox', { name: 'Votre Message' }).fill(MESSAGE);
+  await textbox(page, 'Votre Message').fill(MESSAGE);
   await pickFile(page, file);
 }
 
@@ -42,7 +42,7 @@ export async function expectFormIntact(page: Page, fileName: string): Promise<vo
   for (const [hint, label] of Object.entries(CHOICES)) {
     await expect(page.getByRole('combobox', { name: hint }).locator('option:checked')).toHaveText(label);
   }
-  await expect(page.getByRole('textbox', { name: 'Votre Message' })).toHaveValue(MESSAGE);
+  await expect(textbox(page, 'Votre Message')).toHaveValue(MESSAGE);
   await expect(page.getByRole('list', { name: 'Pièce jointe' })).toContainText(`File 0: ${fileName}`);
 }
 

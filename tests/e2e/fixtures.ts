@@ -20,6 +20,14 @@ export const test = base.extend<{ baseUrl: string }>({
   },
 });
 
+/**
+ * A text field by its label. On phones, Ionic briefly shows a disabled copy of a field it scrolls
+ * into view, with the same label; the field itself is the one that is enabled.
+ */
+export function textbox(page: Page, name: string): Locator {
+  return page.getByRole('textbox', { name, exact: true, disabled: false });
+}
+
 /** Opens the app and goes through the splash and the slides to the landing page. */
 export async function openLandingPage(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
@@ -36,8 +44,8 @@ export async function openLogin(page: Page, baseUrl: string): Promise<void> {
 
 /** Types the credentials on the login screen shown and presses "Se connecter". */
 export async function submitLogin(page: Page, { tel, mail }: Credentials): Promise<void> {
-  await page.getByRole('textbox', { name: "Entrez le n° lors de l'inscription" }).fill(tel);
-  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(mail);
+  await textbox(page, "Entrez le n° lors de l'inscription").fill(tel);
+  await textbox(page, 'Adresse mail').fill(mail);
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
 

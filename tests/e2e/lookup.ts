@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, textbox } from './fixtures';
 
 export const WAITING = 'Votre réclamation est en attente de lecture';
 
@@ -10,10 +10,10 @@ export async function openLookupFromDashboard(page: Page): Promise<void> {
 
 /** Types the code and the address on the lookup, which has the code field focused, and presses "Valider". */
 export async function lookUp(page: Page, numero: string, mail: string): Promise<void> {
-  const code = page.getByRole('textbox', { name: 'Code réclamation' });
+  const code = textbox(page, 'Code réclamation');
   await expect(code).toBeFocused();
   await code.fill(numero);
-  await page.getByRole('textbox', { name: 'Adresse mail' }).fill(mail);
+  await textbox(page, 'Adresse mail').fill(mail);
   await page.getByRole('button', { name: 'Valider' }).click();
 }
 

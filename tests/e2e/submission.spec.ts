@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { attachmentsDir, databasePath } from '../../backend/db/database';
 import { CHOICES, expectFormIntact, fillForm, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
-import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
+import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
 
 interface StoredComplaint {
   message: string;
@@ -88,7 +88,7 @@ test.describe('submitting a complaint', () => {
     await expect(page.getByRole('status')).toHaveText('Veuillez renseignez les champs');
 
     // Requests leave in order: if the empty press had sent one, it would be counted before this one.
-    await page.getByRole('textbox', { name: 'Votre Message' }).fill('Bonjour');
+    await textbox(page, 'Votre Message').fill('Bonjour');
     await sendAndReadNumber(page);
     expect(sentComplaints()).toBe(1);
   });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { acknowledgeAlert, DEMO_CITIZEN, expect, logIn, test } from './fixtures';
+import { acknowledgeAlert, DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
 import { leave, lookUp, openLookupFromDashboard, WAITING } from './lookup';
 
 const CLEARED_KEYS = ['message', 'nature', 'mail', 'nivo', 'validemessage', 'numero', 'commentaire', 'datesaisie', 'theme'];
@@ -82,7 +82,7 @@ test.describe('tracking a complaint', () => {
     await lookUp(page, numero, 'quelqu.un@ailleurs.example');
 
     await acknowledgeAlert(page, 'Code réclamation ou mail incorrect');
-    await expect(page.getByRole('textbox', { name: 'Code réclamation' })).toHaveValue(numero);
-    await expect(page.getByRole('textbox', { name: 'Adresse mail' })).toHaveValue('quelqu.un@ailleurs.example');
+    await expect(textbox(page, 'Code réclamation')).toHaveValue(numero);
+    await expect(textbox(page, 'Adresse mail')).toHaveValue('quelqu.un@ailleurs.example');
   });
 });
