@@ -39,16 +39,24 @@ function hexValue(byte: number): number {
 }
 
 // Decodes the bytes themselves so that invalid UTF-8 is refused rather than replaced.
-function decodeComponent(raw: Buffer): string {
-  const bytes = Buffer.alloc(raw.length);
+function decodeComponent(body: Buffer, from: number, to: number): string {
+  let plain = true;
+  for (let index = from; index < to && plain; index += 1) {
+    const byte = body[index];
+    plain = byte !== 0x25 && byte !== 0x2b && byte < 0x80;
+  }
+  // Most fields are plain ASCII, which needs no copy.
+  if (plain) return body.toString('latin1', from, to);
+
+  const bytes = Buffer.allocUnsafe(to - from);
   let length = 0;
-  for (let index = 0; index < raw.length; index += 1) {
-    const byte = raw[index];
+  for (let index = from; index < to; index += 1) {
+    const byte = body[index];
     if (byte === 0x2b) {
       bytes[length++] = 0x20;
     } else if (byte === 0x25) {
-      const high = hexValue(raw[index + 1]);
-      const low = hexValue(raw[index + 2]);
+      const high = index + 1 < to ? hexValue(body[index + 1]) : -1;
+      const low = index + 2 < to ? hexValue(body[index + 2]) : -1;
       if (high < 0 || low < 0) throw new HttpError(400, 'Corps de formulaire mal encodé');
       bytes[length++] = high * 16 + low;
       index += 2;
@@ -66,15 +74,18 @@ function decodeComponent(raw: Buffer): string {
 export function parseForm(body: Buffer): FormFields {
   const values = new Map<string, string>();
   let start = 0;
+  // An equals sign found past its pair belongs to a later one: keeping it makes the parse linear.
+  let equals = body.indexOf(0x3d);
   while (start <= body.length) {
     const ampersand = body.indexOf(0x26, start);
     const end = ampersand === -1 ? body.length : ampersand;
-    const pair = body.subarray(start, end);
+    const from = start;
     start = end + 1;
-    if (pair.length === 0) continue;
-    const equals = pair.indexOf(0x3d);
-    const name = decodeComponent(equals === -1 ? pair : pair.subarray(0, equals));
-    const value = equals === -1 ? '' : decodeComponent(pair.subarray(equals + 1));
+    if (end === from) continue;
+    if (equals !== -1 && equals < from) equals = body.indexOf(0x3d, from);
+    const nameEnd = equals === -1 || equals > end ? end : equals;
+    const name = decodeComponent(body, from, nameEnd);
+    const value = nameEnd === end ? '' : decodeComponent(body, nameEnd + 1, end);
     if (values.has(name)) throw new HttpError(400, `Champ répété : ${name}`);
     values.set(name, value);
   }

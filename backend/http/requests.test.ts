@@ -14,9 +14,9 @@ const LOGIN_BODY = new URLSearchParams({ flag: '1', e_mail: CITIZEN.mail, contac
 
 describe('form bodies', () => {
   it('decodes plus signs, percent escapes and UTF-8', () => {
-    const form = parseForm(Buffer.from('nom=Na%C3%AFm+A%C3%A9&vide=&seul&x=a%3Db%26c'));
-    expect([form.get('nom'), form.get('vide'), form.get('seul'), form.get('x'), form.get('absent')])
-      .toEqual(['Naïm Aé', '', '', 'a=b&c', undefined]);
+    const form = parseForm(Buffer.from('&seul&nom=Na%C3%AFm+A%C3%A9&&vide=&x=a%3Db%26c&y==z'));
+    expect([form.get('nom'), form.get('vide'), form.get('seul'), form.get('x'), form.get('y'), form.get('absent')])
+      .toEqual(['Naïm Aé', '', '', 'a=b&c', '=z', undefined]);
   });
 
   it.each([
@@ -24,6 +24,7 @@ describe('form bodies', () => {
     ['an escape that is not UTF-8', 'nom=%E9t%E9'],
     ['raw bytes that are not UTF-8', Buffer.from([0x6e, 0x3d, 0xff, 0xfe])],
     ['a truncated escape', 'nom=100%'],
+    ['an escape cut by the next field', 'nom=10%4&x=1'],
     ['an escape with non-hexadecimal digits', 'nom=%G1'],
   ])('refuses %s with 400', (_case, body) => {
     expect(() => parseForm(Buffer.from(body))).toThrow(expect.objectContaining({ statusCode: 400 }));
