@@ -278,7 +278,8 @@ test.describe('accessibility', () => {
       await settle(page);
       for (const [role, label] of order) {
         await page.keyboard.press('Tab');
-        await expect(page.getByRole(role, { name: label, exact: true })).toBeFocused();
+        // Disabled copies (see textbox()) never take the focus.
+        await expect(page.getByRole(role, { name: label, exact: true, disabled: false })).toBeFocused();
       }
     });
   }
