@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/compress';
-import { readSettings } from './src/settings';
+import { precompress } from './scripts/compress.ts';
+import { readSettings } from './src/settings.ts';
 
 const ORANGE = '#ee7819';
 
