@@ -27,8 +27,11 @@ async function main(): Promise<void> {
   // A wildcard address listens everywhere but cannot be opened as such.
   const reachable = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
   const host = reachable.includes(':') ? `[${reachable}]` : reachable;
-  console.log(`\nKarvane Sorvena : http://${host}:${port}/`);
-  console.log(`Citoyen de démonstration : téléphone ${DEMO_CITIZEN.tel}, e-mail ${DEMO_CITIZEN.mail}\n`);
+  // One write, so that no log line lands between the address and the demo login.
+  console.log(
+    `\nKarvane Sorvena : http://${host}:${port}/\n` +
+      `Citoyen de démonstration : téléphone ${DEMO_CITIZEN.tel}, e-mail ${DEMO_CITIZEN.mail}\n`,
+  );
 }
 
 main().catch((error: unknown) => {
