@@ -13,6 +13,7 @@ import { DEMO_CITIZEN } from './db/seedDemo';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let root: string;
 let server: ChildProcess | undefined;
+const START_TIMEOUT_MS = 20_000;
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'karvane-start-'));
@@ -33,13 +34,20 @@ function start(): Promise<{ url: string; output: () => string }> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
+    // Fails with what was printed, rather than with the test's bare timeout.
+    const silent = setTimeout(() => reject(new Error(`printed no address and demo login:\n${output}`)), START_TIMEOUT_MS);
     server?.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const address = /Karvane Sorvena : (http:\/\/\S+)\/\nCitoyen de démonstration : .*\n/.exec(output);
-      if (address) resolve({ url: address[1], output: () => output });
+      if (!address) return;
+      clearTimeout(silent);
+      resolve({ url: address[1], output: () => output });
     });
     server?.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    server?.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    server?.on('exit', (code) => {
+      clearTimeout(silent);
+      reject(new Error(`exited with ${code}: ${output}`));
+    });
   });
 }
 
