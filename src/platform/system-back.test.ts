@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectSystemBack, type SystemBack } from './system-back';
 
-const historySettled = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Resolves once the history's next move has been handled: the app's listener came first. */
+const nextPopState = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
 describe('the system back action in a browser', () => {
   let onBack: ReturnType<typeof vi.fn<() => void>>;
@@ -15,19 +16,22 @@ describe('the system back action in a browser', () => {
 
   it('treats the browser’s back button as a back action', async () => {
     systemBack.entered();
+    const popped = nextPopState();
     window.history.back();
-    await historySettled();
+    await popped;
     expect(onBack).toHaveBeenCalledOnce();
   });
 
   it('does not take its own step back for a back action, nor one after it', async () => {
     systemBack.entered();
     systemBack.entered();
+    const ownStep = nextPopState();
     systemBack.left();
-    await historySettled();
+    await ownStep;
     expect(onBack).not.toHaveBeenCalled();
+    const popped = nextPopState();
     window.history.back();
-    await historySettled();
+    await popped;
     expect(onBack).toHaveBeenCalledOnce();
   });
 
