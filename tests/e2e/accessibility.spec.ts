@@ -4,7 +4,7 @@ import type { Result } from 'axe-core';
 import { openSignup } from './citizen';
 import { openComplaintForm, pickFile } from './complaint';
 import { openDirectory } from './directory';
-import { DEMO_CITIZEN, expect, logIn, openLandingPage, openLogin, submitLogin, test, textbox } from './fixtures';
+import { DEMO_CITIZEN, enabledControl, expect, logIn, openLandingPage, openLogin, submitLogin, test, textbox } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
 
 /** Seeded complaints of the demo citizen: one unread, one rejected by UDRA, one processed to the end. */
@@ -278,8 +278,7 @@ test.describe('accessibility', () => {
       await settle(page);
       for (const [role, label] of order) {
         await page.keyboard.press('Tab');
-        // Disabled copies (see textbox()) never take the focus.
-        await expect(page.getByRole(role, { name: label, exact: true, disabled: false })).toBeFocused();
+        await expect(enabledControl(page, role, label)).toBeFocused();
       }
     });
   }

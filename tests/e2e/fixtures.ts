@@ -21,11 +21,16 @@ export const test = base.extend<{ baseUrl: string }>({
 });
 
 /**
- * A text field by its label. On phones, Ionic briefly shows a disabled copy of a field it scrolls
- * into view, with the same label; the field itself is the one that is enabled.
+ * A control by its role and exact name. On phones, Ionic briefly shows a disabled copy of a field
+ * it scrolls into view, with the same label; the control itself is the one that is enabled.
  */
+export function enabledControl(page: Page, role: 'button' | 'textbox', name: string | RegExp): Locator {
+  return page.getByRole(role, { name, exact: true, disabled: false });
+}
+
+/** A text field by its label. */
 export function textbox(page: Page, name: string): Locator {
-  return page.getByRole('textbox', { name, exact: true, disabled: false });
+  return enabledControl(page, 'textbox', name);
 }
 
 /** Opens the app and goes through the splash and the slides to the landing page. */
