@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { createFailureCounter } from './failureCounter';
+
+function counterAt(start = 0, options: { maxKeys?: number } = {}) {
+  const clock = { time: start };
+  const counter = createFailureCounter({ limit: 3, windowMs: 1000, now: () => clock.time, ...options });
+  return { counter, clock };
+}
+
+describe('the failure counter', () => {
+  it('blocks a key from its third failure in the window until the first one leaves it', () => {
+    const { counter, clock } = counterAt();
+    counter.fail('a');
+    clock.time = 100;
+    counter.fail('a');
+    expect(counter.blockedFor('a')).toBe(0);
+    clock.time = 200;
+    counter.fail('a');
+    expect(counter.blockedFor('a')).toBe(800);
+    clock.time = 999;
+    expect(counter.blockedFor('a')).toBe(1);
+    clock.time = 1000;
+    expect(counter.blockedFor('a')).toBe(0);
+  });
+
+  it('forgets failures older than the window', () => {
+    const { counter, clock } = counterAt();
+    counter.fail('a');
+    counter.fail('a');
+    clock.time = 1000;
+    counter.fail('a');
+    expect(counter.blockedFor('a')).toBe(0);
+  });
+
+  it('counts each key on its own', () => {
+    const { counter } = counterAt();
+    for (let i = 0; i < 3; i += 1) counter.fail('a');
+    expect(counter.blockedFor('a')).toBeGreaterThan(0);
+    expect(counter.blockedFor('b')).toBe(0);
+  });
+
+  it('keeps blocking while failures go on, from the oldest kept one', () => {
+    const { counter, clock } = counterAt();
+    for (const time of [0, 10, 20, 500]) {
+      clock.time = time;
+      counter.fail('a');
+    }
+    expect(counter.blockedFor('a')).toBe(510);
+  });
+
+  it('forgets the stalest key past its bound on keys', () => {
+    const { counter, clock } = counterAt(0, { maxKeys: 2 });
+    for (let i = 0; i < 3; i += 1) counter.fail('old');
+    clock.time = 10;
+    counter.fail('newer');
+    counter.fail('newest');
+    expect(counter.blockedFor('old')).toBe(0);
+  });
+});
