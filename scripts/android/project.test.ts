@@ -23,7 +23,7 @@ describe('the Android project configured from the settings', () => {
   let androidDir: string;
   beforeEach(async () => {
     androidDir = await mkdtemp(path.join(tmpdir(), 'karvane-android-'));
-    await mkdir(path.join(androidDir, path.dirname(NETWORK_SECURITY_CONFIG)), { recursive: true });
+    await mkdir(path.join(androidDir, 'app'));
     await writeFile(path.join(androidDir, APP_BUILD_FILE), await readFile(path.join(PROJECT_ANDROID, APP_BUILD_FILE)));
   });
   afterEach(() => rm(androidDir, { recursive: true, force: true }));

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { cleartextHosts, networkSecurityConfig, type ServerAddresses } from './networkSecurity';
 import { androidVersion, withVersion } from './version';
@@ -15,7 +15,9 @@ export async function configureAndroidProject(androidDir: string, addresses: Ser
   const release = androidVersion(version);
   const buildFile = path.join(androidDir, APP_BUILD_FILE);
   const buildGradle = withVersion(await readFile(buildFile, 'utf8'), release);
-  await writeFile(path.join(androidDir, NETWORK_SECURITY_CONFIG), networkSecurityConfig(hosts));
+  const configFile = path.join(androidDir, NETWORK_SECURITY_CONFIG);
+  await mkdir(path.dirname(configFile), { recursive: true });
+  await writeFile(configFile, networkSecurityConfig(hosts));
   await writeFile(buildFile, buildGradle);
   return hosts;
 }
