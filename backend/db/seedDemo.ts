@@ -15,7 +15,8 @@ export const DEMO_CITIZEN: CitizenDetails = {
   nationalite: 'FR',
 };
 
-const OTHER_CITIZEN: CitizenDetails = {
+/** A second citizen, with complaints of their own. */
+export const OTHER_CITIZEN: CitizenDetails = {
   nom: 'VORANE',
   prenoms: 'Kofi Mathis',
   tel: '0555000456',

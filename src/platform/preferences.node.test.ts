@@ -68,17 +68,52 @@ describe('the preference store', () => {
     },
   );
 
+  it.each<SettleOrder>(['oldest first', 'newest first'])(
+    'serves nothing between the read and the write of an update when the plugin settles calls %s',
+    async (order) => {
+      const append = (text: string) =>
+        preferences.update(['liste'], ({ liste }) => [['liste', `${liste ?? ''}${text}`]]);
+      const first = append('a');
+      const second = append('b');
+      const read = preferences.read(['liste']);
+
+      await settleAll(order);
+
+      await expect(first).resolves.toEqual({ kind: 'ok' });
+      await expect(second).resolves.toEqual({ kind: 'ok' });
+      await expect(read).resolves.toEqual({ kind: 'ok', values: { liste: 'ab' } });
+    },
+  );
+
+  it('writes nothing for an update whose read fails, or whose change throws', async () => {
+    plugin.stored.set('liste', 'a');
+    plugin.failing.add('get liste');
+    const unread = preferences.update(['liste'], () => [['liste', 'b']]);
+    await settleAll('oldest first');
+    plugin.failing.clear();
+    const throwing = preferences.update(['liste'], () => {
+      throw new SyntaxError('unreadable');
+    });
+    await settleAll('oldest first');
+
+    await expect(unread).resolves.toEqual({ kind: 'failed' });
+    await expect(throwing).resolves.toEqual({ kind: 'failed' });
+    expect(dataCalls().filter((label) => !label.startsWith('get'))).toEqual([]);
+  });
+
   it('writes nothing and reports failure while the store cannot be opened, and reads fail', async () => {
     plugin.failing.add('keys');
     plugin.stored.set('nom', 'Diallo');
     const save = preferences.write([['nom', 'Traoré']]);
     const removal = preferences.remove(['nom']);
+    const change = preferences.update(['nom'], () => [['nom', 'Traoré']]);
     const read = preferences.read(['nom']);
 
     await settleAll('oldest first');
 
     await expect(save).resolves.toEqual({ kind: 'failed' });
     await expect(removal).resolves.toEqual({ kind: 'failed' });
+    await expect(change).resolves.toEqual({ kind: 'failed' });
     await expect(read).resolves.toEqual({ kind: 'failed' });
     expect(dataCalls()).toEqual([]);
     expect(plugin.stored.get('nom')).toBe('Diallo');

@@ -20,7 +20,14 @@ export interface PreferenceStore {
   /** Writes in the order given, stopping at the first write that fails; nothing at all when the store cannot be opened. */
   write(entries: readonly PreferenceEntry[]): Promise<PreferenceWrite>;
   remove(keys: readonly string[]): Promise<PreferenceWrite>;
+  /**
+   * Reads the keys and writes what `change` makes of them, with no other call served in between,
+   * so that two changes of one value cannot lose each other. Writes nothing when the read fails.
+   */
+  update<K extends string>(keys: readonly K[], change: PreferenceChange<K>): Promise<PreferenceWrite>;
 }
+
+export type PreferenceChange<K extends string> = (values: Record<K, string | null>) => readonly PreferenceEntry[];
 
 const FAILED = { kind: 'failed' } as const;
 const OK = { kind: 'ok' } as const;
@@ -65,8 +72,21 @@ async function writeNow(entries: readonly PreferenceEntry[]): Promise<Preference
   }
 }
 
+async function updateNow<K extends string>(keys: readonly K[], change: PreferenceChange<K>): Promise<PreferenceWrite> {
+  const read = await readNow(keys);
+  if (read.kind !== 'ok') return FAILED;
+  let entries: readonly PreferenceEntry[];
+  try {
+    entries = change(read.values);
+  } catch {
+    return FAILED;
+  }
+  return writeNow(entries);
+}
+
 export const preferences: PreferenceStore = {
   read: (keys) => inTurn(() => readNow(keys)),
   write: (entries) => inTurn(() => writeNow(entries)),
   remove: (keys) => inTurn(() => writeNow(keys.map((key) => [key, null]))),
+  update: (keys, change) => inTurn(() => updateNow(keys, change)),
 };

@@ -5,6 +5,7 @@ import { drawComplaintNumber } from '../platform/random';
 import { serverApi } from '../server/api';
 import type { Attachment, ComplaintSender } from '../server/complaint';
 import { readProfile } from '../server/records';
+import { keepSentComplaint } from '../server/sentComplaints';
 import type { ListItem, ListOutcome } from '../server/types';
 import { useOnCreate } from './lifecycle';
 
@@ -39,6 +40,10 @@ type SetList = (items: ListItem[]) => void;
 function pickList(items: ListItem[] | null, selected: string | null, onChange: (id: string) => void): PickListState {
   const entries = items ?? [];
   return { entries, value: entries.some((entry) => entry.id === selected) ? selected : null, onChange };
+}
+
+function shownLabel(items: ListItem[] | null, selected: string | null): string | null {
+  return items?.find((entry) => entry.id === selected)?.libelle ?? null;
 }
 
 function replaceWhenOk(setList: SetList) {
@@ -122,6 +127,16 @@ export function useSoumettreReclamationsState() {
     toastTimer.current = setTimeout(() => setToast(null), TOAST_MILLISECONDS);
   };
 
+  // Kept with the labels the citizen saw, so that the number can be told apart later.
+  const keepSent = () =>
+    keepSentComplaint({
+      numero,
+      ministere: shownLabel(ministries, selection.ministry),
+      theme: shownLabel(themes, selection.theme),
+      commune: shownLabel(communes, selection.commune),
+      message,
+    });
+
   const send = () => {
     const empty = message === '';
     setMessageError(empty);
@@ -141,7 +156,9 @@ export function useSoumettreReclamationsState() {
         attachment,
       })
       .then((outcome) => {
-        if (outcome.kind === 'ok') void navigation.openDialog({ name: 'successDialog', numero });
+        if (outcome.kind !== 'ok') return;
+        void keepSent();
+        void navigation.openDialog({ name: 'successDialog', numero });
       });
   };
 

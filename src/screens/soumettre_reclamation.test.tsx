@@ -4,6 +4,7 @@ import { renderStack } from '../../tests/unit/render-stack';
 import { fakePreferences } from '../platform/preferences.fake';
 import { preferences } from '../platform/preferences';
 import type { Complaint } from '../server/complaint';
+import { readSentComplaints, SENT_COMPLAINTS_KEY } from '../server/sentComplaints';
 import { settings } from '../settings';
 import type { ListItem, ListOutcome } from '../server/types';
 
@@ -434,5 +435,60 @@ describe('the success dialog', () => {
     act(() => navigator.pop());
     expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
     expect(screen.getByRole('dialog', { name: 'Félicitation !' })).toBeTruthy();
+  });
+});
+
+describe('keeping the sent complaint on the device', () => {
+  const MAIL = 'lina.tessara@courriel.example';
+  const kept = () => readSentComplaints();
+
+  beforeEach(() => storeProfile({ mail: MAIL }));
+
+  it('keeps the number, the labels shown, the start of the message and the e-mail when the dialog opens', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-03-12T14:05:00Z'));
+    await openScreen();
+    choose('ministry', '1');
+    await settle();
+    choose('commune', '7');
+    choose('theme', '111');
+    type(`Le guichet est fermé depuis lundi. ${'Personne ne répond au téléphone. '.repeat(3)}`);
+    await press(sendButton());
+
+    expect(screen.getByRole('dialog', { name: 'Félicitation !' })).toBeTruthy();
+    expect(await kept()).toEqual([{
+      numero: String(NUMERO), envoi: '2027-03-12T14:05:00.000Z',
+      ministere: 'Ministère de la Santé', theme: "Délais d'attente", commune: 'Belmaré',
+      message: 'Le guichet est fermé depuis lundi. Personne ne répond au téléphone. Personne ne ',
+      mail: MAIL, id: '42',
+    }]);
+  });
+
+  it('keeps nothing when the complaint is not accepted', async () => {
+    api.insertionReclamation.mockResolvedValue(FAILED);
+    await openScreen();
+    type('Bonjour');
+    await press(sendButton());
+    expect(fakePreferences.stored.has(SENT_COMPLAINTS_KEY)).toBe(false);
+  });
+
+  it('keeps one entry when the same number is sent again after "Cancel"', async () => {
+    await openScreen();
+    type('Bonjour');
+    await press(sendButton());
+    await press(screen.getByRole('button', { name: 'Cancel' }));
+    await press(sendButton());
+    expect(sent()).toHaveLength(2);
+    expect((await kept()).map((complaint) => complaint.numero)).toEqual([String(NUMERO)]);
+  });
+
+  it('still opens the dialog when the store cannot be opened', async () => {
+    await openScreen();
+    fakePreferences.unavailable = true;
+    type('Bonjour');
+    await press(sendButton());
+    expect(screen.getByRole('dialog', { name: 'Félicitation !' })).toBeTruthy();
+    fakePreferences.unavailable = false;
+    expect(fakePreferences.stored.has(SENT_COMPLAINTS_KEY)).toBe(false);
   });
 });
