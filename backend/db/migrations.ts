@@ -73,19 +73,76 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reclamation_par_citoyen ON reclamation (citoyen_id);
   `,
+  // The processing stage as a column, the indexes of the staff's queue, the record of processing
+  // steps, and the staff accounts.
+  `
+  ALTER TABLE reclamation ADD COLUMN stade INTEGER GENERATED ALWAYS AS (CASE
+    WHEN daterejet <> '' THEN 4
+    WHEN reponseusager <> '' AND daterepavisuser <> '' THEN 3
+    WHEN commentaire <> '' OR reponsenivavancement <> '' THEN 2
+    WHEN agenttraiteur <> '' AND debuttraitement <> '' THEN 1
+    ELSE 0 END) VIRTUAL;
+
+  -- Newest first, for each filter of the queue; the other filters' columns let a page be found
+  -- in the index alone, without visiting the rows it skips.
+  CREATE INDEX reclamation_par_date ON reclamation (saisie_le);
+  CREATE INDEX reclamation_par_stade ON reclamation (stade, saisie_le, ministere_id, commune_id, theme_id);
+  CREATE INDEX reclamation_par_ministere ON reclamation (ministere_id, saisie_le, stade, commune_id, theme_id);
+  CREATE INDEX reclamation_par_commune ON reclamation (commune_id, saisie_le, stade, ministere_id, theme_id);
+  CREATE INDEX reclamation_par_theme ON reclamation (theme_id, saisie_le, stade, ministere_id, commune_id);
+  CREATE INDEX citoyen_par_mail ON citoyen (mail_cle);
+
+  -- Every processing step, from the console or the command line; written once, never changed.
+  CREATE TABLE etape (
+    id INTEGER PRIMARY KEY,
+    numero INTEGER NOT NULL REFERENCES reclamation (numero),
+    action TEXT NOT NULL,
+    auteur TEXT NOT NULL,
+    fait_le TEXT NOT NULL
+  );
+  CREATE INDEX etape_par_reclamation ON etape (numero);
+  CREATE TABLE etape_changement (
+    etape_id INTEGER NOT NULL REFERENCES etape (id),
+    champ TEXT NOT NULL,
+    avant TEXT NOT NULL,
+    apres TEXT NOT NULL,
+    PRIMARY KEY (etape_id, champ)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER etape_non_modifiable BEFORE UPDATE ON etape BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER etape_non_supprimable BEFORE DELETE ON etape BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER etape_changement_non_modifiable BEFORE UPDATE ON etape_changement BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER etape_changement_non_supprimable BEFORE DELETE ON etape_changement BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+
+  CREATE TABLE agent (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE,
+    nom TEXT NOT NULL,
+    empreinte TEXT NOT NULL,
+    actif INTEGER NOT NULL DEFAULT 1,
+    cree_le TEXT NOT NULL
+  );
+  -- A session is found by a digest of its id: the id itself is only in the staff member's cookie.
+  CREATE TABLE session_agent (
+    cle TEXT PRIMARY KEY,
+    agent_id INTEGER NOT NULL REFERENCES agent (id),
+    jeton TEXT NOT NULL,
+    vu_le INTEGER NOT NULL
+  );
+  CREATE INDEX session_par_agent ON session_agent (agent_id);
+  `,
 ];
 
-/** Brings the schema up to date; answers the version the database had before. */
-export function migrate(db: Database.Database): number {
+/** Brings the schema up to date (or to `target`, for tests of an earlier schema); answers the version the database had before. */
+export function migrate(db: Database.Database, target = MIGRATIONS.length): number {
   const before = db.pragma('user_version', { simple: true }) as number;
   if (before > MIGRATIONS.length) {
     throw new Error(`The database has schema version ${before}, newer than this program (${MIGRATIONS.length})`);
   }
   db.transaction(() => {
-    for (let version = before; version < MIGRATIONS.length; version += 1) {
+    for (let version = before; version < target; version += 1) {
       db.exec(MIGRATIONS[version]);
     }
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    db.pragma(`user_version = ${Math.max(before, target)}`);
   }).immediate();
   return before;
 }

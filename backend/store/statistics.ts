@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { sortByLabel } from '../labels';
-import { STAGE_INDEX_SQL, STAGES, type Stage } from './stages';
+import { STAGES, type Stage } from './stages';
 
 export interface Count {
   label: string;
@@ -30,7 +30,7 @@ function monthKey(date: Date): string {
 export function createStatistics(db: Database.Database) {
   const total = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM reclamation');
   const byStage = db.prepare<[], { stage: number; count: number }>(
-    `SELECT ${STAGE_INDEX_SQL} AS stage, COUNT(*) AS count FROM reclamation r GROUP BY stage`,
+    'SELECT stade AS stage, COUNT(*) AS count FROM reclamation GROUP BY stade',
   );
   const byMinistry = db.prepare<[], { id: number; libelle: string; count: number }>(
     `SELECT m.id, m.libelle, COUNT(r.numero) AS count
@@ -42,15 +42,22 @@ export function createStatistics(db: Database.Database) {
      FROM reclamation WHERE saisie_le >= ? GROUP BY month`,
   );
 
+  const stageCounts = () => {
+    const counts = new Map(byStage.all().map((row) => [row.stage, row.count]));
+    return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
+  };
+
   return {
+    /** Complaints per stage, in the order of STAGES. */
+    byStage: stageCounts,
+
     read(now: Date): Statistics {
-      const stageCounts = new Map(byStage.all().map((row) => [row.stage, row.count]));
       const months = Array.from({ length: MONTHS_SHOWN }, (_, index) =>
         new Date(now.getFullYear(), now.getMonth() - (MONTHS_SHOWN - 1) + index, 1));
       const monthCounts = new Map(byMonth.all(months[0].toISOString()).map((row) => [row.month, row.count]));
       return {
         total: total.get()?.count ?? 0,
-        byStage: STAGES.map((label, index) => ({ label, count: stageCounts.get(index) ?? 0 })),
+        byStage: stageCounts(),
         byMinistry: sortByLabel(byMinistry.all()).map((row) => ({ label: row.libelle, count: row.count })),
         unassignedToMinistry: unassigned.get()?.count ?? 0,
         byMonth: months.map((month) => ({ month, count: monthCounts.get(monthKey(month)) ?? 0 })),
@@ -58,3 +65,5 @@ export function createStatistics(db: Database.Database) {
     },
   };
 }
+
+export type StatisticsStore = ReturnType<typeof createStatistics>;
