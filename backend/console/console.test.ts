@@ -288,3 +288,41 @@ describe('processing a complaint', () => {
     }
   });
 });
+
+describe('the queue page', () => {
+  const listed = (text: string) => [...text.matchAll(/<strong>N° ([0-9]+)<\/strong><\/a>\s*<span class="stage">([^<]+)</g)].map((match) => [match[1], match[2]]);
+
+  it('counts the complaints per stage and lists those of the stage chosen, the newest first', async () => {
+    const [older, newer] = [await newComplaint(), await newComplaint()];
+    for (const numero of [older, newer]) await staffCommand('reject', numero, '--text', 'Hors compétence.');
+    const rejected = backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation WHERE daterejet <> ?').get('') as { count: number };
+    const page = await (await signedIn()).get('/agence/?stade=rejetee');
+    expect(page.text).toContain(`aria-current="page">Rejetée : ${rejected.count}</a>`);
+    expect(page.text).toContain('<option value="rejetee" selected>Rejetée</option>');
+    const rows = listed(page.text);
+    expect(rows.slice(0, 2)).toEqual([[newer, 'Rejetée'], [older, 'Rejetée']]);
+    expect(rows.every(([, stage]) => stage === 'Rejetée')).toBe(true);
+  });
+
+  it.each([
+    ['its number', (numero: string) => numero],
+    ["its citizen's e-mail address", () => 'SEFA.okande@test.example'],
+  ])('finds a complaint by %s', async (_case, search) => {
+    const numero = await newComplaint();
+    const page = await (await signedIn()).get(`/agence/?q=${encodeURIComponent(search(numero))}`);
+    expect(listed(page.text).map(([found]) => found)).toContain(numero);
+  });
+
+  it('says how to search when the text is neither a number nor an address', async () => {
+    const page = await (await signedIn()).get('/agence/?q=Tiravon');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Cherchez un numéro de réclamation');
+    expect(listed(page.text)).toEqual([]);
+  });
+
+  it.each(['?ministere=abc', '?stade=fermee', '?apres=hier', '?commune=1&commune=2'])('refuses the malformed address %s with an HTML page', async (query) => {
+    const page = await (await signedIn()).get(`/agence/${query}`);
+    expect(page.status).toBe(400);
+    expect(page.text).toContain('Paramètre invalide');
+  });
+});
