@@ -130,6 +130,52 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX session_par_agent ON session_agent (agent_id);
   `,
+  // The statistics' counts, built once from the complaints there are and then kept by triggers,
+  // in the same transaction as the change they count.
+  `
+  CREATE TABLE compte_par_stade (stade INTEGER PRIMARY KEY, nombre INTEGER NOT NULL);
+  CREATE TABLE compte_par_ministere (ministere_id INTEGER PRIMARY KEY, nombre INTEGER NOT NULL);
+  CREATE TABLE compte_par_mois (mois TEXT PRIMARY KEY, nombre INTEGER NOT NULL);
+
+  INSERT INTO compte_par_stade (stade, nombre)
+    SELECT etapes.value, (SELECT COUNT(*) FROM reclamation WHERE stade = etapes.value)
+    FROM json_each('[0, 1, 2, 3, 4]') AS etapes;
+  INSERT INTO compte_par_ministere (ministere_id, nombre)
+    SELECT ministere_id, COUNT(*) FROM reclamation WHERE ministere_id IS NOT NULL GROUP BY ministere_id;
+  INSERT INTO compte_par_mois (mois, nombre)
+    SELECT strftime('%Y-%m', saisie_le, 'localtime'), COUNT(*) FROM reclamation GROUP BY 1;
+
+  CREATE TRIGGER compte_ajout AFTER INSERT ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre + 1 WHERE stade = NEW.stade;
+    INSERT INTO compte_par_ministere (ministere_id, nombre) SELECT NEW.ministere_id, 1 WHERE NEW.ministere_id IS NOT NULL
+      ON CONFLICT (ministere_id) DO UPDATE SET nombre = nombre + 1;
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (strftime('%Y-%m', NEW.saisie_le, 'localtime'), 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+  CREATE TRIGGER compte_retrait AFTER DELETE ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre - 1 WHERE stade = OLD.stade;
+    UPDATE compte_par_ministere SET nombre = nombre - 1 WHERE ministere_id = OLD.ministere_id;
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = strftime('%Y-%m', OLD.saisie_le, 'localtime');
+  END;
+  CREATE TRIGGER compte_stade AFTER UPDATE OF
+      daterejet, reponseusager, daterepavisuser, commentaire, reponsenivavancement, agenttraiteur, debuttraitement
+    ON reclamation WHEN OLD.stade <> NEW.stade BEGIN
+    UPDATE compte_par_stade SET nombre = nombre - 1 WHERE stade = OLD.stade;
+    UPDATE compte_par_stade SET nombre = nombre + 1 WHERE stade = NEW.stade;
+  END;
+  CREATE TRIGGER compte_ministere AFTER UPDATE OF ministere_id ON reclamation
+    WHEN OLD.ministere_id IS NOT NEW.ministere_id BEGIN
+    UPDATE compte_par_ministere SET nombre = nombre - 1 WHERE ministere_id = OLD.ministere_id;
+    INSERT INTO compte_par_ministere (ministere_id, nombre) SELECT NEW.ministere_id, 1 WHERE NEW.ministere_id IS NOT NULL
+      ON CONFLICT (ministere_id) DO UPDATE SET nombre = nombre + 1;
+  END;
+  CREATE TRIGGER compte_mois AFTER UPDATE OF saisie_le ON reclamation
+    WHEN strftime('%Y-%m', OLD.saisie_le, 'localtime') IS NOT strftime('%Y-%m', NEW.saisie_le, 'localtime') BEGIN
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = strftime('%Y-%m', OLD.saisie_le, 'localtime');
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (strftime('%Y-%m', NEW.saisie_le, 'localtime'), 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+  `,
 ];
 
 /** Brings the schema up to date (or to `target`, for tests of an earlier schema); answers the version the database had before. */
