@@ -198,6 +198,26 @@ describe('the safety of the console', () => {
   });
 });
 
+describe('the error pages', () => {
+  it.each([
+    ['an unknown page', (client: ConsoleClient) => client.get('/agence/ailleurs'), 404, 'Cette page n&#39;existe pas.'],
+    ['a POST to an unknown page', (client: ConsoleClient) => client.post('/agence/ailleurs', {}), 404, 'Cette page n&#39;existe pas.'],
+    ['an address that is no complaint number', (client: ConsoleClient) => client.get('/agence/reclamations/abc'), 404, 'Aucune réclamation à cette adresse.'],
+    ['an unknown complaint', (client: ConsoleClient) => client.get('/agence/reclamations/1'), 404, 'Aucune réclamation n° 1.'],
+    ['a form that is not URL-encoded', (client: ConsoleClient) => client.request('/agence/reclamations/30000001/take', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jeton":"x"}',
+    }), 415, 'Type de contenu non pris en charge'],
+    ['an oversized form', (client: ConsoleClient) => client.post('/agence/reclamations/30000001/comment', { texte: 'x'.repeat(70 * 1024) }), 413, 'Requête trop volumineuse.'],
+  ])('answer %s in French HTML, within the console', async (_case, send, status, text) => {
+    const answer = await send(await signedIn());
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(answer.text).toContain(text);
+    expect(answer.text).toContain('Se déconnecter');
+  });
+});
+
 describe('the sign-in throttle', () => {
   // A backend of its own: the throttle counts this client's failures for the whole window.
   let throttled: TestBackend;

@@ -35,6 +35,13 @@ export interface ConsoleContext {
 const SIGN_IN_LIMIT = 5;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect.';
+// For the framework's own refusals, which carry English messages.
+const REFUSALS: Record<number, string> = {
+  400: 'Requête invalide.',
+  404: "Cette page n'existe pas.",
+  413: 'Requête trop volumineuse.',
+  415: 'Type de contenu non pris en charge : le formulaire doit être envoyé par la console.',
+};
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -97,13 +104,15 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       if (status === 403 && error.message === FORM_EXPIRED && !request.staffSession) {
         return signInPageFor(request, reply, 403, FORM_EXPIRED);
       }
-      const text = status === 500 ? 'Une erreur interne est survenue. Réessayez plus tard.' : error instanceof HttpError ? error.message : 'Requête invalide.';
+      const text = status === 500
+        ? 'Une erreur interne est survenue. Réessayez plus tard.'
+        : error instanceof HttpError ? error.message : REFUSALS[status] ?? 'Demande refusée.';
       return sendPage(reply, status, messagePage(request.cspNonce, status === 404 ? 'Page introuvable' : 'Demande refusée', text, request.staffSession ?? undefined));
     });
 
     const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!request.staffSession) return reply.redirect('/agence/', 303);
-      return sendPage(reply, 404, messagePage(request.cspNonce, 'Page introuvable', "Cette page n'existe pas.", request.staffSession));
+      return sendPage(reply, 404, messagePage(request.cspNonce, 'Page introuvable', REFUSALS[404], request.staffSession));
     };
     scope.setNotFoundHandler(notFound);
     // Ahead of the built app's catch-all, which would otherwise answer the unknown pages below /agence/.

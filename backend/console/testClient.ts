@@ -45,6 +45,7 @@ export function consoleClient(baseUrl: string) {
 
   const client = {
     cookies,
+    request,
     get: (path: string) => request(path),
     post: (path: string, fields: Record<string, string>) =>
       request(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() }),
