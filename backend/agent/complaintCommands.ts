@@ -59,13 +59,15 @@ function describe(record: ComplaintRecord): string[] {
   ];
 }
 
+const quoted = (value: string) => (value === '' ? '(vide)' : `« ${forTerminal(value)} »`);
+
 function describeHistory(steps: RecordedStep[]): string[] {
   if (steps.length === 0) return ['Historique : aucune étape enregistrée'];
   return [
     'Historique :',
     ...steps.flatMap((step) => [
       `  ${readableDateTime(step.at)} — ${STEPS[step.action].label} — par ${forTerminal(step.actor)}`,
-      ...step.changes.map((change) => `      ${change.field} : « ${forTerminal(change.before)} » → « ${forTerminal(change.after)} »`),
+      ...step.changes.map((change) => `      ${change.field} : ${quoted(change.before)} → ${quoted(change.after)}`),
     ]),
   ];
 }

@@ -73,6 +73,7 @@ describe('the agent command', () => {
     expect(shown.out).toMatch(new RegExp(`^Réclamation ${numero} — En cours de traitement`));
     expect(shown.out).toContain('agenttraiteur : Jonas TAMERI');
     expect(shown.out).toContain('message : Attente trop longue au guichet.');
+    expect(shown.out).toMatch(/\nHistorique :\n  [0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n      agenttraiteur : \(vide\) → « Jonas TAMERI »\n/);
   });
 
   it.each([

@@ -111,12 +111,14 @@ function stepForms(view: ComplaintView): Markup {
   </div></section>`;
 }
 
+const quoted = (value: string) => (value === '' ? '(vide)' : `« ${value} »`);
+
 function historyList({ history }: ComplaintView): Markup {
   const steps = history.length === 0
     ? html`<p>Aucune étape enregistrée depuis la console ou la ligne de commande.</p>`
     : html`<ol class="history">${history.map((step) => html`<li>
         <strong>${STEPS[step.action].label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
-        <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : « ${change.before} » → « ${change.after} »</li>`)}</ul>
+        <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : ${quoted(change.before)} → ${quoted(change.after)}</li>`)}</ul>
       </li>`)}</ol>`;
   return html`<section aria-labelledby="historique"><h2 id="historique">Historique</h2>${steps}</section>`;
 }

@@ -256,7 +256,7 @@ describe('processing a complaint', () => {
     const page = await client.get(`/agence/reclamations/${numero}?fait=take`);
     expect(page.text).toContain('Étape enregistrée : Prise en charge.');
     expect(page.text).toMatch(/<strong>Prise en charge<\/strong>, le [0-9/]+ [0-9:]+, par akessel/);
-    expect(page.text).toContain('Agent traitant : «  » → « Awa KESSEL »');
+    expect(page.text).toContain('Agent traitant : (vide) → « Awa KESSEL »');
   });
 
   it('records the steps of the console and of the command line in one history, each with its author', async () => {

@@ -18,7 +18,7 @@ import { messagePage } from './messagePage';
 import { readQueueQuery } from './queueAddress';
 import { queuePage } from './queuePage';
 import {
-  checkFormToken, endSession, expectedSignInToken, FORM_EXPIRED, readSession, signInToken, startSession,
+  checkFormToken, endSession, expectedSignInToken, ExpiredForm, readSession, signInToken, startSession,
 } from './session';
 import { signInPage } from './signInPage';
 
@@ -101,9 +101,8 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     scope.setErrorHandler((error: HttpError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error({ err: error }, 'console request failed');
-      if (status === 403 && error.message === FORM_EXPIRED && !request.staffSession) {
-        return signInPageFor(request, reply, 403, FORM_EXPIRED);
-      }
+      // Before sign-in: the sign-in form again, ready to be sent.
+      if (error instanceof ExpiredForm && !request.staffSession) return signInPageFor(request, reply, 403, error.message);
       const text = status === 500
         ? 'Une erreur interne est survenue. Réessayez plus tard.'
         : error instanceof HttpError ? error.message : REFUSALS[status] ?? 'Demande refusée.';

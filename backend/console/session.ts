@@ -46,11 +46,16 @@ export function signInToken(request: FastifyRequest, reply: FastifyReply): strin
   return token;
 }
 
-export const FORM_EXPIRED = 'Ce formulaire a expiré ou ne vient pas de la console : rechargez la page et recommencez.';
+/** A form without the token of the page it came from. */
+export class ExpiredForm extends HttpError {
+  constructor() {
+    super(403, 'Ce formulaire a expiré ou ne vient pas de la console : rechargez la page et recommencez.');
+  }
+}
 
 /** Refuses a form whose token is not the one expected. */
 export function checkFormToken(given: string | undefined, expected: string | undefined): void {
-  if (given === undefined || expected === undefined || !sameSecret(given, expected)) throw new HttpError(403, FORM_EXPIRED);
+  if (given === undefined || expected === undefined || !sameSecret(given, expected)) throw new ExpiredForm();
 }
 
 export function expectedSignInToken(request: FastifyRequest): string | undefined {

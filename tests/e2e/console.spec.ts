@@ -56,7 +56,7 @@ test.describe('the agency console', () => {
     const history = staff.getByRole('region', { name: 'Historique' });
     await expect(history).toContainText(`Prise en charge, le`);
     await expect(history).toContainText(`par ${member.login}`);
-    await expect(history).toContainText('Agent traitant : «  » → « Awa KESSEL »');
+    await expect(history).toContainText('Agent traitant : (vide) → « Awa KESSEL »');
 
     await openLookupFromDashboard(page);
     await lookUp(page, numero, DEMO_CITIZEN.mail);
