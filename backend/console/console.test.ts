@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
-import { addStaffMember, consoleClient, formToken, type ConsoleClient } from './testClient';
+import { addStaffMember, consoleClient, formToken, type ConsoleClient } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
 const HOSTILE = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../src/server/fields';
 import { runAgent } from '../agent/run';
-import { addStaffMember, consoleClient } from '../console/testClient';
+import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
 
 // Every statement this process runs goes through these methods of better-sqlite3's statements.

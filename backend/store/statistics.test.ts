@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../src/server/fields';
 import { runAgent } from '../agent/run';
-import { addStaffMember, consoleClient } from '../console/testClient';
+import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { recountStatistics } from '../testing/recount';
 import { createStatistics } from './statistics';

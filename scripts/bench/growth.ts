@@ -4,12 +4,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from '../../backend/db/database';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
-import { consoleClient, type ConsoleClient } from '../../backend/console/testClient';
 import { createStaff } from '../../backend/store/staff';
+import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
 import { PATHS } from '../../src/server/fields';
-import type { GrowthServerMessage } from './growthServer';
 import { ROOT, stopChild } from './children';
 import { citizenOf, FIRST_NUMBER, growComplaints } from './growthData';
+import type { GrowthServerMessage } from './growthServer';
 import { median } from './table';
 
 export const GROWTH_SIZES = [1_000, 100_000, 1_000_000];
