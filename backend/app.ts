@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
+import { registerConsole } from './console/plugin';
 import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { registerComplaintRoutes } from './http/complaintRoutes';
@@ -14,6 +15,8 @@ import { registerStaticFiles } from './http/staticFiles';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import { createComplaints } from './store/complaints';
+import { createQueue } from './store/queue';
+import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
 import { renderSuccessImage } from './successImage';
 
@@ -57,8 +60,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     });
     registerComplaintRoutes(uploads, context);
   });
+  const statistics = createStatistics(db);
   successImage ??= renderSuccessImage();
-  registerPageRoutes(app, successImage, createStatistics(db));
+  registerPageRoutes(app, successImage, statistics);
+  await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics });
 
   await registerStaticFiles(app, config.staticDir);
   return app;

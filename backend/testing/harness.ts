@@ -27,9 +27,10 @@ async function answerOf(response: Response): Promise<Answer> {
   return { status: response.status, type, text, body: type?.startsWith('application/json') ? JSON.parse(text) : text };
 }
 
+/** A backend on a free port; with `dataDir` given, on that folder, which outlives the backend's close. */
 export async function startBackend(overrides: Partial<Config> = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
-  const dataDir = path.join(root, 'data');
+  const dataDir = overrides.dataDir ?? path.join(root, 'data');
   const staticDir = path.join(root, 'static');
   await mkdir(staticDir);
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Karvane test</title>');
@@ -37,13 +38,13 @@ export async function startBackend(overrides: Partial<Config> = {}) {
   const config: Config = {
     host: '127.0.0.1',
     port: 0,
-    dataDir,
     staticDir,
     paysApiKey: TEST_API_KEY,
     maxUploadBytes: 64 * 1024,
     corsOrigins: [],
     rateLimitPerMinute: 0,
     ...overrides,
+    dataDir,
   };
   const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });
   await app.listen({ host: '127.0.0.1', port: 0 });
