@@ -12,10 +12,11 @@ const ERASE = new Set(['\u007f', '\b']);
 const INTERRUPT = '\u0003';
 const END = '\u0004';
 
-// At a terminal: raw mode, so that the terminal shows nothing of what is typed.
+// At a terminal: raw mode, so that the terminal shows nothing of what is typed; set before the
+// prompt shows, or a quick typist's first keys would still be echoed.
 function readAtTerminal(input: ReadStream, prompt: string, echo: (text: string) => void): Promise<string | undefined> {
-  echo(prompt);
   input.setRawMode(true);
+  echo(prompt);
   input.setEncoding('utf8');
   input.resume();
   return new Promise((resolve) => {
