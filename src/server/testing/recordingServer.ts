@@ -8,11 +8,12 @@ export interface RecordedRequest {
   body: Buffer;
 }
 
-export interface CannedAnswer {
-  status: number;
-  contentType?: string;
-  body: string | Uint8Array;
-}
+export type CannedAnswer =
+  | { status: number; contentType?: string; body: string | Uint8Array }
+  /** Closes the connection once the request has arrived, without a word. */
+  | 'drop connection'
+  /** Keeps the connection open and never answers. */
+  | 'never answer';
 
 async function bodyOf(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -32,6 +33,11 @@ export async function startRecordingServer() {
       return; // the client gave up while sending: nothing arrived to record or answer
     }
     requests.push({ method: request.method ?? '', path: request.url ?? '', contentType: request.headers['content-type'], body });
+    if (answer === 'drop connection') {
+      request.socket.destroy();
+      return;
+    }
+    if (answer === 'never answer') return;
     response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType });
     response.end(answer.body);
   });
