@@ -11,7 +11,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
-          exclude: ['src/**/*.node.test.ts'],
+          exclude: ['src/**/*.node.test.ts', 'src/**/*.native.test.ts'],
           setupFiles: ['tests/unit/setup.ts'],
         },
         ssr: { resolve: { conditions: ['browser'] } },
@@ -23,6 +23,15 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.node.test.ts', 'backend/**/*.test.ts'],
+        },
+      },
+      {
+        // Needs a JDK and Android's org.json.
+        extends: true,
+        test: {
+          name: 'native',
+          environment: 'node',
+          include: ['src/**/*.native.test.ts'],
         },
       },
     ],

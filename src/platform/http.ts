@@ -1,8 +1,9 @@
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from './device';
 
 // The one place that sends requests to the servers. In a browser it is fetch; inside the
-// Android and iOS apps it is the native HTTP client, since the servers send no CORS headers.
+// Android app it is our RawHttp plugin (android/…/http/RawHttpPlugin.java), since the servers
+// send no CORS headers and Capacitor's own HTTP client alters request and answer bytes.
 
 export interface HttpAnswer {
   status: number;
@@ -41,54 +42,28 @@ async function webPost({ url, contentType, body }: HttpPost): Promise<HttpAnswer
   };
 }
 
+interface RawHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** The answer's bytes in base64, as they came, whatever the status or content type. */
+  data: string;
+}
+
+interface RawHttpPlugin {
+  post(options: { url: string; headers: Record<string, string>; data: string }): Promise<RawHttpAnswer>;
+}
+
+const RawHttp = registerPlugin<RawHttpPlugin>('RawHttp');
+
 async function nativePost({ url, contentType, body }: HttpPost): Promise<HttpAnswer> {
-  const response = await CapacitorHttp.request(
-    typeof body === 'string'
-      ? { url, method: 'POST', headers: { 'Content-Type': contentType ?? '' }, data: body, responseType: 'arraybuffer' }
-      : { url, method: 'POST', headers: {}, data: await nativeFormEntries(body), dataType: 'formData', responseType: 'arraybuffer' },
-  );
-  return nativeAnswer(response);
-}
-
-type NativeFormEntry =
-  | { key: string; value: string; type: 'string' }
-  | { key: string; value: string; type: 'base64File'; fileName: string; contentType: string };
-
-async function nativeFormEntries(formData: FormData): Promise<NativeFormEntry[]> {
-  const entries: NativeFormEntry[] = [];
-  for (const [key, value] of formData.entries()) {
-    entries.push(
-      typeof value === 'string'
-        ? { key, value, type: 'string' }
-        : { key, value: await base64Of(value), type: 'base64File', fileName: value.name, contentType: value.type || 'application/octet-stream' },
-    );
-  }
-  return entries;
-}
-
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
+  // The web view's own encoder makes the body, so the bytes are those fetch would send, boundary aside.
+  const encoded = new Response(body, { headers: contentType ? { 'Content-Type': contentType } : undefined });
+  const answer = await RawHttp.post({
+    url,
+    headers: { 'Content-Type': encoded.headers.get('content-type') ?? '' },
+    data: base64Of(new Uint8Array(await encoded.arrayBuffer())),
   });
-}
-
-/**
- * The native client hands back raw bytes (base64) for most answers, but parses JSON answers and
- * decodes error answers itself; those are turned back into UTF-8 bytes with a matching label.
- */
-export function nativeAnswer(response: Pick<HttpResponse, 'status' | 'headers' | 'data'>): HttpAnswer {
-  const contentType = headerValue(response.headers, 'content-type');
-  const utf8 = (text: string): HttpAnswer => ({
-    status: response.status,
-    contentType: contentType === null ? 'text/plain; charset=utf-8' : withUtf8Charset(contentType),
-    bytes: new TextEncoder().encode(text),
-  });
-  if (typeof response.data !== 'string') return utf8(JSON.stringify(response.data) ?? '');
-  if (response.status >= 400 || /json/i.test(contentType ?? '')) return utf8(response.data);
-  return { status: response.status, contentType, bytes: bytesOfBase64(response.data) };
+  return { status: answer.status, contentType: headerValue(answer.headers, 'content-type'), bytes: bytesOfBase64(answer.data) };
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | null {
@@ -96,8 +71,14 @@ function headerValue(headers: Record<string, string>, name: string): string | nu
   return key === undefined ? null : headers[key];
 }
 
-function withUtf8Charset(contentType: string): string {
-  return `${contentType.split(';')[0].trim()}; charset=utf-8`;
+const BASE64_CHUNK = 0x3000;
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_CHUNK));
+  }
+  return btoa(binary);
 }
 
 function bytesOfBase64(text: string): Uint8Array {
