@@ -22,11 +22,11 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.node.test.ts', 'backend/**/*.test.ts'],
+          include: ['src/**/*.node.test.ts', 'backend/**/*.test.ts', 'tests/setup/**/*.test.ts'],
         },
       },
       {
-        // Needs a JDK and Android's org.json.
+        // Needs a JDK and Android's org.json, which `npm run test:setup` provides.
         extends: true,
         test: {
           name: 'native',
