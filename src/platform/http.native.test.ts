@@ -8,11 +8,13 @@ import { attachmentsDir } from '../../backend/db/database';
 import { complaintFields, registerCitizen, startBackend, TEST_API_KEY, type TestBackend } from '../../backend/testing/harness';
 import { startNativeBridge, type NativeBridge } from '../../tests/native/nativeBridge';
 import { createServerApi, type ServerApi } from '../server/api';
-import { fetchTransport } from '../server/http';
+import { platformTransport } from '../server/http';
+import { DEFAULT_LIMITS, nodeTransport } from '../server/testing/nodeTransport';
 import { startRecordingServer, type CannedAnswer, type RecordedRequest } from '../server/testing/recordingServer';
 import {
   complaint, configFor, createRequestFixtures, expectRequestOfCase, PROFILE, REQUEST_CASES, type RequestFixtures,
 } from '../server/testing/requestTable';
+import { expectFailureAfter } from '../server/testing/timeLimits';
 
 // The app's own Android path, end to end: src/platform/http.ts as the app runs it inside the web
 // view, its plugin calls carried to Capacitor's Java classes and our plugins on the JVM.
@@ -96,11 +98,13 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
 
   describe('against a listener that records each request', () => {
     let server: Awaited<ReturnType<typeof startRecordingServer>>;
-    let api: ServerApi;
+    let web: ServerApi;
+    let android: ServerApi;
 
     beforeAll(async () => {
       server = await startRecordingServer();
-      api = createServerApi(configFor(server.baseUrl), fetchTransport);
+      web = createServerApi(configFor(server.baseUrl), nodeTransport());
+      android = createServerApi(configFor(server.baseUrl), platformTransport(DEFAULT_LIMITS));
     });
     afterAll(() => server.close());
     beforeEach(() => {
@@ -110,19 +114,63 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     it.each(REQUEST_CASES)('sends the bytes the web sends: $name', async (requestCase) => {
       server.answerWith(requestCase.answer);
 
-      await requestCase.send(api, fixtures);
-      expect(await onAndroid(() => requestCase.send(api, fixtures))).toEqual(requestCase.outcome);
+      await requestCase.send(web, fixtures);
+      expect(await onAndroid(() => requestCase.send(android, fixtures))).toEqual(requestCase.outcome);
 
-      const [web, android] = server.requests;
-      expectRequestOfCase(android, requestCase);
-      expect(onTheWire(android)).toEqual(onTheWire(web));
+      const [fromWeb, fromAndroid] = server.requests;
+      expectRequestOfCase(fromAndroid, requestCase);
+      expect(onTheWire(fromAndroid)).toEqual(onTheWire(fromWeb));
     });
 
     it.each(ANSWER_CASES)('reads $name as the web does', async ({ send, answer, outcome }) => {
       server.answerWith(answer);
 
-      expect(await send(api)).toEqual(outcome);
-      expect(await onAndroid(() => send(api))).toEqual(outcome);
+      expect(await send(web)).toEqual(outcome);
+      expect(await onAndroid(() => send(android))).toEqual(outcome);
+    });
+  });
+
+  describe('against a listener that accepts and never answers', () => {
+    let server: Awaited<ReturnType<typeof startRecordingServer>>;
+    let android: ServerApi;
+
+    beforeAll(async () => {
+      server = await startRecordingServer();
+      server.answerWith('never answer');
+      android = createServerApi(configFor(server.baseUrl), platformTransport(DEFAULT_LIMITS));
+    });
+    afterAll(() => server.close());
+    beforeEach(() => {
+      server.requests.length = 0;
+    });
+
+    it('fails a form request 30 s after it was sent', async () => {
+      await expectFailureAfter(
+        () => onAndroid(() => android.login('0701020304', 'awa@example.org')),
+        async () => {
+          await server.received(1);
+          return DEFAULT_LIMITS.formTimeoutMs;
+        },
+      );
+    });
+
+    // The plugin reports no progress: the limit is sized to the request at the slow rate, 2 min at least.
+    it.each([
+      ['without attachment', 'the 2 min floor', 0],
+      ['with 5 MB attached', 'the time its bytes take at 32 000 B/s', 5_000_000],
+    ])('fails a complaint %s after %s', async (_, __, size) => {
+      const path = join(fixtures.directory, 'grand.bin');
+      await writeFile(path, randomBytes(size));
+      const attachment = size === 0 ? null : { path, blob: await openAsBlob(path) };
+
+      await expectFailureAfter(
+        () => onAndroid(() => android.insertionReclamation({ ...complaint, sender: 'unread', attachment })),
+        async () => {
+          await server.received(1);
+          const sizedMs = Math.ceil((server.requests[0].body.length / DEFAULT_LIMITS.slowUploadBytesPerSecond) * 1000);
+          return Math.max(DEFAULT_LIMITS.uploadMinimumMs, sizedMs);
+        },
+      );
     });
   });
 
@@ -134,7 +182,7 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     beforeAll(async () => {
       backend = await startBackend({ maxUploadBytes: 2 * 1024 * 1024 });
       citizenId = await registerCitizen(backend);
-      api = createServerApi({ mainServerUrl: backend.url, dataServerUrl: backend.url, paysApiKey: TEST_API_KEY }, fetchTransport);
+      api = createServerApi({ mainServerUrl: backend.url, dataServerUrl: backend.url, paysApiKey: TEST_API_KEY }, platformTransport(DEFAULT_LIMITS));
     });
     afterAll(() => backend.close());
 

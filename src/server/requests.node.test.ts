@@ -3,12 +3,13 @@ import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServerApi, type ServerApi } from './api';
-import { fetchTransport } from './http';
+import { DEFAULT_LIMITS, nodeTransport } from './testing/nodeTransport';
 import { closedAddress, startRecordingServer } from './testing/recordingServer';
 import {
   complaint, configFor, createRequestFixtures, expectRequestOfCase, json, registration, REQUEST_CASES, TYPED,
   type RequestFixtures,
 } from './testing/requestTable';
+import { expectFailureAfter } from './testing/timeLimits';
 
 let fixtures: RequestFixtures;
 
@@ -23,7 +24,7 @@ describe('requests on the wire', () => {
 
   beforeAll(async () => {
     server = await startRecordingServer();
-    api = createServerApi(configFor(server.baseUrl), fetchTransport);
+    api = createServerApi(configFor(server.baseUrl), nodeTransport());
   });
   afterAll(() => server.close());
   beforeEach(() => {
@@ -81,10 +82,32 @@ describe('an unreachable server', () => {
   let api: ServerApi;
 
   beforeAll(async () => {
-    api = createServerApi(configFor(await closedAddress()), fetchTransport);
+    api = createServerApi(configFor(await closedAddress()), nodeTransport());
   });
 
   it.each(REQUEST_CASES)('makes "$name" fail without throwing', async ({ send }) => {
     await expect(send(api, fixtures)).resolves.toEqual({ kind: 'failed' });
+  });
+});
+
+describe('a server that accepts a form request and never answers', () => {
+  let server: Awaited<ReturnType<typeof startRecordingServer>>;
+
+  beforeAll(async () => {
+    server = await startRecordingServer();
+    server.answerWith('never answer');
+  });
+  afterAll(() => server.close());
+
+  it('makes it fail 30 s after it was sent, as a network failure does', async () => {
+    const api = createServerApi(configFor(server.baseUrl), nodeTransport());
+
+    await expectFailureAfter(
+      () => api.login('0701020304', 'awa@example.org'),
+      async () => {
+        await server.received(1);
+        return DEFAULT_LIMITS.formTimeoutMs;
+      },
+    );
   });
 });

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import type { ServerApi } from '../api';
 import type { Attachment } from '../complaint';
 import type { ServerConfig } from '../types';
-import { multipartParts, type CannedAnswer, type Part, type RecordedRequest } from './recordingServer';
+import { multipartParts, textPart, type CannedAnswer, type Part, type RecordedRequest } from './recordingServer';
 
 // The nine requests as they must reach the servers, shared by the tests of every HTTP path.
 
@@ -24,7 +24,6 @@ export const configFor = (baseUrl: string): ServerConfig => ({
 });
 
 export const json = (body: unknown): CannedAnswer => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-const textPart = (name: string, value: string): Part => ({ name, filename: undefined, contentType: undefined, content: Buffer.from(value) });
 
 export interface RequestFixtures {
   directory: string;
