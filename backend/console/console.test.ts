@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
-import { complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
+import { complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
 import { addStaffMember, consoleClient, formToken, type ConsoleClient } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-async function newComplaint(changes: Record<string, string> = {}, file?: { name: string; content: string | Uint8Array }): Promise<string> {
+async function newComplaint(changes: Record<string, string> = {}, file?: Upload): Promise<string> {
   const numero = String(nextNumero++);
   const sent = await backend.sendComplaint(complaintFields(citizenId, numero, changes), file);
   expect(sent.status).toBe(201);

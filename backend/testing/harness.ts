@@ -18,7 +18,7 @@ export interface Answer {
 
 export interface Upload {
   name: string;
-  content: string | Uint8Array;
+  content: string | Uint8Array<ArrayBuffer>;
 }
 
 async function answerOf(response: Response): Promise<Answer> {

@@ -26,6 +26,11 @@ interface ToastMessage {
   id: number;
 }
 
+/** A complaint under way: the percentage of its request sent, or null where the client does not tell. */
+export interface SendProgress {
+  percent: number | null;
+}
+
 interface Selection {
   ministry: string | null;
   direction: string | null;
@@ -66,6 +71,9 @@ export function useSoumettreReclamationsState() {
   const [sender, setSender] = useState<ComplaintSender>('unread');
   const [attachment, setAttachment] = useState<Attachment | null>(null);
   const [toast, setToast] = useState<ToastMessage | null>(null);
+  const [progress, setProgress] = useState<SendProgress | null>(null);
+  // Set at once on a press, before any render, so that a quick second press finds it.
+  const underWay = useRef(false);
   // Read when an answer arrives, to know whether it is still for the chosen ministry.
   const chosenMinistry = useRef<string | null>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -137,13 +145,23 @@ export function useSoumettreReclamationsState() {
       message,
     });
 
+  const reportProgress = (share: number | null) => setProgress({ percent: share === null ? null : Math.floor(share * 100) });
+  // Once the answer is in, failed or not, the bar goes and the button sends again.
+  const sendEnded = () => {
+    underWay.current = false;
+    setProgress(null);
+  };
+
   const send = () => {
+    if (underWay.current) return;
     const empty = message === '';
     setMessageError(empty);
     if (empty) {
       showToast(MISSING_FIELDS);
       return;
     }
+    underWay.current = true;
+    setProgress({ percent: null });
     void serverApi
       .insertionReclamation({
         sender,
@@ -154,7 +172,8 @@ export function useSoumettreReclamationsState() {
         service: selection.direction,
         message,
         attachment,
-      })
+      }, reportProgress)
+      .finally(sendEnded)
       .then((outcome) => {
         if (outcome.kind !== 'ok') return;
         void keepSent();
@@ -176,6 +195,7 @@ export function useSoumettreReclamationsState() {
     messageError,
     attachment,
     toast,
+    progress,
     _openFileChooser,
     send,
   };

@@ -371,13 +371,22 @@ describe('the send button', () => {
     expect(document.activeElement).not.toBe(field);
   });
 
-  it('sends on every press with the one number drawn for the screen, without waiting for the answer', async () => {
-    await openScreen();
-    api.insertionReclamation.mockReturnValue(new Promise(() => {}));
+  it('sends nothing on a press while a complaint is under way, and sends again with the same number once it has failed', async () => {
+    const { names } = await openScreen();
+    const answer = deferred<typeof FAILED>();
+    api.insertionReclamation.mockReturnValueOnce(answer.promise);
     type('Bonjour');
     fireEvent.click(sendButton());
     fireEvent.click(sendButton());
+    await press(sendButton());
+    expect(sent()).toHaveLength(1);
+    expect(sendButton().getAttribute('aria-disabled')).toBe('true');
+
+    await act(async () => answer.resolve(FAILED));
+    expect(sendButton().getAttribute('aria-disabled')).toBeNull();
+    await press(sendButton());
     expect(sent().map((complaint) => complaint.numero)).toEqual([NUMERO, NUMERO]);
+    expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
   });
 
   it('leaves the form as it was and opens nothing when the complaint is not accepted', async () => {
@@ -392,6 +401,53 @@ describe('the send button', () => {
     expect(names()).toEqual(['SoumettreReclamations']);
     expect([messageField().value, shownLabel('commune')]).toEqual(['Bonjour', 'Belmaré']);
     expect(screen.getByRole('list', { name: 'Pièce jointe' })).toBeTruthy();
+  });
+});
+
+describe('the progress of a complaint under way', () => {
+  const bar = () => screen.queryByRole('progressbar', { name: 'Envoi de la réclamation' });
+
+  /** Presses send with an answer held back, and gives what reports the upload's progress. */
+  async function sendHeldBack() {
+    const view = await openScreen();
+    const answer = deferred<{ kind: 'ok' } | typeof FAILED>();
+    api.insertionReclamation.mockReturnValueOnce(answer.promise);
+    picker.pickFile.mockResolvedValueOnce({ path: 'devis.pdf', file: new File(['%PDF'], 'devis.pdf') });
+    await press(screen.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }));
+    type('Bonjour');
+    await press(sendButton());
+    const report = (share: number | null) => act(() => api.insertionReclamation.mock.calls[0][1](share));
+    return { ...view, answer, report };
+  }
+
+  it('shows the share sent under the attachment line from the press until the answer, then the dialog', async () => {
+    const { names, answer, report } = await sendHeldBack();
+    expect(bar()).not.toBeNull();
+    const attachmentLine = screen.getByRole('list', { name: 'Pièce jointe' });
+    expect(attachmentLine.compareDocumentPosition(bar()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    report(0.456);
+    expect([bar()!.getAttribute('aria-valuenow'), bar()!.getAttribute('aria-valuetext')]).toEqual(['45', '45 %']);
+    expect(screen.getByText('Envoi : 45 %')).toBeTruthy();
+
+    await act(async () => answer.resolve({ kind: 'ok' }));
+    expect(bar()).toBeNull();
+    expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
+  });
+
+  it('shows a bar without a value where the client does not tell how much is sent', async () => {
+    const { report } = await sendHeldBack();
+    report(null);
+    expect(bar()!.hasAttribute('aria-valuenow')).toBe(false);
+    expect(bar()!.getAttribute('aria-valuetext')).toBe('Envoi en cours');
+  });
+
+  it('takes the bar away when the complaint fails, opening nothing', async () => {
+    const { names, answer, report } = await sendHeldBack();
+    report(1);
+    await act(async () => answer.resolve(FAILED));
+    expect(bar()).toBeNull();
+    expect(names()).toEqual(['SoumettreReclamations']);
   });
 });
 
