@@ -3,6 +3,7 @@ import { ConfigError, readConfig } from '../config';
 import { readableDate, parseDay } from '../dates';
 import { openExistingDatabase } from '../db/database';
 import { createComplaints, PROCESSING_COLUMNS, type ComplaintRecord, type ProcessingChanges } from '../store/complaints';
+import { terminalSafe } from './terminal';
 
 export interface AgentIo {
   out(line: string): void;
@@ -120,7 +121,9 @@ function stepInput(step: Step, values: { agent?: string; text?: string; date?: s
 }
 
 /** Runs one staff command; answers the process exit code. */
-export function runAgent(argv: string[], env: NodeJS.ProcessEnv, io: AgentIo): number {
+export function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal: AgentIo): number {
+  // Citizens' texts, labels, file names and echoed arguments reach the terminal shown, never obeyed.
+  const io: AgentIo = { out: (line) => terminal.out(terminalSafe(line)), err: (line) => terminal.err(terminalSafe(line)) };
   try {
     const { values, positionals } = parse(argv);
     if (values.help) {
