@@ -1,3 +1,5 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PAYS_API_KEY } from '../src/settings';
@@ -54,5 +56,31 @@ describe('the settings', () => {
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the data and static folders', () => {
+  it.each([
+    ['the data folder inside the static one', { DATA_DIR: 'dist/data', STATIC_DIR: 'dist' }],
+    ['the static folder inside the data one', { DATA_DIR: '.', STATIC_DIR: 'dist' }],
+    ['one and the same folder', { DATA_DIR: 'dist/', STATIC_DIR: './dist' }],
+  ])('are refused with a French message when they are %s', (_case, env) => {
+    expect(() => readConfig(env, '/srv/karvane')).toThrow(ConfigError);
+    expect(() => readConfig(env, '/srv/karvane')).toThrow(/DATA_DIR .* et STATIC_DIR .* ne doivent pas être l'un dans l'autre/);
+  });
+
+  it('are refused when a symbolic link puts the data inside the static folder', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'karvane-config-'));
+    try {
+      mkdirSync(path.join(root, 'dist'));
+      symlinkSync(path.join(root, 'dist'), path.join(root, 'public'));
+      expect(() => readConfig({ DATA_DIR: 'public/data', STATIC_DIR: 'dist' }, root)).toThrow(ConfigError);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('are accepted side by side, even when one name begins with the other', () => {
+    expect(() => readConfig({ DATA_DIR: 'dist-data', STATIC_DIR: 'dist' }, '/srv/karvane')).not.toThrow();
   });
 });

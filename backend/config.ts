@@ -1,3 +1,4 @@
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../src/settings';
 
@@ -51,6 +52,33 @@ function origins(text: string): string[] {
   return list;
 }
 
+/** The folder with symbolic links resolved as far as it exists, so that no link hides one folder in the other. */
+function realFolder(dir: string): string {
+  const missing: string[] = [];
+  let existing = dir;
+  while (!existsSync(existing) && path.dirname(existing) !== existing) {
+    missing.unshift(path.basename(existing));
+    existing = path.dirname(existing);
+  }
+  return path.join(realpathSync(existing), ...missing);
+}
+
+function isWithin(dir: string, folder: string): boolean {
+  const relative = path.relative(folder, dir);
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+// Whatever lies in the static folder is served: the database and the attachments must not.
+function checkFoldersApart(dataDir: string, staticDir: string): void {
+  const [data, served] = [realFolder(dataDir), realFolder(staticDir)];
+  if (isWithin(data, served) || isWithin(served, data)) {
+    throw new ConfigError(
+      `DATA_DIR (${dataDir}) et STATIC_DIR (${staticDir}) ne doivent pas être l'un dans l'autre : ` +
+        'la base de données et les pièces jointes seraient servies à tout le monde. Choisissez deux dossiers distincts.',
+    );
+  }
+}
+
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const value = (name: keyof typeof DEFAULTS): string => {
     const given = env[name]?.trim();
@@ -60,11 +88,14 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (!isPaysApiKey(paysApiKey)) {
     throw new ConfigError('PAYS_API_KEY must be 32 lower-case hexadecimal characters');
   }
+  const dataDir = path.resolve(cwd, value('DATA_DIR'));
+  const staticDir = path.resolve(cwd, value('STATIC_DIR'));
+  checkFoldersApart(dataDir, staticDir);
   return {
     host: value('HOST'),
     port: integer('PORT', value('PORT'), 0, 65535),
-    dataDir: path.resolve(cwd, value('DATA_DIR')),
-    staticDir: path.resolve(cwd, value('STATIC_DIR')),
+    dataDir,
+    staticDir,
     paysApiKey,
     maxUploadBytes: integer('MAX_UPLOAD_BYTES', value('MAX_UPLOAD_BYTES'), 1, Number.MAX_SAFE_INTEGER),
     corsOrigins: origins(value('CORS_ORIGINS')),

@@ -92,16 +92,17 @@ describe('npm start', () => {
     expect(existsSync(`${databasePath(path.join(root, 'data'))}-wal`)).toBe(false);
   }, 30_000);
 
-  it('stops with a clear message on a bad setting', async () => {
-    server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: 'quatre-vingts', STATIC_DIR: path.join(root, 'static') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  it.each([
+    ['a port that is not a number', () => ({ PORT: 'quatre-vingts' }), /PORT/],
+    ['the data folder inside the static one', () => ({ DATA_DIR: path.join(root, 'static', 'data') }), /DATA_DIR .* et STATIC_DIR .* ne doivent pas être l'un dans l'autre/],
+  ])('stops with a clear message on %s', async (_case, setting, message) => {
+    const env = { ...process.env, PORT: '0', STATIC_DIR: path.join(root, 'static'), DATA_DIR: path.join(root, 'data'), ...setting() };
+    server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let errors = '';
     server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     expect(await exited(server)).toBe(1);
-    expect(errors).toContain('PORT');
+    expect(errors).toMatch(message);
     expect(errors).not.toMatch(/\n\s+at /);
+    expect(existsSync(path.join(root, 'static', 'data'))).toBe(false);
   }, 30_000);
 });
