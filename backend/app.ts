@@ -6,9 +6,10 @@ import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { installCors } from './http/cors';
-import { installErrorHandlers } from './http/errors';
+import { answerClientError, answerFrameworkError, installErrorHandlers } from './http/errors';
 import { installFormParser } from './http/forms';
 import { registerListRoutes } from './http/listRoutes';
+import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { createCatalog } from './store/catalog';
@@ -25,7 +26,13 @@ let successImage: Buffer | undefined;
 
 /** The main and data servers at one address, with the built app; call listen() on the answer. */
 export async function createBackend(config: Config, options: BackendOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: pathOnlyLogging(options.logger),
+    // Fastify's own answer while closing is English; requests still in flight are served instead.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+  });
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
 
