@@ -6,7 +6,7 @@ import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { installCors } from './http/cors';
-import { answerClientError, answerFrameworkError, installErrorHandlers } from './http/errors';
+import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
 import { installFormParser } from './http/forms';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
@@ -28,11 +28,21 @@ let successImage: Buffer | undefined;
 export async function createBackend(config: Config, options: BackendOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: pathOnlyLogging(options.logger),
+    // A silent connection is cut, so that slow or stalled clients cannot hold sockets and files.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      // Given to Node itself, which then keeps the headers' limit within it.
+      requestTimeout: config.requestTimeoutMs,
+      // How often requests are checked against their limits; Node's default is 30 s.
+      connectionsCheckingInterval: Math.min(30_000, config.idleTimeoutMs),
+    },
     // Fastify's own answer while closing is English; requests still in flight are served instead.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
+  app.server.on('timeout', cutSilentConnection);
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
 

@@ -16,7 +16,16 @@ describe('the settings', () => {
       maxUploadBytes: 10 * 1024 * 1024,
       corsOrigins: [],
       rateLimitPerMinute: 6000,
+      idleTimeoutMs: 30_000,
+      // 10 MiB at 64 kbit/s.
+      requestTimeoutMs: 1_311_000,
+      maxUploadsInFlight: 200,
     });
+  });
+
+  it('give a whole request time for the largest upload at 64 kbit/s, and never less than a minute', () => {
+    expect(readConfig({ MAX_UPLOAD_BYTES: String(80_000_000) }).requestTimeoutMs).toBe(10_000_000);
+    expect(readConfig({ MAX_UPLOAD_BYTES: '2048' }).requestTimeoutMs).toBe(60_000);
   });
 
   it('are read from the environment, paths relative to the working folder', () => {
@@ -29,6 +38,9 @@ describe('the settings', () => {
       MAX_UPLOAD_BYTES: '2048',
       CORS_ORIGINS: 'http://localhost:5173, https://app.example',
       RATE_LIMIT_PER_MINUTE: '0',
+      IDLE_TIMEOUT_SECONDS: '5',
+      REQUEST_TIMEOUT_SECONDS: '90',
+      MAX_UPLOADS_IN_FLIGHT: '12',
     }, '/srv');
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -39,6 +51,9 @@ describe('the settings', () => {
       maxUploadBytes: 2048,
       corsOrigins: ['http://localhost:5173', 'https://app.example'],
       rateLimitPerMinute: 0,
+      idleTimeoutMs: 5000,
+      requestTimeoutMs: 90_000,
+      maxUploadsInFlight: 12,
     });
   });
 
@@ -53,6 +68,9 @@ describe('the settings', () => {
     ['PAYS_API_KEY', 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF'],
     ['CORS_ORIGINS', 'localhost:5173'],
     ['CORS_ORIGINS', 'http://localhost:5173/app'],
+    ['IDLE_TIMEOUT_SECONDS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '3000000'],
+    ['MAX_UPLOADS_IN_FLIGHT', '0'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

@@ -12,6 +12,12 @@ export interface Config {
   corsOrigins: string[];
   /** Requests per minute and client on login.php and suivre.php; 0 turns the limit off. */
   rateLimitPerMinute: number;
+  /** Silence on a connection, while a request is read or between two, after which it is cut. */
+  idleTimeoutMs: number;
+  /** Longest time a whole request may take to arrive. */
+  requestTimeoutMs: number;
+  /** Complaints being received at once; the next one gets 503 before any file is opened. */
+  maxUploadsInFlight: number;
 }
 
 export class ConfigError extends Error {}
@@ -25,7 +31,17 @@ const DEFAULTS = {
   MAX_UPLOAD_BYTES: String(10 * 1024 * 1024),
   CORS_ORIGINS: '',
   RATE_LIMIT_PER_MINUTE: '6000',
+  IDLE_TIMEOUT_SECONDS: '30',
+  // Empty: long enough for MAX_UPLOAD_BYTES at a slow mobile rate.
+  REQUEST_TIMEOUT_SECONDS: '',
+  MAX_UPLOADS_IN_FLIGHT: '200',
 } as const;
+
+/** 64 kbit/s, a phone on a poor connection. */
+const SLOW_MOBILE_BYTES_PER_SECOND = 8_000;
+const SHORTEST_REQUEST_TIMEOUT_SECONDS = 60;
+// Node keeps time-outs in a signed 32-bit count of milliseconds.
+const LONGEST_TIMEOUT_SECONDS = Math.floor(2 ** 31 / 1000) - 1;
 
 type Env = Partial<Record<string, string>>;
 
@@ -91,14 +107,22 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const dataDir = path.resolve(cwd, value('DATA_DIR'));
   const staticDir = path.resolve(cwd, value('STATIC_DIR'));
   checkFoldersApart(dataDir, staticDir);
+  const maxUploadBytes = integer('MAX_UPLOAD_BYTES', value('MAX_UPLOAD_BYTES'), 1, Number.MAX_SAFE_INTEGER);
+  const slowUploadSeconds = Math.ceil(maxUploadBytes / SLOW_MOBILE_BYTES_PER_SECOND);
+  const requestTimeoutSeconds = value('REQUEST_TIMEOUT_SECONDS')
+    ? integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 1, LONGEST_TIMEOUT_SECONDS)
+    : Math.min(LONGEST_TIMEOUT_SECONDS, Math.max(SHORTEST_REQUEST_TIMEOUT_SECONDS, slowUploadSeconds));
   return {
     host: value('HOST'),
     port: integer('PORT', value('PORT'), 0, 65535),
     dataDir,
     staticDir,
     paysApiKey,
-    maxUploadBytes: integer('MAX_UPLOAD_BYTES', value('MAX_UPLOAD_BYTES'), 1, Number.MAX_SAFE_INTEGER),
+    maxUploadBytes,
     corsOrigins: origins(value('CORS_ORIGINS')),
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 0, Number.MAX_SAFE_INTEGER),
+    idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 1, LONGEST_TIMEOUT_SECONDS) * 1000,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
+    maxUploadsInFlight: integer('MAX_UPLOADS_IN_FLIGHT', value('MAX_UPLOADS_IN_FLIGHT'), 1, 100_000),
   };
 }

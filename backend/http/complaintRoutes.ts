@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
@@ -9,6 +9,7 @@ import { receiveParts, removeAttachment } from './upload';
 
 const REFUSED = { value: 0 };
 const NO_CITIZEN = ['', 'null'];
+const BUSY_RETRY_SECONDS = '10';
 
 function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
   const numero = identifier(fields.required('numero'), 'numero');
@@ -44,23 +45,39 @@ function readComplaint(fields: FormFields, attachment: Attachment | null, { cata
   };
 }
 
+async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext) {
+  const { complaints, attachmentsDir } = context;
+  const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
+  let outcome: InsertOutcome | undefined;
+  let numero = '';
+  try {
+    const complaint = readComplaint(fields, attachment, context);
+    numero = String(complaint.numero);
+    outcome = complaints.insert(complaint);
+  } finally {
+    // Before answering: a refused or repeated complaint keeps no file.
+    if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
+  }
+  if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
+  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });
+}
+
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { complaints, attachmentsDir, throttled } = context;
+  const { complaints, throttled, config } = context;
+  // Each upload holds a socket and a file: bounded, they cannot take the descriptors that logins,
+  // pages and the database need.
+  let uploadsInFlight = 0;
 
   app.post(PATHS.insertionReclamation, async (request, reply) => {
-    const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
-    let outcome: InsertOutcome | undefined;
-    let numero = '';
-    try {
-      const complaint = readComplaint(fields, attachment, context);
-      numero = String(complaint.numero);
-      outcome = complaints.insert(complaint);
-    } finally {
-      // Before answering: a refused or repeated complaint keeps no file.
-      if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
+    if (uploadsInFlight >= config.maxUploadsInFlight) {
+      throw new HttpError(503, "Trop de réclamations en cours d'envoi, réessayez dans un instant", {}, { 'retry-after': BUSY_RETRY_SECONDS });
     }
-    if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
-    return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });
+    uploadsInFlight += 1;
+    try {
+      return await receiveComplaint(request, reply, context);
+    } finally {
+      uploadsInFlight -= 1;
+    }
   });
 
   app.post(PATHS.suivre, { config: throttled }, async (request) => {

@@ -8,6 +8,7 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -79,11 +80,25 @@ export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoExce
   answerAndClose(socket, status);
 }
 
+/** A connection silent past its limit: a request it left unanswered gets a 408 before it is closed. */
+export function cutSilentConnection(socket: Socket): void {
+  if (answerInProgress(socket)) answerAndClose(socket, 408);
+  else socket.destroy();
+}
+
+// The rest of such a body would be read as the next request on the connection.
+function bodyLeftUnread(request: FastifyRequest): boolean {
+  const { headers, complete } = request.raw;
+  const declaresBody = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+  return declaresBody && !complete;
+}
+
 // Scopes of their own (an HTML console, say) may set their own handlers over these.
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ ...error.extra, error: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send({ ...error.extra, error: error.message });
     }
     const status = clientStatus(error);
     if (status === undefined) {

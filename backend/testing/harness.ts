@@ -43,6 +43,9 @@ export async function startBackend(overrides: Partial<Config> = {}) {
     maxUploadBytes: 64 * 1024,
     corsOrigins: [],
     rateLimitPerMinute: 0,
+    idleTimeoutMs: 30_000,
+    requestTimeoutMs: 60_000,
+    maxUploadsInFlight: 200,
     ...overrides,
   };
   const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });

@@ -53,3 +53,29 @@ export async function exchange(url: string, bytes: string | Uint8Array): Promise
 }
 
 export const BOUNDARY = 'KarvaneTestBoundary';
+
+function complaintHead(declared: number): string {
+  return (
+    `POST /mobile/insertion_reclamation.php HTTP/1.1\r\nHost: localhost\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${declared}\r\n\r\n`
+  );
+}
+
+function complaintParts(fields: Record<string, string>): string {
+  const parts = Object.entries(fields)
+    .map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .join('');
+  return `${parts}--${BOUNDARY}\r\nContent-Disposition: form-data; name="fichier"; filename="piece.bin"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+}
+
+/** A whole complaint with a small ASCII attachment, to be written at once. */
+export function complaintRequest(fields: Record<string, string>, file = 'contenu'): string {
+  const body = `${complaintParts(fields)}${file}\r\n--${BOUNDARY}--\r\n`;
+  return complaintHead(Buffer.byteLength(body)) + body;
+}
+
+/** The start of a complaint whose body announces `declared` bytes: its fields, then `fileBytes` of the attachment. */
+export function complaintStart(fields: Record<string, string>, declared: number, fileBytes = 16): string {
+  return complaintHead(declared) + complaintParts(fields) + 'x'.repeat(fileBytes);
+}
