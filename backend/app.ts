@@ -14,7 +14,8 @@ import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
-import { createComplaints } from './store/complaints';
+import { createComplaints, type Complaints } from './store/complaints';
+import { removeOrphanAttachments } from './store/orphanAttachments';
 import { createStatistics } from './store/statistics';
 import { renderSuccessImage } from './successImage';
 
@@ -23,6 +24,20 @@ export interface BackendOptions {
 }
 
 let successImage: Buffer | undefined;
+
+/** Sweeps the attachments folder in the background: a folder of a million files takes seconds. */
+function sweepOrphanAttachments(app: FastifyInstance, dir: string, complaints: Complaints): () => Promise<void> {
+  const stopping = new AbortController();
+  const sweeping = removeOrphanAttachments(dir, complaints.refersToAttachment, stopping.signal).then(
+    // A count only: the names would say nothing and belong to citizens' files.
+    (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
+    (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
+  );
+  return async () => {
+    stopping.abort();
+    await sweeping;
+  };
+}
 
 /** The main and data servers at one address, with the built app; call listen() on the answer. */
 export async function createBackend(config: Config, options: BackendOptions = {}): Promise<FastifyInstance> {
@@ -44,7 +59,12 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
   app.server.on('timeout', cutSilentConnection);
   const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const complaints = createComplaints(db);
+  const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
+  app.addHook('onClose', async () => {
+    await stopSweep();
+    db.close();
+  });
 
   installErrorHandlers(app);
   installCors(app, config.corsOrigins);
@@ -60,7 +80,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     config,
     catalog: createCatalog(db),
     citizens: createCitizens(db),
-    complaints: createComplaints(db),
+    complaints,
     attachmentsDir: attachmentsDir(config.dataDir),
     throttled,
   };

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,5 +157,32 @@ describe('npm start', () => {
     expect(statuses.filter((status) => status === 408)).toHaveLength(inFlight);
     await eventually(async () => (await attachments()).length === 0);
     expect((await sendComplaint(url, '4343')).status).toBe(201);
+  }, 60_000);
+
+  it('removes at the next start the attachments of uploads that a crash cut short, once they are an hour old', async () => {
+    const dir = attachmentsDir(path.join(root, 'data'));
+    const first = await start();
+    expect((await sendComplaint(first.url, '4444')).status).toBe(201);
+    const cutShort = await connect(first.url, complaintStart({ code: 'null', numero: '4445', message: 'coupée' }, 10_000_000));
+    await eventually(async () => (await attachments()).length === 2);
+    server?.kill('SIGKILL');
+    await exited(server as ChildProcess);
+    cutShort.socket.destroy();
+
+    const db = new Database(databasePath(path.join(root, 'data')));
+    const kept = (db.prepare('SELECT piece_fichier FROM reclamation WHERE numero = 4444').get() as { piece_fichier: string }).piece_fichier;
+    db.close();
+    const [orphan] = (await attachments()).filter((name) => name !== kept);
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    for (const name of [kept, orphan]) await utimes(path.join(dir, name), twoHoursAgo, twoHoursAgo);
+    // An upload of a few minutes ago may still be under way in another process: it stays.
+    const recent = '0b8f2a4e-5d6c-4f1a-9e3b-7c2d1a0f9e8d';
+    await writeFile(path.join(dir, recent), 'en cours');
+
+    const second = await start();
+    await eventually(() => second.output().includes('attachments of interrupted uploads removed'));
+    expect((await attachments()).sort()).toEqual([kept, recent].sort());
+    expect(second.output()).toMatch(/"removed":1\b/);
+    expect(second.output()).not.toContain(orphan);
   }, 60_000);
 });
