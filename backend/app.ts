@@ -4,6 +4,7 @@ import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyS
 import type { Config } from './config';
 import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
+import { createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
@@ -70,8 +71,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   installCors(app, config.corsOrigins);
   installFormParser(app);
 
+  // 0 turns off both limits on guessing, for the throughput benchmark.
+  const limited = config.rateLimitPerMinute > 0;
   let throttled: FastifyContextConfig = {};
-  if (config.rateLimitPerMinute > 0) {
+  if (limited) {
     await app.register(fastifyRateLimit, { global: false });
     throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
   }
@@ -83,6 +86,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     complaints,
     attachmentsDir: attachmentsDir(config.dataDir),
     throttled,
+    accounts: createAccountThrottle(limited),
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);

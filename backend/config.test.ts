@@ -15,7 +15,7 @@ describe('the settings', () => {
       paysApiKey: DEFAULT_PAYS_API_KEY,
       maxUploadBytes: 10 * 1024 * 1024,
       corsOrigins: [],
-      rateLimitPerMinute: 6000,
+      rateLimitPerMinute: 30,
       idleTimeoutMs: 30_000,
       // 10 MiB at 64 kbit/s.
       requestTimeoutMs: 1_311_000,

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
+import { accountKeys } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
@@ -63,7 +64,7 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
 }
 
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { complaints, throttled, config } = context;
+  const { complaints, throttled, accounts, config } = context;
   // Each upload holds a socket and a file: bounded, they cannot take the descriptors that logins,
   // pages and the database need.
   let uploadsInFlight = 0;
@@ -84,7 +85,12 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     const form = formOf(request);
     const mail = form.required('email', REFUSED);
     const code = form.required('codereclamation', REFUSED);
-    const record = isIdentifier(code) ? complaints.findForCitizen(Number(code), mail) : undefined;
+    // A code that is not a number names no complaint: only the address counts the attempt.
+    const numero = isIdentifier(code) ? Number(code) : undefined;
+    const keys = numero === undefined ? [accountKeys.mail(mail)] : [accountKeys.mail(mail), accountKeys.numero(numero)];
+    accounts.check(keys);
+    const record = numero === undefined ? undefined : complaints.findForCitizen(numero, mail);
+    if (!record) accounts.refused(keys);
     return record ? { value: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
   });
 }
