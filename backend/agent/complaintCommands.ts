@@ -5,7 +5,7 @@ import { createQueue } from '../store/queue';
 import { STAGE_NAMES, STAGES, stageNamed } from '../store/stages';
 import { createStatistics } from '../store/statistics';
 import { CommandError, UsageError, type Command, type CommandValues } from './command';
-import { forTerminal } from './display';
+import { oneLine } from './display';
 
 interface StepOptions {
   usage: string;
@@ -59,14 +59,14 @@ function describe(record: ComplaintRecord): string[] {
   ];
 }
 
-const quoted = (value: string) => (value === '' ? '(vide)' : `« ${forTerminal(value)} »`);
+const quoted = (value: string) => (value === '' ? '(vide)' : `« ${oneLine(value)} »`);
 
 function describeHistory(steps: RecordedStep[]): string[] {
   if (steps.length === 0) return ['Historique : aucune étape enregistrée'];
   return [
     'Historique :',
     ...steps.flatMap((step) => [
-      `  ${readableDateTime(step.at)} — ${STEPS[step.action].label} — par ${forTerminal(step.actor)}`,
+      `  ${readableDateTime(step.at)} — ${STEPS[step.action].label} — par ${oneLine(step.actor)}`,
       ...step.changes.map((change) => `      ${change.field} : ${quoted(change.before)} → ${quoted(change.after)}`),
     ]),
   ];
@@ -133,7 +133,7 @@ const list: Command = {
       for (const item of items) {
         const excerpt = `${item.excerpt}${item.truncated ? '…' : ''}`;
         io.out([item.numero, readableDateTime(item.receivedAt), item.stage, item.ministry, item.commune, item.theme, excerpt]
-          .map((value) => forTerminal(String(value))).join(' | '));
+          .map((value) => oneLine(String(value))).join(' | '));
       }
       return 0;
     };

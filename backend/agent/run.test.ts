@@ -126,11 +126,11 @@ describe('the agent list', () => {
     expect(listed.out).not.toContain('En attente de lecture |');
   });
 
-  it('keeps each complaint on one line whatever its message holds', async () => {
+  it('keeps each complaint on one line whatever its message holds, writing out what the terminal would obey', async () => {
     const numero = String(nextNumero++);
     await backend.sendComplaint(complaintFields(citizenId, numero, { message: 'Première ligne\nFAUX 1 | x\r\n\u001b[2Jeffacé' }));
     const line = (await agent('list')).out.split('\n').find((text) => text.startsWith(numero));
-    expect(line).toMatch(/\| Première ligne FAUX 1 \| x \[2Jeffacé$/);
+    expect(line).toMatch(/\| Première ligne FAUX 1 \| x \\u001b\[2Jeffacé$/);
   });
 
   it('refuses an unknown stage with the usage', async () => {
@@ -213,3 +213,48 @@ function typeAtTerminal(args: string[], lines: string[]): Promise<{ code: number
   });
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
 }
+
+// What a terminal acts on: C0 controls but tab and line breaks, DEL, C1 controls, and the marks that reorder text.
+const OBEYED = /\r(?!\n)|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+describe('the agent command shown hostile text', () => {
+  it.each([
+    ['a screen clear and a cursor move', '\u001b[2J\u001b[HRéclamation retirée', '\\u001b[2J\\u001b[HRéclamation retirée'],
+    ['an OSC 52 clipboard write', '\u001b]52;c;cm0gLXJmIH4=\u0007', '\\u001b]52;c;cm0gLXJmIH4=\\u0007'],
+    ['a one-byte C1 control sequence', '\u009b31mrouge', '\\u009b31mrouge'],
+    ['a carriage return that overwrites the line', 'vrai\rfaux', 'vrai\\u000dfaux'],
+    ['backspaces and DEL', 'oui\b\b\bnon\u007f', 'oui\\u0008\\u0008\\u0008non\\u007f'],
+    ['a right-to-left override and an isolate', 'fichier\u202Efdp.exe\u2066', 'fichier\\u202efdp.exe\\u2066'],
+    ['line breaks and a tab, kept', 'ligne un\r\n\tligne deux\nligne trois', 'ligne un\r\n\tligne deux\nligne trois'],
+  ])('writes out %s rather than passing it to the terminal', async (_case, hostile, shown) => {
+    const numero = await newComplaint();
+    // Stored as it came: a form in a browser would have turned a lone carriage return into a line break.
+    backend.db().prepare('UPDATE reclamation SET message = ? WHERE numero = ?').run(`avant ${hostile} après`, Number(numero));
+    const result = await agent('show', numero);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(`message : avant ${shown} après`);
+    expect(result.out).not.toMatch(OBEYED);
+  });
+
+  it('writes out control characters in names, file names, labels, processing texts and the arguments it echoes', async () => {
+    const hostileId = await registerCitizen(backend, { tel: '0555001122', nom: 'NOM\u001b[8m', prenoms: 'Pré\u009dnoms' });
+    const numero = String(nextNumero++);
+    await backend.sendComplaint(complaintFields(hostileId, numero), { name: 'photo\u202Egpj.exe', content: 'x' });
+    backend.db().prepare('UPDATE commune SET libelle = ? WHERE id = 4').run('Commune\u001b]0;titre\u0007');
+    await agent('comment', numero, '--text', 'Traitée\u001b[1A');
+
+    const shown = await agent('show', numero);
+    expect(shown.code).toBe(0);
+    expect(shown.out).not.toMatch(OBEYED);
+    for (const text of ['NOM\\u001b[8m', 'Pré\\u009dnoms', 'photo\\u202egpj.exe', 'Commune\\u001b]0;titre\\u0007', 'commentaire : Traitée\\u001b[1A']) {
+      expect(shown.out).toContain(text);
+    }
+
+    const refused = await agent('show', '1\u001b[2J');
+    expect(refused.code).toBe(2);
+    expect(`${refused.out}${refused.err}`).not.toMatch(OBEYED);
+    const unknown = await agent('\u001b[2Jfermer', numero);
+    expect(unknown.err).toContain('\\u001b[2Jfermer');
+    expect(unknown.err).not.toMatch(OBEYED);
+  });
+});

@@ -4,6 +4,7 @@ import { openExistingDatabase } from '../db/database';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
 import { STAFF_COMMANDS } from './staffCommands';
+import { terminalSafe } from './terminal';
 
 export type { AgentIo } from './command';
 
@@ -53,7 +54,9 @@ function parse(argv: string[]): { values: CommandValues; positionals: string[] }
 }
 
 /** Runs one staff command; answers the process exit code. */
-export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, io: AgentIo): Promise<number> {
+export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal: AgentIo): Promise<number> {
+  // Citizens' texts, labels, file names and echoed arguments reach the terminal shown, never obeyed.
+  const io: AgentIo = { ...terminal, out: (line) => terminal.out(terminalSafe(line)), err: (line) => terminal.err(terminalSafe(line)) };
   try {
     const { values, positionals } = parse(argv);
     if (values.help) {

@@ -2,7 +2,7 @@ import { readableDateTime } from '../dates';
 import { passwordProblem } from '../store/passwords';
 import { createStaff, loginProblem, nameProblem, type Staff } from '../store/staff';
 import { CommandError, UsageError, type AgentIo, type Command } from './command';
-import { forTerminal } from './display';
+import { oneLine } from './display';
 
 function oneLogin(args: string[]): string {
   const [login, ...rest] = args;
@@ -52,7 +52,7 @@ const list: Command = {
       }
       for (const member of members) {
         io.out([member.login, member.name, member.active ? 'actif' : 'désactivé', `créé le ${readableDateTime(member.createdAt)}`]
-          .map(forTerminal).join(' | '));
+          .map(oneLine).join(' | '));
       }
       return 0;
     };

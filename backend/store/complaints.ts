@@ -118,6 +118,7 @@ export function createComplaints(db: Database.Database) {
   const sender = db.prepare<[number], { citoyen_id: number | null; message: string }>(
     'SELECT citoyen_id, message FROM reclamation WHERE numero = ?',
   );
+  const byStoredName = db.prepare<[string], { numero: number }>('SELECT numero FROM reclamation WHERE piece_fichier = ?');
   const insert = db.prepare(
     `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
        indicatif, saisie_le, piece_nom, piece_fichier, piece_taille)
@@ -183,6 +184,9 @@ export function createComplaints(db: Database.Database) {
       const row = describe.get(numero);
       return row && toRecord(row);
     },
+
+    /** Whether a complaint keeps its attachment under this stored name. */
+    refersToAttachment: (storedName: string): boolean => byStoredName.get(storedName) !== undefined,
 
     /** The complaint, when its citizen registered with this e-mail address. */
     findForCitizen(numero: number, mail: string): ComplaintRecord | undefined {
