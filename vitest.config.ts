@@ -11,7 +11,7 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
-          exclude: ['src/**/*.node.test.ts'],
+          exclude: ['src/**/*.node.test.ts', 'src/**/*.native.test.ts'],
           setupFiles: ['tests/unit/setup.ts'],
         },
         ssr: { resolve: { conditions: ['browser'] } },
@@ -22,7 +22,16 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.node.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.node.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/setup/**/*.test.ts'],
+        },
+      },
+      {
+        // Needs a JDK and Android's org.json, which `npm run test:setup` provides.
+        extends: true,
+        test: {
+          name: 'native',
+          environment: 'node',
+          include: ['src/**/*.native.test.ts'],
         },
       },
     ],

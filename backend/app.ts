@@ -2,18 +2,24 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
+import { registerConsole } from './console/plugin';
 import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
+import { createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { installCors } from './http/cors';
-import { installErrorHandlers } from './http/errors';
+import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
 import { installFormParser } from './http/forms';
 import { registerListRoutes } from './http/listRoutes';
+import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
-import { createComplaints } from './store/complaints';
+import { createComplaints, type Complaints } from './store/complaints';
+import { removeOrphanAttachments } from './store/orphanAttachments';
+import { createQueue } from './store/queue';
+import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
 import { renderSuccessImage } from './successImage';
 
@@ -23,18 +29,55 @@ export interface BackendOptions {
 
 let successImage: Buffer | undefined;
 
+/** Sweeps the attachments folder in the background: a folder of a million files takes seconds. */
+function sweepOrphanAttachments(app: FastifyInstance, dir: string, complaints: Complaints): () => Promise<void> {
+  const stopping = new AbortController();
+  const sweeping = removeOrphanAttachments(dir, complaints.refersToAttachment, stopping.signal).then(
+    // A count only: the names would say nothing and belong to citizens' files.
+    (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
+    (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
+  );
+  return async () => {
+    stopping.abort();
+    await sweeping;
+  };
+}
+
 /** The main and data servers at one address, with the built app; call listen() on the answer. */
 export async function createBackend(config: Config, options: BackendOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: pathOnlyLogging(options.logger),
+    // A silent connection is cut, so that slow or stalled clients cannot hold sockets and files.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      // Given to Node itself, which then keeps the headers' limit within it.
+      requestTimeout: config.requestTimeoutMs,
+      // How often requests are checked against their limits; Node's default is 30 s.
+      connectionsCheckingInterval: Math.min(30_000, config.idleTimeoutMs),
+    },
+    // Fastify's own answer while closing is English; requests still in flight are served instead.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+  });
+  app.server.on('timeout', cutSilentConnection);
   const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const complaints = createComplaints(db);
+  const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
+  app.addHook('onClose', async () => {
+    await stopSweep();
+    db.close();
+  });
 
   installErrorHandlers(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
 
+  // 0 turns off both limits on guessing, for the throughput benchmark.
+  const limited = config.rateLimitPerMinute > 0;
   let throttled: FastifyContextConfig = {};
-  if (config.rateLimitPerMinute > 0) {
+  if (limited) {
     await app.register(fastifyRateLimit, { global: false });
     throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
   }
@@ -43,9 +86,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     config,
     catalog: createCatalog(db),
     citizens: createCitizens(db),
-    complaints: createComplaints(db),
+    complaints,
     attachmentsDir: attachmentsDir(config.dataDir),
     throttled,
+    accounts: createAccountThrottle(limited),
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);
@@ -57,8 +101,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     });
     registerComplaintRoutes(uploads, context);
   });
+  const statistics = createStatistics(db);
   successImage ??= renderSuccessImage();
-  registerPageRoutes(app, successImage, createStatistics(db));
+  registerPageRoutes(app, successImage, statistics);
+  await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics });
 
   await registerStaticFiles(app, config.staticDir);
   return app;

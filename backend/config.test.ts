@@ -1,3 +1,5 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PAYS_API_KEY } from '../src/settings';
@@ -13,8 +15,17 @@ describe('the settings', () => {
       paysApiKey: DEFAULT_PAYS_API_KEY,
       maxUploadBytes: 10 * 1024 * 1024,
       corsOrigins: [],
-      rateLimitPerMinute: 6000,
+      rateLimitPerMinute: 30,
+      idleTimeoutMs: 30_000,
+      // 10 MiB at 64 kbit/s.
+      requestTimeoutMs: 1_311_000,
+      maxUploadsInFlight: 200,
     });
+  });
+
+  it('give a whole request time for the largest upload at 64 kbit/s, and never less than a minute', () => {
+    expect(readConfig({ MAX_UPLOAD_BYTES: String(80_000_000) }).requestTimeoutMs).toBe(10_000_000);
+    expect(readConfig({ MAX_UPLOAD_BYTES: '2048' }).requestTimeoutMs).toBe(60_000);
   });
 
   it('are read from the environment, paths relative to the working folder', () => {
@@ -27,6 +38,9 @@ describe('the settings', () => {
       MAX_UPLOAD_BYTES: '2048',
       CORS_ORIGINS: 'http://localhost:5173, https://app.example',
       RATE_LIMIT_PER_MINUTE: '0',
+      IDLE_TIMEOUT_SECONDS: '5',
+      REQUEST_TIMEOUT_SECONDS: '90',
+      MAX_UPLOADS_IN_FLIGHT: '12',
     }, '/srv');
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -37,6 +51,9 @@ describe('the settings', () => {
       maxUploadBytes: 2048,
       corsOrigins: ['http://localhost:5173', 'https://app.example'],
       rateLimitPerMinute: 0,
+      idleTimeoutMs: 5000,
+      requestTimeoutMs: 90_000,
+      maxUploadsInFlight: 12,
     });
   });
 
@@ -51,8 +68,37 @@ describe('the settings', () => {
     ['PAYS_API_KEY', 'FFFFFFFFFFFFFFFFFFFFFFFFFFFFFFFF'],
     ['CORS_ORIGINS', 'localhost:5173'],
     ['CORS_ORIGINS', 'http://localhost:5173/app'],
+    ['IDLE_TIMEOUT_SECONDS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '3000000'],
+    ['MAX_UPLOADS_IN_FLIGHT', '0'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the data and static folders', () => {
+  it.each([
+    ['the data folder inside the static one', { DATA_DIR: 'dist/data', STATIC_DIR: 'dist' }],
+    ['the static folder inside the data one', { DATA_DIR: '.', STATIC_DIR: 'dist' }],
+    ['one and the same folder', { DATA_DIR: 'dist/', STATIC_DIR: './dist' }],
+  ])('are refused with a French message when they are %s', (_case, env) => {
+    expect(() => readConfig(env, '/srv/karvane')).toThrow(ConfigError);
+    expect(() => readConfig(env, '/srv/karvane')).toThrow(/DATA_DIR .* et STATIC_DIR .* ne doivent pas être l'un dans l'autre/);
+  });
+
+  it('are refused when a symbolic link puts the data inside the static folder', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'karvane-config-'));
+    try {
+      mkdirSync(path.join(root, 'dist'));
+      symlinkSync(path.join(root, 'dist'), path.join(root, 'public'));
+      expect(() => readConfig({ DATA_DIR: 'public/data', STATIC_DIR: 'dist' }, root)).toThrow(ConfigError);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('are accepted side by side, even when one name begins with the other', () => {
+    expect(() => readConfig({ DATA_DIR: 'dist-data', STATIC_DIR: 'dist' }, '/srv/karvane')).not.toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../src/settings';
 
@@ -11,6 +12,12 @@ export interface Config {
   corsOrigins: string[];
   /** Requests per minute and client on login.php and suivre.php; 0 turns the limit off. */
   rateLimitPerMinute: number;
+  /** Silence on a connection, while a request is read or between two, after which it is cut. */
+  idleTimeoutMs: number;
+  /** Longest time a whole request may take to arrive. */
+  requestTimeoutMs: number;
+  /** Complaints being received at once; the next one gets 503 before any file is opened. */
+  maxUploadsInFlight: number;
 }
 
 export class ConfigError extends Error {}
@@ -23,8 +30,18 @@ const DEFAULTS = {
   PAYS_API_KEY: DEFAULT_PAYS_API_KEY,
   MAX_UPLOAD_BYTES: String(10 * 1024 * 1024),
   CORS_ORIGINS: '',
-  RATE_LIMIT_PER_MINUTE: '6000',
+  RATE_LIMIT_PER_MINUTE: '30',
+  IDLE_TIMEOUT_SECONDS: '30',
+  // Empty: long enough for MAX_UPLOAD_BYTES at a slow mobile rate.
+  REQUEST_TIMEOUT_SECONDS: '',
+  MAX_UPLOADS_IN_FLIGHT: '200',
 } as const;
+
+/** 64 kbit/s, a phone on a poor connection. */
+const SLOW_MOBILE_BYTES_PER_SECOND = 8_000;
+const SHORTEST_REQUEST_TIMEOUT_SECONDS = 60;
+// Node keeps time-outs in a signed 32-bit count of milliseconds.
+const LONGEST_TIMEOUT_SECONDS = Math.floor(2 ** 31 / 1000) - 1;
 
 type Env = Partial<Record<string, string>>;
 
@@ -51,6 +68,33 @@ function origins(text: string): string[] {
   return list;
 }
 
+/** The folder with symbolic links resolved as far as it exists, so that no link hides one folder in the other. */
+function realFolder(dir: string): string {
+  const missing: string[] = [];
+  let existing = dir;
+  while (!existsSync(existing) && path.dirname(existing) !== existing) {
+    missing.unshift(path.basename(existing));
+    existing = path.dirname(existing);
+  }
+  return path.join(realpathSync(existing), ...missing);
+}
+
+function isWithin(dir: string, folder: string): boolean {
+  const relative = path.relative(folder, dir);
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+// Whatever lies in the static folder is served: the database and the attachments must not.
+function checkFoldersApart(dataDir: string, staticDir: string): void {
+  const [data, served] = [realFolder(dataDir), realFolder(staticDir)];
+  if (isWithin(data, served) || isWithin(served, data)) {
+    throw new ConfigError(
+      `DATA_DIR (${dataDir}) et STATIC_DIR (${staticDir}) ne doivent pas être l'un dans l'autre : ` +
+        'la base de données et les pièces jointes seraient servies à tout le monde. Choisissez deux dossiers distincts.',
+    );
+  }
+}
+
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const value = (name: keyof typeof DEFAULTS): string => {
     const given = env[name]?.trim();
@@ -60,14 +104,25 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (!isPaysApiKey(paysApiKey)) {
     throw new ConfigError('PAYS_API_KEY must be 32 lower-case hexadecimal characters');
   }
+  const dataDir = path.resolve(cwd, value('DATA_DIR'));
+  const staticDir = path.resolve(cwd, value('STATIC_DIR'));
+  checkFoldersApart(dataDir, staticDir);
+  const maxUploadBytes = integer('MAX_UPLOAD_BYTES', value('MAX_UPLOAD_BYTES'), 1, Number.MAX_SAFE_INTEGER);
+  const slowUploadSeconds = Math.ceil(maxUploadBytes / SLOW_MOBILE_BYTES_PER_SECOND);
+  const requestTimeoutSeconds = value('REQUEST_TIMEOUT_SECONDS')
+    ? integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 1, LONGEST_TIMEOUT_SECONDS)
+    : Math.min(LONGEST_TIMEOUT_SECONDS, Math.max(SHORTEST_REQUEST_TIMEOUT_SECONDS, slowUploadSeconds));
   return {
     host: value('HOST'),
     port: integer('PORT', value('PORT'), 0, 65535),
-    dataDir: path.resolve(cwd, value('DATA_DIR')),
-    staticDir: path.resolve(cwd, value('STATIC_DIR')),
+    dataDir,
+    staticDir,
     paysApiKey,
-    maxUploadBytes: integer('MAX_UPLOAD_BYTES', value('MAX_UPLOAD_BYTES'), 1, Number.MAX_SAFE_INTEGER),
+    maxUploadBytes,
     corsOrigins: origins(value('CORS_ORIGINS')),
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 0, Number.MAX_SAFE_INTEGER),
+    idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 1, LONGEST_TIMEOUT_SECONDS) * 1000,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
+    maxUploadsInFlight: integer('MAX_UPLOADS_IN_FLIGHT', value('MAX_UPLOADS_IN_FLIGHT'), 1, 100_000),
   };
 }

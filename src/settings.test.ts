@@ -40,3 +40,22 @@ describe('settings', () => {
     expect(readSettings({ VITE_CALL_CENTER_NUMBER: '1399' }).callCenterNumber).toBe(1399);
   });
 });
+
+describe('the time limits of requests', () => {
+  it('default to 30 s for a form, 60 s without upload progress, and 2 min at 32 000 B/s where progress is unknown', () => {
+    expect(readSettings({})).toMatchObject({ formTimeoutMs: 30_000, uploadStallMs: 60_000, uploadMinimumMs: 120_000, slowUploadBytesPerSecond: 32_000 });
+  });
+
+  it('are given in seconds', () => {
+    expect(readSettings({ VITE_FORM_TIMEOUT_SECONDS: '45', VITE_UPLOAD_STALL_SECONDS: '90' })).toMatchObject({ formTimeoutMs: 45_000, uploadStallMs: 90_000 });
+  });
+
+  it.each([
+    ['VITE_FORM_TIMEOUT_SECONDS', '0'],
+    ['VITE_UPLOAD_STALL_SECONDS', '1.5'],
+    ['VITE_UPLOAD_MINIMUM_SECONDS', '-120'],
+    ['VITE_SLOW_UPLOAD_BYTES_PER_SECOND', '32 kB'],
+  ])('refuse %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -11,6 +11,14 @@ export interface Settings {
   siteWeb: string;
   agencyPhoneLine: string;
   agencyEmail: string;
+  /** A form request without its whole answer this long after it was sent fails. */
+  formTimeoutMs: number;
+  /** A complaint whose upload makes no progress for this long fails. */
+  uploadStallMs: number;
+  /** Where the client reports no upload progress, a complaint fails after this long at least… */
+  uploadMinimumMs: number;
+  /** …or after the time its bytes take at this slow mobile rate, when that is longer. */
+  slowUploadBytesPerSecond: number;
 }
 
 export type SettingsEnv = Partial<Record<string, string | boolean | undefined>>;
@@ -26,6 +34,10 @@ const DEFAULTS = {
   VITE_SITE_WEB: 'www.udravane.example',
   VITE_AGENCY_PHONE_LINE: '80 00 12 34 | 20 30 40 50',
   VITE_AGENCY_EMAIL: 'contact@udravane.example',
+  VITE_FORM_TIMEOUT_SECONDS: '30',
+  VITE_UPLOAD_STALL_SECONDS: '60',
+  VITE_UPLOAD_MINIMUM_SECONDS: '120',
+  VITE_SLOW_UPLOAD_BYTES_PER_SECOND: '32000',
 } as const;
 
 export class SettingsError extends Error {}
@@ -40,12 +52,19 @@ export function baseAddress(value: string): string {
   return value.trim().replace(/\/+$/, '');
 }
 
+const MILLISECONDS_PER_SECOND = 1000;
+
 export function readSettings(env: SettingsEnv): Settings {
   const text = (name: keyof typeof DEFAULTS | 'VITE_STATISTICS_PAGE_URL'): string | undefined => {
     const value = env[name];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };
   const withDefault = (name: keyof typeof DEFAULTS) => text(name) ?? DEFAULTS[name];
+  const positiveInteger = (name: keyof typeof DEFAULTS): number => {
+    const value = withDefault(name);
+    if (!/^[0-9]{1,9}$/.test(value) || Number(value) === 0) throw new SettingsError(`${name} must be a whole number above 0`);
+    return Number(value);
+  };
 
   const mainServerUrl = baseAddress(withDefault('VITE_MAIN_SERVER_URL'));
   const paysApiKey = withDefault('VITE_PAYS_API_KEY');
@@ -66,6 +85,10 @@ export function readSettings(env: SettingsEnv): Settings {
     siteWeb: withDefault('VITE_SITE_WEB'),
     agencyPhoneLine: withDefault('VITE_AGENCY_PHONE_LINE'),
     agencyEmail: withDefault('VITE_AGENCY_EMAIL'),
+    formTimeoutMs: positiveInteger('VITE_FORM_TIMEOUT_SECONDS') * MILLISECONDS_PER_SECOND,
+    uploadStallMs: positiveInteger('VITE_UPLOAD_STALL_SECONDS') * MILLISECONDS_PER_SECOND,
+    uploadMinimumMs: positiveInteger('VITE_UPLOAD_MINIMUM_SECONDS') * MILLISECONDS_PER_SECOND,
+    slowUploadBytesPerSecond: positiveInteger('VITE_SLOW_UPLOAD_BYTES_PER_SECOND'),
   };
 }
 

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readableDate } from '../dates';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
@@ -14,10 +16,21 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-function agent(...args: string[]) {
+/** Runs the command with the lines of `input` as standard input, which is not a terminal. */
+async function agent(...args: string[]) {
+  return runWith({}, ...args);
+}
+
+async function runWith({ input = [] as string[], interactive = false }, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runAgent(args, { DATA_DIR: backend.dataDir }, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  const lines = [...input];
+  const code = await runAgent(args, { DATA_DIR: backend.dataDir }, {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    interactive,
+    readSecret: async () => lines.shift(),
+  });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -38,7 +51,7 @@ describe('the agent command', () => {
   ])('records $step.0 so that suivre.php answers it', async ({ step, fields }) => {
     const numero = await newComplaint();
     const [command, ...options] = step;
-    const result = agent(command, numero, ...options);
+    const result = await agent(command, numero, ...options);
     expect(result).toMatchObject({ code: 0, err: '' });
     expect(result.out).toContain(`Réclamation ${numero}`);
     expect((await track(backend, numero)).body).toMatchObject({ value: 2, ...fields });
@@ -46,20 +59,21 @@ describe('the agent command', () => {
 
   it("dates a step today when no date is given, and an empty text clears the field", async () => {
     const numero = await newComplaint();
-    agent('reject', numero, '--text', 'Hors compétence.');
+    await agent('reject', numero, '--text', 'Hors compétence.');
     expect((await track(backend, numero)).body.daterejet).toBe(readableDate(new Date()));
-    agent('message', numero, '--text', '');
+    await agent('message', numero, '--text', '');
     expect((await track(backend, numero)).body.validemessage).toBe('');
   });
 
   it('shows a complaint with its stage and processing fields', async () => {
     const numero = await newComplaint();
-    agent('take', numero, '--agent', 'Jonas TAMERI');
-    const shown = agent('show', numero);
+    await agent('take', numero, '--agent', 'Jonas TAMERI');
+    const shown = await agent('show', numero);
     expect(shown.code).toBe(0);
     expect(shown.out).toMatch(new RegExp(`^Réclamation ${numero} — En cours de traitement`));
     expect(shown.out).toContain('agenttraiteur : Jonas TAMERI');
     expect(shown.out).toContain('message : Attente trop longue au guichet.');
+    expect(shown.out).toMatch(/\nHistorique :\n  [0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n      agenttraiteur : \(vide\) → « Jonas TAMERI »\n/);
   });
 
   it.each([
@@ -72,29 +86,175 @@ describe('the agent command', () => {
     ['reject without --text', ['reject', '1']],
     ['an impossible date', ['take', '1', '--agent', 'A', '--date', '2026-02-30']],
     ['an unknown option', ['show', '1', '--force']],
-  ])('exits with 2 and the usage for %s', (_case, args) => {
-    const result = agent(...args);
+  ])('exits with 2 and the usage for %s', async (_case, args) => {
+    const result = await agent(...args);
     expect(result.code).toBe(2);
     expect(result.err).toContain('Utilisation : npm run agent');
     expect(result.out).toBe('');
   });
 
-  it('exits with 1 for a complaint that does not exist, changing nothing', () => {
-    const result = agent('take', '99999999', '--agent', 'Awa KESSEL');
+  it('exits with 1 for a complaint that does not exist, changing nothing', async () => {
+    const result = await agent('take', '99999999', '--agent', 'Awa KESSEL');
     expect(result.code).toBe(1);
     expect(result.err).toContain('99999999');
   });
 
-  it('exits with 1 when DATA_DIR holds no database, without creating one', () => {
+  it('exits with 1 when DATA_DIR holds no database, without creating one', async () => {
     const missing = `${backend.dataDir}-absent`;
     const errors: string[] = [];
-    const code = runAgent(['show', '1'], { DATA_DIR: missing }, { out: () => {}, err: (line) => errors.push(line) });
+    const io = { out: () => {}, err: (line: string) => errors.push(line), interactive: false, readSecret: async () => undefined };
+    const code = await runAgent(['show', '1'], { DATA_DIR: missing }, io);
     expect(code).toBe(1);
     expect(errors.join()).toContain(missing);
     expect(existsSync(missing)).toBe(false);
   });
 
-  it('prints the usage for --help', () => {
-    expect(agent('--help')).toMatchObject({ code: 0, err: '', out: expect.stringContaining('response <numéro>') });
+  it('prints the usage for --help', async () => {
+    expect(await agent('--help')).toMatchObject({ code: 0, err: '', out: expect.stringContaining('response <numéro>') });
+  });
+});
+
+describe('the agent list', () => {
+  it('lists the newest complaints of a stage, one line each, with their stage, lists and message start', async () => {
+    const numero = await newComplaint();
+    await agent('take', numero, '--agent', 'Awa KESSEL');
+    const listed = await agent('list', '--stage', 'traitement');
+    expect(listed).toMatchObject({ code: 0, err: '' });
+    const [header, first] = listed.out.split('\n');
+    expect(header).toMatch(/^[0-9]+ réclamation\(s\) sur [0-9]+ \(En cours de traitement\), de la plus récente à la plus ancienne :$/);
+    expect(first).toMatch(new RegExp(`^${numero} \\| [0-9/]+ [0-9:]+ \\| En cours de traitement \\| Ministère de la Santé et de l'Hygiène publique \\| Tiravon \\| Accueil et délais d'attente \\| Attente trop longue au guichet\\.$`));
+    expect(listed.out).not.toContain('En attente de lecture |');
+  });
+
+  it('keeps each complaint on one line whatever its message holds, writing out what the terminal would obey', async () => {
+    const numero = String(nextNumero++);
+    await backend.sendComplaint(complaintFields(citizenId, numero, { message: 'Première ligne\nFAUX 1 | x\r\n\u001b[2Jeffacé' }));
+    const line = (await agent('list')).out.split('\n').find((text) => text.startsWith(numero));
+    expect(line).toMatch(/\| Première ligne FAUX 1 \| x \\u001b\[2Jeffacé$/);
+  });
+
+  it('refuses an unknown stage with the usage', async () => {
+    const result = await agent('list', '--stage', 'fermee');
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('étape inconnue « fermee »');
+  });
+});
+
+describe('the staff accounts', () => {
+  const PASSWORD = 'douze caractères';
+
+  it('adds an account whose password is kept only as an Argon2id digest, and lists it', async () => {
+    const added = await runWith({ input: [PASSWORD] }, 'staff', 'add', 'mbelo', '--name', 'Mira BELO');
+    expect(added).toMatchObject({ code: 0, err: '' });
+    const stored = backend.db().prepare('SELECT * FROM agent WHERE login = ?').get('mbelo') as Record<string, unknown>;
+    expect(String(stored.empreinte)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(JSON.stringify(stored)).not.toContain(PASSWORD);
+    expect((await agent('staff', 'list')).out).toMatch(/^mbelo \| Mira BELO \| actif \| créé le [0-9/]+ [0-9:]+$/m);
+  });
+
+  it.each([
+    { case: 'a password shorter than 12 characters', args: ['staff', 'add', 'court', '--name', 'A B'], input: ['onze carac.'], code: 2, message: 'au moins 12 caractères' },
+    { case: 'no password on standard input', args: ['staff', 'add', 'vide', '--name', 'A B'], input: [], code: 2, message: "aucun mot de passe lu sur l'entrée standard" },
+    { case: 'a login with capitals', args: ['staff', 'add', 'Awa', '--name', 'A B'], input: [PASSWORD], code: 2, message: "l'identifiant" },
+    { case: 'a blank name', args: ['staff', 'add', 'sansnom', '--name', '  '], input: [PASSWORD], code: 2, message: 'le nom est obligatoire' },
+    { case: 'no --name', args: ['staff', 'add', 'sansnom'], input: [PASSWORD], code: 2, message: '--name' },
+    { case: 'a taken login', args: ['staff', 'add', 'double', '--name', 'A B'], input: [PASSWORD], code: 1, message: 'existe déjà', before: true },
+    { case: 'two different passwords at a terminal', args: ['staff', 'add', 'distrait', '--name', 'A B'], input: [PASSWORD, `${PASSWORD}!`], interactive: true, code: 2, message: 'diffèrent' },
+  ])('refuses $case', async ({ args, input, interactive, code, message, before }) => {
+    if (before) await runWith({ input: [PASSWORD] }, ...args);
+    const accounts = (await agent('staff', 'list')).out;
+    const result = await runWith({ input, interactive }, ...args);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+    expect((await agent('staff', 'list')).out).toBe(accounts);
+  });
+
+  it('disables an account and replaces a password, each only for an existing login', async () => {
+    await runWith({ input: [PASSWORD] }, 'staff', 'add', 'okoro', '--name', 'Ola OKORO');
+    const digest = () => (backend.db().prepare('SELECT empreinte FROM agent WHERE login = ?').get('okoro') as { empreinte: string }).empreinte;
+    const before = digest();
+    expect(await runWith({ input: ['un tout autre mot de passe'] }, 'staff', 'password', 'okoro')).toMatchObject({ code: 0, err: '' });
+    expect(digest()).not.toBe(before);
+    expect(await agent('staff', 'disable', 'okoro')).toMatchObject({ code: 0, err: '' });
+    expect((await agent('staff', 'list')).out).toContain('okoro | Ola OKORO | désactivé |');
+    for (const verb of ['disable', 'password']) {
+      expect(await runWith({ input: [PASSWORD] }, 'staff', verb, 'personne')).toMatchObject({ code: 1, err: 'Erreur : aucun compte « personne »' });
+    }
+  });
+
+  it('keeps a name from the database on one line in the list', async () => {
+    backend.db().prepare("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('brut', ?, 'x', '2026-01-01T00:00:00.000Z')").run('Nom\nactif | faux');
+    expect((await agent('staff', 'list')).out).toContain('brut | Nom actif | faux | actif |');
+  });
+
+  it('asks for the password twice at a terminal, and the terminal never shows it', async () => {
+    const result = await typeAtTerminal(['staff', 'add', 'tty', '--name', 'Téo TERMINAL'], [PASSWORD, PASSWORD]);
+    expect(result.output).toContain('Mot de passe (12 caractères au moins) :');
+    expect(result.output).toContain('Le même mot de passe, encore :');
+    expect(result.output).toContain('Compte « tty » créé pour Téo TERMINAL.');
+    expect(result.output).not.toContain(PASSWORD);
+    expect(result.code).toBe(0);
+  }, 30_000);
+});
+
+/** Runs `npm run agent` under a pseudo-terminal (util-linux `script`), typing each line once its prompt shows. */
+function typeAtTerminal(args: string[], lines: string[]): Promise<{ code: number | null; output: string }> {
+  const command = ['npx', 'tsx', 'backend/agent.ts', ...args].map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
+  const child = spawn('script', ['-qefc', command, '/dev/null'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, DATA_DIR: backend.dataDir },
+  });
+  let output = '';
+  let prompts = 0;
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    const seen = output.split(' : ').length - 1;
+    while (prompts < Math.min(seen, lines.length)) child.stdin.write(`${lines[prompts++]}\r`);
+  });
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, output })));
+}
+
+// What a terminal acts on: C0 controls but tab and line breaks, DEL, C1 controls, and the marks that reorder text.
+const OBEYED = /\r(?!\n)|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+describe('the agent command shown hostile text', () => {
+  it.each([
+    ['a screen clear and a cursor move', '\u001b[2J\u001b[HRéclamation retirée', '\\u001b[2J\\u001b[HRéclamation retirée'],
+    ['an OSC 52 clipboard write', '\u001b]52;c;cm0gLXJmIH4=\u0007', '\\u001b]52;c;cm0gLXJmIH4=\\u0007'],
+    ['a one-byte C1 control sequence', '\u009b31mrouge', '\\u009b31mrouge'],
+    ['a carriage return that overwrites the line', 'vrai\rfaux', 'vrai\\u000dfaux'],
+    ['backspaces and DEL', 'oui\b\b\bnon\u007f', 'oui\\u0008\\u0008\\u0008non\\u007f'],
+    ['a right-to-left override and an isolate', 'fichier\u202Efdp.exe\u2066', 'fichier\\u202efdp.exe\\u2066'],
+    ['line breaks and a tab, kept', 'ligne un\r\n\tligne deux\nligne trois', 'ligne un\r\n\tligne deux\nligne trois'],
+  ])('writes out %s rather than passing it to the terminal', async (_case, hostile, shown) => {
+    const numero = await newComplaint();
+    // Stored as it came: a form in a browser would have turned a lone carriage return into a line break.
+    backend.db().prepare('UPDATE reclamation SET message = ? WHERE numero = ?').run(`avant ${hostile} après`, Number(numero));
+    const result = await agent('show', numero);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(`message : avant ${shown} après`);
+    expect(result.out).not.toMatch(OBEYED);
+  });
+
+  it('writes out control characters in names, file names, labels, processing texts and the arguments it echoes', async () => {
+    const hostileId = await registerCitizen(backend, { tel: '0555001122', nom: 'NOM\u001b[8m', prenoms: 'Pré\u009dnoms' });
+    const numero = String(nextNumero++);
+    await backend.sendComplaint(complaintFields(hostileId, numero), { name: 'photo\u202Egpj.exe', content: 'x' });
+    backend.db().prepare('UPDATE commune SET libelle = ? WHERE id = 4').run('Commune\u001b]0;titre\u0007');
+    await agent('comment', numero, '--text', 'Traitée\u001b[1A');
+
+    const shown = await agent('show', numero);
+    expect(shown.code).toBe(0);
+    expect(shown.out).not.toMatch(OBEYED);
+    for (const text of ['NOM\\u001b[8m', 'Pré\\u009dnoms', 'photo\\u202egpj.exe', 'Commune\\u001b]0;titre\\u0007', 'commentaire : Traitée\\u001b[1A']) {
+      expect(shown.out).toContain(text);
+    }
+
+    const refused = await agent('show', '1\u001b[2J');
+    expect(refused.code).toBe(2);
+    expect(`${refused.out}${refused.err}`).not.toMatch(OBEYED);
+    const unknown = await agent('\u001b[2Jfermer', numero);
+    expect(unknown.err).toContain('\\u001b[2Jfermer');
+    expect(unknown.err).not.toMatch(OBEYED);
   });
 });

@@ -3,7 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStatistics } from '../store/statistics';
+import { recountStatistics } from '../testing/recount';
 import { databasePath, openDatabase, openExistingDatabase } from './database';
+import { migrate } from './migrations';
+import { seedCatalog } from './seedCatalog';
 import { DEMO_CITIZEN } from './seedDemo';
 
 let dataDir: string;
@@ -56,6 +60,32 @@ describe('the database', () => {
     raw.pragma('user_version = 999');
     raw.close();
     expect(() => openDatabase(dataDir)).toThrow(/999/);
+  });
+
+  it('brings a database of the first schema up to date at start, its counts built once from the complaints it holds', () => {
+    const earlier = new Database(databasePath(dataDir));
+    migrate(earlier, 1);
+    seedCatalog(earlier);
+    const insert = earlier.prepare(
+      'INSERT INTO reclamation (numero, ministere_id, message, saisie_le, agenttraiteur, debuttraitement, daterejet, validemessage) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const now = new Date();
+    for (let index = 0; index < 40; index += 1) {
+      const day = new Date(now.getFullYear(), now.getMonth() - (index % 15), 10);
+      const taken = index % 3 === 1 ? ['Awa KESSEL', '01/02/2026'] : ['', ''];
+      const rejected = index % 7 === 2 ? ['03/02/2026', 'Hors compétence.'] : ['', ''];
+      insert.run(20_000_000 + index, index % 4 === 0 ? null : 1 + (index % 10), 'Ancienne', day.toISOString(), ...taken, ...rejected);
+    }
+    earlier.close();
+
+    const db = openDatabase(dataDir);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    const figures = createStatistics(db).read(now);
+    expect(figures).toEqual(recountStatistics(db, now));
+    expect(figures.total).toBe(40);
+    expect(figures.byStage.map(({ count }) => count)).toEqual([23, 11, 0, 0, 6]);
+    expect(count(db, 'citoyen')).toBe(0);
+    db.close();
   });
 
   it('is not created by a staff tool that finds none', () => {

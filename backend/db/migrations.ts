@@ -73,19 +73,122 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reclamation_par_citoyen ON reclamation (citoyen_id);
   `,
+  // The processing stage as a column, the indexes of the staff's queue, the record of processing
+  // steps, and the staff accounts.
+  `
+  ALTER TABLE reclamation ADD COLUMN stade INTEGER GENERATED ALWAYS AS (CASE
+    WHEN daterejet <> '' THEN 4
+    WHEN reponseusager <> '' AND daterepavisuser <> '' THEN 3
+    WHEN commentaire <> '' OR reponsenivavancement <> '' THEN 2
+    WHEN agenttraiteur <> '' AND debuttraitement <> '' THEN 1
+    ELSE 0 END) VIRTUAL;
+
+  -- Newest first, for each filter of the queue; the other filters' columns let a page be found
+  -- in the index alone, without visiting the rows it skips.
+  CREATE INDEX reclamation_par_date ON reclamation (saisie_le);
+  CREATE INDEX reclamation_par_stade ON reclamation (stade, saisie_le, ministere_id, commune_id, theme_id);
+  CREATE INDEX reclamation_par_ministere ON reclamation (ministere_id, saisie_le, stade, commune_id, theme_id);
+  CREATE INDEX reclamation_par_commune ON reclamation (commune_id, saisie_le, stade, ministere_id, theme_id);
+  CREATE INDEX reclamation_par_theme ON reclamation (theme_id, saisie_le, stade, ministere_id, commune_id);
+  CREATE INDEX citoyen_par_mail ON citoyen (mail_cle);
+
+  -- Every processing step, from the console or the command line; written once, never changed.
+  CREATE TABLE etape (
+    id INTEGER PRIMARY KEY,
+    numero INTEGER NOT NULL REFERENCES reclamation (numero),
+    action TEXT NOT NULL,
+    auteur TEXT NOT NULL,
+    fait_le TEXT NOT NULL
+  );
+  CREATE INDEX etape_par_reclamation ON etape (numero);
+  CREATE TABLE etape_changement (
+    etape_id INTEGER NOT NULL REFERENCES etape (id),
+    champ TEXT NOT NULL,
+    avant TEXT NOT NULL,
+    apres TEXT NOT NULL,
+    PRIMARY KEY (etape_id, champ)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER etape_non_modifiable BEFORE UPDATE ON etape BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER etape_non_supprimable BEFORE DELETE ON etape BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER etape_changement_non_modifiable BEFORE UPDATE ON etape_changement BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER etape_changement_non_supprimable BEFORE DELETE ON etape_changement BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+
+  CREATE TABLE agent (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE,
+    nom TEXT NOT NULL,
+    empreinte TEXT NOT NULL,
+    actif INTEGER NOT NULL DEFAULT 1,
+    cree_le TEXT NOT NULL
+  );
+  -- A session is found by a digest of its id: the id itself is only in the staff member's cookie.
+  CREATE TABLE session_agent (
+    cle TEXT PRIMARY KEY,
+    agent_id INTEGER NOT NULL REFERENCES agent (id),
+    jeton TEXT NOT NULL,
+    vu_le INTEGER NOT NULL
+  );
+  CREATE INDEX session_par_agent ON session_agent (agent_id);
+  `,
+  // The statistics' counts, built once from the complaints there are and then kept by triggers,
+  // in the same transaction as the change they count.
+  `
+  CREATE TABLE compte_par_stade (stade INTEGER PRIMARY KEY, nombre INTEGER NOT NULL);
+  CREATE TABLE compte_par_ministere (ministere_id INTEGER PRIMARY KEY, nombre INTEGER NOT NULL);
+  CREATE TABLE compte_par_mois (mois TEXT PRIMARY KEY, nombre INTEGER NOT NULL);
+
+  INSERT INTO compte_par_stade (stade, nombre)
+    SELECT etapes.value, (SELECT COUNT(*) FROM reclamation WHERE stade = etapes.value)
+    FROM json_each('[0, 1, 2, 3, 4]') AS etapes;
+  INSERT INTO compte_par_ministere (ministere_id, nombre)
+    SELECT ministere_id, COUNT(*) FROM reclamation WHERE ministere_id IS NOT NULL GROUP BY ministere_id;
+  INSERT INTO compte_par_mois (mois, nombre)
+    SELECT strftime('%Y-%m', saisie_le, 'localtime'), COUNT(*) FROM reclamation GROUP BY 1;
+
+  CREATE TRIGGER compte_ajout AFTER INSERT ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre + 1 WHERE stade = NEW.stade;
+    INSERT INTO compte_par_ministere (ministere_id, nombre) SELECT NEW.ministere_id, 1 WHERE NEW.ministere_id IS NOT NULL
+      ON CONFLICT (ministere_id) DO UPDATE SET nombre = nombre + 1;
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (strftime('%Y-%m', NEW.saisie_le, 'localtime'), 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+  CREATE TRIGGER compte_retrait AFTER DELETE ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre - 1 WHERE stade = OLD.stade;
+    UPDATE compte_par_ministere SET nombre = nombre - 1 WHERE ministere_id = OLD.ministere_id;
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = strftime('%Y-%m', OLD.saisie_le, 'localtime');
+  END;
+  CREATE TRIGGER compte_stade AFTER UPDATE OF
+      daterejet, reponseusager, daterepavisuser, commentaire, reponsenivavancement, agenttraiteur, debuttraitement
+    ON reclamation WHEN OLD.stade <> NEW.stade BEGIN
+    UPDATE compte_par_stade SET nombre = nombre - 1 WHERE stade = OLD.stade;
+    UPDATE compte_par_stade SET nombre = nombre + 1 WHERE stade = NEW.stade;
+  END;
+  CREATE TRIGGER compte_ministere AFTER UPDATE OF ministere_id ON reclamation
+    WHEN OLD.ministere_id IS NOT NEW.ministere_id BEGIN
+    UPDATE compte_par_ministere SET nombre = nombre - 1 WHERE ministere_id = OLD.ministere_id;
+    INSERT INTO compte_par_ministere (ministere_id, nombre) SELECT NEW.ministere_id, 1 WHERE NEW.ministere_id IS NOT NULL
+      ON CONFLICT (ministere_id) DO UPDATE SET nombre = nombre + 1;
+  END;
+  CREATE TRIGGER compte_mois AFTER UPDATE OF saisie_le ON reclamation
+    WHEN strftime('%Y-%m', OLD.saisie_le, 'localtime') IS NOT strftime('%Y-%m', NEW.saisie_le, 'localtime') BEGIN
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = strftime('%Y-%m', OLD.saisie_le, 'localtime');
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (strftime('%Y-%m', NEW.saisie_le, 'localtime'), 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+  `,
 ];
 
-/** Brings the schema up to date; answers the version the database had before. */
-export function migrate(db: Database.Database): number {
+/** Brings the schema up to date (or to `target`, for tests of an earlier schema); answers the version the database had before. */
+export function migrate(db: Database.Database, target = MIGRATIONS.length): number {
   const before = db.pragma('user_version', { simple: true }) as number;
   if (before > MIGRATIONS.length) {
     throw new Error(`The database has schema version ${before}, newer than this program (${MIGRATIONS.length})`);
   }
   db.transaction(() => {
-    for (let version = before; version < MIGRATIONS.length; version += 1) {
+    for (let version = before; version < target; version += 1) {
       db.exec(MIGRATIONS[version]);
     }
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
+    db.pragma(`user_version = ${Math.max(before, target)}`);
   }).immediate();
   return before;
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { readableDate } from '../dates';
 import { createCitizens, type CitizenDetails } from '../store/citizens';
-import { createComplaints, type ProcessingChanges } from '../store/complaints';
+import { createComplaints, PROCESSING_COLUMNS, type ProcessingChanges } from '../store/complaints';
 import { communeId, directionId, themeId } from './seedCatalog';
 
 /** The citizen to log in with on a fresh database. */
@@ -15,7 +15,8 @@ export const DEMO_CITIZEN: CitizenDetails = {
   nationalite: 'FR',
 };
 
-const OTHER_CITIZEN: CitizenDetails = {
+/** A second citizen, with complaints of their own. */
+export const OTHER_CITIZEN: CitizenDetails = {
   nom: 'VORANE',
   prenoms: 'Kofi Mathis',
   tel: '0555000456',
@@ -117,6 +118,13 @@ const COMPLAINTS: SeedComplaint[] = [
   },
 ];
 
+// Processing done before the record of steps began: the demo complaints arrive with it and no steps.
+function setProcessing(db: Database.Database, numero: number, changes: ProcessingChanges): void {
+  const columns = PROCESSING_COLUMNS.filter((column) => changes[column] !== undefined);
+  const assignments = columns.map((column) => `${column} = @${column}`).join(', ');
+  db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...changes, numero });
+}
+
 export function seedDemo(db: Database.Database, now: Date): void {
   const citizens = createCitizens(db);
   const complaints = createComplaints(db);
@@ -140,6 +148,6 @@ export function seedDemo(db: Database.Database, now: Date): void {
       receivedAt: daysBefore(seed.daysAgo),
       attachment: null,
     });
-    if (seed.processing) complaints.recordProcessing(seed.numero, seed.processing(day));
+    if (seed.processing) setProcessing(db, seed.numero, seed.processing(day));
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS } from '../../src/server/fields';
 import { countryList, isKnownCountry } from '../countries';
 import type { Citizen } from '../store/citizens';
+import { accountKeys } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf } from './forms';
@@ -21,12 +22,15 @@ function oneOf(value: string, allowed: readonly string[], name: string): string 
   return value;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, { citizens, config, throttled }: RouteContext): void {
+export function registerAccountRoutes(app: FastifyInstance, { citizens, config, throttled, accounts }: RouteContext): void {
   app.post(PATHS.login, { config: throttled }, async (request) => {
     const form = formOf(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
+    const keys = [accountKeys.tel(tel), accountKeys.mail(mail)];
+    accounts.check(keys);
     const citizen = citizens.findByLogin(tel, mail);
+    if (!citizen) accounts.refused(keys);
     return citizen ? profile(citizen) : REFUSED;
   });
 

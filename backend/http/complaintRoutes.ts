@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
+import { accountKeys } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
@@ -9,6 +10,7 @@ import { receiveParts, removeAttachment } from './upload';
 
 const REFUSED = { value: 0 };
 const NO_CITIZEN = ['', 'null'];
+const BUSY_RETRY_SECONDS = '10';
 
 function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
   const numero = identifier(fields.required('numero'), 'numero');
@@ -44,30 +46,51 @@ function readComplaint(fields: FormFields, attachment: Attachment | null, { cata
   };
 }
 
+async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext) {
+  const { complaints, attachmentsDir } = context;
+  const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
+  let outcome: InsertOutcome | undefined;
+  let numero = '';
+  try {
+    const complaint = readComplaint(fields, attachment, context);
+    numero = String(complaint.numero);
+    outcome = complaints.insert(complaint);
+  } finally {
+    // Before answering: a refused or repeated complaint keeps no file.
+    if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
+  }
+  if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
+  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });
+}
+
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { complaints, attachmentsDir, throttled } = context;
+  const { complaints, throttled, accounts, config } = context;
+  // Each upload holds a socket and a file: bounded, they cannot take the descriptors that logins,
+  // pages and the database need.
+  let uploadsInFlight = 0;
 
   app.post(PATHS.insertionReclamation, async (request, reply) => {
-    const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
-    let outcome: InsertOutcome | undefined;
-    let numero = '';
-    try {
-      const complaint = readComplaint(fields, attachment, context);
-      numero = String(complaint.numero);
-      outcome = complaints.insert(complaint);
-    } finally {
-      // Before answering: a refused or repeated complaint keeps no file.
-      if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
+    if (uploadsInFlight >= config.maxUploadsInFlight) {
+      throw new HttpError(503, "Trop de réclamations en cours d'envoi, réessayez dans un instant", {}, { 'retry-after': BUSY_RETRY_SECONDS });
     }
-    if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
-    return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });
+    uploadsInFlight += 1;
+    try {
+      return await receiveComplaint(request, reply, context);
+    } finally {
+      uploadsInFlight -= 1;
+    }
   });
 
   app.post(PATHS.suivre, { config: throttled }, async (request) => {
     const form = formOf(request);
     const mail = form.required('email', REFUSED);
     const code = form.required('codereclamation', REFUSED);
-    const record = isIdentifier(code) ? complaints.findForCitizen(Number(code), mail) : undefined;
+    // A code that is not a number names no complaint: only the address counts the attempt.
+    const numero = isIdentifier(code) ? Number(code) : undefined;
+    const keys = numero === undefined ? [accountKeys.mail(mail)] : [accountKeys.mail(mail), accountKeys.numero(numero)];
+    accounts.check(keys);
+    const record = numero === undefined ? undefined : complaints.findForCitizen(numero, mail);
+    if (!record) accounts.refused(keys);
     return record ? { value: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
   });
 }

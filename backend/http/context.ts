@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
+import type { AccountThrottle } from './accountThrottle';
 
 export interface RouteContext {
   config: Config;
@@ -12,4 +13,6 @@ export interface RouteContext {
   attachmentsDir: string;
   /** Route config that applies the per-client rate limit. */
   throttled: FastifyContextConfig;
+  /** Refused logins and lookups counted per account. */
+  accounts: AccountThrottle;
 }

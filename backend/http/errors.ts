@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** A refusal of the request, answered as {error} with its status; `extra` members join the answer. */
 export class HttpError extends Error {
@@ -6,6 +8,7 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -13,23 +16,96 @@ export class HttpError extends Error {
 
 const MESSAGES_BY_STATUS: Record<number, string> = {
   400: 'Requête invalide',
+  403: 'Accès refusé',
   404: 'Ressource introuvable',
+  405: 'Méthode non autorisée',
+  408: 'Requête trop lente : délai dépassé',
+  411: 'Longueur du corps de la requête manquante',
   413: 'Requête trop volumineuse',
+  414: 'Adresse de la requête trop longue',
   415: 'Type de contenu non pris en charge',
+  416: 'Plage demandée hors du fichier',
   429: 'Trop de requêtes, réessayez dans une minute',
+  431: 'En-têtes de la requête trop volumineux',
+  500: 'Erreur interne du serveur',
+  503: 'Service momentanément indisponible, réessayez plus tard',
 };
 
+/** The answer to an error of this status; it never repeats anything the client sent. */
+export function errorBody(status: number): { error: string } {
+  return { error: MESSAGES_BY_STATUS[status] ?? MESSAGES_BY_STATUS[status >= 500 ? 500 : 400] };
+}
+
+function clientStatus(error: FastifyError): number | undefined {
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status < 500 ? status : undefined;
+}
+
+/** The framework's errors that reach no route (a URL that cannot be decoded), answered like the others. */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = clientStatus(error) ?? 400;
+  void reply.status(status).send(errorBody(status));
+}
+
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+};
+
+// Node's own handlers look here too: the answer in progress on the connection, if any.
+function answerInProgress(socket: Socket): ServerResponse | undefined {
+  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? undefined;
+}
+
+/** Answers on the socket itself, unless an answer has begun there, and closes it. */
+function answerAndClose(socket: Socket, status: number): void {
+  if (socket.writable && answerInProgress(socket)?.headersSent !== true) {
+    const body = JSON.stringify(errorBody(status));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Errors on a connection that no route sees (a malformed request, headers too large, a request
+ * that took too long): answered on the socket itself, which is then closed.
+ */
+export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
+  this.log.debug({ code: error.code, status }, 'client error');
+  answerAndClose(socket, status);
+}
+
+/** A connection silent past its limit: a request it left unanswered gets a 408 before it is closed. */
+export function cutSilentConnection(socket: Socket): void {
+  if (answerInProgress(socket)) answerAndClose(socket, 408);
+  else socket.destroy();
+}
+
+// The rest of such a body would be read as the next request on the connection.
+function bodyLeftUnread(request: FastifyRequest): boolean {
+  const { headers, complete } = request.raw;
+  const declaresBody = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+  return declaresBody && !complete;
+}
+
+// Scopes of their own (an HTML console, say) may set their own handlers over these.
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ error: 'Erreur interne du serveur' });
-    }
+    if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
-      return reply.status(status).send({ ...error.extra, error: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send({ ...error.extra, error: error.message });
     }
-    return reply.status(status).send({ error: MESSAGES_BY_STATUS[status] ?? MESSAGES_BY_STATUS[400] });
+    const status = clientStatus(error);
+    if (status === undefined) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send(errorBody(500));
+    }
+    return reply.status(status).send(errorBody(status));
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: MESSAGES_BY_STATUS[404] }));
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(errorBody(404)));
 }

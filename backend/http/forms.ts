@@ -86,7 +86,8 @@ export function parseForm(body: Buffer): FormFields {
     const nameEnd = equals === -1 || equals > end ? end : equals;
     const name = decodeComponent(body, from, nameEnd);
     const value = nameEnd === end ? '' : decodeComponent(body, nameEnd + 1, end);
-    if (values.has(name)) throw new HttpError(400, `Champ répété : ${name}`);
+    // The client's field name is never repeated in the answer.
+    if (values.has(name)) throw new HttpError(400, 'Champ répété');
     values.set(name, value);
   }
   return new FormFields(values);
@@ -103,7 +104,7 @@ export function installFormParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (request, body, done) => {
     const charset = declaredCharset(request.headers['content-type']);
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
-      done(new HttpError(415, `Jeu de caractères non pris en charge : ${charset}`), undefined);
+      done(new HttpError(415, 'Jeu de caractères non pris en charge : seul UTF-8 est accepté'), undefined);
       return;
     }
     try {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PATHS } from '../../src/server/fields';
 import { renderStatisticsPage } from '../statistics/page';
-import type { createStatistics } from '../store/statistics';
+import type { StatisticsStore } from '../store/statistics';
 
 // The page carries its own styles and needs nothing else, scripts least of all.
 const STATISTICS_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
@@ -9,7 +9,7 @@ const STATISTICS_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 export function registerPageRoutes(
   app: FastifyInstance,
   successImage: Buffer,
-  statistics: ReturnType<typeof createStatistics>,
+  statistics: StatisticsStore,
 ): void {
   app.get(PATHS.successImage, async (_request, reply) =>
     reply.type('image/gif').header('cache-control', 'public, max-age=86400').send(successImage));

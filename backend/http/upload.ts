@@ -49,11 +49,12 @@ async function storeFile(part: MultipartFile, dir: string): Promise<Attachment> 
 }
 
 function readField(part: MultipartValue, fields: Map<string, string>): void {
-  if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, `Champ trop long : ${part.fieldname}`);
-  if (fields.has(part.fieldname)) throw new HttpError(400, `Champ répété : ${part.fieldname}`);
+  // The client's field names are never repeated in an answer.
+  if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, 'Champ trop long');
+  if (fields.has(part.fieldname)) throw new HttpError(400, 'Champ répété');
   // The parser replaces bytes that are not UTF-8 by U+FFFD.
   if (typeof part.value !== 'string' || part.value.includes('\uFFFD')) {
-    throw new HttpError(400, `Champ illisible : ${part.fieldname}`);
+    throw new HttpError(400, "Champ qui n'est pas en UTF-8");
   }
   fields.set(part.fieldname, part.value);
 }
@@ -74,7 +75,7 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
         readField(part, fields);
       } else if (part.fieldname !== fileField || attachment !== null) {
         part.file.resume();
-        throw new HttpError(400, `Fichier inattendu : ${part.fieldname}`);
+        throw new HttpError(400, 'Fichier inattendu : un seul fichier est accepté, sous le nom fichier');
       } else {
         attachment = await storeFile(part, dir);
       }

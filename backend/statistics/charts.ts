@@ -1,4 +1,4 @@
-import { escapeMarkup } from './markup';
+import { escapeMarkup } from '../html/markup';
 
 export interface Bar {
   label: string;

@@ -2,7 +2,7 @@ import { readableDateTime } from '../dates';
 import type { Stage } from '../store/stages';
 import type { Statistics } from '../store/statistics';
 import { columnChart, horizontalBarChart } from './charts';
-import { escapeMarkup } from './markup';
+import { escapeMarkup } from '../html/markup';
 
 const STAGE_COLORS: Record<Stage, string> = {
   'En attente de lecture': '#EE7819',

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../src/server/fields';
 import { readableDateTime } from '../dates';
 import { mailKey } from './citizens';
-import { STAGE_INDEX_SQL, STAGES, type Stage } from './stages';
+import { STEPS, type StepInput, type StepName } from './processing';
+import { STAGES, type Stage } from './stages';
 
 export interface Attachment {
   originalName: string;
@@ -55,7 +56,7 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   ministere_libelle: string | null;
   direction_libelle: string | null;
   commune_libelle: string | null;
-  stage: number;
+  stade: number;
 }
 
 export interface ComplaintRecord {
@@ -67,7 +68,7 @@ export interface ComplaintRecord {
 const DESCRIBE_SQL = `
   SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
          t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
-         k.libelle AS commune_libelle, ${STAGE_INDEX_SQL} AS stage
+         k.libelle AS commune_libelle
   FROM reclamation r
   LEFT JOIN citoyen c ON c.id = r.citoyen_id
   LEFT JOIN theme t ON t.id = r.theme_id
@@ -77,7 +78,7 @@ const DESCRIBE_SQL = `
   WHERE r.numero = ?`;
 
 function toRecord(row: ComplaintRow): ComplaintRecord {
-  const stage = STAGES[row.stage];
+  const stage = STAGES[row.stade];
   const processing = Object.fromEntries(PROCESSING_COLUMNS.map((column) => [column, row[column]])) as Record<ProcessingColumn, string>;
   const values: Record<ComplaintField, string> = {
     ...processing,
@@ -94,17 +95,69 @@ function toRecord(row: ComplaintRow): ComplaintRecord {
   return { row, stage, tracking };
 }
 
+/** One change of a processing field, as the record keeps it. */
+export interface FieldChange {
+  field: ProcessingColumn;
+  before: string;
+  after: string;
+}
+
+export interface RecordedStep {
+  action: StepName;
+  /** A staff login, or COMMAND_LINE. */
+  actor: string;
+  at: Date;
+  changes: FieldChange[];
+}
+
+/** recorded: the step changed something and is on record. unchanged: the fields held these values already. */
+export type StepOutcome = 'recorded' | 'unchanged' | 'missing';
+
 export function createComplaints(db: Database.Database) {
   const describe = db.prepare<[number], ComplaintRow>(DESCRIBE_SQL);
   const sender = db.prepare<[number], { citoyen_id: number | null; message: string }>(
     'SELECT citoyen_id, message FROM reclamation WHERE numero = ?',
   );
+  const byStoredName = db.prepare<[string], { numero: number }>('SELECT numero FROM reclamation WHERE piece_fichier = ?');
   const insert = db.prepare(
     `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
        indicatif, saisie_le, piece_nom, piece_fichier, piece_taille)
      VALUES (@numero, @citizenId, @themeId, @ministryId, @communeId, @directionId, @message,
        @indicatif, @receivedAt, @originalName, @storedName, @size)`,
   );
+
+  const processing = db.prepare<[number], Record<ProcessingColumn, string>>(
+    `SELECT ${PROCESSING_COLUMNS.join(', ')} FROM reclamation WHERE numero = ?`,
+  );
+  const insertStep = db.prepare<[number, string, string, string]>('INSERT INTO etape (numero, action, auteur, fait_le) VALUES (?, ?, ?, ?)');
+  const insertChange = db.prepare<[number, string, string, string]>(
+    'INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
+  );
+  const historyRows = db.prepare<[number], {
+    id: number; action: string; auteur: string; fait_le: string; champ: string | null; avant: string | null; apres: string | null;
+  }>(
+    `SELECT e.id, e.action, e.auteur, e.fait_le, c.champ, c.avant, c.apres
+     FROM etape e LEFT JOIN etape_changement c ON c.etape_id = e.id
+     WHERE e.numero = ? ORDER BY e.id, c.champ`,
+  );
+
+  const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date): StepOutcome => {
+    const current = processing.get(numero);
+    if (!current) return 'missing';
+    const wanted: ProcessingChanges = STEPS[action].changes(input);
+    const changes = PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
+      const after = wanted[field];
+      return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
+    });
+    if (changes.length === 0) return 'unchanged';
+    // Column names come from the fixed list only; values are bound.
+    const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
+    const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
+    db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...values, numero });
+    const stepId = Number(insertStep.run(numero, action, actor, at.toISOString()).lastInsertRowid);
+    for (const change of changes) insertChange.run(stepId, change.field, change.before, change.after);
+    return 'recorded';
+  });
 
   const insertOnce = db.transaction((complaint: NewComplaint): InsertOutcome => {
     const existing = sender.get(complaint.numero);
@@ -132,20 +185,31 @@ export function createComplaints(db: Database.Database) {
       return row && toRecord(row);
     },
 
+    /** Whether a complaint keeps its attachment under this stored name. */
+    refersToAttachment: (storedName: string): boolean => byStoredName.get(storedName) !== undefined,
+
     /** The complaint, when its citizen registered with this e-mail address. */
     findForCitizen(numero: number, mail: string): ComplaintRecord | undefined {
       const row = describe.get(numero);
       return row?.citoyen_mail != null && mailKey(row.citoyen_mail) === mailKey(mail) ? toRecord(row) : undefined;
     },
 
-    /** Records processing fields; answers false when no complaint has this number. */
-    recordProcessing(numero: number, changes: ProcessingChanges): boolean {
-      // Column names come from the fixed list only; values are bound.
-      const columns = PROCESSING_COLUMNS.filter((column) => changes[column] !== undefined);
-      const assignments = columns.map((column) => `${column} = @${column}`).join(', ');
-      const values = Object.fromEntries(columns.map((column) => [column, changes[column]]));
-      const result = db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...values, numero });
-      return result.changes > 0;
+    /** Records a processing step and what it changed, in one transaction. */
+    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date()) =>
+      recordOnce.immediate(numero, action, input, actor, at),
+
+    /** The complaint's recorded steps, oldest first. */
+    history(numero: number): RecordedStep[] {
+      const steps = new Map<number, RecordedStep>();
+      for (const row of historyRows.all(numero)) {
+        let step = steps.get(row.id);
+        if (!step) {
+          step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), changes: [] };
+          steps.set(row.id, step);
+        }
+        if (row.champ !== null) step.changes.push({ field: row.champ as ProcessingColumn, before: row.avant ?? '', after: row.apres ?? '' });
+      }
+      return [...steps.values()];
     },
   };
 }

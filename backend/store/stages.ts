@@ -1,4 +1,8 @@
-/** The processing stages, in the order a complaint goes through them; rejection ends it at any point. */
+/**
+ * The processing stages, in the order a complaint goes through them; rejection ends it at any point.
+ * A complaint's stage is its column `stade`, an index in this list computed from the fields the
+ * status view tests.
+ */
 export const STAGES = [
   'En attente de lecture',
   'En cours de traitement',
@@ -9,10 +13,11 @@ export const STAGES = [
 
 export type Stage = (typeof STAGES)[number];
 
-/** The index in STAGES of the complaint aliased "r", by the fields the status view tests. */
-export const STAGE_INDEX_SQL = `CASE
-  WHEN r.daterejet <> '' THEN 4
-  WHEN r.reponseusager <> '' AND r.daterepavisuser <> '' THEN 3
-  WHEN r.commentaire <> '' OR r.reponsenivavancement <> '' THEN 2
-  WHEN r.agenttraiteur <> '' AND r.debuttraitement <> '' THEN 1
-  ELSE 0 END`;
+/** How the console's addresses and the command line name each stage, in the order of STAGES. */
+export const STAGE_NAMES = ['attente', 'traitement', 'organisme', 'avis', 'rejetee'] as const;
+
+/** The index in STAGES of the stage so named, or undefined. */
+export function stageNamed(name: string): number | undefined {
+  const index = (STAGE_NAMES as readonly string[]).indexOf(name);
+  return index === -1 ? undefined : index;
+}

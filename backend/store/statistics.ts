@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { sortByLabel } from '../labels';
-import { STAGE_INDEX_SQL, STAGES, type Stage } from './stages';
+import { STAGES, type Stage } from './stages';
 
 export interface Count {
   label: string;
@@ -27,34 +27,43 @@ function monthKey(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
+/** The figures come from counts that triggers keep in each writer's transaction: no view recounts the complaints. */
 export function createStatistics(db: Database.Database) {
-  const total = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM reclamation');
-  const byStage = db.prepare<[], { stage: number; count: number }>(
-    `SELECT ${STAGE_INDEX_SQL} AS stage, COUNT(*) AS count FROM reclamation r GROUP BY stage`,
+  const byStage = db.prepare<[], { stade: number; nombre: number }>('SELECT stade, nombre FROM compte_par_stade');
+  const byMinistry = db.prepare<[], { id: number; libelle: string; nombre: number }>(
+    `SELECT m.id, m.libelle, IFNULL(k.nombre, 0) AS nombre
+     FROM ministere m LEFT JOIN compte_par_ministere k ON k.ministere_id = m.id`,
   );
-  const byMinistry = db.prepare<[], { id: number; libelle: string; count: number }>(
-    `SELECT m.id, m.libelle, COUNT(r.numero) AS count
-     FROM ministere m LEFT JOIN reclamation r ON r.ministere_id = m.id GROUP BY m.id`,
-  );
-  const unassigned = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM reclamation WHERE ministere_id IS NULL');
-  const byMonth = db.prepare<[string], { month: string; count: number }>(
-    `SELECT strftime('%Y-%m', saisie_le, 'localtime') AS month, COUNT(*) AS count
-     FROM reclamation WHERE saisie_le >= ? GROUP BY month`,
+  const byMonth = db.prepare<[string], { mois: string; nombre: number }>('SELECT mois, nombre FROM compte_par_mois WHERE mois >= ?');
+  // Both sums in one statement, so that they come from one snapshot.
+  const totals = db.prepare<[], { total: number; assigned: number }>(
+    `SELECT (SELECT IFNULL(SUM(nombre), 0) FROM compte_par_stade) AS total,
+            (SELECT IFNULL(SUM(nombre), 0) FROM compte_par_ministere) AS assigned`,
   );
 
+  const stageCounts = (): { label: Stage; count: number }[] => {
+    const counts = new Map(byStage.all().map((row) => [row.stade, row.nombre]));
+    return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
+  };
+
   return {
-    read(now: Date): Statistics {
-      const stageCounts = new Map(byStage.all().map((row) => [row.stage, row.count]));
+    /** Complaints per stage, in the order of STAGES. */
+    byStage: stageCounts,
+
+    read: db.transaction((now: Date): Statistics => {
       const months = Array.from({ length: MONTHS_SHOWN }, (_, index) =>
         new Date(now.getFullYear(), now.getMonth() - (MONTHS_SHOWN - 1) + index, 1));
-      const monthCounts = new Map(byMonth.all(months[0].toISOString()).map((row) => [row.month, row.count]));
+      const monthCounts = new Map(byMonth.all(monthKey(months[0])).map((row) => [row.mois, row.nombre]));
+      const { total, assigned } = totals.get() ?? { total: 0, assigned: 0 };
       return {
-        total: total.get()?.count ?? 0,
-        byStage: STAGES.map((label, index) => ({ label, count: stageCounts.get(index) ?? 0 })),
-        byMinistry: sortByLabel(byMinistry.all()).map((row) => ({ label: row.libelle, count: row.count })),
-        unassignedToMinistry: unassigned.get()?.count ?? 0,
+        total,
+        byStage: stageCounts(),
+        byMinistry: sortByLabel(byMinistry.all()).map((row) => ({ label: row.libelle, count: row.nombre })),
+        unassignedToMinistry: total - assigned,
         byMonth: months.map((month) => ({ month, count: monthCounts.get(monthKey(month)) ?? 0 })),
       };
-    },
+    }),
   };
 }
+
+export type StatisticsStore = ReturnType<typeof createStatistics>;

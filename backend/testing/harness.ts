@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../app';
@@ -12,24 +13,43 @@ export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
 export interface Answer {
   status: number;
   type: string | null;
+  headers: Record<string, string>;
   body: any;
   text: string;
 }
 
 export interface Upload {
   name: string;
-  content: string | Uint8Array;
+  content: string | Uint8Array<ArrayBuffer>;
+}
+
+function answer(status: number, headers: Record<string, string>, text: string): Answer {
+  const type = headers['content-type'] ?? null;
+  return { status, type, headers, text, body: type?.startsWith('application/json') ? JSON.parse(text) : text };
 }
 
 async function answerOf(response: Response): Promise<Answer> {
-  const text = await response.text();
-  const type = response.headers.get('content-type');
-  return { status: response.status, type, text, body: type?.startsWith('application/json') ? JSON.parse(text) : text };
+  return answer(response.status, Object.fromEntries(response.headers), await response.text());
 }
 
+/** A form POST from the client address given: any 127.x.y.z reaches a listener on 127.0.0.1. */
+function postFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': FORM_TYPE } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve(answer(response.statusCode ?? 0, response.headers as Record<string, string>, text)));
+    });
+    request.on('error', reject);
+    request.end(new URLSearchParams(fields).toString());
+  });
+}
+
+/** A backend on a free port; with `dataDir` given, on that folder, which outlives the backend's close. */
 export async function startBackend(overrides: Partial<Config> = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
-  const dataDir = path.join(root, 'data');
+  const dataDir = overrides.dataDir ?? path.join(root, 'data');
   const staticDir = path.join(root, 'static');
   await mkdir(staticDir);
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Karvane test</title>');
@@ -37,13 +57,16 @@ export async function startBackend(overrides: Partial<Config> = {}) {
   const config: Config = {
     host: '127.0.0.1',
     port: 0,
-    dataDir,
     staticDir,
     paysApiKey: TEST_API_KEY,
     maxUploadBytes: 64 * 1024,
     corsOrigins: [],
     rateLimitPerMinute: 0,
+    idleTimeoutMs: 30_000,
+    requestTimeoutMs: 60_000,
+    maxUploadsInFlight: 200,
     ...overrides,
+    dataDir,
   };
   const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -61,6 +84,11 @@ export async function startBackend(overrides: Partial<Config> = {}) {
 
     async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
       return answerOf(await fetch(url + pathname, init));
+    },
+
+    /** The same form POST as `post`, sent from another client address. */
+    postFrom(clientAddress: string, pathname: string, fields: Record<string, string>): Promise<Answer> {
+      return postFrom(url + pathname, clientAddress, fields);
     },
 
     post(pathname: string, fields: Record<string, string> = {}, contentType = FORM_TYPE): Promise<Answer> {

@@ -9,6 +9,8 @@ import { compressFolder } from '../compress';
 import { killChildren, ROOT, startProgram, type Program } from './children';
 import { CPU_SLOWDOWN, NETWORK } from './chromium';
 import { bundleRows, lighthouseRows, memoryRows, pageLoadRows, throughputRows } from './figures';
+import { measureGrowth, SAMPLES, type GrowthMeasure } from './growth';
+import { growthHeading, growthRows } from './growthFigures';
 import { lighthouseRuns } from './lighthouseScore';
 import { measurePageLoads } from './pageLoads';
 import { prepareServedFolder, SPLASH_PAGE } from './servedFolder';
@@ -23,15 +25,17 @@ const UPLOADS = 2;
 const DEADLINE_MS = 15 * 60_000;
 
 const rows: Row[] = [];
+const growth: Row[] = [];
+let growthMeasures: GrowthMeasure[] = [];
 let unmeasured = 0;
 
-async function attempt(figure: string, measure: () => Promise<Row[]> | Row[]): Promise<void> {
+async function attempt(figure: string, measure: () => Promise<Row[]> | Row[], table = rows): Promise<void> {
   console.error(`… ${figure}`);
   try {
-    rows.push(...(await measure()));
+    table.push(...(await measure()));
   } catch (error) {
     unmeasured += 1;
-    rows.push({ figure, measured: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
+    table.push({ figure, measured: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
   }
 }
 
@@ -78,6 +82,7 @@ async function main(): Promise<void> {
     await attempt('memory during an upload', () =>
       withProgram('backend/start.ts', backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) }), log('upload'), async (backend) =>
         memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES)));
+    await attempt('growth with the number of complaints', async () => growthRows((growthMeasures = await measureGrowth(work, log))), growth);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -89,6 +94,8 @@ async function main(): Promise<void> {
       `down ${NETWORK.downloadThroughput} B/s, up ${NETWORK.uploadThroughput} B/s)\n`,
   );
   console.log(renderTable(rows));
+  console.log(`\n${growthMeasures.length > 0 ? growthHeading(growthMeasures, SAMPLES) : 'Growth with the number of complaints'}\n`);
+  console.log(renderTable(growth));
   process.exitCode = unmeasured > 0 ? 1 : 0;
 }
 

@@ -1,8 +1,10 @@
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { isNativePlatform } from './device';
 
-// The one place that sends requests to the servers. In a browser it is fetch; inside the
-// Android and iOS apps it is the native HTTP client, since the servers send no CORS headers.
+// The one place that sends requests to the servers. In a browser it is fetch, and XMLHttpRequest
+// for an upload, whose progress fetch does not report; inside the Android app it is our RawHttp
+// plugin (android/…/http/RawHttpPlugin.java), since the servers send no CORS headers and
+// Capacitor's own HTTP client alters request and answer bytes.
 
 export interface HttpAnswer {
   status: number;
@@ -12,83 +14,153 @@ export interface HttpAnswer {
 
 export interface HttpPost {
   url: string;
-  /** Left out for multipart bodies, whose boundary the client chooses. */
-  contentType?: string;
-  body: string | FormData;
+  contentType: string;
+  body: string;
+  /** The request fails without its whole answer this long after it was sent. */
+  timeoutMs: number;
 }
 
-/** Sends one POST; resolves to null on a network failure, never rejects. */
-export async function httpPost(request: HttpPost): Promise<HttpAnswer | null> {
+/** The share of the request sent so far, from 0 to 1; null where the client does not report it. */
+export type UploadProgress = (share: number | null) => void;
+
+export interface HttpUpload {
+  url: string;
+  body: FormData;
+  /** Where progress is reported, the upload fails after this long without any. */
+  stallMs: number;
+  /** Where it is not, the upload fails after this long at least, or the time its bytes take at `slowBytesPerSecond`. */
+  minimumMs: number;
+  slowBytesPerSecond: number;
+  onProgress: UploadProgress;
+}
+
+const MILLISECONDS_PER_SECOND = 1000;
+
+async function orNull(send: () => Promise<HttpAnswer>): Promise<HttpAnswer | null> {
   try {
-    return await (isNativePlatform() ? nativePost(request) : webPost(request));
+    return await send();
   } catch {
     return null;
   }
 }
 
-async function webPost({ url, contentType, body }: HttpPost): Promise<HttpAnswer> {
-  // No cookie or other credential ever travels: the servers know the citizen only by the fields.
-  const response = await fetch(url, {
-    method: 'POST',
-    credentials: 'omit',
-    headers: contentType ? { 'Content-Type': contentType } : undefined,
-    body,
-  });
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type'),
-    bytes: new Uint8Array(await response.arrayBuffer()),
-  };
+/** Sends one form POST; resolves to null on a network failure or a time-out, never rejects. */
+export function httpPost(request: HttpPost): Promise<HttpAnswer | null> {
+  return orNull(() => (isNativePlatform() ? nativePost(request) : webPost(request)));
 }
 
-async function nativePost({ url, contentType, body }: HttpPost): Promise<HttpAnswer> {
-  const response = await CapacitorHttp.request(
-    typeof body === 'string'
-      ? { url, method: 'POST', headers: { 'Content-Type': contentType ?? '' }, data: body, responseType: 'arraybuffer' }
-      : { url, method: 'POST', headers: {}, data: await nativeFormEntries(body), dataType: 'formData', responseType: 'arraybuffer' },
-  );
-  return nativeAnswer(response);
+/** Sends one multipart POST, reporting its progress; resolves to null on a failure, never rejects. */
+export function httpUpload(request: HttpUpload): Promise<HttpAnswer | null> {
+  return orNull(() => (isNativePlatform() ? nativeUpload(request) : webUpload(request)));
 }
 
-type NativeFormEntry =
-  | { key: string; value: string; type: 'string' }
-  | { key: string; value: string; type: 'base64File'; fileName: string; contentType: string };
-
-async function nativeFormEntries(formData: FormData): Promise<NativeFormEntry[]> {
-  const entries: NativeFormEntry[] = [];
-  for (const [key, value] of formData.entries()) {
-    entries.push(
-      typeof value === 'string'
-        ? { key, value, type: 'string' }
-        : { key, value: await base64Of(value), type: 'base64File', fileName: value.name, contentType: value.type || 'application/octet-stream' },
-    );
+async function webPost({ url, contentType, body, timeoutMs }: HttpPost): Promise<HttpAnswer> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    // No cookie or other credential ever travels: the servers know the citizen only by the fields.
+    const response = await fetch(url, {
+      method: 'POST',
+      credentials: 'omit',
+      headers: { 'Content-Type': contentType },
+      body,
+      signal: abort.signal,
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
+  } finally {
+    clearTimeout(timer);
   }
-  return entries;
 }
 
-function base64Of(blob: Blob): Promise<string> {
+function webUpload({ url, body, stallMs, onProgress }: HttpUpload): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
+    const request = new XMLHttpRequest();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    // Any byte that goes out or comes back counts as progress.
+    const progressed = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => request.abort(), stallMs);
+    };
+    const failed = () => {
+      clearTimeout(stall);
+      reject(new Error('the upload failed'));
+    };
+    request.open('POST', url);
+    request.responseType = 'arraybuffer';
+    // Sends no credential to another origin; the servers know the citizen only by the fields.
+    request.withCredentials = false;
+    request.upload.onprogress = (event) => {
+      progressed();
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    request.onprogress = progressed;
+    request.onload = () => {
+      clearTimeout(stall);
+      resolve({
+        status: request.status,
+        contentType: request.getResponseHeader('content-type'),
+        bytes: new Uint8Array(request.response as ArrayBuffer),
+      });
+    };
+    request.onerror = failed;
+    request.onabort = failed;
+    onProgress(0);
+    progressed();
+    // The browser streams the picked file from disk, with the same encoding as fetch.
+    request.send(body);
   });
 }
 
-/**
- * The native client hands back raw bytes (base64) for most answers, but parses JSON answers and
- * decodes error answers itself; those are turned back into UTF-8 bytes with a matching label.
- */
-export function nativeAnswer(response: Pick<HttpResponse, 'status' | 'headers' | 'data'>): HttpAnswer {
-  const contentType = headerValue(response.headers, 'content-type');
-  const utf8 = (text: string): HttpAnswer => ({
-    status: response.status,
-    contentType: contentType === null ? 'text/plain; charset=utf-8' : withUtf8Charset(contentType),
-    bytes: new TextEncoder().encode(text),
+interface RawHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** The answer's bytes in base64, as they came, whatever the status or content type. */
+  data: string;
+}
+
+interface RawHttpPlugin {
+  /** `timeout`: for connecting and for each read, in milliseconds. */
+  post(options: { url: string; headers: Record<string, string>; data: string; timeout: number }): Promise<RawHttpAnswer>;
+}
+
+const RawHttp = registerPlugin<RawHttpPlugin>('RawHttp');
+
+/** The body as fetch would send it, made by the web view's own encoder (a multipart boundary included). */
+async function encoded(body: string | FormData, contentType?: string): Promise<{ contentType: string; bytes: Uint8Array }> {
+  const response = new Response(body, { headers: contentType ? { 'Content-Type': contentType } : undefined });
+  return { contentType: response.headers.get('content-type') ?? '', bytes: new Uint8Array(await response.arrayBuffer()) };
+}
+
+/** The plugin cannot be stopped: past the limit its answer is ignored, and its own time-outs end the connection. */
+async function nativeSend(url: string, { contentType, bytes }: { contentType: string; bytes: Uint8Array }, limitMs: number): Promise<HttpAnswer> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), limitMs);
   });
-  if (typeof response.data !== 'string') return utf8(JSON.stringify(response.data) ?? '');
-  if (response.status >= 400 || /json/i.test(contentType ?? '')) return utf8(response.data);
-  return { status: response.status, contentType, bytes: bytesOfBase64(response.data) };
+  try {
+    const answer = await Promise.race([
+      RawHttp.post({ url, headers: { 'Content-Type': contentType }, data: base64Of(bytes), timeout: limitMs }),
+      timedOut,
+    ]);
+    return { status: answer.status, contentType: headerValue(answer.headers, 'content-type'), bytes: bytesOfBase64(answer.data) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function nativePost({ url, contentType, body, timeoutMs }: HttpPost): Promise<HttpAnswer> {
+  return nativeSend(url, await encoded(body, contentType), timeoutMs);
+}
+
+async function nativeUpload({ url, body, minimumMs, slowBytesPerSecond, onProgress }: HttpUpload): Promise<HttpAnswer> {
+  onProgress(null);
+  const request = await encoded(body);
+  const limitMs = Math.max(minimumMs, Math.ceil((request.bytes.length / slowBytesPerSecond) * MILLISECONDS_PER_SECOND));
+  return nativeSend(url, request, limitMs);
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | null {
@@ -96,8 +168,14 @@ function headerValue(headers: Record<string, string>, name: string): string | nu
   return key === undefined ? null : headers[key];
 }
 
-function withUtf8Charset(contentType: string): string {
-  return `${contentType.split(';')[0].trim()}; charset=utf-8`;
+const BASE64_CHUNK = 0x3000;
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_CHUNK));
+  }
+  return btoa(binary);
 }
 
 function bytesOfBase64(text: string): Uint8Array {

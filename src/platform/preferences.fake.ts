@@ -2,7 +2,7 @@
 //   vi.mock('<path>/platform/preferences', () => import('<path>/platform/preferences.fake'));
 // Each call takes effect the moment it is made and answers asynchronously, so calls are
 // served in the order they were started, as with the real store.
-import type { PreferenceEntry, PreferenceRead, PreferenceStore, PreferenceWrite } from './preferences';
+import type { PreferenceChange, PreferenceEntry, PreferenceRead, PreferenceStore, PreferenceWrite } from './preferences';
 
 const FAILED = { kind: 'failed' } as const;
 
@@ -20,10 +20,13 @@ export const fakePreferences = {
   },
 };
 
+function storedValues<K extends string>(keys: readonly K[]): Record<K, string | null> {
+  return Object.fromEntries(keys.map((key) => [key, fakePreferences.stored.get(key) ?? null])) as Record<K, string | null>;
+}
+
 function read<K extends string>(keys: readonly K[]): Promise<PreferenceRead<K>> {
   if (fakePreferences.unavailable) return Promise.resolve(FAILED);
-  const values = Object.fromEntries(keys.map((key) => [key, fakePreferences.stored.get(key) ?? null]));
-  return Promise.resolve({ kind: 'ok', values: values as Record<K, string | null> });
+  return Promise.resolve({ kind: 'ok', values: storedValues(keys) });
 }
 
 function write(entries: readonly PreferenceEntry[]): Promise<PreferenceWrite> {
@@ -36,8 +39,14 @@ function write(entries: readonly PreferenceEntry[]): Promise<PreferenceWrite> {
   return Promise.resolve({ kind: 'ok' });
 }
 
+function update<K extends string>(keys: readonly K[], change: PreferenceChange<K>): Promise<PreferenceWrite> {
+  if (fakePreferences.unavailable) return Promise.resolve(FAILED);
+  return write(change(storedValues(keys)));
+}
+
 export const preferences: PreferenceStore = {
   read,
   write,
   remove: (keys) => write(keys.map((key) => [key, null])),
+  update,
 };

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferences } from './preferences';
 
 // A plugin whose calls stay pending until the test settles them, and take effect only then,
@@ -8,16 +8,20 @@ const plugin = vi.hoisted(() => {
   const seen: string[] = [];
   const pending: Array<() => void> = [];
   const failing = new Set<string>();
+  const throwing = new Set<string>();
+  const hanging = new Set<string>();
 
   function call<T>(label: string, effect: () => T): Promise<T> {
     seen.push(label);
+    if (throwing.has(label)) throw new Error(label);
+    if (hanging.has(label)) return new Promise<T>(() => {});
     return new Promise<T>((resolve, reject) => {
       pending.push(() => (failing.has(label) ? reject(new Error(label)) : resolve(effect())));
     });
   }
 
   return {
-    stored, seen, pending, failing,
+    stored, seen, pending, failing, throwing, hanging,
     keys: () => call('keys', () => ({ keys: [...stored.keys()] })),
     get: ({ key }: { key: string }) => call(`get ${key}`, () => ({ value: stored.get(key) ?? null })),
     set: ({ key, value }: { key: string; value: string }) => call(`set ${key}=${value}`, () => void stored.set(key, value)),
@@ -45,6 +49,8 @@ beforeEach(() => {
   plugin.seen.length = 0;
   plugin.pending.length = 0;
   plugin.failing.clear();
+  plugin.throwing.clear();
+  plugin.hanging.clear();
 });
 
 describe('the preference store', () => {
@@ -68,17 +74,52 @@ describe('the preference store', () => {
     },
   );
 
+  it.each<SettleOrder>(['oldest first', 'newest first'])(
+    'serves nothing between the read and the write of an update when the plugin settles calls %s',
+    async (order) => {
+      const append = (text: string) =>
+        preferences.update(['liste'], ({ liste }) => [['liste', `${liste ?? ''}${text}`]]);
+      const first = append('a');
+      const second = append('b');
+      const read = preferences.read(['liste']);
+
+      await settleAll(order);
+
+      await expect(first).resolves.toEqual({ kind: 'ok' });
+      await expect(second).resolves.toEqual({ kind: 'ok' });
+      await expect(read).resolves.toEqual({ kind: 'ok', values: { liste: 'ab' } });
+    },
+  );
+
+  it('writes nothing for an update whose read fails, or whose change throws', async () => {
+    plugin.stored.set('liste', 'a');
+    plugin.failing.add('get liste');
+    const unread = preferences.update(['liste'], () => [['liste', 'b']]);
+    await settleAll('oldest first');
+    plugin.failing.clear();
+    const throwing = preferences.update(['liste'], () => {
+      throw new SyntaxError('unreadable');
+    });
+    await settleAll('oldest first');
+
+    await expect(unread).resolves.toEqual({ kind: 'failed' });
+    await expect(throwing).resolves.toEqual({ kind: 'failed' });
+    expect(dataCalls().filter((label) => !label.startsWith('get'))).toEqual([]);
+  });
+
   it('writes nothing and reports failure while the store cannot be opened, and reads fail', async () => {
     plugin.failing.add('keys');
     plugin.stored.set('nom', 'Diallo');
     const save = preferences.write([['nom', 'Traoré']]);
     const removal = preferences.remove(['nom']);
+    const change = preferences.update(['nom'], () => [['nom', 'Traoré']]);
     const read = preferences.read(['nom']);
 
     await settleAll('oldest first');
 
     await expect(save).resolves.toEqual({ kind: 'failed' });
     await expect(removal).resolves.toEqual({ kind: 'failed' });
+    await expect(change).resolves.toEqual({ kind: 'failed' });
     await expect(read).resolves.toEqual({ kind: 'failed' });
     expect(dataCalls()).toEqual([]);
     expect(plugin.stored.get('nom')).toBe('Diallo');
@@ -105,5 +146,48 @@ describe('the preference store', () => {
 
     await expect(failedRead).resolves.toEqual({ kind: 'failed' });
     await expect(nextRead).resolves.toEqual({ kind: 'ok', values: { prenoms: 'Awa' } });
+  });
+});
+
+describe('the preference store after a plugin call that goes wrong', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['throws at once', 'throwing'],
+    ['rejects', 'failing'],
+  ] as const)('fails only the operation whose call %s', async (_case, fault) => {
+    plugin.stored.set('prenoms', 'Awa');
+    plugin[fault].add('remove nom');
+    const removal = preferences.remove(['nom']);
+    const read = preferences.read(['prenoms']);
+    const save = preferences.write([['nom', 'Diallo']]);
+
+    await settleAll('oldest first');
+
+    await expect(removal).resolves.toEqual({ kind: 'failed' });
+    await expect(read).resolves.toEqual({ kind: 'ok', values: { prenoms: 'Awa' } });
+    await expect(save).resolves.toEqual({ kind: 'ok' });
+    expect(plugin.stored.get('nom')).toBe('Diallo');
+  });
+
+  it('fails an operation whose call has not settled after five seconds, and serves the next one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    plugin.stored.set('prenoms', 'Awa');
+    plugin.hanging.add('set nom=Diallo');
+    const save = preferences.write([['nom', 'Diallo']]);
+    const read = preferences.read(['prenoms']);
+    let saved: unknown;
+    void save.then((outcome) => (saved = outcome));
+
+    await settleAll('oldest first');
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(saved).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    await settleAll('oldest first');
+
+    await expect(save).resolves.toEqual({ kind: 'failed' });
+    await expect(read).resolves.toEqual({ kind: 'ok', values: { prenoms: 'Awa' } });
   });
 });

@@ -12,7 +12,7 @@ export type PreferenceWrite = { readonly kind: 'ok' } | { readonly kind: 'failed
 /**
  * The device's key-value store of texts. Each call opens the store and is served only once
  * every call started before it has finished, so a read sees every write started before it.
- * No call rejects.
+ * No call rejects, and a plugin call that throws or never settles fails only its own operation.
  */
 export interface PreferenceStore {
   /** An absent key reads as null. Fails as a whole when the store cannot be opened or a key cannot be read. */
@@ -20,28 +20,48 @@ export interface PreferenceStore {
   /** Writes in the order given, stopping at the first write that fails; nothing at all when the store cannot be opened. */
   write(entries: readonly PreferenceEntry[]): Promise<PreferenceWrite>;
   remove(keys: readonly string[]): Promise<PreferenceWrite>;
+  /**
+   * Reads the keys and writes what `change` makes of them, with no other call served in between,
+   * so that two changes of one value cannot lose each other. Writes nothing when the read fails.
+   */
+  update<K extends string>(keys: readonly K[], change: PreferenceChange<K>): Promise<PreferenceWrite>;
 }
+
+export type PreferenceChange<K extends string> = (values: Record<K, string | null>) => readonly PreferenceEntry[];
 
 const FAILED = { kind: 'failed' } as const;
 const OK = { kind: 'ok' } as const;
+
+/** How long one plugin call may take before its operation counts as failed. */
+const PLUGIN_CALL_LIMIT_MS = 5_000;
 
 let lastTurn: Promise<unknown> = Promise.resolve();
 
 function inTurn<T>(task: () => Promise<T>): Promise<T> {
   const turn = lastTurn.then(task);
-  lastTurn = turn;
+  // The next call waits for this one to end, however it ends.
+  lastTurn = turn.catch(() => undefined);
   return turn;
+}
+
+// A call that never settles would hold up every later one: past the limit it counts as failed.
+function plugin<T>(call: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('preference store call timed out')), PLUGIN_CALL_LIMIT_MS);
+  });
+  return Promise.race([Promise.resolve().then(call), limit]).finally(() => clearTimeout(timer));
 }
 
 // The plugin has no open call; listing the keys is the cheapest call that reaches the storage.
 async function open(): Promise<void> {
-  await Preferences.keys();
+  await plugin(() => Preferences.keys());
 }
 
 async function readNow<K extends string>(keys: readonly K[]): Promise<PreferenceRead<K>> {
   try {
     await open();
-    const results = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const results = await Promise.all(keys.map((key) => plugin(() => Preferences.get({ key }))));
     const values = Object.fromEntries(
       keys.map((key, index) => [key, typeof results[index].value === 'string' ? results[index].value : null]),
     ) as Record<K, string | null>;
@@ -56,8 +76,8 @@ async function writeNow(entries: readonly PreferenceEntry[]): Promise<Preference
     await open();
     for (const [key, value] of entries) {
       // Loose on purpose: an undefined value must remove the key, not store the text "undefined".
-      if (value == null) await Preferences.remove({ key });
-      else await Preferences.set({ key, value });
+      if (value == null) await plugin(() => Preferences.remove({ key }));
+      else await plugin(() => Preferences.set({ key, value }));
     }
     return OK;
   } catch {
@@ -65,8 +85,21 @@ async function writeNow(entries: readonly PreferenceEntry[]): Promise<Preference
   }
 }
 
+async function updateNow<K extends string>(keys: readonly K[], change: PreferenceChange<K>): Promise<PreferenceWrite> {
+  const read = await readNow(keys);
+  if (read.kind !== 'ok') return FAILED;
+  let entries: readonly PreferenceEntry[];
+  try {
+    entries = change(read.values);
+  } catch {
+    return FAILED;
+  }
+  return writeNow(entries);
+}
+
 export const preferences: PreferenceStore = {
   read: (keys) => inTurn(() => readNow(keys)),
   write: (entries) => inTurn(() => writeNow(entries)),
   remove: (keys) => inTurn(() => writeNow(keys.map((key) => [key, null]))),
+  update: (keys, change) => inTurn(() => updateNow(keys, change)),
 };

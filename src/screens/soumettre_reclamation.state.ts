@@ -5,6 +5,7 @@ import { drawComplaintNumber } from '../platform/random';
 import { serverApi } from '../server/api';
 import type { Attachment, ComplaintSender } from '../server/complaint';
 import { readProfile } from '../server/records';
+import { keepSentComplaint } from '../server/sentComplaints';
 import type { ListItem, ListOutcome } from '../server/types';
 import { useOnCreate } from './lifecycle';
 
@@ -25,6 +26,11 @@ interface ToastMessage {
   id: number;
 }
 
+/** A complaint under way: the percentage of its request sent, or null where the client does not tell. */
+export interface SendProgress {
+  percent: number | null;
+}
+
 interface Selection {
   ministry: string | null;
   direction: string | null;
@@ -39,6 +45,10 @@ type SetList = (items: ListItem[]) => void;
 function pickList(items: ListItem[] | null, selected: string | null, onChange: (id: string) => void): PickListState {
   const entries = items ?? [];
   return { entries, value: entries.some((entry) => entry.id === selected) ? selected : null, onChange };
+}
+
+function shownLabel(items: ListItem[] | null, selected: string | null): string | null {
+  return items?.find((entry) => entry.id === selected)?.libelle ?? null;
 }
 
 function replaceWhenOk(setList: SetList) {
@@ -61,6 +71,9 @@ export function useSoumettreReclamationsState() {
   const [sender, setSender] = useState<ComplaintSender>('unread');
   const [attachment, setAttachment] = useState<Attachment | null>(null);
   const [toast, setToast] = useState<ToastMessage | null>(null);
+  const [progress, setProgress] = useState<SendProgress | null>(null);
+  // Set at once on a press, before any render, so that a quick second press finds it.
+  const underWay = useRef(false);
   // Read when an answer arrives, to know whether it is still for the chosen ministry.
   const chosenMinistry = useRef<string | null>(null);
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -122,13 +135,33 @@ export function useSoumettreReclamationsState() {
     toastTimer.current = setTimeout(() => setToast(null), TOAST_MILLISECONDS);
   };
 
+  // Kept with the labels the citizen saw, so that the number can be told apart later.
+  const keepSent = () =>
+    keepSentComplaint({
+      numero,
+      ministere: shownLabel(ministries, selection.ministry),
+      theme: shownLabel(themes, selection.theme),
+      commune: shownLabel(communes, selection.commune),
+      message,
+    });
+
+  const reportProgress = (share: number | null) => setProgress({ percent: share === null ? null : Math.floor(share * 100) });
+  // Once the answer is in, failed or not, the bar goes and the button sends again.
+  const sendEnded = () => {
+    underWay.current = false;
+    setProgress(null);
+  };
+
   const send = () => {
+    if (underWay.current) return;
     const empty = message === '';
     setMessageError(empty);
     if (empty) {
       showToast(MISSING_FIELDS);
       return;
     }
+    underWay.current = true;
+    setProgress({ percent: null });
     void serverApi
       .insertionReclamation({
         sender,
@@ -139,9 +172,12 @@ export function useSoumettreReclamationsState() {
         service: selection.direction,
         message,
         attachment,
-      })
+      }, reportProgress)
+      .finally(sendEnded)
       .then((outcome) => {
-        if (outcome.kind === 'ok') void navigation.openDialog({ name: 'successDialog', numero });
+        if (outcome.kind !== 'ok') return;
+        void keepSent();
+        void navigation.openDialog({ name: 'successDialog', numero });
       });
   };
 
@@ -159,6 +195,7 @@ export function useSoumettreReclamationsState() {
     messageError,
     attachment,
     toast,
+    progress,
     _openFileChooser,
     send,
   };

@@ -4,6 +4,7 @@ import { renderStack } from '../../tests/unit/render-stack';
 import { fakePreferences } from '../platform/preferences.fake';
 import { preferences } from '../platform/preferences';
 import type { Complaint } from '../server/complaint';
+import { readSentComplaints, SENT_COMPLAINTS_KEY } from '../server/sentComplaints';
 import { settings } from '../settings';
 import type { ListItem, ListOutcome } from '../server/types';
 
@@ -370,13 +371,22 @@ describe('the send button', () => {
     expect(document.activeElement).not.toBe(field);
   });
 
-  it('sends on every press with the one number drawn for the screen, without waiting for the answer', async () => {
-    await openScreen();
-    api.insertionReclamation.mockReturnValue(new Promise(() => {}));
+  it('sends nothing on a press while a complaint is under way, and sends again with the same number once it has failed', async () => {
+    const { names } = await openScreen();
+    const answer = deferred<typeof FAILED>();
+    api.insertionReclamation.mockReturnValueOnce(answer.promise);
     type('Bonjour');
     fireEvent.click(sendButton());
     fireEvent.click(sendButton());
+    await press(sendButton());
+    expect(sent()).toHaveLength(1);
+    expect(sendButton().getAttribute('aria-disabled')).toBe('true');
+
+    await act(async () => answer.resolve(FAILED));
+    expect(sendButton().getAttribute('aria-disabled')).toBeNull();
+    await press(sendButton());
     expect(sent().map((complaint) => complaint.numero)).toEqual([NUMERO, NUMERO]);
+    expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
   });
 
   it('leaves the form as it was and opens nothing when the complaint is not accepted', async () => {
@@ -391,6 +401,53 @@ describe('the send button', () => {
     expect(names()).toEqual(['SoumettreReclamations']);
     expect([messageField().value, shownLabel('commune')]).toEqual(['Bonjour', 'Belmaré']);
     expect(screen.getByRole('list', { name: 'Pièce jointe' })).toBeTruthy();
+  });
+});
+
+describe('the progress of a complaint under way', () => {
+  const bar = () => screen.queryByRole('progressbar', { name: 'Envoi de la réclamation' });
+
+  /** Presses send with an answer held back, and gives what reports the upload's progress. */
+  async function sendHeldBack() {
+    const view = await openScreen();
+    const answer = deferred<{ kind: 'ok' } | typeof FAILED>();
+    api.insertionReclamation.mockReturnValueOnce(answer.promise);
+    picker.pickFile.mockResolvedValueOnce({ path: 'devis.pdf', file: new File(['%PDF'], 'devis.pdf') });
+    await press(screen.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }));
+    type('Bonjour');
+    await press(sendButton());
+    const report = (share: number | null) => act(() => api.insertionReclamation.mock.calls[0][1](share));
+    return { ...view, answer, report };
+  }
+
+  it('shows the share sent under the attachment line from the press until the answer, then the dialog', async () => {
+    const { names, answer, report } = await sendHeldBack();
+    expect(bar()).not.toBeNull();
+    const attachmentLine = screen.getByRole('list', { name: 'Pièce jointe' });
+    expect(attachmentLine.compareDocumentPosition(bar()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    report(0.456);
+    expect([bar()!.getAttribute('aria-valuenow'), bar()!.getAttribute('aria-valuetext')]).toEqual(['45', '45 %']);
+    expect(screen.getByText('Envoi : 45 %')).toBeTruthy();
+
+    await act(async () => answer.resolve({ kind: 'ok' }));
+    expect(bar()).toBeNull();
+    expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
+  });
+
+  it('shows a bar without a value where the client does not tell how much is sent', async () => {
+    const { report } = await sendHeldBack();
+    report(null);
+    expect(bar()!.hasAttribute('aria-valuenow')).toBe(false);
+    expect(bar()!.getAttribute('aria-valuetext')).toBe('Envoi en cours');
+  });
+
+  it('takes the bar away when the complaint fails, opening nothing', async () => {
+    const { names, answer, report } = await sendHeldBack();
+    report(1);
+    await act(async () => answer.resolve(FAILED));
+    expect(bar()).toBeNull();
+    expect(names()).toEqual(['SoumettreReclamations']);
   });
 });
 
@@ -434,5 +491,60 @@ describe('the success dialog', () => {
     act(() => navigator.pop());
     expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
     expect(screen.getByRole('dialog', { name: 'Félicitation !' })).toBeTruthy();
+  });
+});
+
+describe('keeping the sent complaint on the device', () => {
+  const MAIL = 'lina.tessara@courriel.example';
+  const kept = () => readSentComplaints();
+
+  beforeEach(() => storeProfile({ mail: MAIL }));
+
+  it('keeps the number, the labels shown, the start of the message and the e-mail when the dialog opens', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-03-12T14:05:00Z'));
+    await openScreen();
+    choose('ministry', '1');
+    await settle();
+    choose('commune', '7');
+    choose('theme', '111');
+    type(`Le guichet est fermé depuis lundi. ${'Personne ne répond au téléphone. '.repeat(3)}`);
+    await press(sendButton());
+
+    expect(screen.getByRole('dialog', { name: 'Félicitation !' })).toBeTruthy();
+    expect(await kept()).toEqual([{
+      numero: String(NUMERO), envoi: '2027-03-12T14:05:00.000Z',
+      ministere: 'Ministère de la Santé', theme: "Délais d'attente", commune: 'Belmaré',
+      message: 'Le guichet est fermé depuis lundi. Personne ne répond au téléphone. Personne ne ',
+      mail: MAIL, id: '42',
+    }]);
+  });
+
+  it('keeps nothing when the complaint is not accepted', async () => {
+    api.insertionReclamation.mockResolvedValue(FAILED);
+    await openScreen();
+    type('Bonjour');
+    await press(sendButton());
+    expect(fakePreferences.stored.has(SENT_COMPLAINTS_KEY)).toBe(false);
+  });
+
+  it('keeps one entry when the same number is sent again after "Cancel"', async () => {
+    await openScreen();
+    type('Bonjour');
+    await press(sendButton());
+    await press(screen.getByRole('button', { name: 'Cancel' }));
+    await press(sendButton());
+    expect(sent()).toHaveLength(2);
+    expect((await kept()).map((complaint) => complaint.numero)).toEqual([String(NUMERO)]);
+  });
+
+  it('still opens the dialog when the store cannot be opened', async () => {
+    await openScreen();
+    fakePreferences.unavailable = true;
+    type('Bonjour');
+    await press(sendButton());
+    expect(screen.getByRole('dialog', { name: 'Félicitation !' })).toBeTruthy();
+    fakePreferences.unavailable = false;
+    expect(fakePreferences.stored.has(SENT_COMPLAINTS_KEY)).toBe(false);
   });
 });

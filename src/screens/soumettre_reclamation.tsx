@@ -1,10 +1,10 @@
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { DropDown } from '../components/DropDown';
 import { TitleBar } from '../components/TitleBar';
 import { Toast } from '../components/Toast';
-import { useSoumettreReclamationsState, type PickListState } from './soumettre_reclamation.state';
+import { useSoumettreReclamationsState, type PickListState, type SendProgress } from './soumettre_reclamation.state';
 import './soumettre_reclamation.css';
 
 /** A bold heading between two rules; its text keeps its surrounding spaces. */
@@ -29,6 +29,34 @@ function AttachmentLine({ path }: { path: string }) {
         <span className="soumettre__attachment-subtitle">{path}</span>
       </li>
     </ul>
+  );
+}
+
+/** The complaint under way; where the share sent is unknown, the bar only moves. */
+function SendProgressBar({ progress: { percent } }: { progress: SendProgress }) {
+  const bar = useRef<HTMLDivElement>(null);
+  // The send button may be pressed with the bar's place scrolled away.
+  useEffect(() => {
+    bar.current?.scrollIntoView({ block: 'nearest' });
+  }, []);
+  const text = percent === null ? 'Envoi en cours' : `Envoi : ${percent} %`;
+  return (
+    <div ref={bar} className="soumettre__progress">
+      <div
+        role="progressbar"
+        aria-label="Envoi de la réclamation"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent ?? undefined}
+        aria-valuetext={percent === null ? text : `${percent} %`}
+        className={`soumettre__progress-track${percent === null ? ' soumettre__progress-track--unknown' : ''}`}
+      >
+        <div className="soumettre__progress-fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+      </div>
+      <p className="soumettre__progress-text" aria-hidden="true">
+        {text}
+      </p>
+    </div>
   );
 }
 
@@ -76,12 +104,14 @@ export function SoumettreReclamations() {
             Sélectionnez la pièce-jointe
           </button>
           {state.attachment && <AttachmentLine path={state.attachment.path} />}
+          {state.progress && <SendProgressBar progress={state.progress} />}
         </div>
       </IonContent>
       <button
         type="button"
         className="soumettre__send orange-button"
         aria-label="Envoyer la réclamation"
+        aria-disabled={state.progress !== null || undefined}
         onClick={() => {
           closeKeyboard();
           state.send();

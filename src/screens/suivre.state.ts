@@ -2,7 +2,9 @@ import { useState } from 'react';
 import { useNavigation } from '../navigation/context';
 import { serverApi } from '../server/api';
 import { saveTrackedComplaint } from '../server/records';
+import { readSentComplaints, type SentComplaint } from '../server/sentComplaints';
 import type { TrackedComplaint } from '../server/types';
+import { useOnCreate } from './lifecycle';
 
 const CODE_REQUIRED = 'Code réclamation obligatoire';
 const MAIL_REQUIRED = 'Mail obligatoire';
@@ -15,12 +17,21 @@ interface LookupErrors {
 
 const NO_ERRORS: LookupErrors = { code: undefined, mail: undefined };
 
-/** The tracking lookup: the two fields, their errors, and the lookup itself. */
+/** The tracking lookup: the two fields, their errors, the lookup itself, and the complaints sent from this device. */
 export function useSuivrePreoccupationState() {
   const navigation = useNavigation();
   const [code, setCode] = useState('');
   const [mail, setMail] = useState('');
   const [errors, setErrors] = useState<LookupErrors>(NO_ERRORS);
+  const [sentComplaints, setSentComplaints] = useState<readonly SentComplaint[]>([]);
+
+  useOnCreate(() => void readSentComplaints().then(setSentComplaints));
+
+  // Fills the fields and nothing else: the lookup still waits for "Valider".
+  function pickSentComplaint(complaint: SentComplaint): void {
+    setCode(complaint.numero);
+    if (complaint.mail !== null) setMail(complaint.mail);
+  }
 
   async function savePref(complaint: TrackedComplaint): Promise<void> {
     const saved = await saveTrackedComplaint(complaint);
@@ -46,5 +57,5 @@ export function useSuivrePreoccupationState() {
     if (!found.code && !found.mail) void connexion(code, mail);
   }
 
-  return { code, setCode, mail, setMail, errors, check };
+  return { code, setCode, mail, setMail, errors, check, sentComplaints, pickSentComplaint };
 }

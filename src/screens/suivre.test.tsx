@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences, preferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
 import { COMPLAINT_FIELDS } from '../server/fields';
+import { SENT_COMPLAINTS_KEY, type SentComplaint } from '../server/sentComplaints';
 import type { TrackedComplaint, TrackingOutcome } from '../server/types';
 import { ionButton } from '../../tests/unit/ion-button';
 import { renderStack } from '../../tests/unit/render-stack';
@@ -158,5 +159,78 @@ describe('the answer of the lookup', () => {
     expect(screen.queryByText('Code réclamation ou mail incorrect') !== null).toBe(outcome.kind === 'refused');
     expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['4071', 'awa@example.org']);
     expect(fakePreferences.writes).toEqual([]);
+  });
+});
+
+describe('the complaints sent from this device', () => {
+  const kept = (numero: string, sentAt: Date, fields: Partial<SentComplaint> = {}): SentComplaint => ({
+    numero, envoi: sentAt.toISOString(), ministere: null, theme: null, commune: null,
+    message: 'Le guichet est fermé depuis lundi.', mail: 'awa@example.org', id: '41', ...fields,
+  });
+
+  function keep(...complaints: SentComplaint[]): void {
+    fakePreferences.stored.set('id', '41');
+    fakePreferences.stored.set(SENT_COMPLAINTS_KEY, JSON.stringify({ version: 1, reclamations: complaints }));
+  }
+
+  const list = () => screen.queryByRole('list', { name: 'Mes réclamations' });
+  const rows = () => within(list()!).getAllByRole('button');
+  const description = (row: HTMLElement) => document.getElementById(row.getAttribute('aria-describedby') ?? '')?.textContent;
+
+  it('lists them under the form, newest first, each a button named by its number, date and ministry', async () => {
+    keep(
+      kept('4207113', new Date(2027, 2, 12, 14, 5), { ministere: 'Ministère de la Santé' }),
+      kept('98', new Date(2026, 11, 1, 9, 0), { message: 'Lampadaire éteint' }),
+    );
+    await openLookup();
+
+    await waitFor(() => expect(list()).not.toBeNull());
+    expect(screen.getByRole('heading', { name: 'Mes réclamations' })).toBeTruthy();
+    expect(rows().map((row) => [row.textContent, description(row)])).toEqual([
+      ['N° 4207113 12/03/2027 à 14:05 Ministère de la SantéLe guichet est fermé depuis lundi.', 'Le guichet est fermé depuis lundi.'],
+      ['N° 98 01/12/2026 à 09:00 Sans ministèreLampadaire éteint', 'Lampadaire éteint'],
+    ]);
+    expect(screen.getByRole('button', { name: 'N° 4207113 12/03/2027 à 14:05 Ministère de la Santé' })).toBe(rows()[0]);
+    const form = screen.getByRole('button', { name: 'Valider' });
+    expect(form.compareDocumentPosition(list()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('fills the code and mail fields from a tapped row, and sends nothing until "Valider"', async () => {
+    keep(kept('4207113', new Date(2027, 2, 12, 14, 5)), kept('98', new Date(2026, 11, 1, 9, 0), { mail: 'awa.autre@example.org' }));
+    await openLookup();
+    await waitFor(() => expect(list()).not.toBeNull());
+    type('Code réclamation', '12');
+
+    await act(async () => fireEvent.click(rows()[1]));
+
+    expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['98', 'awa.autre@example.org']);
+    expect(suivre).not.toHaveBeenCalled();
+    expect(shownErrors()).toEqual([]);
+    await valider();
+    expect(suivre).toHaveBeenCalledExactlyOnceWith('awa.autre@example.org', '98');
+  });
+
+  it('keeps what was typed in the mail field when the row has no e-mail', async () => {
+    keep(kept('4207113', new Date(2027, 2, 12, 14, 5), { mail: null }));
+    await openLookup();
+    await waitFor(() => expect(list()).not.toBeNull());
+    type('Adresse mail', 'awa@example.org');
+    await act(async () => fireEvent.click(rows()[0]));
+    expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['4207113', 'awa@example.org']);
+  });
+
+  it.each([
+    ['none was kept', () => void fakePreferences.stored.delete(SENT_COMPLAINTS_KEY)],
+    ['they are another citizen’s', () => fakePreferences.stored.set('id', '57')],
+    ['the kept value is damaged', () => fakePreferences.stored.set(SENT_COMPLAINTS_KEY, '{"version":1,')],
+    ['the store cannot be opened', () => void (fakePreferences.unavailable = true)],
+  ])('shows no list and no error when %s', async (_, arrange) => {
+    keep(kept('4207113', new Date(2027, 2, 12, 14, 5)));
+    arrange();
+    await openLookup();
+    await act(async () => {});
+    expect(list()).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Mes réclamations' })).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

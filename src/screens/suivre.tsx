@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/react';
 import { assetUrl } from '../assets';
 import { TextField } from '../components/TextField';
 import { TitleBar } from '../components/TitleBar';
+import { SentComplaintList } from './sent-complaints';
 import { useSuivrePreoccupationState } from './suivre.state';
 import './suivre.css';
 
@@ -10,7 +11,7 @@ const LOOKUP_PROMPT = 'Entrer le numéro de requête  \net votre adresse mail';
 
 /** The tracking lookup: a complaint's code and the address given with it. */
 export function SuivrePreoccupation() {
-  const { code, setCode, mail, setMail, errors, check } = useSuivrePreoccupationState();
+  const { code, setCode, mail, setMail, errors, check, sentComplaints, pickSentComplaint } = useSuivrePreoccupationState();
   const codeField = useRef<HTMLIonInputElement>(null);
   const mailField = useRef<HTMLIonInputElement>(null);
 
@@ -35,6 +36,7 @@ export function SuivrePreoccupation() {
           <TextField ref={mailField} className="suivre__field" label="Adresse mail" keyboard="email" autocomplete="email" value={mail} error={errors.mail} onChange={setMail} />
           <button type="submit" className="suivre__valider orange-button">Valider</button>
         </form>
+        <SentComplaintList complaints={sentComplaints} onPick={pickSentComplaint} />
       </IonContent>
     </>
   );

@@ -3,7 +3,7 @@ import { complaintSucceeded, isSuccessStatus, readList, readLoginAnswer, readTra
 import { complaintRequest, type Complaint } from './complaint';
 import { LIST_MEMBERS } from './fields';
 import { formRequests, type FormRequest, type Registration } from './forms';
-import { fetchTransport, type RawAnswer, type Transport } from './http';
+import { platformTransport, type RawAnswer, type Transport, type UploadProgress } from './http';
 import {
   DONE, FAILED,
   type Failed, type ListOutcome, type LoginOutcome, type SendOutcome, type ServerConfig, type TrackingOutcome,
@@ -30,9 +30,9 @@ export function createServerApi(config: ServerConfig, transport: Transport) {
     listeCommune: () => list(requests.listeCommune(), LIST_MEMBERS.listeCommune),
     theme: (ministryId: string) => list(requests.theme(ministryId), LIST_MEMBERS.theme),
     liste: (ministryId: string) => list(requests.liste(ministryId), LIST_MEMBERS.liste),
-    insertionReclamation: async (complaint: Complaint): Promise<SendOutcome> => {
+    insertionReclamation: async (complaint: Complaint, onProgress: UploadProgress = () => {}): Promise<SendOutcome> => {
       const { url, formData } = complaintRequest(config, complaint);
-      const answer = await transport.postMultipart(url, formData);
+      const answer = await transport.postMultipart(url, formData, onProgress);
       return !('kind' in answer) && complaintSucceeded(answer) ? DONE : FAILED;
     },
     suivre: (email: string, codereclamation: string): Promise<TrackingOutcome> =>
@@ -42,4 +42,4 @@ export function createServerApi(config: ServerConfig, transport: Transport) {
 
 export type ServerApi = ReturnType<typeof createServerApi>;
 
-export const serverApi: ServerApi = createServerApi(settings, fetchTransport);
+export const serverApi: ServerApi = createServerApi(settings, platformTransport(settings));

@@ -1,156 +1,22 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServerApi, type ServerApi } from './api';
-import type { Attachment } from './complaint';
-import { fetchTransport } from './http';
-import { closedAddress, multipartParts, startRecordingServer, type CannedAnswer, type Part } from './testing/recordingServer';
-import type { ServerConfig } from './types';
+import { DEFAULT_LIMITS, nodeTransport } from './testing/nodeTransport';
+import { closedAddress, startRecordingServer } from './testing/recordingServer';
+import {
+  complaint, configFor, createRequestFixtures, expectRequestOfCase, json, registration, REQUEST_CASES, TYPED,
+  type RequestFixtures,
+} from './testing/requestTable';
+import { expectFailureAfter } from './testing/timeLimits';
 
-const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-const API_KEY = '0123456789abcdef0123456789abcdef';
-// Accents, the form syntax characters and surrounding blanks must all survive the encoding.
-const TYPED = '  Aïcha & Koné = 1+1 ';
-const FILE_BYTES = Buffer.from([...Array.from({ length: 256 }, (_, byte) => byte), ...Buffer.from('\r\n--')]);
-const FILE_NAME = 'reçu du 3 mars.pdf';
-
-const configFor = (baseUrl: string): ServerConfig => ({
-  mainServerUrl: `${baseUrl}/main`,
-  dataServerUrl: `${baseUrl}/data`,
-  paysApiKey: API_KEY,
-});
-
-const json = (body: unknown): CannedAnswer => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-const textPart = (name: string, value: string): Part => ({ name, filename: undefined, contentType: undefined, content: Buffer.from(value) });
-
-let directory: string;
-let attachment: Attachment;
+let fixtures: RequestFixtures;
 
 beforeAll(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'requests-'));
-  const path = join(directory, FILE_NAME);
-  await writeFile(path, FILE_BYTES);
-  // Typed the way a picker would type it, so the part must override it.
-  attachment = { path, blob: await openAsBlob(path, { type: 'application/pdf' }) };
+  fixtures = await createRequestFixtures();
 });
-afterAll(() => rm(directory, { recursive: true, force: true }));
-
-interface RequestCase {
-  name: string;
-  send: (api: ServerApi) => Promise<unknown>;
-  answer: CannedAnswer;
-  path: string;
-  contentType?: string;
-  fields?: string[][];
-  parts?: () => Part[];
-  outcome: unknown;
-}
-
-const PROFILE = { prenoms: 'Awa', nom: 'Koné', mail: 'awa@example.org', tel: '0701020304', tranchage: '16-25 ans', genre: 'Feminin', id: '42', nationalite: '225' };
-const registration = { nom: TYPED, prenoms: 'Awa Marie', tel: '+225 07 01', mail: 'awa@example.org', tranchage: '46-65 ans', genre: 'Feminin', nation: '225' };
-const complaint = { numero: 4071, theme: '3', institution: '12', localisation: '5', service: '8', message: TYPED };
-
-const cases: RequestCase[] = [
-  {
-    name: 'login.php goes to the data server with flag, e-mail and contact',
-    send: (api) => api.login(TYPED, 'awa@example.org'),
-    answer: json({ value: 1, ...PROFILE }),
-    path: '/data/mobile/login.php', contentType: FORM,
-    fields: [['flag', '1'], ['e_mail', 'awa@example.org'], ['contact', TYPED]],
-    outcome: { kind: 'ok', profile: PROFILE },
-  },
-  {
-    name: 'listePays.php goes to the data server with the configured key',
-    send: (api) => api.listePays(),
-    answer: json({ pays: [{ id: 225, libelle: "Côte d'Ivoire" }] }),
-    path: '/data/mobile/listePays.php', contentType: FORM,
-    fields: [['api_key', API_KEY]],
-    outcome: { kind: 'ok', items: [{ id: '225', libelle: "Côte d'Ivoire" }] },
-  },
-  {
-    name: 'ajoutdata.php goes to the main server with the seven registration fields',
-    send: (api) => api.ajoutdata(registration),
-    answer: { status: 201, contentType: 'text/html', body: 'not read' },
-    path: '/main/mobile/ajoutdata.php', contentType: FORM,
-    fields: Object.entries(registration),
-    outcome: { kind: 'ok' },
-  },
-  {
-    name: 'listeministere.php goes to the main server with an empty body',
-    send: (api) => api.listeministere(),
-    answer: json({ donnees: [{ id: '12', libelle: 'Santé' }] }),
-    path: '/main/mobile/listeministere.php', contentType: FORM, fields: [],
-    outcome: { kind: 'ok', items: [{ id: '12', libelle: 'Santé' }] },
-  },
-  {
-    name: 'listeCommune.php goes to the main server with an empty body',
-    send: (api) => api.listeCommune(),
-    answer: json({ localite: [{ id: 5, libelle: 'Cocody' }] }),
-    path: '/main/mobile/listeCommune.php', contentType: FORM, fields: [],
-    outcome: { kind: 'ok', items: [{ id: '5', libelle: 'Cocody' }] },
-  },
-  {
-    name: 'theme.php goes to the main server with the ministry id',
-    send: (api) => api.theme('12'),
-    answer: json({ theme: [{ id: 3, libelle: 'Accueil' }] }),
-    path: '/main/mobile/theme.php', contentType: FORM, fields: [['id', '12']],
-    outcome: { kind: 'ok', items: [{ id: '3', libelle: 'Accueil' }] },
-  },
-  {
-    name: 'liste.php goes to the data server and names its character set in upper case',
-    send: (api) => api.liste('12'),
-    answer: json({ libelle: [{ id: 8, libelle: 'Direction des hôpitaux' }] }),
-    path: '/data/mobile/liste.php', contentType: 'application/x-www-form-urlencoded; charset=UTF-8', fields: [['id', '12']],
-    outcome: { kind: 'ok', items: [{ id: '8', libelle: 'Direction des hôpitaux' }] },
-  },
-  {
-    name: 'suivre.php goes to the data server with flag, e-mail and complaint code',
-    send: (api) => api.suivre('awa@example.org', ' 4071 '),
-    answer: json({ value: 2, numero: '4071', reponsenivavancement: 'En cours' }),
-    path: '/data/mobile/suivre.php', contentType: FORM,
-    fields: [['flag', '2'], ['email', 'awa@example.org'], ['codereclamation', ' 4071 ']],
-    outcome: { kind: 'ok', complaint: expect.objectContaining({ numero: '4071', reponsenivavancement: 'En cours', nature: null }) },
-  },
-  {
-    name: 'insertion_reclamation.php carries every text part in order, then the file as octet-stream bytes',
-    send: (api) => api.insertionReclamation({ ...complaint, sender: { id: '42', nationalite: '225' }, attachment }),
-    answer: { status: 200, contentType: 'text/html', body: '<p>merci</p>' },
-    path: '/main/mobile/insertion_reclamation.php',
-    parts: () => [
-      textPart('code', '42'), textPart('numero', '4071'), textPart('theme', '3'), textPart('institution', '12'),
-      textPart('localisation', '5'), textPart('service', '8'), textPart('message', TYPED), textPart('indicatif', '225'),
-      { name: 'fichier', filename: FILE_NAME, contentType: 'application/octet-stream', content: FILE_BYTES },
-    ],
-    outcome: { kind: 'ok' },
-  },
-  {
-    name: 'insertion_reclamation.php sends "null" as code and leaves out indicatif and fichier for a bare profile without file',
-    send: (api) => api.insertionReclamation({
-      sender: { id: null, nationalite: null }, numero: 99999999, theme: null, institution: null, localisation: null, service: null,
-      message: 'Bonjour', attachment: null,
-    }),
-    answer: { status: 204, body: '' },
-    path: '/main/mobile/insertion_reclamation.php',
-    parts: () => [
-      textPart('code', 'null'), textPart('numero', '99999999'), textPart('theme', ''), textPart('institution', ''),
-      textPart('localisation', ''), textPart('service', ''), textPart('message', 'Bonjour'),
-    ],
-    outcome: { kind: 'ok' },
-  },
-  {
-    name: 'insertion_reclamation.php sends empty code and indicatif while the profile is unread',
-    send: (api) => api.insertionReclamation({ ...complaint, numero: 0, sender: 'unread', attachment: null }),
-    answer: { status: 200, contentType: 'application/json', body: '' },
-    path: '/main/mobile/insertion_reclamation.php',
-    parts: () => [
-      textPart('code', ''), textPart('numero', '0'), textPart('theme', '3'), textPart('institution', '12'),
-      textPart('localisation', '5'), textPart('service', '8'), textPart('message', TYPED), textPart('indicatif', ''),
-    ],
-    outcome: { kind: 'ok' },
-  },
-];
+afterAll(() => fixtures.remove());
 
 describe('requests on the wire', () => {
   let server: Awaited<ReturnType<typeof startRecordingServer>>;
@@ -158,27 +24,20 @@ describe('requests on the wire', () => {
 
   beforeAll(async () => {
     server = await startRecordingServer();
-    api = createServerApi(configFor(server.baseUrl), fetchTransport);
+    api = createServerApi(configFor(server.baseUrl), nodeTransport());
   });
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
   });
 
-  it.each(cases)('$name', async ({ send, answer, path, contentType, fields, parts, outcome }) => {
-    server.answerWith(answer);
+  it.each(REQUEST_CASES)('$name', async (requestCase) => {
+    server.answerWith(requestCase.answer);
 
-    expect(await send(api)).toEqual(outcome);
+    expect(await requestCase.send(api, fixtures)).toEqual(requestCase.outcome);
 
     expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
-    expect(request.method).toBe('POST');
-    expect(request.path).toBe(path);
-    if (fields) {
-      expect(request.contentType).toBe(contentType);
-      expect([...new URLSearchParams(request.body.toString('utf8'))]).toEqual(fields);
-    }
-    if (parts) expect(multipartParts(request)).toEqual(parts());
+    expectRequestOfCase(server.requests[0], requestCase);
   });
 
   it('percent-encodes typed values as UTF-8 form text', async () => {
@@ -198,7 +57,7 @@ describe('requests on the wire', () => {
   });
 
   it('fails the complaint when its attachment can no longer be read', async () => {
-    const path = join(directory, 'changed.txt');
+    const path = join(fixtures.directory, 'changed.txt');
     await writeFile(path, 'first version');
     const blob = await openAsBlob(path);
     await writeFile(path, 'a longer second version');
@@ -223,10 +82,32 @@ describe('an unreachable server', () => {
   let api: ServerApi;
 
   beforeAll(async () => {
-    api = createServerApi(configFor(await closedAddress()), fetchTransport);
+    api = createServerApi(configFor(await closedAddress()), nodeTransport());
   });
 
-  it.each(cases)('makes "$name" fail without throwing', async ({ send }) => {
-    await expect(send(api)).resolves.toEqual({ kind: 'failed' });
+  it.each(REQUEST_CASES)('makes "$name" fail without throwing', async ({ send }) => {
+    await expect(send(api, fixtures)).resolves.toEqual({ kind: 'failed' });
+  });
+});
+
+describe('a server that accepts a form request and never answers', () => {
+  let server: Awaited<ReturnType<typeof startRecordingServer>>;
+
+  beforeAll(async () => {
+    server = await startRecordingServer();
+    server.answerWith('never answer');
+  });
+  afterAll(() => server.close());
+
+  it('makes it fail 30 s after it was sent, as a network failure does', async () => {
+    const api = createServerApi(configFor(server.baseUrl), nodeTransport());
+
+    await expectFailureAfter(
+      () => api.login('0701020304', 'awa@example.org'),
+      async () => {
+        await server.received(1);
+        return DEFAULT_LIMITS.formTimeoutMs;
+      },
+    );
   });
 });

@@ -147,6 +147,17 @@ const SCREENS: readonly Audited[] = [
   { name: 'the tracking lookup', from: 'lookup', then: visible((page) => page.getByRole('button', { name: 'Valider' })), title: 'Suivi de la préoccupation' },
   { name: 'the tracking lookup with its validation errors', from: 'lookup', then: pressing('Valider', ['Code réclamation obligatoire', 'Mail obligatoire']) },
   {
+    name: 'the tracking lookup with the complaints sent from this device',
+    from: 'form',
+    then: async (page) => {
+      await textbox(page, 'Votre Message').fill('Bonjour');
+      await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
+      await page.getByRole('dialog', { name: 'Félicitation !' }).getByRole('button', { name: 'OK' }).click();
+      await openLookupFromDashboard(page);
+      await expect(page.getByRole('list', { name: 'Mes réclamations' }).getByRole('button')).toHaveCount(1);
+    },
+  },
+  {
     name: 'the status view with its waiting box',
     from: 'lookup',
     then: async (page) => {

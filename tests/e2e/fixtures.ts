@@ -1,10 +1,10 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { DEMO_CITIZEN, OTHER_CITIZEN } from '../../backend/db/seedDemo';
 
 export { expect };
 
-/** The citizen that the local backend seeds into a fresh database. */
-export { DEMO_CITIZEN };
+/** The citizens that the local backend seeds into a fresh database. */
+export { DEMO_CITIZEN, OTHER_CITIZEN };
 
 export interface Credentials {
   tel: string;

@@ -4,8 +4,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { attachmentsDir, databasePath } from '../../backend/db/database';
+import { multipartParts, textPart } from '../../src/server/testing/recordingServer';
 import { CHOICES, expectFormIntact, fillForm, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
+import { startComplaintProxy } from './proxy';
 
 interface StoredComplaint {
   message: string;
@@ -50,6 +52,15 @@ function countComplaintRequests(page: Page): () => number {
     if (request.url().endsWith('/mobile/insertion_reclamation.php')) count += 1;
   });
   return () => count;
+}
+
+function citizenId(mail: string): string {
+  const db = new Database(databasePath(process.env.E2E_DATA_DIR!), { readonly: true, fileMustExist: true });
+  try {
+    return String(db.prepare<[string], { id: number }>('SELECT id FROM citoyen WHERE mail = ?').get(mail)!.id);
+  } finally {
+    db.close();
+  }
 }
 
 async function openSubmission(page: Page, baseUrl: string): Promise<void> {
@@ -123,5 +134,87 @@ test.describe('submitting a complaint', () => {
 
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expectFormIntact(page, file.name);
+  });
+});
+
+test.describe('a complaint under way', () => {
+  const sendButton = (page: Page) => page.getByRole('button', { name: 'Envoyer la réclamation' });
+  const progressBar = (page: Page) => page.getByRole('progressbar', { name: 'Envoi de la réclamation' });
+  let proxy: Awaited<ReturnType<typeof startComplaintProxy>>;
+
+  test.beforeEach(async ({ baseUrl }) => {
+    proxy = await startComplaintProxy(baseUrl);
+  });
+  test.afterEach(() => proxy.close());
+
+  test('shows the share sent over a slow upload until the dialog, sends nothing on a second press, and sends the bytes of the multipart table', async ({ page }) => {
+    const file = { name: 'relevé de compteur.pdf', buffer: randomBytes(1024 * 1024) };
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openSubmission(page, proxy.url);
+    await fillForm(page, file);
+    const ids = Object.fromEntries(
+      await Promise.all(Object.keys(CHOICES).map(async (hint) => [hint, await page.getByRole('combobox', { name: hint }).inputValue()])),
+    );
+    // About four seconds for the file to leave.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    const sentComplaints = countComplaintRequests(page);
+
+    await sendButton(page).click();
+    const bar = progressBar(page);
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
+    const share = Number(await bar.getAttribute('aria-valuenow'));
+    expect(share).toBeLessThan(100);
+    await expect(page.getByText(`Envoi : ${share} %`)).toBeVisible();
+    await expect(bar).toBeInViewport();
+    const barBox = (await bar.boundingBox())!;
+    expect(barBox.x).toBeGreaterThanOrEqual(0);
+    expect(barBox.x + barBox.width).toBeLessThanOrEqual(320);
+    for (const field of [textbox(page, 'Votre Message'), page.getByRole('list', { name: 'Pièce jointe' })]) {
+      const box = (await field.boundingBox())!;
+      expect(box.y + box.height <= barBox.y || barBox.y + barBox.height <= box.y).toBe(true);
+    }
+    await sendButton(page).click({ force: true });
+
+    const dialog = page.getByRole('dialog', { name: 'Félicitation !' });
+    await expect(dialog).toBeVisible({ timeout: 15_000 });
+    await expect(bar).toHaveCount(0);
+    const numero = /est : (\d+)/.exec((await dialog.textContent()) ?? '')![1];
+    expect(sentComplaints()).toBe(1);
+    expect(multipartParts(proxy.complaints[0])).toEqual([
+      textPart('code', citizenId(DEMO_CITIZEN.mail)),
+      textPart('numero', numero),
+      textPart('theme', ids['Choisir un thème']),
+      textPart('institution', ids['Selectionnez le Ministère']),
+      textPart('localisation', ids['Choisir une commune']),
+      textPart('service', ids['Directions rattachées']),
+      textPart('message', MESSAGE),
+      textPart('indicatif', DEMO_CITIZEN.nationalite),
+      { name: 'fichier', filename: file.name, contentType: 'application/octet-stream', content: file.buffer },
+    ]);
+  });
+
+  test('fails after a minute without progress when the server never answers, and may then be sent again', async ({ page }) => {
+    const file = { name: 'photo.jpg', buffer: randomBytes(100 * 1024) };
+    await openSubmission(page, proxy.url);
+    await fillForm(page, file);
+    proxy.hold(true);
+    await page.clock.install();
+
+    await sendButton(page).click();
+    await proxy.received(1);
+    // The last progress the page hears of: from then on nothing moves.
+    await expect(page.getByText('Envoi : 100 %')).toBeVisible();
+    await page.clock.runFor(59_000);
+    await expect(progressBar(page)).toBeVisible();
+    await page.clock.runFor(1_000);
+    await expect(progressBar(page)).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectFormIntact(page, file.name);
+
+    proxy.hold(false);
+    await sendAndReadNumber(page);
+    expect(proxy.complaints).toHaveLength(2);
   });
 });

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -8,45 +8,78 @@ export interface RecordedRequest {
   body: Buffer;
 }
 
-export interface CannedAnswer {
-  status: number;
-  contentType?: string;
-  body: string | Uint8Array;
-}
+export type CannedAnswer =
+  | { status: number; contentType?: string; body: string | Uint8Array }
+  /** Closes the connection once the request has arrived, without a word. */
+  | 'drop connection'
+  /** Keeps the connection open and never answers. */
+  | 'never answer';
 
-async function bodyOf(request: IncomingMessage): Promise<Buffer> {
+export async function bodyOf(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
 
+/** An HTTP listener on a free local port. */
+export async function listenLocally(handle: RequestListener) {
+  const server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The requests a listener has recorded, and a wait for the next ones. */
+export function requestLog() {
+  const requests: RecordedRequest[] = [];
+  const waiting: Array<() => void> = [];
+  return {
+    requests,
+    record(request: RecordedRequest): void {
+      requests.push(request);
+      for (const wake of waiting.splice(0)) wake();
+    },
+    /** Resolves once `count` requests have arrived whole. */
+    async received(count: number): Promise<void> {
+      while (requests.length < count) await new Promise<void>((wake) => waiting.push(wake));
+    },
+  };
+}
+
 /** An HTTP listener on a free port that records each request and gives the answer last set. */
 export async function startRecordingServer() {
-  const requests: RecordedRequest[] = [];
+  const { requests, record, received } = requestLog();
   let answer: CannedAnswer = { status: 200, body: '' };
-  const server = createServer(async (request, response) => {
+  const listener = await listenLocally(async (request, response) => {
     let body: Buffer;
     try {
       body = await bodyOf(request);
     } catch {
       return; // the client gave up while sending: nothing arrived to record or answer
     }
-    requests.push({ method: request.method ?? '', path: request.url ?? '', contentType: request.headers['content-type'], body });
+    record({ method: request.method ?? '', path: request.url ?? '', contentType: request.headers['content-type'], body });
+    if (answer === 'drop connection') {
+      request.socket.destroy();
+      return;
+    }
+    if (answer === 'never answer') return;
     response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType });
     response.end(answer.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    baseUrl: listener.url,
     requests,
     answerWith(next: CannedAnswer) {
       answer = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    received,
+    close: listener.close,
   };
 }
 
@@ -63,6 +96,9 @@ export interface Part {
   contentType: string | undefined;
   content: Buffer;
 }
+
+/** A text part as a browser sends it: no file name, no content type. */
+export const textPart = (name: string, value: string): Part => ({ name, filename: undefined, contentType: undefined, content: Buffer.from(value) });
 
 function dispositionParameter(disposition: string, parameter: string): string | undefined {
   return new RegExp(`;\\s*${parameter}="([^"]*)"`).exec(disposition)?.[1];

@@ -1,0 +1,34 @@
+import type Database from 'better-sqlite3';
+import type { SecretInput } from './secretInput';
+
+export interface AgentIo extends SecretInput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface CommandValues {
+  agent?: string;
+  text?: string;
+  date?: string;
+  stage?: string;
+  name?: string;
+  help?: boolean;
+}
+
+/** Runs a checked command against the database; answers the exit code. */
+export type PreparedCommand = (db: Database.Database, io: AgentIo) => Promise<number>;
+
+/** Checks a command's arguments before the database is opened. */
+export interface Command {
+  prepare(args: string[], values: CommandValues): PreparedCommand;
+}
+
+/** Arguments that do not make a command: exit code 2, with the usage. */
+export class UsageError extends Error {}
+
+/** A command that could not be carried out: its message alone, with its exit code. */
+export class CommandError extends Error {
+  constructor(message: string, readonly exitCode: number) {
+    super(message);
+  }
+}

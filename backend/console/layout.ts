@@ -1,0 +1,84 @@
+import { html, type Markup } from '../html/markup';
+import type { StaffSession } from '../store/staff';
+
+// The app's orange is too faint under white text or as text on white; its darker shade is not.
+const STYLE = html`
+  * { box-sizing: border-box; }
+  body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f6f6; line-height: 1.4; }
+  a { color: #8a430c; }
+  a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible { outline: 3px solid #1a5fb4; outline-offset: 2px; }
+  .skip { position: absolute; left: -9999px; }
+  .skip:focus { left: 8px; top: 8px; background: #fff; padding: 8px; z-index: 1; }
+  header { background: #B35A12; color: #fff; padding: 10px 16px; display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; justify-content: space-between; }
+  header a { color: #fff; font-weight: bold; text-decoration: none; }
+  header form { margin: 0; display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
+  main { max-width: 960px; margin: 0 auto; padding: 12px; }
+  h1 { font-size: 1.35rem; margin: 8px 0 12px; }
+  h2 { font-size: 1.1rem; margin: 0 0 10px; }
+  section, .card { background: #fff; margin: 0 0 12px; padding: 12px; border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
+  label { display: block; font-weight: 600; margin: 8px 0 4px; }
+  input, select, textarea { font: inherit; width: 100%; max-width: 100%; padding: 8px; border: 1px solid #767676; border-radius: 4px; background: #fff; }
+  textarea { min-height: 5rem; }
+  button { font: inherit; padding: 8px 14px; border: 0; border-radius: 4px; background: #B35A12; color: #fff; cursor: pointer; margin-top: 8px; }
+  header button { background: #fff; color: #8a430c; margin: 0; }
+  .notice { border-left: 6px solid #0D8F46; }
+  .problem { border-left: 6px solid #B23A48; }
+  .stages { display: flex; flex-wrap: wrap; gap: 6px; padding: 0; margin: 0; list-style: none; }
+  .stages a { display: inline-block; padding: 6px 10px; border-radius: 16px; background: #fff; border: 1px solid #B35A12; text-decoration: none; }
+  .stages a[aria-current] { background: #B35A12; color: #fff; }
+  .filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(180px, 1fr)); gap: 0 12px; }
+  .queue { list-style: none; padding: 0; margin: 0; }
+  .queue li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
+  .queue .meta, .small { color: #555; font-size: 0.9rem; }
+  .stage { display: inline-block; font-size: 0.85rem; padding: 1px 8px; border-radius: 10px; background: #f2e3d5; color: #5c2d08; }
+  .pages { display: flex; justify-content: space-between; gap: 12px; flex-wrap: wrap; }
+  dl { display: grid; grid-template-columns: minmax(8rem, 14rem) 1fr; gap: 4px 12px; margin: 0; }
+  dt { font-weight: 600; }
+  dd { margin: 0; overflow-wrap: anywhere; white-space: pre-wrap; }
+  @media (max-width: 560px) { dl { grid-template-columns: 1fr; } dd { margin-bottom: 6px; } }
+  .steps { display: grid; grid-template-columns: repeat(auto-fit, minmax(260px, 1fr)); gap: 12px; }
+  .steps form { background: #fafafa; border: 1px solid #ddd; border-radius: 6px; padding: 10px; margin: 0; }
+  .history { padding-left: 1.2rem; }
+  .history li { margin-bottom: 8px; overflow-wrap: anywhere; }
+  .change { white-space: pre-wrap; }
+`;
+
+export interface PageOptions {
+  title: string;
+  nonce: string;
+  /** The signed-in staff member, who gets the sign-out button. */
+  session?: StaffSession;
+}
+
+export function page({ title, nonce, session }: PageOptions, content: Markup): string {
+  const signedIn = session
+    ? html`<form method="post" action="/agence/deconnexion">
+        <span>${session.name} (${session.login})</span>
+        <input type="hidden" name="jeton" value="${session.csrfToken}">
+        <button type="submit">Se déconnecter</button>
+      </form>`
+    : '';
+  return html`<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${title} — Console de l'agence</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<a class="skip" href="#contenu">Aller au contenu</a>
+<header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
+<main id="contenu">
+${content}
+</main>
+</body>
+</html>
+`.source;
+}
+
+/** A box that tells what just happened, or what went wrong. */
+export function notice(kind: 'notice' | 'problem', text: string): Markup {
+  return html`<p class="card ${kind}" role="${kind === 'problem' ? 'alert' : 'status'}">${text}</p>`;
+}

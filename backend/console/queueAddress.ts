@@ -1,0 +1,84 @@
+import { HttpError } from '../http/errors';
+import { isIdentifier } from '../http/forms';
+import type { QueueFilter, QueuePosition } from '../store/queue';
+import { stageNamed } from '../store/stages';
+
+/** The queue's parameters as the address gives them, each a text. */
+export interface QueueParams {
+  stade?: string;
+  ministere?: string;
+  commune?: string;
+  theme?: string;
+  q?: string;
+  /** Complaints older than this position, or newer than it. */
+  apres?: string;
+  avant?: string;
+}
+
+const PARAM_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'apres', 'avant'] as const;
+const FILTER_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q'] as const;
+const POSITION = /^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z)_([0-9]{1,15})$/;
+
+export interface QueueRequest {
+  params: QueueParams;
+  filter: QueueFilter;
+  position?: QueuePosition;
+  /** Why the search text cannot be used, when it cannot. */
+  searchProblem?: string;
+}
+
+const invalid = (name: string) => new HttpError(400, `Paramètre invalide : ${name}`);
+
+function identifierParam(params: QueueParams, name: 'ministere' | 'commune' | 'theme'): number | undefined {
+  const value = params[name];
+  if (value === undefined) return undefined;
+  if (!isIdentifier(value)) throw invalid(name);
+  return Number(value);
+}
+
+function positionParam(value: string | undefined, name: string, direction: QueuePosition['direction']): QueuePosition | undefined {
+  if (value === undefined) return undefined;
+  const match = POSITION.exec(value);
+  if (!match) throw invalid(name);
+  return { receivedAt: match[1], numero: Number(match[2]), direction };
+}
+
+/** Reads the queue's address; an empty parameter counts as absent, a malformed one refuses the request. */
+export function readQueueQuery(query: unknown): QueueRequest {
+  const given = (query ?? {}) as Record<string, unknown>;
+  const params: QueueParams = {};
+  for (const name of PARAM_NAMES) {
+    const value = given[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw invalid(name);
+    if (value.trim() !== '') params[name] = value.trim();
+  }
+  const stage = params.stade === undefined ? undefined : stageNamed(params.stade);
+  if (params.stade !== undefined && stage === undefined) throw invalid('stade');
+  const filter: QueueFilter = {
+    stage,
+    ministryId: identifierParam(params, 'ministere'),
+    communeId: identifierParam(params, 'commune'),
+    themeId: identifierParam(params, 'theme'),
+  };
+  let searchProblem: string | undefined;
+  if (params.q !== undefined) {
+    if (isIdentifier(params.q)) filter.numero = Number(params.q);
+    else if (params.q.includes('@')) filter.mail = params.q;
+    else searchProblem = 'Cherchez un numéro de réclamation, en chiffres, ou l’adresse e-mail d’un citoyen.';
+  }
+  const position = positionParam(params.apres, 'apres', 'older') ?? positionParam(params.avant, 'avant', 'newer');
+  return { params, filter, position, searchProblem };
+}
+
+/** The queue's address with these filters, at the page that `position` starts. */
+export function queueHref(params: QueueParams, position?: QueuePosition): string {
+  const query = new URLSearchParams();
+  for (const name of FILTER_NAMES) {
+    const value = params[name];
+    if (value !== undefined) query.set(name, value);
+  }
+  if (position) query.set(position.direction === 'older' ? 'apres' : 'avant', `${position.receivedAt}_${position.numero}`);
+  const text = query.toString();
+  return text === '' ? '/agence/' : `/agence/?${text}`;
+}

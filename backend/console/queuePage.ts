@@ -1,0 +1,88 @@
+import { readableDateTime } from '../dates';
+import { html, type Markup } from '../html/markup';
+import type { ListItem } from '../labels';
+import type { QueuePage } from '../store/queue';
+import { STAGE_NAMES, type Stage } from '../store/stages';
+import type { StaffSession } from '../store/staff';
+import { notice, page } from './layout';
+import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
+
+export interface ThemeGroup {
+  ministry: string;
+  themes: ListItem[];
+}
+
+export interface QueueView {
+  nonce: string;
+  session: StaffSession;
+  request: QueueRequest;
+  page: QueuePage;
+  stageCounts: { label: Stage; count: number }[];
+  ministries: ListItem[];
+  communes: ListItem[];
+  themes: ThemeGroup[];
+}
+
+function options(items: readonly ListItem[], selected: string | undefined): Markup[] {
+  return items.map((item) => html`<option value="${item.id}"${String(item.id) === selected ? html` selected` : ''}>${item.libelle}</option>`);
+}
+
+function select(name: keyof QueueParams, label: string, choices: Markup[]): Markup {
+  return html`<div><label for="${name}">${label}</label><select id="${name}" name="${name}"><option value="">Tous</option>${choices}</select></div>`;
+}
+
+function stageLinks({ request, stageCounts }: QueueView): Markup {
+  const { stade, ...others } = request.params;
+  const total = stageCounts.reduce((sum, { count }) => sum + count, 0);
+  const link = (label: string, count: number, name: string | undefined) => html`<li><a href="${queueHref({ ...others, stade: name })}"${name === stade ? html` aria-current="page"` : ''}>${label} : ${count}</a></li>`;
+  return html`<nav aria-label="Étapes"><ul class="stages">
+    ${link('Toutes', total, undefined)}
+    ${stageCounts.map(({ label, count }, index) => link(label, count, STAGE_NAMES[index]))}
+  </ul></nav>`;
+}
+
+function filters(view: QueueView): Markup {
+  const { params } = view.request;
+  const stages = view.stageCounts.map(({ label }, index) => ({ id: STAGE_NAMES[index], libelle: label }));
+  const themes = view.themes.map((group) => html`<optgroup label="${group.ministry}">${options(group.themes, params.theme)}</optgroup>`);
+  return html`<form class="card" method="get" action="/agence/" role="search">
+    <h2>Filtrer</h2>
+    <div class="filters">
+      ${select('stade', 'Étape', options(stages, params.stade))}
+      ${select('ministere', 'Ministère', options(view.ministries, params.ministere))}
+      ${select('commune', 'Commune', options(view.communes, params.commune))}
+      ${select('theme', 'Thème', themes)}
+      <div><label for="q">Numéro ou e-mail du citoyen</label><input id="q" name="q" type="search" value="${params.q ?? ''}"></div>
+    </div>
+    <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
+  </form>`;
+}
+
+function items(view: QueueView): Markup {
+  if (view.page.items.length === 0) return html`<p class="card">Aucune réclamation ne répond à ces critères.</p>`;
+  return html`<ol class="queue" aria-label="Réclamations, de la plus récente à la plus ancienne">${view.page.items.map((item) => html`
+    <li>
+      <a href="/agence/reclamations/${item.numero}"><strong>N° ${item.numero}</strong></a>
+      <span class="stage">${item.stage}</span>
+      <div class="meta">Reçue le ${readableDateTime(item.receivedAt)} · ${item.ministry || 'Ministère non précisé'} · ${item.commune || 'Commune non précisée'} · ${item.theme || 'Thème non précisé'}</div>
+      <div>${item.excerpt}${item.truncated ? '…' : ''}</div>
+    </li>`)}</ol>`;
+}
+
+function pageLinks({ request, page: { newer, older } }: QueueView): Markup {
+  if (!newer && !older) return html``;
+  return html`<nav class="pages" aria-label="Pages">
+    ${newer ? html`<a href="${queueHref(request.params, newer)}">← Plus récentes</a>` : html`<span></span>`}
+    ${older ? html`<a href="${queueHref(request.params, older)}">Plus anciennes →</a>` : ''}
+  </nav>`;
+}
+
+export function queuePage(view: QueueView): string {
+  return page({ title: 'File des réclamations', nonce: view.nonce, session: view.session }, html`
+<h1>File des réclamations</h1>
+${stageLinks(view)}
+${filters(view)}
+${view.request.searchProblem && notice('problem', view.request.searchProblem)}
+${items(view)}
+${pageLinks(view)}`);
+}

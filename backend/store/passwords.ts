@@ -1,0 +1,33 @@
+import { hash, verify } from '@node-rs/argon2';
+import { randomBytes } from 'node:crypto';
+
+export const MIN_PASSWORD_LENGTH = 12;
+const MAX_PASSWORD_LENGTH = 1024;
+
+// Argon2id (the library's algorithm unless told otherwise) with the parameters OWASP recommends.
+// It runs on libuv's thread pool, so a sign-in does not hold the event loop.
+const OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+/** Why a new password is refused, in French; undefined when it will do. */
+export function passwordProblem(password: string): string | undefined {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) return `le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères`;
+  if (length > MAX_PASSWORD_LENGTH) return `le mot de passe ne peut dépasser ${MAX_PASSWORD_LENGTH} caractères`;
+  return undefined;
+}
+
+/** A salted Argon2id digest in the PHC format, which carries its own parameters. */
+export function hashPassword(password: string): Promise<string> {
+  return hash(password, OPTIONS);
+}
+
+let decoy: Promise<string> | undefined;
+
+/** Whether `password` matches `digest`; with no digest, as long as a real check, and false. */
+export async function checkPassword(password: string, digest: string | undefined): Promise<boolean> {
+  if (password.length > MAX_PASSWORD_LENGTH) return false;
+  // An unknown login costs the same time as a wrong password, so timing tells no login apart.
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  const matched = await verify(digest ?? (await decoy), password);
+  return digest !== undefined && matched;
+}

@@ -1,0 +1,104 @@
+import type Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
+import { communeId, themeId } from '../db/seedCatalog';
+import { createCitizens } from './citizens';
+import { createComplaints } from './complaints';
+import { COMMAND_LINE } from './processing';
+import { createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
+
+let dataDir: string;
+let db: Database.Database;
+let queue: ReturnType<typeof createQueue>;
+const START = Date.UTC(2026, 0, 1);
+const numbers: number[] = [];
+
+// 130 complaints a minute apart, over two ministries and three communes, the demo's removed; every fifth taken in hand.
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-queue-'));
+  db = openDatabase(dataDir);
+  db.prepare('DELETE FROM reclamation').run();
+  const citizens = createCitizens(db);
+  const complaints = createComplaints(db);
+  const other = citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' }).id;
+  for (let index = 0; index < 130; index += 1) {
+    const numero = 10_000_000 + index * 7;
+    numbers.push(numero);
+    const ministry = index % 2 === 0 ? 1 : 6;
+    complaints.insert({
+      numero,
+      citizenId: index % 13 === 0 ? other : null,
+      themeId: themeId(ministry, 1 + (index % 3)),
+      ministryId: ministry,
+      communeId: communeId(['Tiravon', 'Belmaré', 'Pelvane'][index % 3]),
+      directionId: null,
+      message: `Message ${index} `.repeat(index === 5 ? 30 : 1),
+      indicatif: null,
+      receivedAt: new Date(START + index * 60_000),
+      attachment: null,
+    });
+    if (index % 5 === 0) complaints.recordStep(numero, 'take', { agent: 'A', text: '', date: '01/02/2026' }, COMMAND_LINE);
+  }
+  queue = createQueue(db);
+});
+afterAll(async () => {
+  db.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const numerosOf = (page: QueuePage) => page.items.map((item) => item.numero);
+const newestFirst = (keep: (index: number) => boolean) => numbers.filter((_, index) => keep(index)).reverse();
+
+describe('the queue', () => {
+  it('shows 50 complaints a page, newest first, and pages both ways without a gap or a repeat', () => {
+    const first = queue.page({});
+    expect(first.items).toHaveLength(QUEUE_PAGE_SIZE);
+    expect(first.newer).toBeUndefined();
+    const second = queue.page({}, first.older);
+    const third = queue.page({}, second.older);
+    expect([...numerosOf(first), ...numerosOf(second), ...numerosOf(third)]).toEqual(newestFirst(() => true));
+    expect(third.items).toHaveLength(30);
+    expect(third.older).toBeUndefined();
+    expect(numerosOf(queue.page({}, third.newer))).toEqual(numerosOf(second));
+    expect(numerosOf(queue.page({}, second.newer))).toEqual(numerosOf(first));
+    expect(queue.page({}, second.newer).newer).toBeUndefined();
+  });
+
+  const communes = ['Tiravon', 'Belmaré', 'Pelvane'];
+  it.each<[string, QueueFilter, (index: number) => boolean]>([
+    ['a stage', { stage: 1 }, (index) => index % 5 === 0],
+    ['a ministry', { ministryId: 6 }, (index) => index % 2 === 1],
+    ['a commune', { communeId: communeId('Belmaré') }, (index) => communes[index % 3] === 'Belmaré'],
+    ['a theme', { themeId: themeId(1, 2) }, (index) => index % 2 === 0 && index % 3 === 1],
+    ['a stage, a ministry and a commune', { stage: 0, ministryId: 1, communeId: communeId('Pelvane') }, (index) => index % 5 !== 0 && index % 2 === 0 && index % 3 === 2],
+    ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
+    ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
+    ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
+  ])('filters by %s', (_case, filter, expected) => {
+    const wanted = newestFirst(expected);
+    const found: number[] = [];
+    let page = queue.page(filter);
+    found.push(...numerosOf(page));
+    while (page.older) {
+      page = queue.page(filter, page.older);
+      found.push(...numerosOf(page));
+    }
+    expect(found).toEqual(wanted);
+  });
+
+  it('gives each complaint its lists, stage and the start of its message', () => {
+    const item = queue.page({ numero: 10_000_000 + 5 * 7 }).items[0];
+    expect(item).toMatchObject({
+      ministry: 'Ministère des Transports et de l\'Équipement routier',
+      commune: 'Pelvane',
+      theme: 'Transport public',
+      stage: 'En cours de traitement',
+      truncated: true,
+      receivedAt: new Date(START + 5 * 60_000),
+    });
+    expect(item.excerpt).toHaveLength(140);
+  });
+});

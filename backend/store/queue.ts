@@ -1,0 +1,140 @@
+import type Database from 'better-sqlite3';
+import { mailKey } from './citizens';
+import { STAGES, type Stage } from './stages';
+
+export const QUEUE_PAGE_SIZE = 50;
+const EXCERPT_LENGTH = 140;
+
+export interface QueueFilter {
+  stage?: number;
+  ministryId?: number;
+  communeId?: number;
+  themeId?: number;
+  numero?: number;
+  /** The citizen's e-mail address, matched without regard to case. */
+  mail?: string;
+}
+
+/** Where a page starts: the complaints received before (older) or after (newer) this one. */
+export interface QueuePosition {
+  receivedAt: string;
+  numero: number;
+  direction: 'older' | 'newer';
+}
+
+export interface QueueItem {
+  numero: number;
+  receivedAt: Date;
+  ministry: string;
+  commune: string;
+  theme: string;
+  stage: Stage;
+  /** The start of the message. */
+  excerpt: string;
+  /** Whether the message goes on past the excerpt. */
+  truncated: boolean;
+}
+
+export interface QueuePage {
+  items: QueueItem[];
+  /** Where the pages before and after this one start, when there are any. */
+  newer?: QueuePosition;
+  older?: QueuePosition;
+}
+
+interface QueueRow {
+  numero: number;
+  saisie_le: string;
+  ministere: string | null;
+  commune: string | null;
+  theme: string | null;
+  stade: number;
+  debut: string;
+  longueur: number;
+}
+
+type FilterName = 'numero' | 'mail' | 'themeId' | 'communeId' | 'ministryId' | 'stage';
+
+// Most selective first. The planner gets one of them as the index to walk and the others marked
+// with "+", which it cannot use as an index: it then never walks a large stage for a rare commune.
+const FILTERS: readonly { name: FilterName; term: string }[] = [
+  { name: 'numero', term: 'r.numero = @numero' },
+  { name: 'mail', term: 'r.citoyen_id IN (SELECT id FROM citoyen WHERE mail_cle = @mail)' },
+  { name: 'themeId', term: '{+}r.theme_id = @themeId' },
+  { name: 'communeId', term: '{+}r.commune_id = @communeId' },
+  { name: 'ministryId', term: '{+}r.ministere_id = @ministryId' },
+  { name: 'stage', term: '{+}r.stade = @stage' },
+];
+
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+  const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
+  const terms = given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : '+'));
+  const newer = position?.direction === 'newer';
+  if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
+  const order = newer ? 'ASC' : 'DESC';
+  return `SELECT r.numero, r.saisie_le, m.libelle AS ministere, k.libelle AS commune, t.libelle AS theme, r.stade,
+       substr(r.message, 1, ${EXCERPT_LENGTH}) AS debut, length(r.message) AS longueur
+     FROM reclamation r
+     LEFT JOIN ministere m ON m.id = r.ministere_id
+     LEFT JOIN commune k ON k.id = r.commune_id
+     LEFT JOIN theme t ON t.id = r.theme_id
+     ${terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : ''}
+     ORDER BY r.saisie_le ${order}, r.numero ${order}
+     LIMIT ${QUEUE_PAGE_SIZE + 1}`;
+}
+
+function toItem(row: QueueRow): QueueItem {
+  return {
+    numero: row.numero,
+    receivedAt: new Date(row.saisie_le),
+    ministry: row.ministere ?? '',
+    commune: row.commune ?? '',
+    theme: row.theme ?? '',
+    stage: STAGES[row.stade],
+    excerpt: row.debut,
+    truncated: row.longueur > EXCERPT_LENGTH,
+  };
+}
+
+const positionOf = (row: QueueRow, direction: QueuePosition['direction']): QueuePosition =>
+  ({ receivedAt: row.saisie_le, numero: row.numero, direction });
+
+/** The staff's queue: complaints newest first, a page at a time, found through an index whatever the filter. */
+export function createQueue(db: Database.Database) {
+  const statements = new Map<string, Database.Statement<[Record<string, unknown>], QueueRow>>();
+  const statement = (sql: string) => {
+    let prepared = statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      statements.set(sql, prepared);
+    }
+    return prepared;
+  };
+
+  return {
+    page(filter: QueueFilter, position?: QueuePosition): QueuePage {
+      const params: Record<string, unknown> = {
+        ...filter,
+        mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
+        receivedAt: position?.receivedAt,
+        positionNumero: position?.numero,
+      };
+      const used = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
+      const rows = statement(queueSql(filter, position)).all(used);
+      const more = rows.length > QUEUE_PAGE_SIZE;
+      const shown = rows.slice(0, QUEUE_PAGE_SIZE);
+      if (position?.direction === 'newer') shown.reverse();
+      const first = shown[0];
+      const last = shown.at(-1);
+      const hasNewer = position?.direction === 'newer' ? more : position !== undefined;
+      const hasOlder = position?.direction === 'newer' ? true : more;
+      return {
+        items: shown.map(toItem),
+        newer: hasNewer && first ? positionOf(first, 'newer') : undefined,
+        older: hasOlder && last ? positionOf(last, 'older') : undefined,
+      };
+    },
+  };
+}
+
+export type Queue = ReturnType<typeof createQueue>;

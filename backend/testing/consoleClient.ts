@@ -1,0 +1,67 @@
+import { runAgent } from '../agent/run';
+
+export interface Page {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** Adds a staff account the way `npm run agent -- staff add` does, the password typed on standard input. */
+export async function addStaffMember(dataDir: string, login: string, name: string, password: string): Promise<void> {
+  const errors: string[] = [];
+  const code = await runAgent(['staff', 'add', login, '--name', name], { DATA_DIR: dataDir }, {
+    out: () => {},
+    err: (line) => errors.push(line),
+    interactive: false,
+    readSecret: async () => password,
+  });
+  if (code !== 0) throw new Error(`staff add ${login} failed: ${errors.join('\n')}`);
+}
+
+/** The value of the first form token in a page. */
+export function formToken(text: string): string {
+  const token = /name="jeton" value="([^"]+)"/.exec(text)?.[1];
+  if (!token) throw new Error('the page has no form token');
+  return token;
+}
+
+/** A browser of the console: it keeps its cookies and does not follow redirects. */
+export function consoleClient(baseUrl: string) {
+  const cookies = new Map<string, string>();
+  const remember = (headers: Headers) => {
+    for (const line of headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (value === '' || /Max-Age=0/i.test(line)) cookies.delete(name);
+      else cookies.set(name, value);
+    }
+  };
+  const request = async (path: string, init: RequestInit = {}): Promise<Page> => {
+    const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const response = await fetch(baseUrl + path, { ...init, redirect: 'manual', headers: { ...init.headers, ...(cookie ? { cookie } : {}) } });
+    remember(response.headers);
+    return { status: response.status, headers: response.headers, text: await response.text() };
+  };
+
+  const client = {
+    cookies,
+    request,
+    get: (path: string) => request(path),
+    post: (path: string, fields: Record<string, string>) =>
+      request(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() }),
+
+    async signIn(login: string, password: string): Promise<Page> {
+      const form = await client.get('/agence/');
+      return client.post('/agence/connexion', { jeton: formToken(form.text), login, motdepasse: password });
+    },
+
+    /** Sends a form of the page at `pagePath`, with that page's token. */
+    async submit(pagePath: string, action: string, fields: Record<string, string> = {}): Promise<Page> {
+      const shown = await client.get(pagePath);
+      return client.post(action, { jeton: formToken(shown.text), ...fields });
+    },
+  };
+  return client;
+}
+
+export type ConsoleClient = ReturnType<typeof consoleClient>;

@@ -1,0 +1,143 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { openDatabase } from '../../backend/db/database';
+import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { createStaff } from '../../backend/store/staff';
+import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
+import { PATHS } from '../../src/server/fields';
+import { ROOT, stopChild } from './children';
+import { citizenOf, FIRST_NUMBER, growComplaints } from './growthData';
+import type { GrowthServerMessage } from './growthServer';
+import { median } from './table';
+
+export const GROWTH_SIZES = [1_000, 100_000, 1_000_000];
+export const SAMPLES = 30;
+const WARM_UP = 5;
+const STAFF = { login: 'mesure', name: 'Agent de MESURE', password: 'mot de passe de la mesure' };
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+const TRACKED = 7;
+
+interface Probes {
+  client: ConsoleClient;
+  base: string;
+  nextNumero: () => number;
+}
+
+async function expectOk(answer: Response | { status: number }, name: string): Promise<void> {
+  if ('body' in answer) await answer.arrayBuffer();
+  if (answer.status >= 300 && answer.status !== 303) throw new Error(`${name} answered ${answer.status}`);
+}
+
+/** The requests measured at every size, by the name the table gives them. */
+export const PROBES: Record<string, (probes: Probes) => Promise<Response | { status: number }>> = {
+  'statistic-mob.php': ({ base }) => fetch(base + PATHS.statisticsPage),
+  'login.php': ({ base }) =>
+    fetch(base + PATHS.login, { method: 'POST', headers: FORM, body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }) }),
+  'suivre.php': ({ base }) =>
+    fetch(base + PATHS.suivre, {
+      method: 'POST',
+      headers: FORM,
+      body: new URLSearchParams({ flag: '2', email: citizenOf(TRACKED).mail, codereclamation: String(FIRST_NUMBER + TRACKED) }),
+    }),
+  'insertion_reclamation.php, 4 KiB file': ({ base, nextNumero }) => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries({ code: 'null', numero: String(nextNumero()), institution: '3', localisation: '5', message: 'Mesure.' })) {
+      form.append(name, value);
+    }
+    form.append('fichier', new Blob([new Uint8Array(4096)]), 'piece.bin');
+    return fetch(base + PATHS.insertionReclamation, { method: 'POST', body: form });
+  },
+  'console: first queue page': ({ client }) => client.get('/agence/'),
+  // No rejected complaint of that ministry: the worst case, which reads all of the ministry's index entries.
+  'console: filtered page, stage and ministry with nothing in common': ({ client }) => client.get('/agence/?stade=rejetee&ministere=3'),
+};
+
+export type ProbeName = keyof typeof PROBES;
+
+export interface GrowthMeasure {
+  size: number;
+  /** Median milliseconds per request, by probe. */
+  medians: Record<ProbeName, number>;
+  longestDelayMs: number;
+}
+
+function startServer(env: Record<string, string>, logFile: string): Promise<{ child: ChildProcess; url: string }> {
+  const log = openSync(logFile, 'w');
+  const child = fork(path.join(ROOT, 'scripts/bench/growthServer.ts'), [], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', log, log, 'ipc'],
+  });
+  closeSync(log);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the growth server exited with ${code}, see ${logFile}`)));
+    child.on('message', (message: GrowthServerMessage) => {
+      if ('ready' in message) resolve({ child, url: message.ready });
+    });
+  });
+}
+
+function longestDelay(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const listener = (message: GrowthServerMessage) => {
+      if (!('longestDelayMs' in message)) return;
+      child.off('message', listener);
+      resolve(message.longestDelayMs);
+    };
+    child.on('message', listener);
+    child.send('report');
+  });
+}
+
+async function timed(send: () => Promise<Response | { status: number }>, name: string): Promise<number> {
+  const started = performance.now();
+  await expectOk(await send(), name);
+  return performance.now() - started;
+}
+
+/**
+ * Grows one database from 1,000 to 1,000,000 complaints and, at each size, times every probe from a
+ * fresh backend process, which reports the longest its event loop was held meanwhile.
+ */
+export async function measureGrowth(work: string, logFile: (name: string) => string): Promise<GrowthMeasure[]> {
+  const dataDir = path.join(work, 'growth-data');
+  const staticDir = path.join(work, 'growth-static');
+  await mkdir(staticDir, { recursive: true });
+  await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>mesure</title>');
+  let numero = 90_000_000;
+  const measures: GrowthMeasure[] = [];
+  for (const size of GROWTH_SIZES) {
+    const db = openDatabase(dataDir);
+    try {
+      growComplaints(db, size);
+      const staff = createStaff(db);
+      if (!staff.find(STAFF.login)) await staff.add(STAFF.login, STAFF.name, STAFF.password);
+    } finally {
+      db.close();
+    }
+    const env = { DATA_DIR: dataDir, STATIC_DIR: staticDir, RATE_LIMIT_PER_MINUTE: '0' };
+    const { child, url } = await startServer(env, logFile(`growth-${size}`));
+    try {
+      const client = consoleClient(url);
+      await client.signIn(STAFF.login, STAFF.password);
+      const probes = { client, base: url, nextNumero: () => numero++ };
+      for (const [name, send] of Object.entries(PROBES)) {
+        for (let run = 0; run < WARM_UP; run += 1) await timed(() => send(probes), name);
+      }
+      child.send('reset');
+      const medians = {} as Record<ProbeName, number>;
+      for (const [name, send] of Object.entries(PROBES)) {
+        const times: number[] = [];
+        for (let run = 0; run < SAMPLES; run += 1) times.push(await timed(() => send(probes), name));
+        medians[name] = median(times);
+      }
+      measures.push({ size, medians, longestDelayMs: await longestDelay(child) });
+    } finally {
+      await stopChild(child);
+    }
+  }
+  return measures;
+}

@@ -1,0 +1,81 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { addStaffMember } from '../../backend/testing/consoleClient';
+import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
+import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
+import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
+
+interface StaffMember {
+  login: string;
+  name: string;
+  password: string;
+}
+
+/** A staff account of this test's own, made the way `npm run agent -- staff add` makes one. */
+async function newStaffMember(): Promise<StaffMember> {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
+  const member = { login: `agent${randomBytes(4).toString('hex')}`, name: 'Awa KESSEL', password: randomBytes(12).toString('base64url') };
+  await addStaffMember(dataDir, member.login, member.name, member.password);
+  return member;
+}
+
+/** The console in a browser of its own, signed in. */
+async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
+  const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+  await page.goto(`${baseUrl}/agence/`);
+  await page.getByLabel('Identifiant').fill(member.login);
+  await page.getByLabel('Mot de passe').fill(member.password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
+  return page;
+}
+
+const noBlockingViolation = async (page: Page) => {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(results.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id)).toEqual([]);
+};
+
+test.describe('the agency console', () => {
+  test('a citizen sends a complaint; a staff member finds it under its stage and takes it in hand; the citizen then sees the UDRA message', async ({ page, browser, baseUrl }) => {
+    await logIn(page, baseUrl);
+    await openComplaintForm(page);
+    await fillForm(page, { name: 'ordonnance.pdf', buffer: randomBytes(2048) });
+    const numero = await sendAndReadNumber(page);
+    await page.getByRole('dialog', { name: 'Félicitation !' }).getByRole('button', { name: 'OK' }).click();
+
+    const member = await newStaffMember();
+    const staff = await openConsole(browser, baseUrl, member);
+    await staff.getByRole('navigation', { name: 'Étapes' }).getByRole('link', { name: /^En attente de lecture : [0-9]+$/ }).click();
+    await staff.getByRole('link', { name: `N° ${numero}`, exact: true }).click();
+    await expect(staff.getByRole('heading', { name: `Réclamation n° ${numero} En attente de lecture` })).toBeVisible();
+    await expect(staff.getByRole('link', { name: 'Télécharger « ordonnance.pdf »' })).toBeVisible();
+    await staff.getByRole('button', { name: 'Prendre en charge' }).click();
+    await expect(staff.getByRole('status')).toHaveText('Étape enregistrée : Prise en charge.');
+    const history = staff.getByRole('region', { name: 'Historique' });
+    await expect(history).toContainText(`Prise en charge, le`);
+    await expect(history).toContainText(`par ${member.login}`);
+    await expect(history).toContainText('Agent traitant : (vide) → « Awa KESSEL »');
+
+    await openLookupFromDashboard(page);
+    await lookUp(page, numero, DEMO_CITIZEN.mail);
+    await expect(page.getByRole('region', { name: 'Message UDRA' })).toBeVisible();
+    await expect(page.getByText(WAITING)).toHaveCount(0);
+  });
+
+  test('its sign-in, queue and complaint pages have no serious accessibility fault and fit 320 pixels', async ({ browser, baseUrl }) => {
+    const member = await newStaffMember();
+    const anonymous = await (await browser.newContext({ viewport: { width: 320, height: 640 } })).newPage();
+    await anonymous.goto(`${baseUrl}/agence/`);
+    await noBlockingViolation(anonymous);
+
+    const staff = await openConsole(browser, baseUrl, member);
+    await staff.setViewportSize({ width: 320, height: 640 });
+    for (const path of ['/agence/', '/agence/reclamations/30000004']) {
+      await staff.goto(baseUrl + path);
+      await noBlockingViolation(staff);
+      expect(await staff.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    }
+  });
+});

@@ -1,0 +1,17 @@
+package com.getcapacitor;
+
+/** What a plugin inherits and the HTTP plugins use: the bridge it is loaded into. */
+public class Plugin {
+
+    protected Bridge bridge;
+
+    public void setBridge(Bridge bridge) {
+        this.bridge = bridge;
+    }
+
+    public Bridge getBridge() {
+        return bridge;
+    }
+
+    public void load() {}
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { planSetup } from './plan';
+import { DEBIAN_ANDROID_JSON_JAR, type Machine } from './requirements';
+
+const DEBIAN_PATH = '/usr/local/bin:/usr/bin:/bin';
+const JAVAC = '/usr/bin/javac';
+const CHROMIUM = '/usr/bin/chromium';
+const APT_GET = '/usr/bin/apt-get';
+
+/** A machine whose only files are those listed. */
+function machine({ env = {}, root = false, files = [] as string[] }): Machine {
+  const present = new Set(files);
+  return { env: { PATH: DEBIAN_PATH, ...env }, isRoot: root, isExecutable: (path) => present.has(path), isFile: (path) => present.has(path) };
+}
+
+const EVERYTHING = [CHROMIUM, JAVAC, DEBIAN_ANDROID_JSON_JAR, APT_GET];
+const without = (...missing: string[]) => EVERYTHING.filter((file) => !missing.includes(file));
+
+describe('what the test command does about the machine', () => {
+  it.each([
+    ['nothing when Chromium, javac and org.json are on PATH and in place', machine({ files: EVERYTHING }), { kind: 'ready' }],
+    ['nothing when CHROME_PATH names a Chromium off PATH', machine({ env: { CHROME_PATH: '/opt/chromium/chrome' }, files: [...without(CHROMIUM), '/opt/chromium/chrome'] }), { kind: 'ready' }],
+    ['nothing when JAVA_HOME names a JDK and ANDROID_JSON_JAR a jar, neither on PATH nor in Debian\'s place', machine({ env: { JAVA_HOME: '/opt/jdk', ANDROID_JSON_JAR: '/opt/json.jar' }, files: [CHROMIUM, APT_GET, '/opt/jdk/bin/javac', '/opt/json.jar'] }), { kind: 'ready' }],
+    ['installs Chromium as root with apt-get', machine({ root: true, files: without(CHROMIUM) }), { kind: 'install', packages: ['chromium'] }],
+    ['installs all three as root with apt-get on a bare machine', machine({ root: true, files: [APT_GET] }), { kind: 'install', packages: ['chromium', 'default-jdk-headless', 'libandroid-json-java'] }],
+    ['installs the JDK and org.json alone when only they are missing', machine({ root: true, files: [CHROMIUM, APT_GET] }), { kind: 'install', packages: ['default-jdk-headless', 'libandroid-json-java'] }],
+  ])('does %s', (_, state, plan) => {
+    expect(planSetup(state)).toEqual(plan);
+  });
+
+  it.each([
+    [
+      'Chromium is missing and the user is not root',
+      machine({ files: without(CHROMIUM) }),
+      'The tests need Chromium (browser tests).\nInstall with: sudo apt-get update && sudo apt-get install -y chromium',
+    ],
+    [
+      'the JDK and org.json are missing and the user is not root',
+      machine({ files: [CHROMIUM, APT_GET] }),
+      'Install with: sudo apt-get update && sudo apt-get install -y default-jdk-headless libandroid-json-java',
+    ],
+    [
+      'Chromium is missing as root without apt-get',
+      machine({ root: true, files: [JAVAC, DEBIAN_ANDROID_JSON_JAR] }),
+      'Install Chromium (browser tests) or set CHROME_PATH to a Chromium executable.',
+    ],
+    [
+      'CHROME_PATH names no executable, even as root with apt-get',
+      machine({ root: true, env: { CHROME_PATH: '/opt/none' }, files: EVERYTHING }),
+      'CHROME_PATH is set to /opt/none, which is not an executable file.',
+    ],
+    [
+      'ANDROID_JSON_JAR names no file',
+      machine({ root: true, env: { ANDROID_JSON_JAR: '/tmp/json.jar' }, files: EVERYTHING }),
+      'ANDROID_JSON_JAR is set to /tmp/json.jar, which is not a file.',
+    ],
+  ])('stops and says what to do when %s', (_, state, instruction) => {
+    const plan = planSetup(state);
+    expect(plan.kind).toBe('instruct');
+    expect(plan.kind === 'instruct' && plan.message).toContain(instruction);
+  });
+});

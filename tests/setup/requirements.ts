@@ -1,0 +1,111 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+// What the browser tests and the Android HTTP tests need from the machine, and where each is found.
+
+export interface Machine {
+  env: Record<string, string | undefined>;
+  isRoot: boolean;
+  isExecutable(path: string): boolean;
+  isFile(path: string): boolean;
+}
+
+/** Where Debian's libandroid-json-java puts Android's own org.json. */
+export const DEBIAN_ANDROID_JSON_JAR = '/usr/share/java/com.android.json.jar';
+
+export type Lookup =
+  | { kind: 'found'; path: string }
+  | { kind: 'missing' }
+  /** A variable names something unusable: installing would not help. */
+  | { kind: 'misconfigured'; reason: string };
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export const thisMachine: Machine = { env: process.env, isRoot: process.getuid?.() === 0, isExecutable, isFile };
+
+export function onPath(machine: Machine, command: string): string | null {
+  for (const folder of (machine.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, command);
+    if (folder && machine.isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The executable a variable names, or the command found on PATH. */
+function configuredOrOnPath(machine: Machine, variable: string, configured: string | undefined, command: string): Lookup {
+  if (configured) {
+    return machine.isExecutable(configured)
+      ? { kind: 'found', path: configured }
+      : { kind: 'misconfigured', reason: `${variable} is set to ${configured}, which is not an executable file.` };
+  }
+  const found = onPath(machine, command);
+  return found ? { kind: 'found', path: found } : { kind: 'missing' };
+}
+
+/** Debian's Chromium: CHROME_PATH when set, else `chromium` on PATH. */
+export function findChromium(machine: Machine): Lookup {
+  return configuredOrOnPath(machine, 'CHROME_PATH', machine.env.CHROME_PATH, 'chromium');
+}
+
+/** The JDK's compiler: JAVA_HOME's when set, else `javac` on PATH; `java` sits beside it. */
+export function findJavac(machine: Machine): Lookup {
+  const home = machine.env.JAVA_HOME;
+  return configuredOrOnPath(machine, 'JAVA_HOME', home && join(home, 'bin', 'javac'), 'javac');
+}
+
+/** Android's org.json: ANDROID_JSON_JAR when set, else Debian's jar. */
+export function findAndroidJson(machine: Machine): Lookup {
+  const configured = machine.env.ANDROID_JSON_JAR;
+  if (configured) {
+    return machine.isFile(configured)
+      ? { kind: 'found', path: configured }
+      : { kind: 'misconfigured', reason: `ANDROID_JSON_JAR is set to ${configured}, which is not a file.` };
+  }
+  return machine.isFile(DEBIAN_ANDROID_JSON_JAR) ? { kind: 'found', path: DEBIAN_ANDROID_JSON_JAR } : { kind: 'missing' };
+}
+
+export interface Requirement {
+  name: string;
+  aptPackage: string;
+  /** How to supply it without apt. */
+  otherwise: string;
+  find(machine: Machine): Lookup;
+}
+
+export const CHROMIUM: Requirement = {
+  name: 'Chromium (browser tests)', aptPackage: 'chromium', otherwise: 'or set CHROME_PATH to a Chromium executable', find: findChromium,
+};
+export const JDK: Requirement = {
+  name: 'a JDK with javac (Android HTTP tests)', aptPackage: 'default-jdk-headless', otherwise: 'or set JAVA_HOME to a JDK', find: findJavac,
+};
+export const ANDROID_JSON: Requirement = {
+  name: "Android's org.json (Android HTTP tests)", aptPackage: 'libandroid-json-java', otherwise: 'or set ANDROID_JSON_JAR to its jar', find: findAndroidJson,
+};
+
+export const REQUIREMENTS: readonly Requirement[] = [CHROMIUM, JDK, ANDROID_JSON];
+
+/** The path of a requirement, or an error that says how to get it. */
+export function required(requirement: Requirement, machine: Machine = thisMachine): string {
+  const lookup = requirement.find(machine);
+  if (lookup.kind === 'found') return lookup.path;
+  throw new Error(
+    lookup.kind === 'misconfigured'
+      ? lookup.reason
+      : `${requirement.name} not found: \`npm run test:setup\` installs it (apt-get install ${requirement.aptPackage}), ${requirement.otherwise}.`,
+  );
+}
