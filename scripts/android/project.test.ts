@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BACKED_UP_GROUP } from '../../src/platform/preferences';
 import { AddressError, type ServerAddresses } from './networkSecurity';
 import { APP_BUILD_FILE, buildEnv, configureAndroidProject, NETWORK_SECURITY_CONFIG } from './project';
 
@@ -96,10 +97,26 @@ describe('a development build', () => {
 });
 
 describe('the committed Android project', () => {
+  const committed = async (file: string) => parseXml(await readFile(path.join(PROJECT_ANDROID, 'app/src/main', file), 'utf8'));
+  const application = async () => (await committed('AndroidManifest.xml')).getElementsByTagName('application')[0];
+
   it('takes its network security from the generated configuration and shares no files', async () => {
-    const manifest = parseXml(await readFile(path.join(PROJECT_ANDROID, 'app/src/main/AndroidManifest.xml'), 'utf8'));
-    const application = manifest.getElementsByTagName('application')[0];
-    expect(application.getAttribute('android:networkSecurityConfig')).toBe('@xml/network_security_config');
-    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
+    expect((await application()).getAttribute('android:networkSecurityConfig')).toBe('@xml/network_security_config');
+    expect((await committed('AndroidManifest.xml')).getElementsByTagName('provider')).toHaveLength(0);
+  });
+
+  // A cloud backup carries the file only where it is encrypted end to end.
+  it.each([
+    ['android:dataExtractionRules', 'data_extraction_rules', ['cloud-backup', 'device-transfer'], ['cloud-backup', 'disableIfNoEncryptionCapabilities', 'true']],
+    ['android:fullBackupContent', 'backup_rules', ['full-backup-content'], ['include', 'requireFlags', 'clientSideEncryption']],
+  ])('lets %s carry the preference file of the sent complaints and nothing else', async (attribute, rules, sections, [element, condition, value]) => {
+    expect((await application()).getAttribute(attribute)).toBe(`@xml/${rules}`);
+    const document = await committed(`res/xml/${rules}.xml`);
+    for (const name of sections) {
+      const section = document.getElementsByTagName(name)[0];
+      const rulesInSection = [...section.children].map((rule) => [rule.tagName, rule.getAttribute('domain'), rule.getAttribute('path')]);
+      expect(rulesInSection).toEqual([['include', 'sharedpref', `${BACKED_UP_GROUP}.xml`]]);
+    }
+    expect(document.getElementsByTagName(element)[0].getAttribute(condition)).toBe(value);
   });
 });
