@@ -44,6 +44,9 @@ function update<K extends string>(keys: readonly K[], change: PreferenceChange<K
   return write(change(storedValues(keys)));
 }
 
+/** Which file a key lives in is the real store's concern: here every key shares one map. */
+export function keepInBackups(): void {}
+
 export const preferences: PreferenceStore = {
   read,
   write,

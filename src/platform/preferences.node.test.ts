@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preferences } from './preferences';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BACKED_UP_GROUP, keepInBackups, preferences } from './preferences';
 
 // A plugin whose calls stay pending until the test settles them, and take effect only then,
 // like a store still persisting a write when the next call arrives.
@@ -21,7 +21,8 @@ const plugin = vi.hoisted(() => {
   }
 
   return {
-    stored, seen, pending, failing, throwing, hanging,
+    stored, seen, pending, failing, throwing, hanging, call,
+    configure: ({ group }: { group: string }) => call(`configure ${group}`, () => undefined),
     keys: () => call('keys', () => ({ keys: [...stored.keys()] })),
     get: ({ key }: { key: string }) => call(`get ${key}`, () => ({ value: stored.get(key) ?? null })),
     set: ({ key, value }: { key: string; value: string }) => call(`set ${key}=${value}`, () => void stored.set(key, value)),
@@ -42,7 +43,7 @@ async function settleAll(order: SettleOrder): Promise<void> {
   }
 }
 
-const dataCalls = () => plugin.seen.filter((label) => label !== 'keys');
+const dataCalls = () => plugin.seen.filter((label) => label !== 'keys' && !label.startsWith('configure'));
 
 beforeEach(() => {
   plugin.stored.clear();
@@ -189,5 +190,57 @@ describe('the preference store after a plugin call that goes wrong', () => {
 
     await expect(save).resolves.toEqual({ kind: 'failed' });
     await expect(read).resolves.toEqual({ kind: 'ok', values: { prenoms: 'Awa' } });
+  });
+});
+
+describe('the keys kept in backups', () => {
+  // The plugin's files, by group; the default one is the map the other tests use.
+  const files = new Map<string, Map<string, string>>();
+  let group = 'CapacitorStorage';
+
+  beforeAll(() => {
+    keepInBackups(['gardee']);
+    const inFile = (name: string) => files.get(name) ?? files.set(name, new Map()).get(name)!;
+    files.set('CapacitorStorage', plugin.stored);
+    // The plugin's calls act on the file of the group it was last set to.
+    plugin.configure = ({ group: next }: { group: string }) => plugin.call(`configure ${next}`, () => void (group = next));
+    plugin.get = ({ key }: { key: string }) => plugin.call(`get ${key}`, () => ({ value: inFile(group).get(key) ?? null }));
+    plugin.set = ({ key, value }: { key: string; value: string }) => plugin.call(`set ${key}=${value}`, () => void inFile(group).set(key, value));
+    plugin.remove = ({ key }: { key: string }) => plugin.call(`remove ${key}`, () => void inFile(group).delete(key));
+  });
+
+  it('live in the backed-up file, every other key in the default one, whatever order the plugin settles in', async () => {
+    const save = preferences.write([['nom', 'Diallo'], ['gardee', '["4207113"]'], ['prenoms', 'Awa']]);
+    const read = preferences.read(['gardee', 'nom', 'prenoms']);
+    const change = preferences.update(['nom', 'gardee'], ({ nom, gardee }) => [['gardee', `${gardee} ${nom}`], ['nom', 'Traoré']]);
+    const readAgain = preferences.read(['nom', 'gardee']);
+
+    await settleAll('newest first');
+
+    await expect(save).resolves.toEqual({ kind: 'ok' });
+    await expect(read).resolves.toEqual({ kind: 'ok', values: { gardee: '["4207113"]', nom: 'Diallo', prenoms: 'Awa' } });
+    await expect(change).resolves.toEqual({ kind: 'ok' });
+    await expect(readAgain).resolves.toEqual({ kind: 'ok', values: { nom: 'Traoré', gardee: '["4207113"] Diallo' } });
+    expect(Object.fromEntries(files.get(BACKED_UP_GROUP)!)).toEqual({ gardee: '["4207113"] Diallo' });
+    expect(Object.fromEntries(plugin.stored)).toEqual({ nom: 'Traoré', prenoms: 'Awa' });
+  });
+
+  it('set the plugin to its file again after a switch that failed', async () => {
+    const fromDefault = preferences.read(['nom']);
+    await settleAll('oldest first');
+    plugin.failing.add(`configure ${BACKED_UP_GROUP}`);
+    const failed = preferences.read(['gardee']);
+    await settleAll('oldest first');
+    plugin.failing.clear();
+    const save = preferences.write([['gardee', 'oui']]);
+    const read = preferences.read(['nom']);
+    await settleAll('oldest first');
+
+    await expect(fromDefault).resolves.toEqual({ kind: 'ok', values: { nom: null } });
+    await expect(failed).resolves.toEqual({ kind: 'failed' });
+    await expect(save).resolves.toEqual({ kind: 'ok' });
+    await expect(read).resolves.toEqual({ kind: 'ok', values: { nom: null } });
+    expect(files.get(BACKED_UP_GROUP)!.get('gardee')).toBe('oui');
+    expect(plugin.stored.has('gardee')).toBe(false);
   });
 });

@@ -32,6 +32,23 @@ export type PreferenceChange<K extends string> = (values: Record<K, string | nul
 const FAILED = { kind: 'failed' } as const;
 const OK = { kind: 'ok' } as const;
 
+// Android's backup rules choose files, not keys: the keys that backups may carry are kept in a
+// preference file of their own, every other key in the plugin's default one.
+const DEFAULT_GROUP = 'CapacitorStorage';
+/** The preference file that device backups carry. */
+export const BACKED_UP_GROUP = 'KarvaneSauvegarde';
+
+const backedUpKeys = new Set<string>();
+/** The group the plugin is set to; null while unknown, after a call that went wrong. */
+let configuredGroup: string | null = DEFAULT_GROUP;
+
+/** Keeps these keys in the file that device backups carry, from now on. */
+export function keepInBackups(keys: readonly string[]): void {
+  for (const key of keys) backedUpKeys.add(key);
+}
+
+const groupOf = (key: string) => (backedUpKeys.has(key) ? BACKED_UP_GROUP : DEFAULT_GROUP);
+
 /** How long one plugin call may take before its operation counts as failed. */
 const PLUGIN_CALL_LIMIT_MS = 5_000;
 
@@ -53,6 +70,13 @@ function plugin<T>(call: () => Promise<T>): Promise<T> {
   return Promise.race([Promise.resolve().then(call), limit]).finally(() => clearTimeout(timer));
 }
 
+async function useGroup(group: string): Promise<void> {
+  if (configuredGroup === group) return;
+  configuredGroup = null;
+  await plugin(() => Preferences.configure({ group }));
+  configuredGroup = group;
+}
+
 // The plugin has no open call; listing the keys is the cheapest call that reaches the storage.
 async function open(): Promise<void> {
   await plugin(() => Preferences.keys());
@@ -61,10 +85,16 @@ async function open(): Promise<void> {
 async function readNow<K extends string>(keys: readonly K[]): Promise<PreferenceRead<K>> {
   try {
     await open();
-    const results = await Promise.all(keys.map((key) => plugin(() => Preferences.get({ key }))));
-    const values = Object.fromEntries(
-      keys.map((key, index) => [key, typeof results[index].value === 'string' ? results[index].value : null]),
-    ) as Record<K, string | null>;
+    const values = {} as Record<K, string | null>;
+    for (const group of [DEFAULT_GROUP, BACKED_UP_GROUP]) {
+      const inGroup = keys.filter((key) => groupOf(key) === group);
+      if (inGroup.length === 0) continue;
+      await useGroup(group);
+      const results = await Promise.all(inGroup.map((key) => plugin(() => Preferences.get({ key }))));
+      inGroup.forEach((key, index) => {
+        values[key] = typeof results[index].value === 'string' ? results[index].value : null;
+      });
+    }
     return { kind: 'ok', values };
   } catch {
     return FAILED;
@@ -75,6 +105,7 @@ async function writeNow(entries: readonly PreferenceEntry[]): Promise<Preference
   try {
     await open();
     for (const [key, value] of entries) {
+      await useGroup(groupOf(key));
       // Loose on purpose: an undefined value must remove the key, not store the text "undefined".
       if (value == null) await plugin(() => Preferences.remove({ key }));
       else await plugin(() => Preferences.set({ key, value }));

@@ -1,10 +1,12 @@
 // The complaints sent from this device, kept so that their numbers are never lost: one key of
 // our own, one versioned JSON value. Nothing of it is ever sent to a server.
-import { preferences, type PreferenceEntry } from '../platform/preferences';
+import { keepInBackups, preferences, type PreferenceEntry } from '../platform/preferences';
 import type { Done, Failed } from './types';
 
 /** Named by none of the profile's or the tracked complaint's keys, so that no sign-out or lookup touches it. */
 export const SENT_COMPLAINTS_KEY = 'mesreclamations';
+// The numbers follow the citizen to a new phone; nothing else of the store goes into backups.
+keepInBackups([SENT_COMPLAINTS_KEY]);
 
 const VERSION = 1;
 const MOST_KEPT = 50;
