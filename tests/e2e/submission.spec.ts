@@ -164,9 +164,14 @@ test.describe('a complaint under way', () => {
     await sendButton(page).click();
     const bar = progressBar(page);
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
-    const share = Number(await bar.getAttribute('aria-valuenow'));
+    // Read together: the share moves on while the test looks.
+    const { share, shown } = await bar.evaluate((element) => ({
+      share: Number(element.getAttribute('aria-valuenow')),
+      shown: element.parentElement?.textContent,
+    }));
     expect(share).toBeLessThan(100);
-    await expect(page.getByText(`Envoi : ${share} %`)).toBeVisible();
+    expect(shown).toBe(`Envoi : ${share} %`);
+    await expect(page.getByText(/^Envoi : \d+ %$/)).toBeVisible();
     await expect(bar).toBeInViewport();
     const barBox = (await bar.boundingBox())!;
     expect(barBox.x).toBeGreaterThanOrEqual(0);
