@@ -6,13 +6,15 @@ import { visibleEntries } from './stack';
 const NavigationContext = createContext<Navigation | null>(null);
 
 export interface EntryPlace {
+  /** The entry's id on the stack. */
+  readonly entryId: number;
   /** True while no entry lies above this one. */
   readonly isTop: boolean;
   /** True when a screen lies below this one, so there is somewhere to go back to. */
   readonly hasScreenBelow: boolean;
 }
 
-const EntryContext = createContext<EntryPlace>({ isTop: true, hasScreenBelow: false });
+const EntryContext = createContext<EntryPlace>({ entryId: 0, isTop: true, hasScreenBelow: false });
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -41,6 +43,7 @@ export function StackView({ navigator, render }: StackViewProps) {
         const shown = visible.has(entry.id);
         const isTop = index === stack.length - 1;
         const place: EntryPlace = {
+          entryId: entry.id,
           isTop,
           hasScreenBelow: stack.slice(0, index).some((below) => below.kind === 'screen'),
         };

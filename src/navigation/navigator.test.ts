@@ -62,6 +62,17 @@ describe('the screen stack', () => {
     expect(cleared).toHaveBeenCalledOnce();
   });
 
+  it('tells whether an entry is the top one: covered or gone, it is not', () => {
+    const { navigator } = setUp();
+    const [splash] = navigator.getStack();
+    expect(navigator.isOnTop(splash.id)).toBe(true);
+    void navigator.alert('x');
+    expect(navigator.isOnTop(splash.id)).toBe(false);
+    navigator.pop();
+    navigator.replace({ name: 'Home' });
+    expect(navigator.isOnTop(splash.id)).toBe(false);
+  });
+
   it('opens the route named "home" as the slides', () => {
     const { navigator, names } = setUp();
     navigator.pushNamed('home');

@@ -21,6 +21,8 @@ export interface Navigation {
   pushNamed(name: string): void;
   /** The entry on top of the stack. */
   topRoute(): Route;
+  /** True while the entry with this id is the top one; false once it is covered or gone. */
+  isOnTop(entryId: number): boolean;
 }
 
 export class Navigator implements Navigation {
@@ -90,6 +92,10 @@ export class Navigator implements Navigation {
 
   topRoute(): Route {
     return this.stack[this.stack.length - 1].route;
+  }
+
+  isOnTop(entryId: number): boolean {
+    return this.stack[this.stack.length - 1].id === entryId;
   }
 
   private open(route: Route): StackEntry<Route> {

@@ -104,7 +104,12 @@ const SCREENS: readonly Audited[] = [
       await expect(page.getByRole('alertdialog')).toContainText('Contact ou mail incorrect');
     },
   },
-  { name: 'the sign-up screen', from: 'signup', then: (page) => expect(page.getByRole('combobox', { name: 'Pays' })).toBeEnabled(), title: 'Inscription' },
+  {
+    name: 'the sign-up screen',
+    from: 'signup',
+    then: (page) => expect(page.getByRole('combobox', { name: 'Pays' }).getByRole('option', { name: 'France' })).toBeAttached(),
+    title: 'Inscription',
+  },
   {
     name: 'the sign-up screen with its validation errors',
     from: 'signup',
