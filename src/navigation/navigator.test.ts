@@ -73,6 +73,22 @@ describe('the screen stack', () => {
     expect(navigator.isOnTop(splash.id)).toBe(false);
   });
 
+  it('closes one given entry wherever it stands, leaving those above it, and settles it if a dialog', async () => {
+    const { navigator, names } = setUp();
+    navigator.replace({ name: 'Dashboard' });
+    const alert = { name: 'alert', text: 'Vérifiez votre connexion internet' } as const;
+    const closed = vi.fn();
+    void navigator.openDialog(alert).then(closed);
+    void navigator.alert('Vérifiez votre connexion internet');
+    navigator.close(alert);
+    expect(names()).toEqual(['Dashboard', 'alert']);
+    expect(navigator.getStack()[1].route).not.toBe(alert);
+    await Promise.resolve();
+    expect(closed).toHaveBeenCalledOnce();
+    navigator.close(alert);
+    expect(names()).toEqual(['Dashboard', 'alert']);
+  });
+
   it('opens the route named "home" as the slides', () => {
     const { navigator, names } = setUp();
     navigator.pushNamed('home');
@@ -92,6 +108,17 @@ describe('the history mirror', () => {
     expect(history.entered).toHaveBeenCalledTimes(3);
     navigator.push({ name: 'SignupScreen' });
     navigator.pop();
+    expect(history.left).toHaveBeenCalledOnce();
+  });
+
+  it('steps the history back once for an entry closed below the top', () => {
+    const { navigator, history } = setUp();
+    navigator.replace({ name: 'Dashboard' });
+    const alert = { name: 'alert', text: 'x' } as const;
+    void navigator.openDialog(alert);
+    void navigator.alert('y');
+    navigator.close(alert);
+    expect(history.entered).toHaveBeenCalledTimes(2);
     expect(history.left).toHaveBeenCalledOnce();
   });
 

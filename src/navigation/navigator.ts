@@ -1,4 +1,4 @@
-import { clearAndPush, pop, push, replace, type Stack, type StackEntry } from './stack';
+import { clearAndPush, pop, push, remove, replace, type Stack, type StackEntry } from './stack';
 import { isDialog, NAMED_ROUTES, type DialogRoute, type Route, type ScreenRoute } from './routes';
 
 /** What the navigator tells the system's history, so its back action matches the stack. */
@@ -14,13 +14,13 @@ export interface Navigation {
   clearAndPush(route: ScreenRoute): void;
   /** Closes the top entry, screen or dialog. */
   pop(): void;
+  /** Closes the one entry that shows this route, wherever it stands; the entries above it stay. */
+  close(route: Route): void;
   /** Opens a dialog over the top entry; settles when the dialog leaves the stack, however it left. */
   openDialog(route: DialogRoute): Promise<void>;
   /** Opens the alert with one text and its "OK". */
   alert(text: string): Promise<void>;
   pushNamed(name: string): void;
-  /** The entry on top of the stack. */
-  topRoute(): Route;
   /** True while the entry with this id is the top one; false once it is covered or gone. */
   isOnTop(entryId: number): boolean;
 }
@@ -66,6 +66,14 @@ export class Navigator implements Navigation {
     this.history?.left();
   }
 
+  close(route: Route): void {
+    const entry = this.stack.find((candidate) => candidate.route === route);
+    if (!entry || this.stack.length <= 1) return;
+    this.set(remove(this.stack, entry.id));
+    // One entry fewer: the history steps back one, as for a pop.
+    this.history?.left();
+  }
+
   /** The system's back action: the history has already stepped back. */
   back(): void {
     if (this.stack.length <= 1) {
@@ -88,10 +96,6 @@ export class Navigator implements Navigation {
     const route = NAMED_ROUTES[name];
     if (!route) throw new Error(`No route named "${name}"`);
     this.push(route);
-  }
-
-  topRoute(): Route {
-    return this.stack[this.stack.length - 1].route;
   }
 
   isOnTop(entryId: number): boolean {

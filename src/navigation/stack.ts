@@ -28,6 +28,11 @@ export function pop<R>(stack: Stack<R>): Stack<R> {
   return stack.length > 1 ? stack.slice(0, -1) : stack;
 }
 
+/** Takes out the one entry with this id, wherever it stands; the last entry left is never taken. */
+export function remove<R>(stack: Stack<R>, id: number): Stack<R> {
+  return stack.length > 1 ? stack.filter((entry) => entry.id !== id) : stack;
+}
+
 /**
  * Entries that are drawn: the top one and, under dialogs, everything down to the first screen.
  * Covered screens stay mounted but hidden.

@@ -175,6 +175,15 @@ describe('the connectivity warning', () => {
     expect(names()).toEqual(['Dashboard', 'Dashboard', 'alert', 'alert']);
   });
 
+  it('closes both alerts of two dashboards once the host answers, leaving the dashboards', async () => {
+    vi.mocked(checkInternet).mockResolvedValue(true);
+    const { names } = await show('Dashboard', 'Dashboard');
+    act(() => fakeNetwork.report('none'));
+    await act(async () => fakeNetwork.report('wifi'));
+    expect(names()).toEqual(['Dashboard', 'Dashboard']);
+    expect(screen.queryAllByRole('alertdialog', { hidden: true })).toHaveLength(0);
+  });
+
   it('stays until "OK" when the host does not answer', async () => {
     vi.mocked(checkInternet).mockResolvedValue(false);
     const { names } = await show('Dashboard');

@@ -28,6 +28,19 @@ test.describe('the dashboard', () => {
     await expect(page.getByText('Bienvenue')).toBeVisible();
   });
 
+  test('with two dashboards, closes both warnings once the connection is back', async ({ page, context, baseUrl }) => {
+    await logIn(page, baseUrl);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Accueil' }).click();
+    await expect(page.locator('[data-entry="Dashboard"]')).toHaveCount(2);
+    await context.setOffline(true);
+    await expect(page.locator('[data-entry="alert"]')).toHaveCount(2);
+    await context.setOffline(false);
+    await expect(page.locator('[data-entry="alert"]')).toHaveCount(0);
+    await expect(page.locator('[data-entry="Dashboard"]')).toHaveCount(2);
+    await expect(page.locator('[data-entry="Dashboard"]').last().getByText('Bienvenue')).toBeVisible();
+  });
+
   test('hands the call-centre number to the dialler from the speed dial', async ({ page, baseUrl }) => {
     await page.addInitScript(() => {
       window.windowOpenCalls = [];
