@@ -128,6 +128,14 @@ describe('the sign-up form', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('checks and sends nothing on the action keys of its fields', async () => {
+    await openSignup();
+    await fillIn(FILLED);
+    for (const name of ['Nom', 'Prénoms', 'Contact', 'E-mail']) await user.type(textbox(name), '{Enter}');
+    expect(screen.queryAllByText(MESSAGES)).toHaveLength(0);
+    expect(ajoutdata).not.toHaveBeenCalled();
+  });
+
   it('keeps its messages while the citizen types, and checks again at the next press', async () => {
     await openSignup();
     await pressRegister();
