@@ -4,7 +4,7 @@ import type { Route } from './routes';
 
 function setUp() {
   const navigator = new Navigator({ name: 'Ecran1' });
-  const history: HistoryMirror = { entered: vi.fn(), left: vi.fn(), leaveApp: vi.fn() };
+  const history: HistoryMirror = { entered: vi.fn(), left: vi.fn(), leaveApp: vi.fn(), coverFrameEntry: vi.fn() };
   navigator.connectHistory(history);
   const names = () => navigator.getStack().map((entry) => entry.route.name);
   return { navigator, history, names };

@@ -6,6 +6,8 @@ export interface HistoryMirror {
   entered(): void;
   left(): void;
   leaveApp(): void;
+  /** A frame inside the top entry has added a history entry of its own. */
+  coverFrameEntry(): void;
 }
 
 export interface Navigation {
@@ -23,6 +25,8 @@ export interface Navigation {
   pushNamed(name: string): void;
   /** True while the entry with this id is the top one; false once it is covered or gone. */
   isOnTop(entryId: number): boolean;
+  /** A frame inside the top entry went to another page: the system back action still closes the entry at once. */
+  frameNavigated(): void;
 }
 
 export class Navigator implements Navigation {
@@ -100,6 +104,10 @@ export class Navigator implements Navigation {
 
   isOnTop(entryId: number): boolean {
     return this.stack[this.stack.length - 1].id === entryId;
+  }
+
+  frameNavigated(): void {
+    this.history?.coverFrameEntry();
   }
 
   private open(route: Route): StackEntry<Route> {
