@@ -229,8 +229,15 @@ describe('the call to the call centre', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('dials the number digit for digit, its leading zero included', async () => {
+    vi.mocked(launcher.canOpen).mockResolvedValue(true);
+    await _lancerAppel('0800123456');
+    expect(launcher.canOpen).toHaveBeenCalledWith('tel:0800123456');
+    expect(launcher.open).toHaveBeenCalledWith('tel:0800123456');
+  });
+
   it('fails with "Impossible de passer l\'appel" when the launcher refuses the number', async () => {
     vi.mocked(launcher.canOpen).mockResolvedValue(false);
-    await expect(_lancerAppel(80001234)).rejects.toThrow("Impossible de passer l'appel");
+    await expect(_lancerAppel('80001234')).rejects.toThrow("Impossible de passer l'appel");
   });
 });

@@ -68,7 +68,7 @@ test.describe('the dashboard', () => {
     await expect(page.locator('[data-entry="Dashboard"]').last().getByText('Bienvenue')).toBeVisible();
   });
 
-  test('hands the call-centre number to the dialler from the speed dial', async ({ page, baseUrl }) => {
+  test('hands the call-centre number to the dialler from the speed dial, its leading zero included', async ({ page, baseUrl }) => {
     await page.addInitScript(() => {
       window.windowOpenCalls = [];
       window.open = (...args: unknown[]) => {
@@ -79,7 +79,7 @@ test.describe('the dashboard', () => {
     await logIn(page, baseUrl);
     await page.getByRole('button', { name: "Plus d'actions" }).click();
     await page.getByRole('button', { name: 'Contactez le Call Center' }).click();
-    await expect.poll(() => page.evaluate(() => window.windowOpenCalls)).toEqual([['tel:80001234', '_self']]);
+    await expect.poll(() => page.evaluate(() => window.windowOpenCalls)).toEqual([['tel:0800123456', '_self']]);
     await expect(page.getByRole('button', { name: 'Contactez le Call Center' })).toHaveCount(0);
   });
 

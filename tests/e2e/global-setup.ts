@@ -52,6 +52,8 @@ export default async function globalSetup() {
       // The same backend under another name is another origin, as the main server is to the
       // Android app (any *.localhost name reaches this machine); an app opened under that name
       // meets its statistics page on its own origin.
+      // A national toll-free number, whose leading zero must reach the dialler.
+      VITE_CALL_CENTER_NUMBER: '0800123456',
       VITE_STATISTICS_PAGE_URL: `http://${STATISTICS_HOST}:${port}/statistic-mob.php`,
     },
   });
