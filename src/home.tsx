@@ -47,12 +47,12 @@ function useHomeState() {
   };
 }
 
-/** The onboarding slides, leading to the landing page. */
-export function Home() {
+/** The onboarding slides, leading to the landing page; `covered` while the splash lies over them. */
+export function Home({ covered = false }: { covered?: boolean }) {
   const navigation = useNavigation();
   const state = useHomeState();
   return (
-    <div className="home">
+    <div className="home" inert={covered} aria-hidden={covered || undefined}>
       <Swiper className="home__pages" onSwiper={state.attach} onSlideChange={state.onPageChanged}>
         {state.slides.map((slide, index) => (
           <SwiperSlide key={index} role="group" aria-label={`${index + 1} / ${state.slides.length}`}>

@@ -35,8 +35,9 @@ interface StackViewProps {
 export function StackView({ navigator, render }: StackViewProps) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getStack);
   const visible = visibleEntries(stack);
-  // The entry the app starts on appears at once; every later one enters with a transition.
-  const [initialId] = useState(() => stack[0]?.id);
+  // The entry the app starts on, and the one that takes its place, appear at once; every later
+  // one enters with a transition.
+  const [initialPlace] = useState(() => stack[0]?.place);
   return (
     <NavigationContext.Provider value={navigator}>
       {stack.map((entry, index) => {
@@ -50,10 +51,10 @@ export function StackView({ navigator, render }: StackViewProps) {
         const classes = [
           entry.kind === 'screen' ? 'stack-screen' : 'stack-dialog',
           shown ? '' : 'stack-covered',
-          entry.id === initialId ? '' : 'stack-entering',
+          entry.place === initialPlace ? '' : 'stack-entering',
         ].filter(Boolean).join(' ');
         return (
-          <EntryContext.Provider key={entry.id} value={place}>
+          <EntryContext.Provider key={entry.place} value={place}>
             <div className={classes} inert={!isTop} aria-hidden={isTop ? undefined : true} data-entry={entry.route.name}>
               {render(entry.route)}
             </div>

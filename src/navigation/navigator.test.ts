@@ -24,6 +24,17 @@ describe('the screen stack', () => {
     expect(names()).toEqual(['Dashboard']);
   });
 
+  it('draws a replacing entry, a new instance, in the place of the one it replaced', () => {
+    const { navigator } = setUp();
+    const [splash] = navigator.getStack();
+    navigator.replace({ name: 'Home' });
+    const [slides] = navigator.getStack();
+    expect(slides.id).not.toBe(splash.id);
+    expect(slides.place).toBe(splash.place);
+    navigator.push({ name: 'Karvane' });
+    expect(navigator.getStack()[1].place).toBe(navigator.getStack()[1].id);
+  });
+
   it('builds a new instance for every move, even to a screen of the same kind', () => {
     const { navigator } = setUp();
     navigator.push({ name: 'Dashboard' });

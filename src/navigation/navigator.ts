@@ -118,7 +118,8 @@ export class Navigator implements Navigation {
   }
 
   private entry(route: Route): StackEntry<Route> {
-    return { id: this.nextId++, kind: isDialog(route) ? 'dialog' : 'screen', route };
+    const id = this.nextId++;
+    return { id, place: id, kind: isDialog(route) ? 'dialog' : 'screen', route };
   }
 
   private set(stack: Stack<Route>): void {

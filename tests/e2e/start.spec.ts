@@ -12,14 +12,15 @@ test.describe('start-up', () => {
       (paintedAt) =>
         new Promise<boolean>((resolve) =>
           setTimeout(
-            () => resolve(document.querySelector('.ecran1') !== null && document.querySelector('.home') === null),
+            // The slides are drawn beneath the splash, but out of reach until it goes.
+            () => resolve(document.querySelector('.ecran1') !== null && document.querySelector('.home:not([inert])') === null),
             Math.max(0, paintedAt + 3500 - performance.now()),
           ),
         ),
       firstPaint,
     );
     expect(splashAt3500).toBe(true);
-    const slidesAt = await page.waitForFunction(() => (document.querySelector('.home') ? performance.now() : 0), undefined, {
+    const slidesAt = await page.waitForFunction(() => (document.querySelector('.home:not([inert])') ? performance.now() : 0), undefined, {
       polling: 'raf',
     });
     const shownFor = Number(await slidesAt.jsonValue()) - firstPaint;
