@@ -22,14 +22,14 @@ describe('the splash screen', () => {
 
   it('draws the slides beneath itself, out of reach, and hands over those very slides', () => {
     const { container } = renderStack({ name: 'Ecran1' });
-    const slides = container.querySelector('.home');
-    expect(slides).not.toBeNull();
-    expect(slides!.closest('[inert]')).not.toBeNull();
+    const title = container.querySelector('.slider-tile__title');
+    expect(title?.textContent).toBe('Soumettre une réclamation');
+    expect(title!.closest('[inert]')).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'Suivant' })).toBeNull();
     act(() => vi.advanceTimersByTime(4000));
     expect(container.querySelector('.ecran1')).toBeNull();
-    expect(container.querySelector('.home')).toBe(slides);
-    expect(slides!.closest('[inert]')).toBeNull();
+    expect(container.querySelector('.slider-tile__title')).toBe(title);
+    expect(title!.closest('[inert]')).toBeNull();
     expect(screen.getByRole('button', { name: 'Suivant' })).toBeTruthy();
   });
 
