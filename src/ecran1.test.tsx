@@ -20,6 +20,19 @@ describe('the splash screen', () => {
     expect(names()).toEqual(['Home']);
   });
 
+  it('draws the slides beneath itself, out of reach, and hands over those very slides', () => {
+    const { container } = renderStack({ name: 'Ecran1' });
+    const title = container.querySelector('.slider-tile__title');
+    expect(title?.textContent).toBe('Soumettre une réclamation');
+    expect(title!.closest('[inert]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Suivant' })).toBeNull();
+    act(() => vi.advanceTimersByTime(4000));
+    expect(container.querySelector('.ecran1')).toBeNull();
+    expect(container.querySelector('.slider-tile__title')).toBe(title);
+    expect(title!.closest('[inert]')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Suivant' })).toBeTruthy();
+  });
+
   it.each([
     ['counts the four seconds from when the page drew its own splash', 1500, 2500],
     ['brings the slides at once when the scripts took longer than four seconds', 5200, 0],

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper';
 import 'swiper/css';
@@ -47,12 +47,26 @@ function useHomeState() {
   };
 }
 
-/** The onboarding slides, leading to the landing page. */
-export function Home() {
+/**
+ * Under the splash, the slides are drawn once its own first render is done, in a transition
+ * that gives way to the page between slices, so that they hold up nothing at start.
+ */
+function useDrawn(covered: boolean): boolean {
+  const [drawnBeneath, setDrawnBeneath] = useState(false);
+  useEffect(() => {
+    if (covered) startTransition(() => setDrawnBeneath(true));
+  }, [covered]);
+  return drawnBeneath || !covered;
+}
+
+/** The onboarding slides, leading to the landing page; `covered` while the splash lies over them. */
+export function Home({ covered = false }: { covered?: boolean }) {
   const navigation = useNavigation();
   const state = useHomeState();
+  const drawn = useDrawn(covered);
+  if (!drawn) return <div className="home home--covered" inert aria-hidden />;
   return (
-    <div className="home">
+    <div className={covered ? 'home home--covered' : 'home'} inert={covered} aria-hidden={covered || undefined}>
       <Swiper className="home__pages" onSwiper={state.attach} onSlideChange={state.onPageChanged}>
         {state.slides.map((slide, index) => (
           <SwiperSlide key={index} role="group" aria-label={`${index + 1} / ${state.slides.length}`}>

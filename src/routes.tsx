@@ -35,10 +35,12 @@ const SCREENS: Record<Exclude<ScreenName, 'Ecran1' | 'Home'>, LazyExoticComponen
 
 export function renderRoute(route: Route) {
   switch (route.name) {
+    // The slides are drawn beneath the splash, out of reach, so that they are there the moment it
+    // goes; the key keeps that same drawing when the slides replace the splash.
     case 'Ecran1':
-      return <Ecran1 />;
+      return [<Home key="slides" covered />, <Ecran1 key="splash" />];
     case 'Home':
-      return <Home />;
+      return <Home key="slides" />;
     case 'alert':
       return <AlertDialog text={route.text} okPushes={route.okPushes} />;
     case 'successDialog':

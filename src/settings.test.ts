@@ -32,12 +32,14 @@ describe('settings', () => {
     [{ VITE_PAYS_API_KEY: 'ABCDEF0123456789ABCDEF0123456789' }, 'VITE_PAYS_API_KEY'],
     [{ VITE_PAYS_API_KEY: '0123' }, 'VITE_PAYS_API_KEY'],
     [{ VITE_CALL_CENTER_NUMBER: '80 00 12 34' }, 'VITE_CALL_CENTER_NUMBER'],
+    [{ VITE_CALL_CENTER_NUMBER: '+33800123456' }, 'VITE_CALL_CENTER_NUMBER'],
+    [{ VITE_CALL_CENTER_NUMBER: '8e5' }, 'VITE_CALL_CENTER_NUMBER'],
   ])('refuses a malformed value %o', (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });
 
-  it('reads the call-centre number as an integer', () => {
-    expect(readSettings({ VITE_CALL_CENTER_NUMBER: '1399' }).callCenterNumber).toBe(1399);
+  it.each(['1399', '0800123456', '00'])('keeps the call-centre number %s digit for digit', (number) => {
+    expect(readSettings({ VITE_CALL_CENTER_NUMBER: number }).callCenterNumber).toBe(number);
   });
 });
 

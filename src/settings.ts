@@ -6,7 +6,8 @@ export interface Settings {
   dataServerUrl: string;
   statisticsPageUrl: string;
   paysApiKey: string;
-  callCenterNumber: number;
+  /** Digits only, as dialled: a toll-free number's leading zero is part of it. */
+  callCenterNumber: string;
   reachabilityHost: string;
   siteWeb: string;
   agencyPhoneLine: string;
@@ -80,7 +81,7 @@ export function readSettings(env: SettingsEnv): Settings {
     dataServerUrl: baseAddress(withDefault('VITE_DATA_SERVER_URL')),
     statisticsPageUrl: text('VITE_STATISTICS_PAGE_URL') ?? `${mainServerUrl}/statistic-mob.php`,
     paysApiKey,
-    callCenterNumber: Number(callCenter),
+    callCenterNumber: callCenter,
     reachabilityHost: withDefault('VITE_REACHABILITY_HOST'),
     siteWeb: withDefault('VITE_SITE_WEB'),
     agencyPhoneLine: withDefault('VITE_AGENCY_PHONE_LINE'),

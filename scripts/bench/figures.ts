@@ -6,6 +6,9 @@ import type { Throughput } from './throughput';
 import type { UploadMemory } from './uploadMemory';
 
 const SPLASH_MS = 4000;
+// The slides are there when the splash ends: a tap on "Suivant" is taken at once.
+const TAP_READY_MS = 50;
+const milliseconds = (value: number) => `${value.toFixed(0)} ms`;
 
 export async function bundleRows(distDir: string): Promise<Row[]> {
   const before = await weightBeforeSlides(distDir);
@@ -43,15 +46,18 @@ export function pageLoadRows(loads: PageLoads): Row[] {
     };
   };
   const usable = times(loads.app, 'slidesUsable');
+  const splashEnds = times(loads.app, 'firstPaint').map((paint) => paint + SPLASH_MS);
+  // How long after its four seconds the splash hands over to slides that take a tap.
+  const lateness = usable.map((at, run) => at - splashEnds[run]);
   return [
     paint('firstPaint', 'splash first paint, app ÷ static page', 1.1),
     paint('firstContentfulPaint', 'splash logo painted, app ÷ static page'),
     {
-      figure: '"Suivant" accepts a tap, after navigation',
-      measured: spread(usable, seconds),
-      reference: `app's first paint + 4 s = ${seconds(median(times(loads.app, 'firstPaint')) + SPLASH_MS)}; "Suivant" in the page at ${seconds(median(times(loads.app, 'suivantInPage')))}`,
-      target: '4.00 s ± 0.10 s',
-      met: Math.abs(median(usable) - SPLASH_MS) <= 100,
+      figure: '"Suivant" takes a tap, after the splash\'s 4 s',
+      measured: spread(lateness, milliseconds),
+      reference: `splash ends at first paint + 4 s = ${seconds(median(splashEnds))}; tap taken at ${seconds(median(usable))}; "Suivant" in the page at ${seconds(median(times(loads.app, 'suivantInPage')))}`,
+      target: `≤ ${TAP_READY_MS} ms`,
+      met: median(lateness) <= TAP_READY_MS,
     },
   ];
 }

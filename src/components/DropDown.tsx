@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type KeyboardEvent, type MouseEvent } from 'react';
 import type { ListItem } from '../server/types';
 import './DropDown.css';
 
@@ -14,12 +14,28 @@ interface DropDownProps {
   onChange: (value: string) => void;
   /** Shown under the drop-down. */
   error?: string;
+  /** Called when the drop-down is tapped while it has no entries, to ask for them; without it, an empty one is disabled. */
+  onEmptyTap?: () => void;
 }
 
-/** A pick list; with no entries it shows its hint and cannot be opened. */
-export function DropDown({ label, labelShown = false, hint, entries, value, onChange, error }: DropDownProps) {
+const OPENING_KEYS = new Set([' ', 'Enter', 'ArrowDown', 'ArrowUp']);
+
+/** A pick list; with no entries it shows its hint and opens nothing. */
+export function DropDown({ label, labelShown = false, hint, entries, value, onChange, error, onEmptyTap }: DropDownProps) {
   const id = useId();
   const errorId = `${id}-error`;
+  const empty = entries.length === 0;
+  // The browser's own empty list stays closed: the tap asks for the entries instead.
+  const onMouseDown = (event: MouseEvent) => {
+    if (!empty || !onEmptyTap) return;
+    event.preventDefault();
+    onEmptyTap();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!empty || !onEmptyTap || !OPENING_KEYS.has(event.key)) return;
+    event.preventDefault();
+    onEmptyTap();
+  };
   return (
     <div className="drop-down">
       <div className="drop-down__row">
@@ -34,9 +50,11 @@ export function DropDown({ label, labelShown = false, hint, entries, value, onCh
           aria-label={labelShown ? undefined : label}
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
-          disabled={entries.length === 0}
+          disabled={empty && !onEmptyTap}
           value={value ?? ''}
           onChange={(event) => onChange(event.target.value)}
+          onMouseDown={onMouseDown}
+          onKeyDown={onKeyDown}
         >
           {hint !== undefined && (
             <option value="" disabled hidden>

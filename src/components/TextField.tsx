@@ -22,8 +22,10 @@ interface TextFieldProps {
 
 /** A one-line text field with a floating label. */
 export function TextField({ label, value, onChange, error, hint, icon, keyboard = 'text', autocomplete, next, className, ref }: TextFieldProps) {
+  // The action key only moves on or closes the keyboard: it never submits, which is the buttons' job.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
+    event.preventDefault();
     if (next) void next.current?.setFocus();
     else (event.target as HTMLElement).blur();
   };

@@ -4,7 +4,7 @@ import type { Route } from './routes';
 
 function setUp() {
   const navigator = new Navigator({ name: 'Ecran1' });
-  const history: HistoryMirror = { entered: vi.fn(), left: vi.fn(), leaveApp: vi.fn() };
+  const history: HistoryMirror = { entered: vi.fn(), left: vi.fn(), leaveApp: vi.fn(), coverFrameEntry: vi.fn() };
   navigator.connectHistory(history);
   const names = () => navigator.getStack().map((entry) => entry.route.name);
   return { navigator, history, names };
@@ -22,6 +22,17 @@ describe('the screen stack', () => {
     expect(names()).toEqual(['Home', 'Karvane']);
     navigator.clearAndPush({ name: 'Dashboard' });
     expect(names()).toEqual(['Dashboard']);
+  });
+
+  it('draws a replacing entry, a new instance, in the place of the one it replaced', () => {
+    const { navigator } = setUp();
+    const [splash] = navigator.getStack();
+    navigator.replace({ name: 'Home' });
+    const [slides] = navigator.getStack();
+    expect(slides.id).not.toBe(splash.id);
+    expect(slides.place).toBe(splash.place);
+    navigator.push({ name: 'Karvane' });
+    expect(navigator.getStack()[1].place).toBe(navigator.getStack()[1].id);
   });
 
   it('builds a new instance for every move, even to a screen of the same kind', () => {
@@ -62,6 +73,33 @@ describe('the screen stack', () => {
     expect(cleared).toHaveBeenCalledOnce();
   });
 
+  it('tells whether an entry is the top one: covered or gone, it is not', () => {
+    const { navigator } = setUp();
+    const [splash] = navigator.getStack();
+    expect(navigator.isOnTop(splash.id)).toBe(true);
+    void navigator.alert('x');
+    expect(navigator.isOnTop(splash.id)).toBe(false);
+    navigator.pop();
+    navigator.replace({ name: 'Home' });
+    expect(navigator.isOnTop(splash.id)).toBe(false);
+  });
+
+  it('closes one given entry wherever it stands, leaving those above it, and settles it if a dialog', async () => {
+    const { navigator, names } = setUp();
+    navigator.replace({ name: 'Dashboard' });
+    const alert = { name: 'alert', text: 'Vérifiez votre connexion internet' } as const;
+    const closed = vi.fn();
+    void navigator.openDialog(alert).then(closed);
+    void navigator.alert('Vérifiez votre connexion internet');
+    navigator.close(alert);
+    expect(names()).toEqual(['Dashboard', 'alert']);
+    expect(navigator.getStack()[1].route).not.toBe(alert);
+    await Promise.resolve();
+    expect(closed).toHaveBeenCalledOnce();
+    navigator.close(alert);
+    expect(names()).toEqual(['Dashboard', 'alert']);
+  });
+
   it('opens the route named "home" as the slides', () => {
     const { navigator, names } = setUp();
     navigator.pushNamed('home');
@@ -81,6 +119,17 @@ describe('the history mirror', () => {
     expect(history.entered).toHaveBeenCalledTimes(3);
     navigator.push({ name: 'SignupScreen' });
     navigator.pop();
+    expect(history.left).toHaveBeenCalledOnce();
+  });
+
+  it('steps the history back once for an entry closed below the top', () => {
+    const { navigator, history } = setUp();
+    navigator.replace({ name: 'Dashboard' });
+    const alert = { name: 'alert', text: 'x' } as const;
+    void navigator.openDialog(alert);
+    void navigator.alert('y');
+    navigator.close(alert);
+    expect(history.entered).toHaveBeenCalledTimes(2);
     expect(history.left).toHaveBeenCalledOnce();
   });
 

@@ -1,4 +1,4 @@
-import { clearAndPush, pop, push, replace, type Stack, type StackEntry } from './stack';
+import { clearAndPush, pop, push, remove, replace, type Stack, type StackEntry } from './stack';
 import { isDialog, NAMED_ROUTES, type DialogRoute, type Route, type ScreenRoute } from './routes';
 
 /** What the navigator tells the system's history, so its back action matches the stack. */
@@ -6,6 +6,8 @@ export interface HistoryMirror {
   entered(): void;
   left(): void;
   leaveApp(): void;
+  /** A frame inside the top entry has added a history entry of its own. */
+  coverFrameEntry(): void;
 }
 
 export interface Navigation {
@@ -14,13 +16,17 @@ export interface Navigation {
   clearAndPush(route: ScreenRoute): void;
   /** Closes the top entry, screen or dialog. */
   pop(): void;
+  /** Closes the one entry that shows this route, wherever it stands; the entries above it stay. */
+  close(route: Route): void;
   /** Opens a dialog over the top entry; settles when the dialog leaves the stack, however it left. */
   openDialog(route: DialogRoute): Promise<void>;
   /** Opens the alert with one text and its "OK". */
   alert(text: string): Promise<void>;
   pushNamed(name: string): void;
-  /** The entry on top of the stack. */
-  topRoute(): Route;
+  /** True while the entry with this id is the top one; false once it is covered or gone. */
+  isOnTop(entryId: number): boolean;
+  /** A frame inside the top entry went to another page: the system back action still closes the entry at once. */
+  frameNavigated(): void;
 }
 
 export class Navigator implements Navigation {
@@ -64,6 +70,14 @@ export class Navigator implements Navigation {
     this.history?.left();
   }
 
+  close(route: Route): void {
+    const entry = this.stack.find((candidate) => candidate.route === route);
+    if (!entry || this.stack.length <= 1) return;
+    this.set(remove(this.stack, entry.id));
+    // One entry fewer: the history steps back one, as for a pop.
+    this.history?.left();
+  }
+
   /** The system's back action: the history has already stepped back. */
   back(): void {
     if (this.stack.length <= 1) {
@@ -88,8 +102,12 @@ export class Navigator implements Navigation {
     this.push(route);
   }
 
-  topRoute(): Route {
-    return this.stack[this.stack.length - 1].route;
+  isOnTop(entryId: number): boolean {
+    return this.stack[this.stack.length - 1].id === entryId;
+  }
+
+  frameNavigated(): void {
+    this.history?.coverFrameEntry();
   }
 
   private open(route: Route): StackEntry<Route> {
@@ -100,7 +118,8 @@ export class Navigator implements Navigation {
   }
 
   private entry(route: Route): StackEntry<Route> {
-    return { id: this.nextId++, kind: isDialog(route) ? 'dialog' : 'screen', route };
+    const id = this.nextId++;
+    return { id, place: id, kind: isDialog(route) ? 'dialog' : 'screen', route };
   }
 
   private set(stack: Stack<Route>): void {

@@ -16,6 +16,11 @@ export interface SystemBack {
   left(): void;
   /** Leaves the application, as the back action does on its last screen. */
   leaveApp(): void;
+  /**
+   * A frame of the top entry (the statistics page) added a history entry, which the browser's
+   * back would step first: a history entry of the app's own, for the same app entry, covers it.
+   */
+  coverFrameEntry(): void;
   dispose(): void;
 }
 
@@ -29,35 +34,55 @@ interface TraversalResult {
   finished: Promise<unknown>;
 }
 
-/**
- * Steps back one of the app's own history entries. A page opened inside a frame (the statistics
- * page) adds entries of its own, which `history.back()` would step first; the Navigation API,
- * where the browser has it, steps the top document's entries only.
- */
-function stepBackInTopDocument(): void {
-  const navigation = (window as { navigation?: { back(): TraversalResult } }).navigation;
-  if (!navigation) {
-    window.history.back();
-    return;
-  }
-  const result = navigation.back();
-  result.committed.catch(() => undefined);
-  result.finished.catch(() => undefined);
+/** The browser's Navigation API: unlike `history`, it sees the top document's entries only, never a frame's. */
+interface NavigationApi {
+  readonly currentEntry: { readonly key: string } | null;
+  entries(): readonly { readonly key: string }[];
+  traverseTo(key: string): TraversalResult;
+}
+
+function navigationApi(): NavigationApi | null {
+  return (window as { navigation?: NavigationApi }).navigation ?? null;
 }
 
 export function connectSystemBack(onBack: () => void): SystemBack {
+  const api = navigationApi();
   let depth = 0;
   // History moves that the app started itself, whose popstate events are not back actions.
   let pendingOwnMoves = 0;
+  // The key of the history entry the app pushed for each depth, cover entries left out.
+  const keys: string[] = [];
+  const rememberKey = () => {
+    const key = api?.currentEntry?.key;
+    if (key) keys[depth] = key;
+  };
   window.history.replaceState({ karvane: 0 } satisfies HistoryMark, '');
+  rememberKey();
+
+  /** Steps to the app's own entry one below, past the entries that a frame and its covers added. */
+  const stepBack = () => {
+    pendingOwnMoves += 1;
+    const below = keys[depth - 1];
+    if (!api || !below || !api.entries().some((entry) => entry.key === below)) {
+      window.history.back();
+      return;
+    }
+    const result = api.traverseTo(below);
+    result.committed.catch(() => undefined);
+    result.finished.catch(() => undefined);
+  };
 
   const onPopState = (event: PopStateEvent) => {
-    depth = depthOf(event.state) ?? 0;
+    const arrived = depthOf(event.state) ?? 0;
+    // From a cover entry back onto the one it covers: the same app entry, which the back action closes.
+    const offCover = arrived === depth && arrived > 0;
+    depth = arrived;
     if (pendingOwnMoves > 0) {
       pendingOwnMoves -= 1;
       return;
     }
     onBack();
+    if (offCover) stepBack();
   };
   window.addEventListener('popstate', onPopState);
 
@@ -69,11 +94,11 @@ export function connectSystemBack(onBack: () => void): SystemBack {
     entered() {
       depth += 1;
       window.history.pushState({ karvane: depth } satisfies HistoryMark, '');
+      rememberKey();
     },
     left() {
       if (depth === 0) return;
-      pendingOwnMoves += 1;
-      stepBackInTopDocument();
+      stepBack();
     },
     leaveApp() {
       if (isNativePlatform()) {
@@ -83,6 +108,12 @@ export function connectSystemBack(onBack: () => void): SystemBack {
       // Steps back past the app's first history entry, to whatever page came before it;
       // with none, the browser stays where it is.
       window.history.go(-(depth + 1));
+    },
+    coverFrameEntry() {
+      // Android's back button never walks the history; and without the Navigation API, stepping
+      // back past a cover would step the frame's entry too.
+      if (isNativePlatform() || !api) return;
+      window.history.pushState({ karvane: depth } satisfies HistoryMark, '');
     },
     dispose() {
       window.removeEventListener('popstate', onPopState);

@@ -55,9 +55,10 @@ describe('the dashboard’s reaction to connectivity reports', () => {
     ['an alert closed before the answer leaves nothing to close', 1, ['none', 'wifi', 'OK', 'reachable'], BASE, [false], 1],
     ['two no-connection reports open two alerts and the close takes only the top one', 1, ['none', 'none', 'wifi', 'reachable'], [...BASE, 'alert'], [false], 1],
     ['an answer overtaken by a newer loss of connection closes nothing', 1, ['none', 'wifi', 'none', 'reachable'], [...BASE, 'alert', 'alert'], [true], 1],
-    ['a dialog opened over the alert is never closed in its place', 1, ['none', 'wifi', 'dialog over', 'reachable'], [...BASE, 'alert', 'successDialog'], [true], 1],
+    ['a dialog opened over the alert stays, and the alert under it closes', 1, ['none', 'wifi', 'dialog over', 'reachable'], [...BASE, 'successDialog'], [false], 1],
     ['two dashboards open two alerts on one no-connection report', 2, ['none'], [...BASE, 'alert', 'alert'], [true, true], 0],
-    ['of two dashboards, each closes only its own alert when it is on top', 2, ['none', 'wifi', 'reachable'], [...BASE, 'alert'], [true, false], 2],
+    ['of two dashboards, each closes its own alert wherever it stands', 2, ['none', 'wifi', 'reachable'], BASE, [false, false], 2],
+    ['of two dashboards, the one whose alert was closed by "OK" closes nothing more', 2, ['none', 'OK', 'wifi', 'reachable'], BASE, [false, false], 2],
   ])('%s', async (_case, dashboards, steps, stack, marks, checks) => {
     const watch = setUp(dashboards);
     for (const step of steps) await watch.run(step);

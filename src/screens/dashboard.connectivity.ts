@@ -53,12 +53,11 @@ export class ConnectivityWatch {
   private async closeAlertIfReachable(): Promise<void> {
     const lossesBefore = this.losses;
     const reachable = await this.checkInternet().catch(() => false);
-    // An answer that a newer loss of connection overtook is stale; and only this dashboard's
-    // own alert is closed, never whatever else was opened over it.
-    if (!reachable || !this.state.mark || this.losses !== lossesBefore) return;
-    if (this.navigation.topRoute() !== this.latestAlert) return;
+    // An answer that a newer loss of connection overtook is stale. Only this dashboard's own
+    // latest alert is closed, wherever it stands: what lies above it stays.
+    if (!reachable || !this.state.mark || this.losses !== lossesBefore || !this.latestAlert) return;
     this.clearMark();
-    this.navigation.pop();
+    this.navigation.close(this.latestAlert);
   }
 
   private clearMark(): void {

@@ -20,8 +20,8 @@ async function getPref(): Promise<Names | null> {
   return read.kind === 'ok' ? { nom: read.profile.nom ?? '', prenoms: read.profile.prenoms ?? '' } : null;
 }
 
-/** Opens the dialler on the number; fails when the device cannot place calls. */
-export async function _lancerAppel(number: number): Promise<void> {
+/** Opens the dialler on the number, given as its digits; fails when the device cannot place calls. */
+export async function _lancerAppel(number: string): Promise<void> {
   const address = `tel:${number}`;
   if (!(await launcher.canOpen(address))) throw new Error(CALL_FAILED);
   await launcher.open(address);

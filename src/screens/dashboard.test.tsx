@@ -175,6 +175,15 @@ describe('the connectivity warning', () => {
     expect(names()).toEqual(['Dashboard', 'Dashboard', 'alert', 'alert']);
   });
 
+  it('closes both alerts of two dashboards once the host answers, leaving the dashboards', async () => {
+    vi.mocked(checkInternet).mockResolvedValue(true);
+    const { names } = await show('Dashboard', 'Dashboard');
+    act(() => fakeNetwork.report('none'));
+    await act(async () => fakeNetwork.report('wifi'));
+    expect(names()).toEqual(['Dashboard', 'Dashboard']);
+    expect(screen.queryAllByRole('alertdialog', { hidden: true })).toHaveLength(0);
+  });
+
   it('stays until "OK" when the host does not answer', async () => {
     vi.mocked(checkInternet).mockResolvedValue(false);
     const { names } = await show('Dashboard');
@@ -220,8 +229,15 @@ describe('the call to the call centre', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('dials the number digit for digit, its leading zero included', async () => {
+    vi.mocked(launcher.canOpen).mockResolvedValue(true);
+    await _lancerAppel('0800123456');
+    expect(launcher.canOpen).toHaveBeenCalledWith('tel:0800123456');
+    expect(launcher.open).toHaveBeenCalledWith('tel:0800123456');
+  });
+
   it('fails with "Impossible de passer l\'appel" when the launcher refuses the number', async () => {
     vi.mocked(launcher.canOpen).mockResolvedValue(false);
-    await expect(_lancerAppel(80001234)).rejects.toThrow("Impossible de passer l'appel");
+    await expect(_lancerAppel('80001234')).rejects.toThrow("Impossible de passer l'appel");
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useEntryPlace, useNavigation } from '../navigation/context';
 
 /** Runs `start` once when the screen is created, even where development mode mounts it twice. */
 export function useOnCreate(start: () => void): void {
@@ -20,4 +21,11 @@ export function useStillShown(): () => boolean {
     };
   }, []);
   return () => shown.current;
+}
+
+/** Tells whether the screen is the top entry right now, so that a late answer acts only for the screen the citizen is looking at. */
+export function useStillOnTop(): () => boolean {
+  const navigation = useNavigation();
+  const { entryId } = useEntryPlace();
+  return () => navigation.isOnTop(entryId);
 }

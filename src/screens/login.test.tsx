@@ -85,6 +85,14 @@ describe('the login form', () => {
     expect(login).not.toHaveBeenCalled();
   });
 
+  it('checks and sends nothing on the action keys of either field', async () => {
+    await openLogin();
+    await user.type(field(TELEPHONE), '0555000123{Enter}');
+    await user.type(field(MAIL), 'lina{Enter}');
+    expect(screen.queryByText('Adresse email invalide')).toBeNull();
+    expect(login).not.toHaveBeenCalled();
+  });
+
   it('checks nothing before "Se connecter" is pressed', async () => {
     await openLogin();
     await fillIn('', 'lina');

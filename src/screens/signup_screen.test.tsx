@@ -47,9 +47,17 @@ async function fillIn(entries: Entries) {
   const fields = [['Nom', entries.nom], ['Prénoms', entries.prenoms], ['Contact', entries.contact], ['E-mail', entries.mail]] as const;
   for (const [name, text] of fields) if (text) await user.type(textbox(name), text);
   if (entries.pays) {
-    await waitFor(() => expect(countryList().disabled).toBe(false));
+    await within(countryList()).findByRole('option', { name: entries.pays });
     await user.selectOptions(countryList(), entries.pays);
   }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
 }
 
 const pressRegister = () => user.click(screen.getByRole('button', { name: "S'inscrire" }));
@@ -78,9 +86,30 @@ describe('the sign-up form', () => {
     listePays.mockResolvedValue({ kind: 'failed' });
     await openSignup();
     await waitFor(() => expect(listePays).toHaveBeenCalled());
-    expect(countryList().disabled).toBe(true);
     expect(selectedText(countryList())).toBe('Selectionnez le Pays');
     expect(countryList().options).toHaveLength(1);
+  });
+
+  it.each([
+    ['the empty country list is tapped', () => user.click(countryList())],
+    ['"S\'inscrire" is pressed without a country', () => pressRegister()],
+  ])('asks for the countries again, once they failed, when %s', async (_case, act) => {
+    listePays.mockResolvedValueOnce({ kind: 'failed' });
+    await openSignup();
+    await waitFor(() => expect(listePays).toHaveBeenCalledTimes(1));
+    await act();
+    await waitFor(() => expect(within(countryList()).getAllByRole('option').map((option) => option.textContent)).toEqual(['Belgique', 'France']));
+    expect(listePays).toHaveBeenCalledTimes(2);
+    await user.selectOptions(countryList(), 'France');
+    expect(countryList().value).toBe('FR');
+  });
+
+  it('asks for the countries no more once it has them', async () => {
+    await openSignup();
+    await waitFor(() => expect(within(countryList()).getAllByRole('option')).toHaveLength(2));
+    await user.click(countryList());
+    await pressRegister();
+    expect(listePays).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -97,6 +126,14 @@ describe('the sign-up form', () => {
     expect(screen.getAllByText(MESSAGES)).toHaveLength(1);
     expect(ajoutdata).not.toHaveBeenCalled();
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('checks and sends nothing on the action keys of its fields', async () => {
+    await openSignup();
+    await fillIn(FILLED);
+    for (const name of ['Nom', 'Prénoms', 'Contact', 'E-mail']) await user.type(textbox(name), '{Enter}');
+    expect(screen.queryAllByText(MESSAGES)).toHaveLength(0);
+    expect(ajoutdata).not.toHaveBeenCalled();
   });
 
   it('keeps its messages while the citizen types, and checks again at the next press', async () => {
@@ -159,6 +196,40 @@ describe('inscription', () => {
     expect(selectedText(countryList())).toBe('France');
     expect(selectedText(ageList())).toBe('66-80 ans');
     expect(screen.getByRole('radio', { name: 'Femme' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['a registration', { kind: 'ok' } as const],
+    ['a failure', { kind: 'failed' } as const],
+  ])('drops %s that answers once "Login" has put another screen on top', async (_case, outcome) => {
+    const answer = deferred<Awaited<ReturnType<typeof serverApi.ajoutdata>>>();
+    ajoutdata.mockReturnValue(answer.promise);
+    const { names } = await openSignup();
+    await fillIn(FILLED);
+    await pressRegister();
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await act(async () => answer.resolve(outcome));
+    expect(names()).toEqual(['SignupScreen', 'LoginScreen']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('shows and says that it is busy while the answer is awaited, and sends nothing more meanwhile', async () => {
+    const answer = deferred<Awaited<ReturnType<typeof serverApi.ajoutdata>>>();
+    ajoutdata.mockReturnValue(answer.promise);
+    const { names } = await openSignup();
+    await fillIn(FILLED);
+    await pressRegister();
+    const register = screen.getByRole('button', { name: "S'inscrire" });
+    expect(register.getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('status').textContent).toBe('Inscription en cours…');
+
+    await pressRegister();
+    expect(ajoutdata).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ kind: 'ok' }));
+    expect(names()).toEqual(['SignupScreen', 'alert']);
+    // The form now lies under the confirmation, out of reach but unchanged.
+    expect(register.getAttribute('aria-disabled')).toBeNull();
+    expect(screen.getByRole('status', { hidden: true }).textContent).toBe('');
   });
 
   it('pushes a login screen from "Login" without registering, keeping the form below', async () => {

@@ -10,6 +10,8 @@ import './signup_screen.css';
 
 export const SIGNUP_INSTRUCTION = 'Remplissez le formulaire ci-dessous \net valider votre votre inscription';
 
+const REGISTERING = 'Inscription en cours…';
+
 const AGE_ENTRIES = AGE_BRACKETS.map((bracket) => ({ id: bracket, libelle: bracket }));
 
 /** Registers a new citizen. */
@@ -47,17 +49,26 @@ export function SignupScreen() {
           />
           <TextField label="Nom" hint="Entrez votre nom" icon={person} autocomplete="family-name" value={fields.nom} onChange={setField('nom')} error={errors.nom} next={prenomsField} />
           <TextField ref={prenomsField} label="Prénoms" hint="Entrez votre prénoms" icon={person} autocomplete="given-name" value={fields.prenoms} onChange={setField('prenoms')} error={errors.prenoms} />
-          <DropDown label="Pays" hint="Selectionnez le Pays" entries={state.pays} value={state.nation} onChange={state.setNation} error={errors.pays} />
+          <DropDown label="Pays" hint="Selectionnez le Pays" entries={state.pays} value={state.nation} onChange={state.setNation} error={errors.pays} onEmptyTap={state.askCountriesAgain} />
           <TextField label="Contact" hint="Entrez votre contact" icon={call} keyboard="tel" autocomplete="tel" value={fields.contact} onChange={setField('contact')} error={errors.contact} next={mailField} />
           <TextField ref={mailField} label="E-mail" hint="Entrez votre e-mail" icon={mail} keyboard="email" autocomplete="email" value={fields.mail} onChange={setField('mail')} error={errors.mail} />
           <div className="account__buttons">
-            <button type="button" className="account__button account__button--green" onClick={() => void state.inscription()}>
+            <button
+              type="button"
+              className="account__button account__button--green"
+              aria-disabled={state.registering || undefined}
+              onClick={() => void state.inscription()}
+            >
+              {state.registering && <span className="account__spinner" aria-hidden="true" />}
               S'inscrire
             </button>
             <button type="button" className="account__button orange-button" onClick={state.openLogin}>
               Login
             </button>
           </div>
+          <p className="visually-hidden" role="status">
+            {state.registering ? REGISTERING : ''}
+          </p>
         </div>
       </IonContent>
     </>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences, preferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
@@ -114,6 +115,23 @@ describe('validation on "Valider"', () => {
     await valider();
     await valider();
     expect(suivre).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the keyboard’s action keys', () => {
+  it.each([
+    ['the next key of the code field, the mail empty, moves to the mail field', 'Code réclamation', '', 'Adresse mail'],
+    ['the next key of the code field, both filled, moves to the mail field', 'Code réclamation', 'awa@example.org', 'Adresse mail'],
+    ['the done key of the mail field, both filled, closes the keyboard', 'Adresse mail', 'awa@example.org', null],
+  ])('%s, and checks and sends nothing', async (_case, from, mail, focused) => {
+    await openLookup();
+    type('Code réclamation', '4071');
+    type('Adresse mail', mail);
+    await userEvent.type(field(from), '{Enter}');
+    await waitFor(() => expect(document.activeElement).toBe(focused ? field(focused) : document.body));
+    await act(async () => {});
+    expect(shownErrors()).toEqual([]);
+    expect(suivre).not.toHaveBeenCalled();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type FormEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import { assetUrl } from '../assets';
 import { TextField } from '../components/TextField';
@@ -19,23 +19,20 @@ export function SuivrePreoccupation() {
     void codeField.current?.getInputElement().then((input) => input.focus());
   }, []);
 
-  // A form, so that the keyboard's own confirm key validates too.
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    check();
-  };
-
   return (
     <>
       <TitleBar title="Suivi de la préoccupation" back />
       <IonContent>
-        <form className="suivre" noValidate onSubmit={onSubmit}>
+        <div className="suivre">
           <img className="suivre__logo" src={assetUrl('assets/images/logo_sorvena3.png')} alt="Karvane Sorvena" height={100} />
           <p className="suivre__prompt">{LOOKUP_PROMPT}</p>
           <TextField ref={codeField} className="suivre__field" label="Code réclamation" keyboard="numeric" value={code} error={errors.code} onChange={setCode} next={mailField} />
           <TextField ref={mailField} className="suivre__field" label="Adresse mail" keyboard="email" autocomplete="email" value={mail} error={errors.mail} onChange={setMail} />
-          <button type="submit" className="suivre__valider orange-button">Valider</button>
-        </form>
+          {/* Validated only here: the keyboard's keys move between the fields. */}
+          <button type="button" className="suivre__valider orange-button" onClick={check}>
+            Valider
+          </button>
+        </div>
         <SentComplaintList complaints={sentComplaints} onPick={pickSentComplaint} />
       </IonContent>
     </>

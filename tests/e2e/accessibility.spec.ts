@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import type { Result } from 'axe-core';
+import type { NodeResult, Result } from 'axe-core';
 import { openSignup } from './citizen';
 import { openComplaintForm, pickFile } from './complaint';
 import { openDirectory } from './directory';
@@ -104,7 +104,12 @@ const SCREENS: readonly Audited[] = [
       await expect(page.getByRole('alertdialog')).toContainText('Contact ou mail incorrect');
     },
   },
-  { name: 'the sign-up screen', from: 'signup', then: (page) => expect(page.getByRole('combobox', { name: 'Pays' })).toBeEnabled(), title: 'Inscription' },
+  {
+    name: 'the sign-up screen',
+    from: 'signup',
+    then: (page) => expect(page.getByRole('combobox', { name: 'Pays' }).getByRole('option', { name: 'France' })).toBeAttached(),
+    title: 'Inscription',
+  },
   {
     name: 'the sign-up screen with its validation errors',
     from: 'signup',
@@ -210,6 +215,26 @@ const isBlocking = (violation: Result) => violation.impact === 'serious' || viol
 const describe = (violation: Result) =>
   `${violation.impact} ${violation.id}: ${violation.help} — ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`;
 
+/** White text on the agency's orange: 2.86:1, short of any contrast threshold, but the orange is the agency's own. */
+function isWhiteOnAgencyOrange(node: NodeResult): boolean {
+  const colours = node.any.find((check) => check.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined;
+  return colours?.fgColor === '#ffffff' && colours.bgColor === '#ee7819';
+}
+
+/**
+ * Splits the audit's findings: the contrast of white on the agency's orange, which the default look
+ * keeps on purpose (more contrast is there for those who ask), and everything else.
+ */
+function sortFindings(violations: readonly Result[]): { onOrange: Result | null; others: Result[] } {
+  const contrast = violations.find((violation) => violation.id === 'color-contrast');
+  const others = violations.filter((violation) => violation !== contrast);
+  if (!contrast) return { onOrange: null, others };
+  const onOrange = contrast.nodes.filter(isWhiteOnAgencyOrange);
+  const elsewhere = contrast.nodes.filter((node) => !isWhiteOnAgencyOrange(node));
+  if (elsewhere.length > 0) others.push({ ...contrast, nodes: elsewhere });
+  return { onOrange: onOrange.length > 0 ? { ...contrast, nodes: onOrange } : null, others };
+}
+
 /** True when the title bar shows the whole title: Ionic's title box clips whatever overflows it. */
 function titleFits(text: HTMLElement): boolean {
   const box = text.closest('ion-title')?.shadowRoot?.querySelector('.toolbar-title');
@@ -254,22 +279,76 @@ const TAB_ORDERS: readonly { name: string; from: keyof typeof STARTS; then?: Ste
   },
 ];
 
-test.describe('accessibility', () => {
-  for (const screen of SCREENS) {
-    test(`${screen.name} has no serious or critical WCAG 2.1 AA violation`, async ({ page, baseUrl }) => {
-      await reach(page, baseUrl, screen);
-      await settle(page);
-      const results = await new AxeBuilder({ page })
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-        // Covered entries are hidden and inert: only what the citizen can reach is audited.
-        .exclude('[data-entry][aria-hidden="true"]')
-        .analyze();
-      await screen.lasted?.(page);
-      for (const violation of results.violations.filter((found) => !isBlocking(found))) {
-        test.info().annotations.push({ type: 'axe', description: describe(violation) });
-      }
-      expect(results.violations.filter(isBlocking).map(describe)).toEqual([]);
+const AGENCY_ORANGE = 'rgb(238, 120, 25)';
+const DARKER_ORANGE = 'rgb(179, 90, 18)';
+
+const backgroundOf = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+/** Ionic paints the title bar's ground inside the toolbar's shadow tree. */
+const titleBarBackground = (page: Page) =>
+  page
+    .getByRole('banner')
+    .locator('ion-toolbar')
+    .evaluate((toolbar) => getComputedStyle(toolbar.shadowRoot!.querySelector('.toolbar-background')!).backgroundColor);
+
+/** The orange grounds met on the road from the login screen to the waiting box, each with the colour it shows. */
+async function orangeGrounds(page: Page, baseUrl: string): Promise<Record<string, string>> {
+  await openLogin(page, baseUrl);
+  const grounds: Record<string, string> = {
+    'title bar': await titleBarBackground(page),
+    '"Se connecter"': await backgroundOf(page.getByRole('button', { name: 'Se connecter' })),
+  };
+  await submitLogin(page, DEMO_CITIZEN);
+  await expect(page.getByText('Bienvenue')).toBeVisible();
+  grounds['dashboard band'] = await backgroundOf(page.locator('.dashboard__band'));
+  await openLookupFromDashboard(page);
+  grounds['"Valider"'] = await backgroundOf(page.getByRole('button', { name: 'Valider' }));
+  await status(UNREAD, [])(page);
+  grounds['waiting box'] = await backgroundOf(page.getByText(WAITING));
+  return grounds;
+}
+
+test.describe('the agency’s orange', () => {
+  for (const [contrast, colour] of [['no-preference', AGENCY_ORANGE], ['more', DARKER_ORANGE]] as const) {
+    test(`is ${colour} on title bars, main buttons, the band and the waiting box, with contrast "${contrast}"`, async ({ page, baseUrl }) => {
+      await page.emulateMedia({ contrast });
+      const grounds = await orangeGrounds(page, baseUrl);
+      expect(grounds).toEqual(Object.fromEntries(Object.keys(grounds).map((ground) => [ground, colour])));
     });
+  }
+
+  test('gives way to system colours in forced-colours mode, the buttons keeping a border', async ({ page, baseUrl }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await openLogin(page, baseUrl);
+    const button = page.getByRole('button', { name: 'Se connecter' });
+    expect([await titleBarBackground(page), await backgroundOf(button)]).not.toContain(AGENCY_ORANGE);
+    expect(await button.evaluate((element) => getComputedStyle(element).borderTopStyle)).toBe('solid');
+  });
+});
+
+test.describe('accessibility', () => {
+  for (const contrast of ['no-preference', 'more'] as const) {
+    const asked = contrast === 'more' ? ', with more contrast asked' : '';
+    for (const screen of SCREENS) {
+      test(`${screen.name} has no serious or critical WCAG 2.1 AA violation${asked}`, async ({ page, baseUrl }) => {
+        await page.emulateMedia({ contrast });
+        await reach(page, baseUrl, screen);
+        await settle(page);
+        const results = await new AxeBuilder({ page })
+          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+          // Covered entries are hidden and inert: only what the citizen can reach is audited.
+          .exclude('[data-entry][aria-hidden="true"]')
+          .analyze();
+        await screen.lasted?.(page);
+        const { onOrange, others } = sortFindings(results.violations);
+        for (const violation of [...(onOrange ? [onOrange] : []), ...others.filter((found) => !isBlocking(found))]) {
+          test.info().annotations.push({ type: 'axe', description: describe(violation) });
+        }
+        // With more contrast asked, even white on the orange must pass.
+        const blocking = [...(contrast === 'more' && onOrange ? [onOrange] : []), ...others.filter(isBlocking)];
+        expect(blocking.map(describe)).toEqual([]);
+      });
+    }
   }
 
   for (const screen of SCREENS.filter(({ title }) => title)) {

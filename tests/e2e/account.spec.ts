@@ -49,6 +49,44 @@ test.describe('the citizen account', () => {
     await expect(page.getByRole('radio', { name: 'Femme' })).toBeChecked();
   });
 
+  test('drops a registration answered after "Login" was tapped, and shows it is busy until then', async ({ page, baseUrl }) => {
+    let answer!: () => void;
+    const answerHeld = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/mobile/ajoutdata.php', async (route) => {
+      await answerHeld;
+      await route.continue();
+    });
+    await openSignup(page, baseUrl);
+    await fillSignup(page, newCitizen());
+    const register = page.getByRole('button', { name: "S'inscrire" });
+    await register.click();
+    await expect(register).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByRole('status')).toHaveText('Inscription en cours…');
+
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('banner').getByText('Connexion')).toBeVisible();
+    const answered = page.waitForResponse('**/mobile/ajoutdata.php');
+    answer();
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  });
+
+  test('asks for a country list that failed again when its empty pick list is tapped', async ({ page, baseUrl }) => {
+    let refusals = 1;
+    await page.route('**/mobile/listePays.php', (route) => (refusals-- > 0 ? route.abort() : route.continue()));
+    const failed = page.waitForEvent('requestfailed', (request) => request.url().endsWith('/mobile/listePays.php'));
+    await openSignup(page, baseUrl);
+    await failed;
+    const countries = page.getByRole('combobox', { name: 'Pays' });
+    await expect(countries).toHaveText('Selectionnez le Pays');
+    await countries.click();
+    await expect(countries.getByRole('option', { name: 'France' })).toBeAttached();
+    await countries.selectOption({ label: 'France' });
+    await expect(countries).toHaveValue('FR');
+  });
+
   test('fits a screen 320 pixels wide, scrolling to the last button', async ({ page, baseUrl }) => {
     await page.setViewportSize({ width: 320, height: 568 });
     await openSignup(page, baseUrl);

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 // Builds the app for the browser tests and starts the local backend on a free port with a
 // fresh data directory. Tests read the address from E2E_BASE_URL and the data from E2E_DATA_DIR.
 
+/** Where the browser tests' build finds the statistics page. */
+export const STATISTICS_HOST = 'stats.karvane.localhost';
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -42,8 +45,17 @@ export default async function globalSetup() {
 
   execFileSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    // The machine has no internet: the reachability test asks the local backend instead.
-    env: { ...process.env, VITE_REACHABILITY_HOST: baseUrl },
+    env: {
+      ...process.env,
+      // The machine has no internet: the reachability test asks the local backend instead.
+      VITE_REACHABILITY_HOST: baseUrl,
+      // A national toll-free number, whose leading zero must reach the dialler.
+      VITE_CALL_CENTER_NUMBER: '0800123456',
+      // The same backend under another name is another origin, as the main server is to the
+      // Android app (any *.localhost name reaches this machine); an app opened under that name
+      // meets its statistics page on its own origin.
+      VITE_STATISTICS_PAGE_URL: `http://${STATISTICS_HOST}:${port}/statistic-mob.php`,
+    },
   });
 
   const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {

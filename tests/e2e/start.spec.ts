@@ -12,14 +12,15 @@ test.describe('start-up', () => {
       (paintedAt) =>
         new Promise<boolean>((resolve) =>
           setTimeout(
-            () => resolve(document.querySelector('.ecran1') !== null && document.querySelector('.home') === null),
+            // The slides are drawn beneath the splash, but out of reach until it goes.
+            () => resolve(document.querySelector('.ecran1') !== null && document.querySelector('.home:not([inert])') === null),
             Math.max(0, paintedAt + 3500 - performance.now()),
           ),
         ),
       firstPaint,
     );
     expect(splashAt3500).toBe(true);
-    const slidesAt = await page.waitForFunction(() => (document.querySelector('.home') ? performance.now() : 0), undefined, {
+    const slidesAt = await page.waitForFunction(() => (document.querySelector('.home:not([inert])') ? performance.now() : 0), undefined, {
       polling: 'raf',
     });
     const shownFor = Number(await slidesAt.jsonValue()) - firstPaint;
@@ -39,6 +40,22 @@ test.describe('start-up', () => {
     await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible({ timeout: 10_000 });
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+
+  test('shows each slide’s whole picture, title and description on a 320 × 480 screen, scrolling where it must', async ({ page, baseUrl }) => {
+    await page.setViewportSize({ width: 320, height: 480 });
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: 'Suivant' }).waitFor({ timeout: 15_000 });
+    for (const [title, onward] of [['Soumettre une réclamation', 'Suivant'], ['Suivre une Préoccupation', null]] as const) {
+      const slide = page.getByRole('group').filter({ has: page.getByRole('heading', { name: title }) });
+      await expect(slide.getByRole('heading', { name: title })).toBeInViewport();
+      for (const part of [slide.locator('img'), slide.getByRole('heading'), slide.locator('p')]) {
+        await part.scrollIntoViewIfNeeded();
+        // Whole, to within the rounding of a scroll position.
+        await expect(part).toBeInViewport({ ratio: 0.99 });
+      }
+      if (onward) await page.getByRole('button', { name: onward }).click();
+    }
   });
 
   test('swipes between the slides and back', async ({ page, baseUrl }) => {

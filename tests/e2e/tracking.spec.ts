@@ -37,6 +37,29 @@ const storedKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')).map((key) => key.slice('CapacitorStorage.'.length)));
 
 test.describe('tracking a complaint', () => {
+  test('moves from the code to the mail field on the next key, checking and sending nothing until "Valider"', async ({ page, baseUrl }) => {
+    await logInAndOpenLookup(page, baseUrl);
+    let lookups = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/mobile/suivre.php')) lookups += 1;
+    });
+    const code = textbox(page, 'Code réclamation');
+    await expect(code).toBeFocused();
+    await code.fill('30000001');
+    await code.press('Enter');
+    await expect(textbox(page, 'Adresse mail')).toBeFocused();
+    await textbox(page, 'Adresse mail').fill(DEMO_CITIZEN.mail);
+    await code.press('Enter');
+    await textbox(page, 'Adresse mail').press('Enter');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await expect(page.getByText('Mail obligatoire')).toHaveCount(0);
+    expect(lookups).toBe(0);
+
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await expect(page.getByText('Suivi de la Réclamation')).toBeVisible();
+    expect(lookups).toBe(1);
+  });
+
   test('shows a new complaint waiting to be read, as the only screen left', async ({ page, baseUrl, request }) => {
     const numero = await submitComplaint(request, baseUrl, 'Lampadaire éteint rue des Tilleuls.');
     await logInAndOpenLookup(page, baseUrl);
