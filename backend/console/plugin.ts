@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { parseDay, readableDate } from '../dates';
 import { HttpError } from '../http/errors';
-import { createFailureCounter } from '../http/failureCounter';
+import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
@@ -142,9 +142,8 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       const keys = [`login:${login}`, `client:${request.ip}`];
       const waitMs = Math.max(...keys.map((key) => failures.blockedFor(key)));
       if (waitMs > 0) {
-        const minutes = Math.ceil(waitMs / 60_000);
         reply.header('retry-after', Math.ceil(waitMs / 1000));
-        return signInPageFor(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`, login);
+        return signInPageFor(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(waitMs)}.`, login);
       }
       const sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
       if (!sessionId) {

@@ -1,6 +1,6 @@
 import { mailKey } from '../store/citizens';
 import { HttpError } from './errors';
-import { createFailureCounter } from './failureCounter';
+import { createFailureCounter, minutesToWait } from './failureCounter';
 
 const REFUSALS_PER_ACCOUNT = 10;
 const REFUSAL_WINDOW_MS = 15 * 60 * 1000;
@@ -19,11 +19,6 @@ export interface AccountThrottle {
   refused(keys: readonly string[]): void;
 }
 
-function minutes(waitMs: number): string {
-  const count = Math.ceil(waitMs / 60_000);
-  return count > 1 ? `${count} minutes` : '1 minute';
-}
-
 /**
  * Logins and lookups need no password, so guessing is bounded per account, from however many
  * clients it comes: 10 refused attempts in 15 minutes block the telephone number, the e-mail
@@ -36,7 +31,7 @@ export function createAccountThrottle(enabled: boolean): AccountThrottle {
     check(keys) {
       const waitMs = Math.max(0, ...keys.map((key) => counter.blockedFor(key)));
       if (waitMs === 0) return;
-      throw new HttpError(429, `Trop de tentatives refusées, réessayez dans ${minutes(waitMs)}`, {}, {
+      throw new HttpError(429, `Trop de tentatives refusées, réessayez dans ${minutesToWait(waitMs)}`, {}, {
         'retry-after': String(Math.ceil(waitMs / 1000)),
       });
     },

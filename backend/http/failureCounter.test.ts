@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFailureCounter } from './failureCounter';
+import { createFailureCounter, minutesToWait } from './failureCounter';
 
 function counterAt(start = 0, options: { maxKeys?: number } = {}) {
   const clock = { time: start };
@@ -55,5 +55,16 @@ describe('the failure counter', () => {
     counter.fail('newer');
     counter.fail('newest');
     expect(counter.blockedFor('old')).toBe(0);
+  });
+});
+
+describe('the wait a refusal names', () => {
+  it.each([
+    [1, '1 minute'],
+    [60_000, '1 minute'],
+    [60_001, '2 minutes'],
+    [15 * 60_000, '15 minutes'],
+  ])('after %i ms is "%s"', (waitMs, words) => {
+    expect(minutesToWait(waitMs)).toBe(words);
   });
 });
