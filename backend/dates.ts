@@ -11,6 +11,13 @@ export function readableDate(date: Date): string {
   return DATE.format(date);
 }
 
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** The local calendar day written YYYY-MM-DD, as a date field holds it and `parseDay` reads it. */
+export function dayField(date: Date): string {
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
 /** A calendar day written YYYY-MM-DD, as a local date; undefined when no such day exists. */
 export function parseDay(text: string): Date | undefined {
   const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);

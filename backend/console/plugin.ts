@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { parseDay, readableDate } from '../dates';
+import { dayField, parseDay, readableDate } from '../dates';
 import { HttpError } from '../http/errors';
 import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
@@ -61,11 +61,6 @@ function securityHeaders(reply: FastifyReply, nonce: string): void {
 }
 
 const sendPage = (reply: FastifyReply, status: number, body: string) => reply.status(status).type('text/html; charset=utf-8').send(body);
-
-/** Today as a date field writes it, YYYY-MM-DD, local time. */
-function todayField(now = new Date()): string {
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-}
 
 function complaintNumber(request: FastifyRequest): number {
   const { numero } = request.params as { numero: string };
@@ -170,7 +165,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
         record,
         citizen: record.row.citoyen_id === null ? undefined : citizens.findById(record.row.citoyen_id),
         history: complaints.history(numero),
-        today: todayField(),
+        today: dayField(new Date()),
         done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
       }));
     });
