@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { dayField, parseDay, readableDate } from '../dates';
-import { HttpError } from '../http/errors';
+import { clientStatus, HttpError } from '../http/errors';
 import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Catalog } from '../store/catalog';
@@ -94,7 +94,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     };
 
     scope.setErrorHandler((error: HttpError, request, reply) => {
-      const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      const status = clientStatus(error) ?? 500;
       if (status === 500) request.log.error({ err: error }, 'console request failed');
       // Before sign-in: the sign-in form again, ready to be sent.
       if (error instanceof ExpiredForm && !request.staffSession) return signInPageFor(request, reply, 403, error.message);

@@ -36,7 +36,8 @@ export function errorBody(status: number): { error: string } {
   return { error: MESSAGES_BY_STATUS[status] ?? MESSAGES_BY_STATUS[status >= 500 ? 500 : 400] };
 }
 
-function clientStatus(error: FastifyError): number | undefined {
+/** The status of an error the client caused; undefined for any other, which is the server's own. */
+export function clientStatus(error: { statusCode?: number }): number | undefined {
   const status = error.statusCode;
   return status !== undefined && status >= 400 && status < 500 ? status : undefined;
 }
