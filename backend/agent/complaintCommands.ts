@@ -1,4 +1,5 @@
 import { parseDay, readableDate, readableDateTime } from '../dates';
+import { isIdentifier } from '../http/forms';
 import { createComplaints, PROCESSING_COLUMNS, type ComplaintRecord, type RecordedStep } from '../store/complaints';
 import { COMMAND_LINE, STEPS, type StepInput, type StepName } from '../store/processing';
 import { createQueue } from '../store/queue';
@@ -74,7 +75,7 @@ function describeHistory(steps: RecordedStep[]): string[] {
 
 function complaintNumber(args: string[]): number {
   const [number, ...rest] = args;
-  if (!number || !/^[0-9]{1,15}$/.test(number) || rest.length > 0) throw new UsageError('donnez un seul numéro de réclamation, en chiffres');
+  if (!number || !isIdentifier(number) || rest.length > 0) throw new UsageError('donnez un seul numéro de réclamation, en chiffres');
   return Number(number);
 }
 
