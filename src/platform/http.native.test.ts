@@ -32,7 +32,7 @@ vi.mock('@capacitor/core', async (importOriginal) => {
   return { ...(await importOriginal<object>()), registerPlugin };
 });
 
-const PLUGINS = ['example.udravane.karvane.http.RawHttpPlugin'];
+const PLUGINS = ['harness.WebViewCookies'];
 
 /** Runs one send as the Android app would make it. */
 async function onAndroid<T>(send: () => Promise<T>): Promise<T> {
