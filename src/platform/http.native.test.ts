@@ -190,7 +190,7 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     });
 
     it('carries no cookie and keeps none that an answer sets, whatever Capacitor installs', async () => {
-      server.answerWith({ ...json({ pays: [] }), headers: { 'Set-Cookie': 'PHPSESSID=4f2a9c; Path=/' } });
+      server.answerWith({ status: 200, contentType: 'application/json', headers: { 'Set-Cookie': 'PHPSESSID=4f2a9c; Path=/' }, body: '{"pays":[]}' });
       await onAndroid(() => android.listePays());
       server.answerWith(json({ value: 1, ...PROFILE }));
       await onAndroid(() => login(android));

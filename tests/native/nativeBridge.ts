@@ -41,7 +41,7 @@ export function javaFiles(folder: string): string[] {
  * Compiles the classes once into node_modules/.cache, in a folder named by a digest of every
  * source and of the tools, so that a change to any of them (a Capacitor upgrade included) compiles anew.
  */
-export async function compiledClasses(javac: string, jsonJar: string): Promise<string> {
+async function compiledClasses(javac: string, jsonJar: string): Promise<string> {
   const sources = [...CAPACITOR_SOURCES, ...OUR_FOLDERS.flatMap(javaFiles)];
   const digest = createHash('sha256').update(realpathSync(javac)).update(jsonJar);
   for (const source of sources) digest.update(relative(ROOT, source)).update(readFileSync(source));
@@ -83,17 +83,22 @@ interface BridgeMessage {
   error?: { message?: string };
 }
 
-export async function startNativeBridge({ activity = 'example.udravane.karvane.MainActivity', plugins = [], sdk = 35, heapMiB }: NativeBridgeOptions = {}) {
+/** The JDK's tools, and the classpath of Android's org.json and of the compiled classes. */
+export async function harnessJvm() {
   const javac = required(JDK);
   const jsonJar = required(ANDROID_JSON);
   const classes = await compiledClasses(javac, jsonJar);
-  const java = join(dirname(realpathSync(javac)), 'java');
+  return { javac, java: join(dirname(realpathSync(javac)), 'java'), classpath: [classes, jsonJar].join(':') };
+}
+
+export async function startNativeBridge({ activity = 'example.udravane.karvane.MainActivity', plugins = [], sdk = 35, heapMiB }: NativeBridgeOptions = {}) {
+  const { java, classpath } = await harnessJvm();
   // Android's default charset is UTF-8; Java 17's follows the locale unless told.
   const jvm: ChildProcessWithoutNullStreams = spawn(
     java,
     [
       ...(heapMiB === undefined ? [] : [`-Xmx${heapMiB}m`]),
-      '-Dfile.encoding=UTF-8', `-Dandroid.sdk=${sdk}`, '-classpath', [classes, jsonJar].join(':'), 'harness.NativeBridge', activity, ...plugins,
+      '-Dfile.encoding=UTF-8', `-Dandroid.sdk=${sdk}`, '-classpath', classpath, 'harness.NativeBridge', activity, ...plugins,
     ],
     { stdio: 'pipe' },
   );
