@@ -88,11 +88,11 @@ const CUT_ANSWERS: Array<{ name: string; send: AnswerCase['send']; answer: Answe
   { name: 'a chunked complaint answer without its last chunk', send: sendComplaint, answer: { status: 200, contentType: 'text/html', headers: chunked, body: thanks, cutAfter: 3 } },
   {
     name: 'a login answer cut after its JSON, short of its Content-Length', send: login,
-    answer: { status: 200, contentType: 'application/json', body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: loginAnswer.length },
+    answer: { status: 200, contentType: 'application/json', body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: Buffer.byteLength(loginAnswer) },
   },
   {
     name: 'a chunked login answer cut after its JSON, without its last chunk', send: login,
-    answer: { status: 200, contentType: 'application/json', headers: chunked, body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: loginAnswer.length },
+    answer: { status: 200, contentType: 'application/json', headers: chunked, body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: Buffer.byteLength(loginAnswer) },
   },
 ];
 
