@@ -198,7 +198,7 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
       expect(server.requests.map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
       // Nor may the web view's jar get it, whose cookies go with the pages it loads.
       for (const url of [server.baseUrl, 'https://localhost']) {
-        expect(await native.bridge!.call('WebViewCookies', 'get', { url })).toEqual({});
+        expect(await native.bridge!.call('WebViewCookies', 'get', { url })).toEqual({ cookie: '' });
       }
     });
   });

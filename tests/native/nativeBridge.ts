@@ -23,8 +23,9 @@ const CAPACITOR_SOURCES = [
   'plugin/CapacitorCookies.java', 'plugin/CapacitorCookieManager.java',
   'plugin/util/HttpRequestHandler.java', 'plugin/util/CapacitorHttpUrlConnection.java', 'plugin/util/ICapacitorHttpUrlConnection.java', 'plugin/util/MimeType.java',
 ].map((file) => join(CAPACITOR, file));
-/** Our stand-ins for Android and the bridge, the bridge's entry point, and the app's own classes. */
+/** The app's own Java classes. */
 export const APP_SOURCES = join(ROOT, 'android/app/src/main/java');
+/** Our stand-ins for Android and the bridge, the bridge's entry point, and the app's classes. */
 const OUR_FOLDERS = [join(ROOT, 'tests/native/java'), APP_SOURCES];
 const CACHE = join(ROOT, 'node_modules/.cache/native-bridge');
 const LOG_KEPT = 16 * 1024;

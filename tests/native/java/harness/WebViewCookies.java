@@ -11,11 +11,12 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "WebViewCookies")
 public class WebViewCookies extends Plugin {
 
-    /** Options: url. Answers { cookie }: the Cookie header a request there would carry, absent without cookies. */
+    /** Options: url. Answers { cookie }: the Cookie header a request there would carry, "" without cookies. */
     @PluginMethod
     public void get(PluginCall call) {
+        String cookie = CookieManager.getInstance().getCookie(call.getString("url", ""));
         JSObject answer = new JSObject();
-        answer.put("cookie", CookieManager.getInstance().getCookie(call.getString("url", "")));
+        answer.put("cookie", cookie == null ? "" : cookie);
         call.resolve(answer);
     }
 }
