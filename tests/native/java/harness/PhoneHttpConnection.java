@@ -291,9 +291,8 @@ final class PhoneHttpConnection extends HttpURLConnection {
             if (remaining == -1) {
                 remaining = number(line(in).split(";", 2)[0].trim(), 16);
                 if (remaining == 0) {
-                    while (!line(in).isEmpty()) {
-                        // trailers, unread
-                    }
+                    // Trailers are read past, up to the blank line that ends the body.
+                    for (String trailer = line(in); !trailer.isEmpty(); trailer = line(in)) continue;
                     ended = true;
                     return -1;
                 }
