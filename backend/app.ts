@@ -62,12 +62,12 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     frameworkErrors: answerFrameworkError,
   });
   app.server.on('timeout', cutSilentConnection);
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir);
   const complaints = createComplaints(db);
   const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
   app.addHook('onClose', async () => {
     await stopSweep();
-    db.close();
+    await db.close();
   });
 
   installErrorHandlers(app);

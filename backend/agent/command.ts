@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine } from '../db/engine';
 import type { SecretInput } from './secretInput';
 
 export interface AgentIo extends SecretInput {
@@ -16,7 +16,7 @@ export interface CommandValues {
 }
 
 /** Runs a checked command against the database; answers the exit code. */
-export type PreparedCommand = (db: Database.Database, io: AgentIo) => Promise<number>;
+export type PreparedCommand = (db: Engine, io: AgentIo) => Promise<number>;
 
 /** Checks a command's arguments before the database is opened. */
 export interface Command {

@@ -93,9 +93,9 @@ const show: Command = {
     const numero = complaintNumber(args);
     return async (db, io) => {
       const complaints = createComplaints(db);
-      const record = complaints.find(numero);
+      const record = await complaints.find(numero);
       if (!record) throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
-      [...describe(record), ...describeHistory(complaints.history(numero))].forEach((line) => io.out(line));
+      [...describe(record), ...describeHistory(await complaints.history(numero))].forEach((line) => io.out(line));
       return 0;
     };
   },
@@ -108,10 +108,10 @@ function stepCommand(action: StepName): Command {
       const input = stepInput(STEP_OPTIONS[action], values);
       return async (db, io) => {
         const complaints = createComplaints(db);
-        const outcome = complaints.recordStep(numero, action, input, COMMAND_LINE);
+        const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
         if (outcome === 'unchanged') io.out('Aucun changement : la réclamation portait déjà ces valeurs.');
-        describe(complaints.find(numero) as ComplaintRecord).forEach((line) => io.out(line));
+        describe((await complaints.find(numero)) as ComplaintRecord).forEach((line) => io.out(line));
         return 0;
       };
     },
@@ -126,8 +126,8 @@ const list: Command = {
       throw new UsageError(`étape inconnue « ${values.stage} » : attendu ${STAGE_NAMES.join(', ')}`);
     }
     return async (db, io) => {
-      const { items } = createQueue(db).page({ stage });
-      const counts = createStatistics(db).byStage();
+      const { items } = await createQueue(db).page({ stage });
+      const counts = await createStatistics(db).byStage();
       const total = stage === undefined ? counts.reduce((sum, { count }) => sum + count, 0) : counts[stage].count;
       const scope = stage === undefined ? 'toutes étapes' : STAGES[stage];
       io.out(`${items.length} réclamation(s) sur ${total} (${scope}), de la plus récente à la plus ancienne :`);

@@ -71,7 +71,7 @@ export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal:
     const { dataDir } = readConfig(env);
     let db;
     try {
-      db = openExistingDatabase(dataDir);
+      db = await openExistingDatabase(dataDir);
     } catch {
       io.err(`Pas de base de données lisible dans ${dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`);
       return 1;
@@ -79,7 +79,7 @@ export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal:
     try {
       return await prepared(db, io);
     } finally {
-      db.close();
+      await db.close();
     }
   } catch (error) {
     if (error instanceof UsageError) {

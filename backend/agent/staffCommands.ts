@@ -34,7 +34,7 @@ const add: Command = {
     return async (db, io) => {
       const staff = createStaff(db);
       const taken = () => new CommandError(`le compte « ${login} » existe déjà`, 1);
-      if (staff.find(login)) throw taken();
+      if (await staff.find(login)) throw taken();
       if (!(await staff.add(login, name, await newPassword(io)))) throw taken();
       io.out(`Compte « ${login} » créé pour ${name}. Il ouvre la console à l'adresse /agence/ du serveur.`);
       return 0;
@@ -46,7 +46,7 @@ const list: Command = {
   prepare: (args) => {
     if (args.length > 0) throw new UsageError('staff list ne prend pas d’argument');
     return async (db, io) => {
-      const members = createStaff(db).list();
+      const members = await createStaff(db).list();
       if (members.length === 0) {
         io.out('Aucun compte du personnel. Créez le premier avec : npm run agent -- staff add <identifiant> --name "Nom Prénom"');
       }
@@ -67,7 +67,7 @@ function accountCommand(change: (staff: Staff, login: string, io: AgentIo) => Pr
       return async (db, io) => {
         const staff = createStaff(db);
         const missing = new CommandError(`aucun compte « ${login} »`, 1);
-        if (!staff.find(login)) throw missing;
+        if (!(await staff.find(login))) throw missing;
         if (!(await change(staff, login, io))) throw missing;
         io.out(`Compte « ${login} » ${done}`);
         return 0;
@@ -79,7 +79,7 @@ function accountCommand(change: (staff: Staff, login: string, io: AgentIo) => Pr
 const VERBS: Record<string, Command> = {
   add,
   list,
-  disable: accountCommand(async (staff, login) => staff.disable(login), 'désactivé ; ses sessions sont fermées.'),
+  disable: accountCommand((staff, login) => staff.disable(login), 'désactivé ; ses sessions sont fermées.'),
   password: accountCommand(
     async (staff, login, io) => staff.setPassword(login, await newPassword(io)),
     'muni de son nouveau mot de passe ; ses sessions sont fermées.',

@@ -81,7 +81,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     scope.addHook('onRequest', async (request, reply) => {
       request.cspNonce = randomBytes(16).toString('base64');
       securityHeaders(reply, request.cspNonce);
-      request.staffSession = readSession(request, staff);
+      request.staffSession = await readSession(request, staff);
     });
 
     const signInPageFor = (request: FastifyRequest, reply: FastifyReply, status: number, problem?: string, login?: string) =>
@@ -116,17 +116,17 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       const session = request.staffSession;
       if (!session) return signInPageFor(request, reply, 200);
       const queueRequest = readQueueQuery(request.query);
-      const page = queueRequest.searchProblem ? { items: [] } : queue.page(queueRequest.filter, queueRequest.position);
-      const ministries = catalog.ministries();
+      const page = queueRequest.searchProblem ? { items: [] } : await queue.page(queueRequest.filter, queueRequest.position);
+      const ministries = await catalog.ministries();
       return sendPage(reply, 200, queuePage({
         nonce: request.cspNonce,
         session,
         request: queueRequest,
         page,
-        stageCounts: statistics.byStage(),
+        stageCounts: await statistics.byStage(),
         ministries,
-        communes: catalog.communes(),
-        themes: ministries.map((ministry) => ({ ministry: ministry.libelle, themes: catalog.themesOf(Number(ministry.id)) })),
+        communes: await catalog.communes(),
+        themes: await Promise.all(ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) }))),
       }));
     });
 
@@ -150,28 +150,28 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     });
 
     scope.post('/deconnexion', { preHandler: signedIn }, async (request, reply) => {
-      endSession(request, reply, staff);
+      await endSession(request, reply, staff);
       return reply.redirect('/agence/', 303);
     });
 
     scope.get('/reclamations/:numero', { preHandler: signedIn }, async (request, reply) => {
       const numero = complaintNumber(request);
-      const record = complaints.find(numero);
+      const record = await complaints.find(numero);
       if (!record) throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
       const { fait, inchange } = request.query as { fait?: string; inchange?: string };
       return sendPage(reply, 200, complaintPage({
         nonce: request.cspNonce,
         session: request.staffSession!,
         record,
-        citizen: record.row.citoyen_id === null ? undefined : citizens.findById(record.row.citoyen_id),
-        history: complaints.history(numero),
+        citizen: record.row.citoyen_id === null ? undefined : await citizens.findById(record.row.citoyen_id),
+        history: await complaints.history(numero),
         today: dayField(new Date()),
         done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
       }));
     });
 
     scope.get('/reclamations/:numero/piece-jointe', { preHandler: signedIn }, async (request, reply) => {
-      const record = complaints.find(complaintNumber(request));
+      const record = await complaints.find(complaintNumber(request));
       if (!record?.row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
       return sendAttachment(reply, attachmentsDir, record.row.piece_fichier, record.row.piece_nom ?? '');
     });
@@ -186,7 +186,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       if (!day) throw new HttpError(400, `Date invalide « ${dateText} » : attendu AAAA-MM-JJ.`);
       const session = request.staffSession!;
       const input = { agent: session.name, text: (form.get('texte') ?? '').replace(/\r\n?/g, '\n'), date: readableDate(day) };
-      const outcome = complaints.recordStep(numero, action, input, session.login);
+      const outcome = await complaints.recordStep(numero, action, input, session.login);
       if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
       return reply.redirect(`/agence/reclamations/${numero}?fait=${action}${outcome === 'unchanged' ? '&inchange' : ''}#contenu`, 303);
     });

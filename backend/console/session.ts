@@ -21,9 +21,9 @@ function cookieOptions(request: FastifyRequest) {
 }
 
 /** The staff member whose session cookie the request carries, keeping the session alive. */
-export function readSession(request: FastifyRequest, staff: Staff): StaffSession | null {
+export async function readSession(request: FastifyRequest, staff: Staff): Promise<StaffSession | null> {
   const id = request.cookies[SESSION_COOKIE];
-  return (id && staff.session(id)) || null;
+  return (id && (await staff.session(id))) || null;
 }
 
 export function startSession(request: FastifyRequest, reply: FastifyReply, sessionId: string): void {
@@ -31,9 +31,9 @@ export function startSession(request: FastifyRequest, reply: FastifyReply, sessi
   reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));
 }
 
-export function endSession(request: FastifyRequest, reply: FastifyReply, staff: Staff): void {
+export async function endSession(request: FastifyRequest, reply: FastifyReply, staff: Staff): Promise<void> {
   const id = request.cookies[SESSION_COOKIE];
-  if (id) staff.signOut(id);
+  if (id) await staff.signOut(id);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStatistics } from '../store/statistics';
 import { recountStatistics } from '../testing/recount';
 import { databasePath, openDatabase, openExistingDatabase } from './database';
+import { sqliteEngine, type Engine } from './engine';
 import { migrate } from './migrations';
 import { seedCatalog } from './seedCatalog';
 import { DEMO_CITIZEN } from './seedDemo';
@@ -16,57 +17,62 @@ beforeEach(async () => {
 });
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-const count = (db: Database.Database, table: string) => (db.prepare(`SELECT COUNT(*) AS count FROM ${table}`).get() as { count: number }).count;
+const count = async (db: Engine, table: string) => (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`))!.count;
 
 describe('the database', () => {
-  it('is created in WAL mode with a schema version and the demo data', () => {
-    const db = openDatabase(dataDir);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('user_version', { simple: true })).toBeGreaterThan(0);
-    expect(db.prepare('SELECT nom FROM citoyen WHERE tel = ? AND mail = ?').get(DEMO_CITIZEN.tel, DEMO_CITIZEN.mail)).toEqual({ nom: DEMO_CITIZEN.nom });
-    db.close();
+  it('is created in WAL mode with a schema version and the demo data', async () => {
+    const db = await openDatabase(dataDir);
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.raw.pragma('user_version', { simple: true })).toBeGreaterThan(0);
+    expect(await db.get('SELECT nom FROM citoyen WHERE tel = ? AND mail = ?', [DEMO_CITIZEN.tel, DEMO_CITIZEN.mail])).toEqual({ nom: DEMO_CITIZEN.nom });
+    await db.close();
   });
 
-  it('seeds the demo citizen with a complaint at every stage', () => {
-    const db = openDatabase(dataDir);
-    const rows = db.prepare(
+  it('seeds the demo citizen with a complaint at every stage', async () => {
+    const db = await openDatabase(dataDir);
+    const rows = await db.all<Record<string, string>>(
       `SELECT r.agenttraiteur, r.debuttraitement, r.daterejet, r.validemessage, r.commentaire, r.reponsenivavancement, r.reponseusager, r.daterepavisuser
        FROM reclamation r JOIN citoyen c ON c.id = r.citoyen_id WHERE c.tel = ?`,
-    ).all(DEMO_CITIZEN.tel) as Record<string, string>[];
+      [DEMO_CITIZEN.tel],
+    );
     const filled = (row: Record<string, string>, ...fields: string[]) => fields.every((field) => row[field] !== '');
     expect(rows.some((row) => Object.values(row).every((value) => value === ''))).toBe(true);
     expect(rows.some((row) => filled(row, 'agenttraiteur', 'debuttraitement') && !filled(row, 'commentaire'))).toBe(true);
     expect(rows.some((row) => filled(row, 'daterejet', 'validemessage'))).toBe(true);
     expect(rows.some((row) => filled(row, 'commentaire', 'reponsenivavancement'))).toBe(true);
     expect(rows.some((row) => filled(row, 'reponseusager', 'daterepavisuser'))).toBe(true);
-    db.close();
+    await db.close();
   });
 
-  it('keeps its data and is not seeded twice when opened again', () => {
-    const first = openDatabase(dataDir);
-    first.prepare('UPDATE citoyen SET nom = ? WHERE tel = ?').run('CHANGÉ', DEMO_CITIZEN.tel);
-    const counts = ['ministere', 'citoyen', 'reclamation'].map((table) => count(first, table));
-    first.close();
+  it('keeps its data and is not seeded twice when opened again', async () => {
+    const tables = ['ministere', 'citoyen', 'reclamation'];
+    const first = await openDatabase(dataDir);
+    await first.run('UPDATE citoyen SET nom = ? WHERE tel = ?', ['CHANGÉ', DEMO_CITIZEN.tel]);
+    const counts = await Promise.all(tables.map((table) => count(first, table)));
+    await first.close();
 
-    const second = openDatabase(dataDir);
-    expect(['ministere', 'citoyen', 'reclamation'].map((table) => count(second, table))).toEqual(counts);
-    expect(second.prepare('SELECT nom FROM citoyen WHERE tel = ?').get(DEMO_CITIZEN.tel)).toEqual({ nom: 'CHANGÉ' });
-    second.close();
+    const second = await openDatabase(dataDir);
+    expect(await Promise.all(tables.map((table) => count(second, table)))).toEqual(counts);
+    expect(await second.get('SELECT nom FROM citoyen WHERE tel = ?', [DEMO_CITIZEN.tel])).toEqual({ nom: 'CHANGÉ' });
+    await second.close();
   });
 
-  it('refuses a database made by a newer version of the program', () => {
-    openDatabase(dataDir).close();
+  it('refuses a database made by a newer version of the program', async () => {
+    await (await openDatabase(dataDir)).close();
     const raw = new Database(databasePath(dataDir));
     raw.pragma('user_version = 999');
     raw.close();
-    expect(() => openDatabase(dataDir)).toThrow(/999/);
+    await expect(openDatabase(dataDir)).rejects.toThrow(/999/);
   });
 
-  it('brings a database of the first schema up to date at start, its counts built once from the complaints it holds', () => {
-    const earlier = new Database(databasePath(dataDir));
-    migrate(earlier, 1);
-    seedCatalog(earlier);
-    const insert = earlier.prepare(
+  it('brings a database of the first schema up to date at start, its counts built once from the complaints it holds', async () => {
+    const raw = new Database(databasePath(dataDir));
+    const earlier = sqliteEngine(raw);
+    await earlier.transaction(async (tx) => {
+      await migrate(tx, 1);
+      await seedCatalog(tx);
+    });
+    const insert = raw.prepare(
       'INSERT INTO reclamation (numero, ministere_id, message, saisie_le, agenttraiteur, debuttraitement, daterejet, validemessage) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const now = new Date();
@@ -76,19 +82,19 @@ describe('the database', () => {
       const rejected = index % 7 === 2 ? ['03/02/2026', 'Hors compétence.'] : ['', ''];
       insert.run(20_000_000 + index, index % 4 === 0 ? null : 1 + (index % 10), 'Ancienne', day.toISOString(), ...taken, ...rejected);
     }
-    earlier.close();
+    await earlier.close();
 
-    const db = openDatabase(dataDir);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
-    const figures = createStatistics(db).read(now);
-    expect(figures).toEqual(recountStatistics(db, now));
+    const db = await openDatabase(dataDir);
+    expect(db.raw.pragma('user_version', { simple: true })).toBe(3);
+    const figures = await createStatistics(db).read(now);
+    expect(figures).toEqual(recountStatistics(db.raw, now));
     expect(figures.total).toBe(40);
     expect(figures.byStage.map(({ count }) => count)).toEqual([23, 11, 0, 0, 6]);
-    expect(count(db, 'citoyen')).toBe(0);
-    db.close();
+    expect(await count(db, 'citoyen')).toBe(0);
+    await db.close();
   });
 
-  it('is not created by a staff tool that finds none', () => {
-    expect(() => openExistingDatabase(dataDir)).toThrow();
+  it('is not created by a staff tool that finds none', async () => {
+    await expect(openExistingDatabase(dataDir)).rejects.toThrow();
   });
 });

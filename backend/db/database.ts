@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { sqliteEngine, type SqliteEngine } from './engine';
 import { migrate } from './migrations';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
@@ -23,23 +24,25 @@ function configure(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
-export function openDatabase(dataDir: string): Database.Database {
+export async function openDatabase(dataDir: string): Promise<SqliteEngine> {
   mkdirSync(attachmentsDir(dataDir), { recursive: true });
   const db = new Database(databasePath(dataDir));
   configure(db);
-  db.transaction(() => {
-    if (migrate(db) === 0) {
-      seedCatalog(db);
-      seedDemo(db, new Date());
+  const engine = sqliteEngine(db);
+  await engine.transaction(async (tx) => {
+    if ((await migrate(tx)) === 0) {
+      await seedCatalog(tx);
+      await seedDemo(tx, new Date());
     }
-  }).immediate();
-  return db;
+  });
+  return engine;
 }
 
 /** Opens an existing database without creating one, for staff tools. */
-export function openExistingDatabase(dataDir: string): Database.Database {
+export async function openExistingDatabase(dataDir: string): Promise<SqliteEngine> {
   const db = new Database(databasePath(dataDir), { fileMustExist: true });
   configure(db);
-  migrate(db);
-  return db;
+  const engine = sqliteEngine(db);
+  await engine.transaction((tx) => migrate(tx));
+  return engine;
 }

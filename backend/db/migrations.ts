@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from './engine';
 
 // Each entry brings the schema from version N to N + 1; never edit one that has shipped.
 const MIGRATIONS: readonly string[] = [
@@ -178,17 +178,13 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Brings the schema up to date (or to `target`, for tests of an earlier schema); answers the version the database had before. */
-export function migrate(db: Database.Database, target = MIGRATIONS.length): number {
-  const before = db.pragma('user_version', { simple: true }) as number;
+/** Brings the schema up to date (or to `target`, for tests of an earlier schema) within `tx`; answers the version the database had before. */
+export async function migrate(tx: Queryable, target = MIGRATIONS.length): Promise<number> {
+  const before = (await tx.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
   if (before > MIGRATIONS.length) {
     throw new Error(`The database has schema version ${before}, newer than this program (${MIGRATIONS.length})`);
   }
-  db.transaction(() => {
-    for (let version = before; version < target; version += 1) {
-      db.exec(MIGRATIONS[version]);
-    }
-    db.pragma(`user_version = ${Math.max(before, target)}`);
-  }).immediate();
+  for (let version = before; version < target; version += 1) await tx.exec(MIGRATIONS[version]);
+  await tx.run(`PRAGMA user_version = ${Math.max(before, target)}`);
   return before;
 }

@@ -29,7 +29,7 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
     const tel = form.required('contact', REFUSED);
     const keys = [accountKeys.tel(tel), accountKeys.mail(mail)];
     accounts.check(keys);
-    const citizen = citizens.findByLogin(tel, mail);
+    const citizen = await citizens.findByLogin(tel, mail);
     if (!citizen) accounts.refused(keys);
     return citizen ? profile(citizen) : REFUSED;
   });
@@ -46,7 +46,7 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
       nationalite: form.required('nation'),
     };
     if (!isKnownCountry(details.nationalite)) throw new HttpError(400, 'Pays inconnu : nation');
-    const { id, created } = citizens.register(details);
+    const { id, created } = await citizens.register(details);
     return reply.status(created ? 201 : 200).send({ value: 1, id: String(id) });
   });
 

@@ -12,16 +12,16 @@ const REFUSED = { value: 0 };
 const NO_CITIZEN = ['', 'null'];
 const BUSY_RETRY_SECONDS = '10';
 
-function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
+async function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): Promise<NewComplaint> {
   const numero = identifier(fields.required('numero'), 'numero');
   const message = fields.get('message');
   if (!message) throw new HttpError(400, 'Champ obligatoire manquant : message');
 
-  const reference = (name: string, table: CatalogTable): number | null => {
+  const reference = async (name: string, table: CatalogTable): Promise<number | null> => {
     const value = fields.get(name) ?? '';
     if (value === '') return null;
     const id = identifier(value, name);
-    if (!catalog.has(table, id)) throw new HttpError(400, `Référence inconnue : ${name}`);
+    if (!(await catalog.has(table, id))) throw new HttpError(400, `Référence inconnue : ${name}`);
     return id;
   };
 
@@ -29,16 +29,16 @@ function readComplaint(fields: FormFields, attachment: Attachment | null, { cata
   let citizenId: number | null = null;
   if (!NO_CITIZEN.includes(code)) {
     citizenId = identifier(code, 'code');
-    if (!citizens.findById(citizenId)) throw new HttpError(400, 'Citoyen inconnu : code');
+    if (!(await citizens.findById(citizenId))) throw new HttpError(400, 'Citoyen inconnu : code');
   }
 
   return {
     numero,
     citizenId,
-    themeId: reference('theme', 'theme'),
-    ministryId: reference('institution', 'ministere'),
-    communeId: reference('localisation', 'commune'),
-    directionId: reference('service', 'direction'),
+    themeId: await reference('theme', 'theme'),
+    ministryId: await reference('institution', 'ministere'),
+    communeId: await reference('localisation', 'commune'),
+    directionId: await reference('service', 'direction'),
     message,
     indicatif: fields.get('indicatif') || null,
     receivedAt: new Date(),
@@ -52,9 +52,9 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
   let outcome: InsertOutcome | undefined;
   let numero = '';
   try {
-    const complaint = readComplaint(fields, attachment, context);
+    const complaint = await readComplaint(fields, attachment, context);
     numero = String(complaint.numero);
-    outcome = complaints.insert(complaint);
+    outcome = await complaints.insert(complaint);
   } finally {
     // Before answering: a refused or repeated complaint keeps no file.
     if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
@@ -89,7 +89,7 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     const numero = isIdentifier(code) ? Number(code) : undefined;
     const keys = numero === undefined ? [accountKeys.mail(mail)] : [accountKeys.mail(mail), accountKeys.numero(numero)];
     accounts.check(keys);
-    const record = numero === undefined ? undefined : complaints.findForCitizen(numero, mail);
+    const record = numero === undefined ? undefined : await complaints.findForCitizen(numero, mail);
     if (!record) accounts.refused(keys);
     return record ? { value: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
   });

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine, Queryable } from '../db/engine';
 
 export interface CitizenDetails {
   nom: string;
@@ -20,40 +20,33 @@ export function mailKey(mail: string): string {
 }
 
 const COLUMNS = 'id, nom, prenoms, tel, mail, tranchage, genre, nationalite';
+const BY_LOGIN = `SELECT ${COLUMNS} FROM citoyen WHERE tel = ? AND mail_cle = ?`;
 
-export function createCitizens(db: Database.Database) {
-  const byLogin = db.prepare<[string, string], Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE tel = ? AND mail_cle = ?`);
-  const byId = db.prepare<[number], Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE id = ?`);
-  const insert = db.prepare(
+/** Registers a citizen, or updates the one with the same telephone number and e-mail address, within `tx`. */
+export async function registerCitizen(tx: Queryable, details: CitizenDetails): Promise<{ id: number; created: boolean }> {
+  const existing = await tx.get<Citizen>(BY_LOGIN, [details.tel, mailKey(details.mail)]);
+  if (existing) {
+    await tx.run(
+      `UPDATE citoyen SET nom = @nom, prenoms = @prenoms, mail = @mail, tranchage = @tranchage,
+         genre = @genre, nationalite = @nationalite WHERE id = @id`,
+      { ...details, tel: undefined, id: existing.id },
+    );
+    return { id: existing.id, created: false };
+  }
+  const inserted = await tx.get<{ id: number }>(
     `INSERT INTO citoyen (nom, prenoms, tel, mail, mail_cle, tranchage, genre, nationalite, inscrit_le)
-     VALUES (@nom, @prenoms, @tel, @mail, @mailKey, @tranchage, @genre, @nationalite, @now)`,
+     VALUES (@nom, @prenoms, @tel, @mail, @mailKey, @tranchage, @genre, @nationalite, @now) RETURNING id`,
+    { ...details, mailKey: mailKey(details.mail), now: new Date().toISOString() },
   );
-  const update = db.prepare(
-    `UPDATE citoyen SET nom = @nom, prenoms = @prenoms, mail = @mail, tranchage = @tranchage,
-       genre = @genre, nationalite = @nationalite WHERE id = @id`,
-  );
+  return { id: Number(inserted!.id), created: true };
+}
 
-  const registerOnce = db.transaction((details: CitizenDetails): { id: number; created: boolean } => {
-    const existing = byLogin.get(details.tel, mailKey(details.mail));
-    if (existing) {
-      update.run({ ...details, id: existing.id });
-      return { id: existing.id, created: false };
-    }
-    const result = insert.run({ ...details, mailKey: mailKey(details.mail), now: new Date().toISOString() });
-    return { id: Number(result.lastInsertRowid), created: true };
-  });
-
+export function createCitizens(db: Engine) {
   return {
     /** Registers a citizen, or updates the one with the same telephone number and e-mail address. */
-    register: (details: CitizenDetails) => registerOnce.immediate(details),
-
-    findByLogin(tel: string, mail: string): Citizen | undefined {
-      return byLogin.get(tel.trim(), mailKey(mail));
-    },
-
-    findById(id: number): Citizen | undefined {
-      return byId.get(id);
-    },
+    register: (details: CitizenDetails) => db.transaction((tx) => registerCitizen(tx, details)),
+    findByLogin: (tel: string, mail: string): Promise<Citizen | undefined> => db.get<Citizen>(BY_LOGIN, [tel.trim(), mailKey(mail)]),
+    findById: (id: number): Promise<Citizen | undefined> => db.get<Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE id = ?`, [id]),
   };
 }
 

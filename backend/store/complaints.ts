@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../src/server/fields';
 import { readableDateTime } from '../dates';
 import { mailKey } from './citizens';
@@ -113,95 +113,94 @@ export interface RecordedStep {
 /** recorded: the step changed something and is on record. unchanged: the fields held these values already. */
 export type StepOutcome = 'recorded' | 'unchanged' | 'missing';
 
-export function createComplaints(db: Database.Database) {
-  const describe = db.prepare<[number], ComplaintRow>(DESCRIBE_SQL);
-  const sender = db.prepare<[number], { citoyen_id: number | null; message: string }>(
-    'SELECT citoyen_id, message FROM reclamation WHERE numero = ?',
-  );
-  const byStoredName = db.prepare<[string], { numero: number }>('SELECT numero FROM reclamation WHERE piece_fichier = ?');
-  const insert = db.prepare(
+const SENDER = 'SELECT citoyen_id, message FROM reclamation WHERE numero = ?';
+const PROCESSING = `SELECT ${PROCESSING_COLUMNS.join(', ')} FROM reclamation WHERE numero = ?`;
+const HISTORY = `SELECT e.id, e.action, e.auteur, e.fait_le, c.champ, c.avant, c.apres
+  FROM etape e LEFT JOIN etape_changement c ON c.etape_id = e.id
+  WHERE e.numero = ? ORDER BY e.id, c.champ`;
+
+interface HistoryRow {
+  id: number; action: string; auteur: string; fait_le: string; champ: string | null; avant: string | null; apres: string | null;
+}
+
+/** Writes the processing fields that changed and the step that changed them, within `tx`. */
+async function recordChanges(tx: Queryable, numero: number, action: StepName, actor: string, at: Date, changes: FieldChange[]): Promise<void> {
+  // Column names come from the fixed list only; values are bound.
+  const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
+  const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
+  await tx.run(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`, { ...values, numero });
+  const step = await tx.get<{ id: number }>(
+    'INSERT INTO etape (numero, action, auteur, fait_le) VALUES (?, ?, ?, ?) RETURNING id', [numero, action, actor, at.toISOString()]);
+  for (const change of changes) {
+    await tx.run('INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
+      [step!.id, change.field, change.before, change.after]);
+  }
+}
+
+/** Stores a complaint within `tx`, unless its number is on record already. */
+export async function insertComplaint(tx: Queryable, complaint: NewComplaint): Promise<InsertOutcome> {
+  const existing = await tx.get<{ citoyen_id: number | null; message: string }>(SENDER, [complaint.numero]);
+  if (existing) {
+    const sameSender = existing.citoyen_id === complaint.citizenId && existing.message === complaint.message;
+    return sameSender ? 'repeated' : 'taken';
+  }
+  const { attachment, receivedAt, ...fields } = complaint;
+  await tx.run(
     `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
        indicatif, saisie_le, piece_nom, piece_fichier, piece_taille)
      VALUES (@numero, @citizenId, @themeId, @ministryId, @communeId, @directionId, @message,
        @indicatif, @receivedAt, @originalName, @storedName, @size)`,
-  );
-
-  const processing = db.prepare<[number], Record<ProcessingColumn, string>>(
-    `SELECT ${PROCESSING_COLUMNS.join(', ')} FROM reclamation WHERE numero = ?`,
-  );
-  const insertStep = db.prepare<[number, string, string, string]>('INSERT INTO etape (numero, action, auteur, fait_le) VALUES (?, ?, ?, ?)');
-  const insertChange = db.prepare<[number, string, string, string]>(
-    'INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
-  );
-  const historyRows = db.prepare<[number], {
-    id: number; action: string; auteur: string; fait_le: string; champ: string | null; avant: string | null; apres: string | null;
-  }>(
-    `SELECT e.id, e.action, e.auteur, e.fait_le, c.champ, c.avant, c.apres
-     FROM etape e LEFT JOIN etape_changement c ON c.etape_id = e.id
-     WHERE e.numero = ? ORDER BY e.id, c.champ`,
-  );
-
-  const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date): StepOutcome => {
-    const current = processing.get(numero);
-    if (!current) return 'missing';
-    const wanted: ProcessingChanges = STEPS[action].changes(input);
-    const changes = PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
-      const after = wanted[field];
-      return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
-    });
-    if (changes.length === 0) return 'unchanged';
-    // Column names come from the fixed list only; values are bound.
-    const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
-    const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
-    db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...values, numero });
-    const stepId = Number(insertStep.run(numero, action, actor, at.toISOString()).lastInsertRowid);
-    for (const change of changes) insertChange.run(stepId, change.field, change.before, change.after);
-    return 'recorded';
-  });
-
-  const insertOnce = db.transaction((complaint: NewComplaint): InsertOutcome => {
-    const existing = sender.get(complaint.numero);
-    if (existing) {
-      const sameSender = existing.citoyen_id === complaint.citizenId && existing.message === complaint.message;
-      return sameSender ? 'repeated' : 'taken';
-    }
-    const { attachment, receivedAt, ...fields } = complaint;
-    insert.run({
+    {
       ...fields,
       receivedAt: receivedAt.toISOString(),
       originalName: attachment?.originalName ?? null,
       storedName: attachment?.storedName ?? null,
       size: attachment?.size ?? null,
-    });
-    return 'stored';
-  });
+    },
+  );
+  return 'stored';
+}
+
+export function createComplaints(db: Engine) {
+  const describe = async (numero: number) => db.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
 
   return {
-    // IMMEDIATE takes the write lock before reading, so another process cannot slip in between.
-    insert: (complaint: NewComplaint) => insertOnce.immediate(complaint),
+    insert: (complaint: NewComplaint): Promise<InsertOutcome> => db.transaction((tx) => insertComplaint(tx, complaint)),
 
-    find(numero: number): ComplaintRecord | undefined {
-      const row = describe.get(numero);
+    async find(numero: number): Promise<ComplaintRecord | undefined> {
+      const row = await describe(numero);
       return row && toRecord(row);
     },
 
     /** Whether a complaint keeps its attachment under this stored name. */
-    refersToAttachment: (storedName: string): boolean => byStoredName.get(storedName) !== undefined,
+    refersToAttachment: async (storedName: string): Promise<boolean> =>
+      (await db.get('SELECT numero FROM reclamation WHERE piece_fichier = ?', [storedName])) !== undefined,
 
     /** The complaint, when its citizen registered with this e-mail address. */
-    findForCitizen(numero: number, mail: string): ComplaintRecord | undefined {
-      const row = describe.get(numero);
+    async findForCitizen(numero: number, mail: string): Promise<ComplaintRecord | undefined> {
+      const row = await describe(numero);
       return row?.citoyen_mail != null && mailKey(row.citoyen_mail) === mailKey(mail) ? toRecord(row) : undefined;
     },
 
     /** Records a processing step and what it changed, in one transaction. */
-    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date()) =>
-      recordOnce.immediate(numero, action, input, actor, at),
+    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date()): Promise<StepOutcome> =>
+      db.transaction(async (tx) => {
+        const current = await tx.get<Record<ProcessingColumn, string>>(PROCESSING, [numero]);
+        if (!current) return 'missing';
+        const wanted: ProcessingChanges = STEPS[action].changes(input);
+        const changes = PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
+          const after = wanted[field];
+          return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
+        });
+        if (changes.length === 0) return 'unchanged';
+        await recordChanges(tx, numero, action, actor, at, changes);
+        return 'recorded';
+      }),
 
     /** The complaint's recorded steps, oldest first. */
-    history(numero: number): RecordedStep[] {
+    async history(numero: number): Promise<RecordedStep[]> {
       const steps = new Map<number, RecordedStep>();
-      for (const row of historyRows.all(numero)) {
+      for (const row of await db.all<HistoryRow>(HISTORY, [numero])) {
         let step = steps.get(row.id);
         if (!step) {
           step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), changes: [] };

@@ -22,14 +22,14 @@ async function ageOf(file: string, now: number): Promise<number> {
  */
 export async function removeOrphanAttachments(
   dir: string,
-  isReferenced: (storedName: string) => boolean,
+  isReferenced: (storedName: string) => Promise<boolean>,
   signal: AbortSignal,
   now = Date.now(),
 ): Promise<number> {
   let removed = 0;
   for await (const entry of await opendir(dir, { bufferSize: 1024 })) {
     if (signal.aborted) break;
-    if (!entry.isFile() || !STORED_NAME.test(entry.name) || isReferenced(entry.name)) continue;
+    if (!entry.isFile() || !STORED_NAME.test(entry.name) || (await isReferenced(entry.name))) continue;
     const file = path.join(dir, entry.name);
     if ((await ageOf(file, now)) < ORPHAN_AGE_MS) continue;
     await rm(file, { force: true });

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine } from '../db/engine';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { COMMAND_LINE } from './processing';
 import { createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
 
 let dataDir: string;
-let db: Database.Database;
+let db: Engine;
 let queue: ReturnType<typeof createQueue>;
 const START = Date.UTC(2026, 0, 1);
 const numbers: number[] = [];
@@ -19,16 +19,16 @@ const numbers: number[] = [];
 // 130 complaints a minute apart, over two ministries and three communes, the demo's removed; every fifth taken in hand.
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-queue-'));
-  db = openDatabase(dataDir);
-  db.prepare('DELETE FROM reclamation').run();
+  db = await openDatabase(dataDir);
+  await db.run('DELETE FROM reclamation');
   const citizens = createCitizens(db);
   const complaints = createComplaints(db);
-  const other = citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' }).id;
+  const other = (await citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' })).id;
   for (let index = 0; index < 130; index += 1) {
     const numero = 10_000_000 + index * 7;
     numbers.push(numero);
     const ministry = index % 2 === 0 ? 1 : 6;
-    complaints.insert({
+    await complaints.insert({
       numero,
       citizenId: index % 13 === 0 ? other : null,
       themeId: themeId(ministry, 1 + (index % 3)),
@@ -40,12 +40,12 @@ beforeAll(async () => {
       receivedAt: new Date(START + index * 60_000),
       attachment: null,
     });
-    if (index % 5 === 0) complaints.recordStep(numero, 'take', { agent: 'A', text: '', date: '01/02/2026' }, COMMAND_LINE);
+    if (index % 5 === 0) await complaints.recordStep(numero, 'take', { agent: 'A', text: '', date: '01/02/2026' }, COMMAND_LINE);
   }
   queue = createQueue(db);
 });
 afterAll(async () => {
-  db.close();
+  await db.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -53,18 +53,18 @@ const numerosOf = (page: QueuePage) => page.items.map((item) => item.numero);
 const newestFirst = (keep: (index: number) => boolean) => numbers.filter((_, index) => keep(index)).reverse();
 
 describe('the queue', () => {
-  it('shows 50 complaints a page, newest first, and pages both ways without a gap or a repeat', () => {
-    const first = queue.page({});
+  it('shows 50 complaints a page, newest first, and pages both ways without a gap or a repeat', async () => {
+    const first = await queue.page({});
     expect(first.items).toHaveLength(QUEUE_PAGE_SIZE);
     expect(first.newer).toBeUndefined();
-    const second = queue.page({}, first.older);
-    const third = queue.page({}, second.older);
+    const second = await queue.page({}, first.older);
+    const third = await queue.page({}, second.older);
     expect([...numerosOf(first), ...numerosOf(second), ...numerosOf(third)]).toEqual(newestFirst(() => true));
     expect(third.items).toHaveLength(30);
     expect(third.older).toBeUndefined();
-    expect(numerosOf(queue.page({}, third.newer))).toEqual(numerosOf(second));
-    expect(numerosOf(queue.page({}, second.newer))).toEqual(numerosOf(first));
-    expect(queue.page({}, second.newer).newer).toBeUndefined();
+    expect(numerosOf(await queue.page({}, third.newer))).toEqual(numerosOf(second));
+    expect(numerosOf(await queue.page({}, second.newer))).toEqual(numerosOf(first));
+    expect((await queue.page({}, second.newer)).newer).toBeUndefined();
   });
 
   const communes = ['Tiravon', 'Belmaré', 'Pelvane'];
@@ -77,20 +77,20 @@ describe('the queue', () => {
     ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
     ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
     ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
-  ])('filters by %s', (_case, filter, expected) => {
+  ])('filters by %s', async (_case, filter, expected) => {
     const wanted = newestFirst(expected);
     const found: number[] = [];
-    let page = queue.page(filter);
+    let page = await queue.page(filter);
     found.push(...numerosOf(page));
     while (page.older) {
-      page = queue.page(filter, page.older);
+      page = await queue.page(filter, page.older);
       found.push(...numerosOf(page));
     }
     expect(found).toEqual(wanted);
   });
 
-  it('gives each complaint its lists, stage and the start of its message', () => {
-    const item = queue.page({ numero: 10_000_000 + 5 * 7 }).items[0];
+  it('gives each complaint its lists, stage and the start of its message', async () => {
+    const item = (await queue.page({ numero: 10_000_000 + 5 * 7 })).items[0];
     expect(item).toMatchObject({
       ministry: 'Ministère des Transports et de l\'Équipement routier',
       commune: 'Pelvane',

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../db/engine';
 import { mailKey } from './citizens';
 import { STAGES, type Stage } from './stages';
 
@@ -100,27 +100,16 @@ const positionOf = (row: QueueRow, direction: QueuePosition['direction']): Queue
   ({ receivedAt: row.saisie_le, numero: row.numero, direction });
 
 /** The staff's queue: complaints newest first, a page at a time, found through an index whatever the filter. */
-export function createQueue(db: Database.Database) {
-  const statements = new Map<string, Database.Statement<[Record<string, unknown>], QueueRow>>();
-  const statement = (sql: string) => {
-    let prepared = statements.get(sql);
-    if (!prepared) {
-      prepared = db.prepare(sql);
-      statements.set(sql, prepared);
-    }
-    return prepared;
-  };
-
+export function createQueue(db: Queryable) {
   return {
-    page(filter: QueueFilter, position?: QueuePosition): QueuePage {
-      const params: Record<string, unknown> = {
+    async page(filter: QueueFilter, position?: QueuePosition): Promise<QueuePage> {
+      const params = {
         ...filter,
         mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
         receivedAt: position?.receivedAt,
         positionNumero: position?.numero,
       };
-      const used = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
-      const rows = statement(queueSql(filter, position)).all(used);
+      const rows = await db.all<QueueRow>(queueSql(filter, position), params);
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();

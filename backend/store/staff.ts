@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine, Queryable } from '../db/engine';
 import { createHash, randomBytes } from 'node:crypto';
 import { checkPassword, hashPassword } from './passwords';
 
@@ -47,87 +47,72 @@ interface AccountRow {
   cree_le: string;
 }
 
-export function createStaff(db: Database.Database) {
-  const byLogin = db.prepare<[string], AccountRow>('SELECT id, login, nom, empreinte, actif, cree_le FROM agent WHERE login = ?');
-  const all = db.prepare<[], AccountRow>('SELECT id, login, nom, empreinte, actif, cree_le FROM agent ORDER BY login');
-  const insert = db.prepare<[string, string, string, string]>('INSERT INTO agent (login, nom, empreinte, cree_le) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING');
-  const setDigest = db.prepare<[string, string]>('UPDATE agent SET empreinte = ? WHERE login = ?');
-  const deactivate = db.prepare<[string]>('UPDATE agent SET actif = 0 WHERE login = ?');
-  const endSessionsOf = db.prepare<[string]>('DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)');
-  const insertSession = db.prepare<[string, number, string, number]>('INSERT INTO session_agent (cle, agent_id, jeton, vu_le) VALUES (?, ?, ?, ?)');
-  const endIdle = db.prepare<[number]>('DELETE FROM session_agent WHERE vu_le < ?');
-  const sessionRow = db.prepare<[string], { jeton: string; vu_le: number; login: string; nom: string; actif: number }>(
-    `SELECT s.jeton, s.vu_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
-  );
-  const touch = db.prepare<[number, string]>('UPDATE session_agent SET vu_le = ? WHERE cle = ?');
-  const endSession = db.prepare<[string]>('DELETE FROM session_agent WHERE cle = ?');
+const ACCOUNT = 'SELECT id, login, nom, empreinte, actif, cree_le FROM agent WHERE login = ?';
+const END_SESSIONS_OF = 'DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)';
 
-  const toMember = (row: AccountRow): StaffMember => ({ login: row.login, name: row.nom, active: row.actif === 1, createdAt: new Date(row.cree_le) });
+const toMember = (row: AccountRow): StaffMember => ({ login: row.login, name: row.nom, active: row.actif === 1, createdAt: new Date(row.cree_le) });
 
-  // A disabled account or a changed password ends the account's sessions, in the same transaction.
-  const disableOnce = db.transaction((login: string): boolean => {
-    if (deactivate.run(login).changes === 0) return false;
-    endSessionsOf.run(login);
-    return true;
-  });
-  const replaceDigest = db.transaction((login: string, digest: string): boolean => {
-    if (setDigest.run(digest, login).changes === 0) return false;
-    endSessionsOf.run(login);
-    return true;
-  });
+// A disabled account or a changed password ends the account's sessions, in the same transaction.
+async function changeAccount(tx: Queryable, sql: string, params: (string | number)[], login: string): Promise<boolean> {
+  if ((await tx.run(sql, params)) === 0) return false;
+  await tx.run(END_SESSIONS_OF, [login]);
+  return true;
+}
 
+export function createStaff(db: Engine) {
+  const byLogin = (login: string) => db.get<AccountRow>(ACCOUNT, [login]);
+  const endSession = (key: string) => db.run('DELETE FROM session_agent WHERE cle = ?', [key]);
   return {
     /** Adds an account; false when the login is taken. The caller has checked login, name and password. */
     async add(login: string, name: string, password: string, now = new Date()): Promise<boolean> {
       const digest = await hashPassword(password);
-      return insert.run(login, name.trim(), digest, now.toISOString()).changes > 0;
+      const added = await db.run('INSERT INTO agent (login, nom, empreinte, cree_le) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
+        [login, name.trim(), digest, now.toISOString()]);
+      return added > 0;
     },
-
-    find(login: string): StaffMember | undefined {
-      const row = byLogin.get(login);
+    async find(login: string): Promise<StaffMember | undefined> {
+      const row = await byLogin(login);
       return row && toMember(row);
     },
-
-    list: (): StaffMember[] => all.all().map(toMember),
-
+    list: async (): Promise<StaffMember[]> =>
+      (await db.all<AccountRow>('SELECT id, login, nom, empreinte, actif, cree_le FROM agent ORDER BY login')).map(toMember),
     /** Disables the account and ends its sessions; false when there is no such login. */
-    disable: (login: string): boolean => disableOnce.immediate(login),
-
+    disable: (login: string): Promise<boolean> =>
+      db.transaction((tx) => changeAccount(tx, 'UPDATE agent SET actif = 0 WHERE login = ?', [login], login)),
     /** Replaces the password and ends the account's sessions; false when there is no such login. */
     async setPassword(login: string, password: string): Promise<boolean> {
-      return replaceDigest.immediate(login, await hashPassword(password));
+      const digest = await hashPassword(password);
+      return db.transaction((tx) => changeAccount(tx, 'UPDATE agent SET empreinte = ? WHERE login = ?', [digest, login], login));
     },
-
     /** Opens a session for an active account whose password matches; answers its id. */
     async signIn(login: string, password: string, now = Date.now()): Promise<string | undefined> {
-      const account = byLogin.get(login);
+      const account = await byLogin(login);
       const matched = await checkPassword(password, account?.empreinte);
       // Read again: the account may have been disabled while the password was being checked.
-      const current = byLogin.get(login);
+      const current = await byLogin(login);
       if (!matched || !account || current?.actif !== 1 || current.empreinte !== account.empreinte) return undefined;
       const sessionId = newSecret();
-      db.transaction(() => {
-        endIdle.run(now - SESSION_IDLE_MS);
-        insertSession.run(digestOf(sessionId), account.id, newSecret(), now);
-      }).immediate();
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM session_agent WHERE vu_le < ?', [now - SESSION_IDLE_MS]);
+        await tx.run('INSERT INTO session_agent (cle, agent_id, jeton, vu_le) VALUES (?, ?, ?, ?)', [digestOf(sessionId), account.id, newSecret(), now]);
+      });
       return sessionId;
     },
-
     /** The live session with this id, kept alive by the call; undefined when idle too long or its account is disabled. */
-    session(sessionId: string, now = Date.now()): StaffSession | undefined {
+    async session(sessionId: string, now = Date.now()): Promise<StaffSession | undefined> {
       const key = digestOf(sessionId);
-      const row = sessionRow.get(key);
+      const row = await db.get<{ jeton: string; vu_le: number; login: string; nom: string; actif: number }>(
+        'SELECT s.jeton, s.vu_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?', [key]);
       if (!row) return undefined;
       if (row.actif !== 1 || row.vu_le < now - SESSION_IDLE_MS) {
-        endSession.run(key);
+        await endSession(key);
         return undefined;
       }
-      touch.run(now, key);
+      await db.run('UPDATE session_agent SET vu_le = ? WHERE cle = ?', [now, key]);
       return { login: row.login, name: row.nom, csrfToken: row.jeton };
     },
-
-    signOut(sessionId: string): void {
-      endSession.run(digestOf(sessionId));
+    async signOut(sessionId: string): Promise<void> {
+      await endSession(digestOf(sessionId));
     },
   };
 }

@@ -7,6 +7,7 @@ import { runAgent } from '../agent/run';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { recountStatistics } from '../testing/recount';
+import { sqliteEngine } from '../db/engine';
 import { createStatistics } from './statistics';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -25,9 +26,9 @@ afterAll(async () => {
 
 async function expectExact(): Promise<void> {
   const now = new Date();
-  const db = backend.db();
-  const expected = recountStatistics(db, now);
-  expect(createStatistics(db).read(now)).toEqual(expected);
+  const expected = recountStatistics(backend.db(), now);
+  const engine = sqliteEngine(backend.db());
+  expect(await createStatistics(engine).read(now)).toEqual(expected);
   expect((await backend.request(PATHS.statisticsPage)).text).toContain(`<p class="total">${expected.total}</p>`);
 }
 

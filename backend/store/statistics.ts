@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine, Queryable } from '../db/engine';
 import { sortByLabel } from '../labels';
 import { STAGES, type Stage } from './stages';
 
@@ -27,38 +27,34 @@ function monthKey(date: Date): string {
   return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
 }
 
+const BY_MINISTRY = `SELECT m.id, m.libelle, COALESCE(k.nombre, 0) AS nombre
+  FROM ministere m LEFT JOIN compte_par_ministere k ON k.ministere_id = m.id`;
+// Both sums in one statement, so that they come from one snapshot.
+const TOTALS = `SELECT (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_stade) AS total,
+  (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_ministere) AS assigned`;
+
+async function stageCounts(db: Queryable): Promise<{ label: Stage; count: number }[]> {
+  const counts = new Map((await db.all<{ stade: number; nombre: number }>('SELECT stade, nombre FROM compte_par_stade'))
+    .map((row) => [row.stade, row.nombre]));
+  return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
+}
+
 /** The figures come from counts that triggers keep in each writer's transaction: no view recounts the complaints. */
-export function createStatistics(db: Database.Database) {
-  const byStage = db.prepare<[], { stade: number; nombre: number }>('SELECT stade, nombre FROM compte_par_stade');
-  const byMinistry = db.prepare<[], { id: number; libelle: string; nombre: number }>(
-    `SELECT m.id, m.libelle, IFNULL(k.nombre, 0) AS nombre
-     FROM ministere m LEFT JOIN compte_par_ministere k ON k.ministere_id = m.id`,
-  );
-  const byMonth = db.prepare<[string], { mois: string; nombre: number }>('SELECT mois, nombre FROM compte_par_mois WHERE mois >= ?');
-  // Both sums in one statement, so that they come from one snapshot.
-  const totals = db.prepare<[], { total: number; assigned: number }>(
-    `SELECT (SELECT IFNULL(SUM(nombre), 0) FROM compte_par_stade) AS total,
-            (SELECT IFNULL(SUM(nombre), 0) FROM compte_par_ministere) AS assigned`,
-  );
-
-  const stageCounts = (): { label: Stage; count: number }[] => {
-    const counts = new Map(byStage.all().map((row) => [row.stade, row.nombre]));
-    return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
-  };
-
+export function createStatistics(db: Engine) {
   return {
     /** Complaints per stage, in the order of STAGES. */
-    byStage: stageCounts,
-
-    read: db.transaction((now: Date): Statistics => {
+    byStage: () => stageCounts(db),
+    read: (now: Date): Promise<Statistics> => db.snapshot(async (tx) => {
       const months = Array.from({ length: MONTHS_SHOWN }, (_, index) =>
         new Date(now.getFullYear(), now.getMonth() - (MONTHS_SHOWN - 1) + index, 1));
-      const monthCounts = new Map(byMonth.all(monthKey(months[0])).map((row) => [row.mois, row.nombre]));
-      const { total, assigned } = totals.get() ?? { total: 0, assigned: 0 };
+      const monthRows = await tx.all<{ mois: string; nombre: number }>('SELECT mois, nombre FROM compte_par_mois WHERE mois >= ?', [monthKey(months[0])]);
+      const monthCounts = new Map(monthRows.map((row) => [row.mois, row.nombre]));
+      const { total, assigned } = (await tx.get<{ total: number; assigned: number }>(TOTALS)) ?? { total: 0, assigned: 0 };
+      const byMinistry = sortByLabel(await tx.all<{ id: number; libelle: string; nombre: number }>(BY_MINISTRY));
       return {
         total,
-        byStage: stageCounts(),
-        byMinistry: sortByLabel(byMinistry.all()).map((row) => ({ label: row.libelle, count: row.nombre })),
+        byStage: await stageCounts(tx),
+        byMinistry: byMinistry.map((row) => ({ label: row.libelle, count: row.nombre })),
         unassignedToMinistry: total - assigned,
         byMonth: months.map((month) => ({ month, count: monthCounts.get(monthKey(month)) ?? 0 })),
       };

@@ -110,13 +110,13 @@ export async function measureGrowth(work: string, logFile: (name: string) => str
   let numero = 90_000_000;
   const measures: GrowthMeasure[] = [];
   for (const size of GROWTH_SIZES) {
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     try {
-      growComplaints(db, size);
+      growComplaints(db.raw, size);
       const staff = createStaff(db);
-      if (!staff.find(STAFF.login)) await staff.add(STAFF.login, STAFF.name, STAFF.password);
+      if (!(await staff.find(STAFF.login))) await staff.add(STAFF.login, STAFF.name, STAFF.password);
     } finally {
-      db.close();
+      await db.close();
     }
     const env = { DATA_DIR: dataDir, STATIC_DIR: staticDir, RATE_LIMIT_PER_MINUTE: '0' };
     const { child, url } = await startServer(env, logFile(`growth-${size}`));
