@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.node.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/setup/**/*.test.ts'],
+          // A throwaway PostgreSQL cluster for the tests that run on both engines.
+          globalSetup: ['tests/setup/postgres.ts'],
         },
       },
       {

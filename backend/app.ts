@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentsDir, openDatabase } from './db/database';
+import { attachmentStore, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
@@ -16,8 +16,8 @@ import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
-import { createComplaints, type Complaints } from './store/complaints';
-import { removeOrphanAttachments } from './store/orphanAttachments';
+import type { AttachmentStore } from './store/attachments';
+import { createComplaints } from './store/complaints';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
@@ -30,9 +30,9 @@ export interface BackendOptions {
 let successImage: Buffer | undefined;
 
 /** Sweeps the attachments folder in the background: a folder of a million files takes seconds. */
-function sweepOrphanAttachments(app: FastifyInstance, dir: string, complaints: Complaints): () => Promise<void> {
+function sweepOrphanAttachments(app: FastifyInstance, attachments: AttachmentStore): () => Promise<void> {
   const stopping = new AbortController();
-  const sweeping = removeOrphanAttachments(dir, complaints.refersToAttachment, stopping.signal).then(
+  const sweeping = attachments.sweep(stopping.signal).then(
     // A count only: the names would say nothing and belong to citizens' files.
     (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
     (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
@@ -62,9 +62,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     frameworkErrors: answerFrameworkError,
   });
   app.server.on('timeout', cutSilentConnection);
-  const db = await openDatabase(config.dataDir);
-  const complaints = createComplaints(db);
-  const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
+  const db = await openDatabase(config);
+  const attachments = attachmentStore(db, config.dataDir);
+  const complaints = createComplaints(db, attachments);
+  const stopSweep = sweepOrphanAttachments(app, attachments);
   app.addHook('onClose', async () => {
     await stopSweep();
     await db.close();
@@ -87,7 +88,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     catalog: createCatalog(db),
     citizens: createCitizens(db),
     complaints,
-    attachmentsDir: attachmentsDir(config.dataDir),
+    attachments,
     throttled,
     accounts: createAccountThrottle(limited),
   };

@@ -68,12 +68,14 @@ export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal:
     if (!command) throw new UsageError(name ? `commande inconnue « ${name} »` : 'commande manquante');
     const prepared = command.prepare(args, values);
 
-    const { dataDir } = readConfig(env);
+    const config = readConfig(env);
     let db;
     try {
-      db = await openExistingDatabase(dataDir);
+      db = await openExistingDatabase(config);
     } catch {
-      io.err(`Pas de base de données lisible dans ${dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`);
+      io.err(config.databaseUrl
+        ? "Pas de base de données lisible à l'adresse DATABASE_URL : lancez d'abord npm start avec la même adresse, ou vérifiez-la."
+        : `Pas de base de données lisible dans ${config.dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`);
       return 1;
     }
     try {

@@ -1,8 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import { HttpError } from '../http/errors';
+import type { AttachmentStore } from '../store/attachments';
 
 const encodeAttribute = (text: string) =>
   encodeURIComponent(text).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
@@ -16,13 +14,12 @@ export function attachmentDisposition(originalName: string): string {
 }
 
 /** Sends a stored attachment as bytes to save, never as something the browser would open or run. */
-export async function sendAttachment(reply: FastifyReply, dir: string, storedName: string, originalName: string): Promise<FastifyReply> {
-  const file = path.join(dir, storedName);
-  const size = await stat(file).then((info) => info.size, () => undefined);
-  if (size === undefined) throw new HttpError(404, 'Le fichier de cette pièce jointe est introuvable sur le serveur.');
+export async function sendAttachment(reply: FastifyReply, attachments: AttachmentStore, storedName: string, originalName: string): Promise<FastifyReply> {
+  const file = await attachments.open(storedName);
+  if (!file) throw new HttpError(404, 'Le fichier de cette pièce jointe est introuvable sur le serveur.');
   return reply
     .type('application/octet-stream')
     .header('content-disposition', attachmentDisposition(originalName))
-    .header('content-length', size)
-    .send(createReadStream(file));
+    .header('content-length', file.size)
+    .send(file.content);
 }

@@ -5,6 +5,7 @@ import { dayField, parseDay, readableDate } from '../dates';
 import { clientStatus, HttpError } from '../http/errors';
 import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
+import type { AttachmentStore } from '../store/attachments';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
@@ -29,7 +30,7 @@ export interface ConsoleContext {
   catalog: Catalog;
   queue: Queue;
   statistics: StatisticsStore;
-  attachmentsDir: string;
+  attachments: AttachmentStore;
 }
 
 const SIGN_IN_LIMIT = 5;
@@ -70,7 +71,7 @@ function complaintNumber(request: FastifyRequest): number {
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
-  const { staff, complaints, citizens, catalog, queue, statistics, attachmentsDir } = context;
+  const { staff, complaints, citizens, catalog, queue, statistics, attachments } = context;
   const failures = createFailureCounter({ limit: SIGN_IN_LIMIT, windowMs: SIGN_IN_WINDOW_MS });
 
   await app.register(async (scope) => {
@@ -173,7 +174,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     scope.get('/reclamations/:numero/piece-jointe', { preHandler: signedIn }, async (request, reply) => {
       const record = await complaints.find(complaintNumber(request));
       if (!record?.row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
-      return sendAttachment(reply, attachmentsDir, record.row.piece_fichier, record.row.piece_nom ?? '');
+      return sendAttachment(reply, attachments, record.row.piece_fichier, record.row.piece_nom ?? '');
     });
 
     scope.post('/reclamations/:numero/:action', { preHandler: signedIn }, async (request, reply) => {

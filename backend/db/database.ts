@@ -1,12 +1,20 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { sqliteEngine, type SqliteEngine } from './engine';
+import { databaseAttachments, fileAttachments, type AttachmentStore } from '../store/attachments';
+import { sqliteEngine, type Engine, type SqliteEngine } from './engine';
 import { migrate } from './migrations';
+import { postgresEngine } from './postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
 
 export const DATABASE_FILE = 'karvane.db';
+
+/** Where the data live: PostgreSQL when an address is given, else the embedded database in the data folder. */
+export interface DatabasePlace {
+  dataDir: string;
+  databaseUrl?: string;
+}
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
@@ -14,6 +22,11 @@ export function databasePath(dataDir: string): string {
 
 export function attachmentsDir(dataDir: string): string {
   return path.join(dataDir, 'attachments');
+}
+
+/** Where uploads wait for their complaint's transaction when attachments live in PostgreSQL. */
+export function receptionDir(dataDir: string): string {
+  return path.join(dataDir, 'reception');
 }
 
 function configure(db: Database.Database): void {
@@ -24,25 +37,46 @@ function configure(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
-export async function openDatabase(dataDir: string): Promise<SqliteEngine> {
-  mkdirSync(attachmentsDir(dataDir), { recursive: true });
-  const db = new Database(databasePath(dataDir));
+export function openSqlite(dataDir: string, options: Database.Options = {}): SqliteEngine {
+  const db = new Database(databasePath(dataDir), options);
   configure(db);
-  const engine = sqliteEngine(db);
-  await engine.transaction(async (tx) => {
-    if ((await migrate(tx)) === 0) {
-      await seedCatalog(tx);
-      await seedDemo(tx, new Date());
-    }
-  });
+  return sqliteEngine(db);
+}
+
+export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
+  return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
+}
+
+/** Opens the database, creating it with the catalogue and the demo data the first time. */
+export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace): Promise<Engine> {
+  mkdirSync(databaseUrl ? receptionDir(dataDir) : attachmentsDir(dataDir), { recursive: true });
+  const engine = databaseUrl ? postgresEngine({ url: databaseUrl }) : openSqlite(dataDir);
+  try {
+    await engine.transaction(async (tx) => {
+      if ((await migrate(tx)) === 0) {
+        await seedCatalog(tx);
+        await seedDemo(tx, new Date());
+      }
+    });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
   return engine;
 }
 
+class NoDatabase extends Error {}
+
 /** Opens an existing database without creating one, for staff tools. */
-export async function openExistingDatabase(dataDir: string): Promise<SqliteEngine> {
-  const db = new Database(databasePath(dataDir), { fileMustExist: true });
-  configure(db);
-  const engine = sqliteEngine(db);
-  await engine.transaction((tx) => migrate(tx));
+export async function openExistingDatabase({ dataDir, databaseUrl }: DatabasePlace): Promise<Engine> {
+  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, poolSize: 2 }) : openSqlite(dataDir, { fileMustExist: true });
+  try {
+    await engine.transaction(async (tx) => {
+      if ((await migrate(tx)) === 0) throw new NoDatabase('the database holds no schema');
+    });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
   return engine;
 }

@@ -6,7 +6,7 @@ import { accountKeys } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
-import { receiveParts, removeAttachment } from './upload';
+import { receiveParts } from './upload';
 
 const REFUSED = { value: 0 };
 const NO_CITIZEN = ['', 'null'];
@@ -47,8 +47,8 @@ async function readComplaint(fields: FormFields, attachment: Attachment | null, 
 }
 
 async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext) {
-  const { complaints, attachmentsDir } = context;
-  const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
+  const { complaints, attachments } = context;
+  const { fields, attachment } = await receiveParts(request, attachments, 'fichier');
   let outcome: InsertOutcome | undefined;
   let numero = '';
   try {
@@ -57,7 +57,7 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
     outcome = await complaints.insert(complaint);
   } finally {
     // Before answering: a refused or repeated complaint keeps no file.
-    if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
+    if (attachment) await attachments.settle(attachment, outcome === 'stored');
   }
   if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
   return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });

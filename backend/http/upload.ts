@@ -3,17 +3,13 @@ import type { FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Attachment } from '../store/complaints';
+import type { Attachment, AttachmentStore } from '../store/attachments';
 import { HttpError } from './errors';
 import { FormFields } from './forms';
 
 export interface ReceivedParts {
   fields: FormFields;
   attachment: Attachment | null;
-}
-
-export async function removeAttachment(dir: string, attachment: Attachment): Promise<void> {
-  await rm(path.join(dir, attachment.storedName), { force: true });
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -26,7 +22,7 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 // The file goes to disk chunk by chunk under a name of our own; the client's name is only recorded.
-async function storeFile(part: MultipartFile, dir: string): Promise<Attachment> {
+async function storeFile(part: MultipartFile, dir: string, durable: boolean): Promise<Attachment> {
   const storedName = randomUUID();
   const target = path.join(dir, storedName);
   const handle = await open(target, 'wx', 0o600);
@@ -37,14 +33,14 @@ async function storeFile(part: MultipartFile, dir: string): Promise<Attachment> 
       size += chunk.length;
     }
     if (part.file.truncated) throw new HttpError(413, 'Pièce jointe trop volumineuse');
-    await handle.sync();
+    if (durable) await handle.sync();
   } catch (error) {
     await handle.close();
     await rm(target, { force: true });
     throw error;
   }
   await handle.close();
-  await syncDirectory(dir);
+  if (durable) await syncDirectory(dir);
   return { originalName: part.filename, storedName, size };
 }
 
@@ -65,7 +61,7 @@ function asRequestError(error: unknown): unknown {
   return new HttpError(400, 'Corps multipart invalide');
 }
 
-export async function receiveParts(request: FastifyRequest, dir: string, fileField: string): Promise<ReceivedParts> {
+export async function receiveParts(request: FastifyRequest, attachments: AttachmentStore, fileField: string): Promise<ReceivedParts> {
   if (!request.isMultipart()) throw new HttpError(415, 'Corps attendu au format multipart/form-data');
   const fields = new Map<string, string>();
   let attachment: Attachment | null = null;
@@ -77,11 +73,11 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
         part.file.resume();
         throw new HttpError(400, 'Fichier inattendu : un seul fichier est accepté, sous le nom fichier');
       } else {
-        attachment = await storeFile(part, dir);
+        attachment = await storeFile(part, attachments.receiveDir, attachments.keepsReceivedFile);
       }
     }
   } catch (error) {
-    if (attachment) await removeAttachment(dir, attachment);
+    if (attachment) await attachments.settle(attachment, false);
     throw asRequestError(error);
   }
   return { fields: new FormFields(fields), attachment };

@@ -1,15 +1,12 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../src/server/fields';
 import { readableDateTime } from '../dates';
+import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import { STEPS, type StepInput, type StepName } from './processing';
 import { STAGES, type Stage } from './stages';
 
-export interface Attachment {
-  originalName: string;
-  storedName: string;
-  size: number;
-}
+export type { Attachment } from './attachments';
 
 export interface NewComplaint {
   numero: number;
@@ -137,19 +134,30 @@ async function recordChanges(tx: Queryable, numero: number, action: StepName, ac
   }
 }
 
-/** Stores a complaint within `tx`, unless its number is on record already. */
-export async function insertComplaint(tx: Queryable, complaint: NewComplaint): Promise<InsertOutcome> {
+async function outcomeFor(tx: Queryable, complaint: NewComplaint): Promise<InsertOutcome | undefined> {
   const existing = await tx.get<{ citoyen_id: number | null; message: string }>(SENDER, [complaint.numero]);
-  if (existing) {
-    const sameSender = existing.citoyen_id === complaint.citizenId && existing.message === complaint.message;
-    return sameSender ? 'repeated' : 'taken';
-  }
+  if (!existing) return undefined;
+  const sameSender = existing.citoyen_id === complaint.citizenId && existing.message === complaint.message;
+  return sameSender ? 'repeated' : 'taken';
+}
+
+/**
+ * Stores a complaint within `tx`, unless its number is on record already; `keep` stores its
+ * attachment in the same transaction. The complaint's row comes last, so that the counts its
+ * triggers change stay locked only until the commit that follows.
+ */
+export async function insertComplaint(tx: Queryable, complaint: NewComplaint, keep?: AttachmentStore['keep']): Promise<InsertOutcome> {
+  const known = await outcomeFor(tx, complaint);
+  if (known) return known;
   const { attachment, receivedAt, ...fields } = complaint;
-  await tx.run(
+  if (attachment && keep) await keep(tx, attachment);
+  // Another instance may have stored the number meanwhile: its row wins, and this one's transaction is undone.
+  const inserted = await tx.run(
     `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
        indicatif, saisie_le, piece_nom, piece_fichier, piece_taille)
      VALUES (@numero, @citizenId, @themeId, @ministryId, @communeId, @directionId, @message,
-       @indicatif, @receivedAt, @originalName, @storedName, @size)`,
+       @indicatif, @receivedAt, @originalName, @storedName, @size)
+     ON CONFLICT (numero) DO NOTHING`,
     {
       ...fields,
       receivedAt: receivedAt.toISOString(),
@@ -158,23 +166,30 @@ export async function insertComplaint(tx: Queryable, complaint: NewComplaint): P
       size: attachment?.size ?? null,
     },
   );
-  return 'stored';
+  if (inserted === 1) return 'stored';
+  throw new NumberTakenMeanwhile();
 }
 
-export function createComplaints(db: Engine) {
+/** Undoes a transaction that lost the race for its complaint number. */
+class NumberTakenMeanwhile extends Error {}
+
+export function createComplaints(db: Engine, attachments?: AttachmentStore) {
   const describe = async (numero: number) => db.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
 
   return {
-    insert: (complaint: NewComplaint): Promise<InsertOutcome> => db.transaction((tx) => insertComplaint(tx, complaint)),
+    async insert(complaint: NewComplaint): Promise<InsertOutcome> {
+      try {
+        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments?.keep));
+      } catch (error) {
+        if (!(error instanceof NumberTakenMeanwhile)) throw error;
+        return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+      }
+    },
 
     async find(numero: number): Promise<ComplaintRecord | undefined> {
       const row = await describe(numero);
       return row && toRecord(row);
     },
-
-    /** Whether a complaint keeps its attachment under this stored name. */
-    refersToAttachment: async (storedName: string): Promise<boolean> =>
-      (await db.get('SELECT numero FROM reclamation WHERE piece_fichier = ?', [storedName])) !== undefined,
 
     /** The complaint, when its citizen registered with this e-mail address. */
     async findForCitizen(numero: number, mail: string): Promise<ComplaintRecord | undefined> {
@@ -185,7 +200,8 @@ export function createComplaints(db: Engine) {
     /** Records a processing step and what it changed, in one transaction. */
     recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date()): Promise<StepOutcome> =>
       db.transaction(async (tx) => {
-        const current = await tx.get<Record<ProcessingColumn, string>>(PROCESSING, [numero]);
+        // PostgreSQL locks the row until the commit, so that two steps at once each see the other's values.
+        const current = await tx.get<Record<ProcessingColumn, string>>(tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING, [numero]);
         if (!current) return 'missing';
         const wanted: ProcessingChanges = STEPS[action].changes(input);
         const changes = PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {

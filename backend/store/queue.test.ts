@@ -4,55 +4,57 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
+import { ENGINES, newDatabasePlace } from '../testing/engines';
 import { communeId, themeId } from '../db/seedCatalog';
 import { createCitizens } from './citizens';
 import { createComplaints } from './complaints';
 import { COMMAND_LINE } from './processing';
 import { createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
 
-let dataDir: string;
-let db: Engine;
-let queue: ReturnType<typeof createQueue>;
 const START = Date.UTC(2026, 0, 1);
-const numbers: number[] = [];
-
-// 130 complaints a minute apart, over two ministries and three communes, the demo's removed; every fifth taken in hand.
-beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-queue-'));
-  db = await openDatabase(dataDir);
-  await db.run('DELETE FROM reclamation');
-  const citizens = createCitizens(db);
-  const complaints = createComplaints(db);
-  const other = (await citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' })).id;
-  for (let index = 0; index < 130; index += 1) {
-    const numero = 10_000_000 + index * 7;
-    numbers.push(numero);
-    const ministry = index % 2 === 0 ? 1 : 6;
-    await complaints.insert({
-      numero,
-      citizenId: index % 13 === 0 ? other : null,
-      themeId: themeId(ministry, 1 + (index % 3)),
-      ministryId: ministry,
-      communeId: communeId(['Tiravon', 'Belmaré', 'Pelvane'][index % 3]),
-      directionId: null,
-      message: `Message ${index} `.repeat(index === 5 ? 30 : 1),
-      indicatif: null,
-      receivedAt: new Date(START + index * 60_000),
-      attachment: null,
-    });
-    if (index % 5 === 0) await complaints.recordStep(numero, 'take', { agent: 'A', text: '', date: '01/02/2026' }, COMMAND_LINE);
-  }
-  queue = createQueue(db);
-});
-afterAll(async () => {
-  await db.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
 const numerosOf = (page: QueuePage) => page.items.map((item) => item.numero);
-const newestFirst = (keep: (index: number) => boolean) => numbers.filter((_, index) => keep(index)).reverse();
 
-describe('the queue', () => {
+describe.each(ENGINES)('the queue on %s', (engine) => {
+  let dataDir: string;
+  let db: Engine;
+  let queue: ReturnType<typeof createQueue>;
+  const numbers: number[] = [];
+
+  // 130 complaints a minute apart, over two ministries and three communes, the demo's removed; every fifth taken in hand.
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-queue-'));
+    db = await openDatabase(await newDatabasePlace(engine, dataDir));
+    await db.run('DELETE FROM reclamation');
+    const citizens = createCitizens(db);
+    const complaints = createComplaints(db);
+    const other = (await citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' })).id;
+    for (let index = 0; index < 130; index += 1) {
+      const numero = 10_000_000 + index * 7;
+      numbers.push(numero);
+      const ministry = index % 2 === 0 ? 1 : 6;
+      await complaints.insert({
+        numero,
+        citizenId: index % 13 === 0 ? other : null,
+        themeId: themeId(ministry, 1 + (index % 3)),
+        ministryId: ministry,
+        communeId: communeId(['Tiravon', 'Belmaré', 'Pelvane'][index % 3]),
+        directionId: null,
+        message: `Message ${index} `.repeat(index === 5 ? 30 : 1),
+        indicatif: null,
+        receivedAt: new Date(START + index * 60_000),
+        attachment: null,
+      });
+      if (index % 5 === 0) await complaints.recordStep(numero, 'take', { agent: 'A', text: '', date: '01/02/2026' }, COMMAND_LINE);
+    }
+    queue = createQueue(db);
+  });
+  afterAll(async () => {
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const newestFirst = (keep: (index: number) => boolean) => numbers.filter((_, index) => keep(index)).reverse();
+
   it('shows 50 complaints a page, newest first, and pages both ways without a gap or a repeat', async () => {
     const first = await queue.page({});
     expect(first.items).toHaveLength(QUEUE_PAGE_SIZE);

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../app';
 import type { Config } from '../config';
-import { attachmentsDir, databasePath } from '../db/database';
+import { attachmentsDir, databasePath, type DatabasePlace } from '../db/database';
+import type { Engine, EngineKind } from '../db/engine';
+import { connectTo, newDatabasePlace } from './engines';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
@@ -46,10 +48,21 @@ function postFrom(url: string, localAddress: string, fields: Record<string, stri
   });
 }
 
-/** A backend on a free port; with `dataDir` given, on that folder, which outlives the backend's close. */
-export async function startBackend(overrides: Partial<Config> = {}) {
+export interface BackendOverrides extends Partial<Config> {
+  /** The engine of a new database; SQLite unless told. */
+  engine?: EngineKind;
+}
+
+/**
+ * A backend on a free port, on a new database of the engine given; with `dataDir` (and
+ * `databaseUrl`) given, on that database instead, which outlives the backend's close.
+ */
+export async function startBackend({ engine = 'sqlite', ...overrides }: BackendOverrides = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
   const dataDir = overrides.dataDir ?? path.join(root, 'data');
+  const place: DatabasePlace = engine === 'sqlite'
+    ? { dataDir }
+    : { dataDir, databaseUrl: overrides.databaseUrl ?? (await newDatabasePlace(engine, dataDir)).databaseUrl };
   const staticDir = path.join(root, 'static');
   await mkdir(staticDir);
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Karvane test</title>');
@@ -66,21 +79,26 @@ export async function startBackend(overrides: Partial<Config> = {}) {
     requestTimeoutMs: 60_000,
     maxUploadsInFlight: 200,
     ...overrides,
-    dataDir,
+    ...place,
   };
   const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   let db: Database.Database | undefined;
-
+  let sql: Engine | undefined;
   const backend = {
     url,
     dataDir,
+    engine,
+    /** Where its data live, to start another backend on them. */
+    place,
     logs,
     attachments: () => readdir(attachmentsDir(dataDir)),
     /** A connection of the test's own, as another process would have. */
     db: () => (db ??= new Database(databasePath(dataDir))),
+    /** The same, on either engine. */
+    sql: () => (sql ??= connectTo(place)),
 
     async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
       return answerOf(await fetch(url + pathname, init));
@@ -108,6 +126,7 @@ export async function startBackend(overrides: Partial<Config> = {}) {
 
     async close(): Promise<void> {
       db?.close();
+      await sql?.close();
       await app.close();
       await rm(root, { recursive: true, force: true });
     },

@@ -1,28 +1,22 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../db/engine';
 import { sortByLabel } from '../labels';
 import { STAGES } from '../store/stages';
 import type { Statistics } from '../store/statistics';
 
-/** The figures counted the slow way, from every complaint. */
-export function recountStatistics(db: Database.Database, now: Date): Statistics {
-  const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { count: number }).count;
-  const byStage = new Map((db.prepare('SELECT stade, COUNT(*) AS count FROM reclamation GROUP BY stade').all() as { stade: number; count: number }[])
-    .map((row) => [row.stade, row.count]));
-  const ministries = db.prepare(
-    'SELECT m.id, m.libelle, COUNT(r.numero) AS count FROM ministere m LEFT JOIN reclamation r ON r.ministere_id = m.id GROUP BY m.id',
-  ).all() as { id: number; libelle: string; count: number }[];
+const monthOf = (date: Date) => `${date.getFullYear()}-${date.getMonth()}`;
+
+/** The figures counted the slow way, from every complaint, their months in this process's zone. */
+export async function recountStatistics(db: Queryable, now: Date): Promise<Statistics> {
+  const complaints = await db.all<{ stade: number; ministere_id: number | null; saisie_le: string }>(
+    'SELECT stade, ministere_id, saisie_le FROM reclamation');
+  const ministries = await db.all<{ id: number; libelle: string }>('SELECT id, libelle FROM ministere');
   const months = Array.from({ length: 12 }, (_, index) => new Date(now.getFullYear(), now.getMonth() - 11 + index, 1));
+  const count = (keep: (row: (typeof complaints)[number]) => boolean) => complaints.filter(keep).length;
   return {
-    total: count('SELECT COUNT(*) AS count FROM reclamation'),
-    byStage: STAGES.map((label, index) => ({ label, count: byStage.get(index) ?? 0 })),
-    byMinistry: sortByLabel(ministries).map((row) => ({ label: row.libelle, count: row.count })),
-    unassignedToMinistry: count('SELECT COUNT(*) AS count FROM reclamation WHERE ministere_id IS NULL'),
-    byMonth: months.map((month) => ({
-      month,
-      count: count(
-        "SELECT COUNT(*) AS count FROM reclamation WHERE strftime('%Y-%m', saisie_le, 'localtime') = ?",
-        `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`,
-      ),
-    })),
+    total: complaints.length,
+    byStage: STAGES.map((label, index) => ({ label, count: count((row) => row.stade === index) })),
+    byMinistry: sortByLabel(ministries).map((row) => ({ label: row.libelle, count: count((complaint) => complaint.ministere_id === row.id) })),
+    unassignedToMinistry: count((row) => row.ministere_id === null),
+    byMonth: months.map((month) => ({ month, count: count((row) => monthOf(new Date(row.saisie_le)) === monthOf(month)) })),
   };
 }

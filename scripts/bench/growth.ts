@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openDatabase } from '../../backend/db/database';
+import { openDatabase, openSqlite } from '../../backend/db/database';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 import { createStaff } from '../../backend/store/staff';
 import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
@@ -110,7 +110,8 @@ export async function measureGrowth(work: string, logFile: (name: string) => str
   let numero = 90_000_000;
   const measures: GrowthMeasure[] = [];
   for (const size of GROWTH_SIZES) {
-    const db = await openDatabase(dataDir);
+    await (await openDatabase({ dataDir })).close();
+    const db = openSqlite(dataDir);
     try {
       growComplaints(db.raw, size);
       const staff = createStaff(db);
