@@ -4,7 +4,9 @@ export interface FailureCounterOptions {
   /** Failures within the window that block the key. */
   limit: number;
   windowMs: number;
-  /** Keys followed at once; past it the key followed longest is forgotten, so that memory stays bounded. */
+  /** Heap the counter may take; past it the key followed longest is forgotten. */
+  budgetBytes?: number;
+  /** Keys followed at once, when not derived from the budget. */
   maxKeys?: number;
   now?: () => number;
 }
@@ -21,14 +23,15 @@ export interface FailureCounter {
   readonly size: number;
 }
 
-export const DEFAULT_MAX_KEYS = 100_000;
+/** Each counter's share of memory: the backend's eight counters take 64 MiB at most. */
+export const COUNTER_BUDGET_BYTES = 8 * 1024 * 1024;
 
 /**
- * Heap taken by one key at most, measured on Node 20: its digest (a 22-character string), the Map's
- * slot, and an array of `limit` times. Bound × keys is the counter's budget.
+ * Heap taken by one key at most, measured on Node 20 (190 bytes with one time, 620 with 50): its
+ * digest, a 22-character string, the Map's slot, and an array of up to `limit` times.
  */
 export function entryBytes(limit: number): number {
-  return 160 + 8 * limit;
+  return 200 + 9 * limit;
 }
 
 /**
@@ -43,7 +46,9 @@ function digest(key: string): string {
  * Counts failed attempts per key (an account, a client) over a sliding window. The key is blocked
  * from its `limit`-th failure in the window until the oldest of them leaves it.
  */
-export function createFailureCounter({ limit, windowMs, maxKeys = DEFAULT_MAX_KEYS, now = Date.now }: FailureCounterOptions): FailureCounter {
+export function createFailureCounter({
+  limit, windowMs, budgetBytes = COUNTER_BUDGET_BYTES, maxKeys = Math.floor(budgetBytes / entryBytes(limit)), now = Date.now,
+}: FailureCounterOptions): FailureCounter {
   // Failure times per digest, oldest first, at most `limit` of them. The Map's order is that of each
   // key's latest failure, so the stale keys are always at its front.
   const failures = new Map<string, number[]>();
