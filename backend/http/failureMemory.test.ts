@@ -29,7 +29,7 @@ describe('the memory of refused attempts', () => {
       for (let attempt = first; attempt < first + rounds; attempt += 1) {
         const unique = `${client}-${attempt}`;
         const path = attempt % 2 === 0 ? PATHS.suivre : PATHS.login;
-        const fields = path === PATHS.suivre
+        const fields: Record<string, string> = path === PATHS.suivre
           ? { flag: '2', email: `${unique}${LONG}@test.example`, codereclamation: 'pas un numéro' }
           : { flag: '1', e_mail: `${unique}@test.example`, contact: `${unique}${LONG}` };
         const answer = await backend.postFrom(`127.0.30.${client + 1}`, path, fields);
