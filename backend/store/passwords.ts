@@ -9,8 +9,8 @@ const MAX_PASSWORD_LENGTH = 1024;
 const OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
 // Two threads: sign-ins wait their turn rather than take the cores and the memory of the machine;
-// past 64 waiting, the console answers "busy" at once.
-const lane = createHashLane({ threads: 2, maxWaiting: 64 });
+// past 256 waiting (under two seconds of work), the console answers "busy" at once.
+const lane = createHashLane({ threads: 2, maxWaiting: 256 });
 
 /** Why a new password is refused, in French; undefined when it will do. */
 export function passwordProblem(password: string): string | undefined {
