@@ -72,18 +72,18 @@ const ALWAYS: Admission = { admitted: true, attempt: { succeeded: () => {}, canc
 /**
  * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
  * account; past `perAccount` refusals of the account from all clients, a client that has not
- * succeeded on it lately gets a single try there, so that a thousand clients cannot guess more than
- * a thousand times more, while its owner still comes in from a new client at the first try.
+ * succeeded on it lately gets a single try there. N clients then guess one account at most
+ * `perAccount` + N times a window, while its owner still comes in from a new client at the first try.
  */
 export function createAccountThrottle(limits: GuessLimits | undefined, now: () => number = Date.now): AccountThrottle {
   if (!limits) return { admit: () => ALWAYS, close: () => {} };
   const { perClient, perAccount, clientTotal, windowMs, trustMs } = limits;
   const pairs = createFailureCounter({ limit: perClient, windowMs, now });
   const accounts = createFailureCounter({ limit: perAccount, windowMs, now });
-  const clients = createFailureCounter({ limit: clientTotal ?? 1, windowMs, now });
+  const clients = clientTotal === undefined ? undefined : createFailureCounter({ limit: clientTotal, windowMs, now });
   // A success is kept as one "failure" of a counter of its own: its window is how long it trusts.
   const successes = createFailureCounter({ limit: 1, windowMs: trustMs, now });
-  const sweeping = setInterval(() => [pairs, accounts, clients, successes].forEach((counter) => counter.sweep()), SWEEP_EVERY_MS);
+  const sweeping = setInterval(() => [pairs, accounts, clients, successes].forEach((counter) => counter?.sweep()), SWEEP_EVERY_MS);
   sweeping.unref();
 
   const pairOf = (account: string, client: string) => `${account}\n${client}`;
@@ -97,11 +97,11 @@ export function createAccountThrottle(limits: GuessLimits | undefined, now: () =
 
   return {
     admit(named, client) {
-      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client)), clientTotal ? clients.blockedFor(client) : 0);
+      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client)), clients?.blockedFor(client) ?? 0);
       if (waitMs > 0) return { admitted: false, waitMs };
       const reserved = [
         ...named.flatMap((account) => [pairs.fail(pairOf(account, client)), accounts.fail(account)]),
-        ...(clientTotal ? [clients.fail(client)] : []),
+        ...(clients ? [clients.fail(client)] : []),
       ];
       const takeBack = () => reserved.splice(0).forEach((undo) => undo());
       return {
