@@ -5,7 +5,7 @@ import type { Config } from './config';
 import { registerConsole } from './console/plugin';
 import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
-import { CITIZEN_LIMITS, createAccountThrottle } from './http/accountThrottle';
+import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
@@ -81,7 +81,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   let throttled: FastifyContextConfig = {};
   if (limited) {
     await app.register(fastifyRateLimit, { global: false });
-    throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
+    throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000, keyGenerator: (request) => clientOf(request.ip) } };
   }
 
   const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined);

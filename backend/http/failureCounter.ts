@@ -23,7 +23,7 @@ export interface FailureCounter {
   readonly size: number;
 }
 
-/** Each counter's share of memory: the backend's eight counters take 64 MiB at most. */
+/** Each counter's share of memory: the backend's seven counters take 56 MiB at most. */
 export const COUNTER_BUDGET_BYTES = 8 * 1024 * 1024;
 
 /**

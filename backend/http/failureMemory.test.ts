@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../src/server/fields';
 import { startBackend, type TestBackend } from '../testing/harness';
-import { COUNTER_BUDGET_BYTES, createFailureCounter, entryBytes } from './failureCounter';
+import { createFailureCounter, entryBytes } from './failureCounter';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -51,6 +51,5 @@ describe('a failure counter', () => {
     const counter = createFailureCounter({ limit: 10, windowMs: 60_000, budgetBytes: MIB });
     for (let key = 0; key < 10_000; key += 1) counter.fail(`${key}${LONG.slice(0, 1000)}`);
     expect(counter.size).toBe(Math.floor(MIB / entryBytes(10)));
-    expect(COUNTER_BUDGET_BYTES * 8).toBeLessThanOrEqual(64 * MIB);
   });
 });
