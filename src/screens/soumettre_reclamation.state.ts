@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../navigation/context';
 import { pickFile } from '../platform/file-picker';
+import { preloadImage } from '../platform/preload';
 import { drawComplaintNumber } from '../platform/random';
 import { serverApi } from '../server/api';
 import type { Attachment, ComplaintSender } from '../server/complaint';
+import { successImageUrl } from '../server/pictures';
 import { readProfile } from '../server/records';
 import { keepSentComplaint } from '../server/sentComplaints';
 import type { ComplaintOutcome, ListItem, ListOutcome } from '../server/types';
@@ -124,6 +126,8 @@ export function useSoumettreReclamationsState() {
     void _getStateList();
     void _commune();
     void getPref();
+    // Fetched now, while the connection is there, so that the success dialog has it even without.
+    preloadImage(successImageUrl);
   });
   useEffect(() => () => clearTimeout(toastTimer.current), []);
 
