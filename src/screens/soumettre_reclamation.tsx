@@ -77,7 +77,7 @@ export function SoumettreReclamations() {
   return (
     <>
       <TitleBar title="Réclamation" back />
-      <IonContent>
+      <IonContent className="fab-room">
         <div className="soumettre">
           <SectionHeading text=" Localisation des faits " />
           <PickList hint="Selectionnez le Ministère" list={lists.ministry} />
