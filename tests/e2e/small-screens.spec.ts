@@ -1,6 +1,29 @@
 import type { Locator, Page } from '@playwright/test';
 import { INTERRUPTED, openComplaintForm, pickFile } from './complaint';
-import { expect, logIn, test, textbox } from './fixtures';
+import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
+import { lookUp, openLookupFromDashboard } from './lookup';
+
+/** A seeded complaint of the demo citizen. */
+const SEEDED = '30000001';
+
+/** The text of each line the element's text is laid out in. */
+const linesOf = (locator: Locator): Promise<string[]> =>
+  locator.evaluate((element) => {
+    const lines: { top: number; text: string }[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let index = 0; index < node.textContent!.length; index += 1) {
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        const { top } = range.getBoundingClientRect();
+        const line = lines.find((candidate) => Math.abs(candidate.top - top) < 2);
+        if (line) line.text += node.textContent![index];
+        else lines.push({ top, text: node.textContent![index] });
+      }
+    }
+    return lines.map((line) => line.text);
+  });
 
 interface Box {
   left: number;
@@ -71,6 +94,18 @@ for (const [width, height] of [[320, 568], [360, 640]]) {
       await button.click();
       await expect(page.getByRole('alert')).toHaveText(INTERRUPTED);
       expect(await coveredBy(page, button, targets)).toEqual([]);
+    });
+
+    test('the status view breaks the e-mail address only after its "@" or a dot', async ({ page, baseUrl }) => {
+      await logIn(page, baseUrl);
+      await openLookupFromDashboard(page);
+      await lookUp(page, SEEDED, DEMO_CITIZEN.mail);
+      const address = page.locator('dt', { hasText: 'Mail' }).locator('+ dd');
+      await expect(address).toHaveText(DEMO_CITIZEN.mail);
+      const lines = await linesOf(address);
+      expect(lines.join('')).toBe(DEMO_CITIZEN.mail);
+      expect(lines.length).toBeGreaterThan(1);
+      for (const line of lines.slice(0, -1)) expect(line).toMatch(/[@.]$/);
     });
   });
 }
