@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { attachmentsDir, databasePath } from '../../backend/db/database';
 import { multipartParts, textPart } from '../../src/server/testing/recordingServer';
-import { CHOICES, expectFormIntact, fillForm, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
+import { CHOICES, expectFormIntact, fillForm, INTERRUPTED, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
 import { startComplaintProxy } from './proxy';
 
@@ -123,18 +123,51 @@ test.describe('submitting a complaint', () => {
     await expect(page.getByRole('dialog', { name: 'Félicitation !' })).toContainText(`est : ${numero}`);
   });
 
-  test('shows no dialog and keeps the whole form when the backend refuses a file over its size limit', async ({ page, baseUrl }) => {
-    const file = { name: 'video.mp4', buffer: randomBytes(11 * 1024 * 1024) };
+  test('refuses a file over 10 Mo when it is picked, which never leaves', async ({ page, baseUrl }) => {
     await openSubmission(page, baseUrl);
-    await fillForm(page, file);
+    await expect(page.getByText('10 Mo au plus', { exact: true })).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }).click();
+    await (await chooser).setFiles({ name: 'video.mp4', mimeType: 'video/mp4', buffer: randomBytes(11 * 1024 * 1024) });
+    await expect(page.getByRole('status')).toHaveText('Pièce jointe trop volumineuse : 10 Mo au plus.');
+    await expect(page.getByRole('list', { name: 'Pièce jointe' })).toHaveCount(0);
 
-    const answered = page.waitForResponse((response) => response.url().endsWith('/mobile/insertion_reclamation.php'));
-    await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
-    expect((await answered).status()).toBe(413);
-
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expectFormIntact(page, file.name);
+    await textbox(page, 'Votre Message').fill(MESSAGE);
+    const numero = await sendAndReadNumber(page);
+    expect(storedComplaint(numero)).toMatchObject({ message: MESSAGE, piece_nom: null });
   });
+});
+
+test.describe('a complaint that does not go through', () => {
+  const FAILURES = [
+    { case: 'a dropped connection', answer: (route: Route) => route.abort('connectionreset'), text: INTERRUPTED },
+    { case: 'a 413 of the server', answer: (route: Route) => route.fulfill({ status: 413, body: '' }), text: 'Pièce jointe trop volumineuse : 10 Mo au plus.' },
+    {
+      case: 'a 500 of the server',
+      answer: (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+      text: 'Envoi refusé par le serveur, réessayez plus tard.',
+    },
+  ];
+
+  for (const failure of FAILURES) {
+    test(`says so on ${failure.case} until the next press, keeping the whole form`, async ({ page, baseUrl }) => {
+      const file = { name: 'photo.jpg', buffer: randomBytes(64 * 1024) };
+      await openSubmission(page, baseUrl);
+      await fillForm(page, file);
+      await page.route('**/mobile/insertion_reclamation.php', failure.answer);
+
+      await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
+      await expect(page.getByRole('alert')).toHaveText(failure.text);
+      await expect(page.getByRole('alert')).toBeInViewport();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expectFormIntact(page, file.name);
+
+      await page.unroute('**/mobile/insertion_reclamation.php');
+      await sendAndReadNumber(page);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('alert')).toBeEmpty();
+    });
+  }
 });
 
 test.describe('a complaint under way', () => {
@@ -180,7 +213,10 @@ test.describe('a complaint under way', () => {
       const box = (await field.boundingBox())!;
       expect(box.y + box.height <= barBox.y || barBox.y + barBox.height <= box.y).toBe(true);
     }
-    await sendButton(page).click({ force: true });
+    const busy = page.getByRole('button', { name: 'Envoi de la réclamation en cours' });
+    await expect(busy).toHaveAttribute('aria-busy', 'true');
+    await expect(busy).toHaveAttribute('aria-disabled', 'true');
+    await busy.click({ force: true });
 
     const dialog = page.getByRole('dialog', { name: 'Félicitation !' });
     await expect(dialog).toBeVisible({ timeout: 15_000 });
@@ -200,7 +236,7 @@ test.describe('a complaint under way', () => {
     ]);
   });
 
-  test('fails after a minute without progress when the server never answers, and may then be sent again', async ({ page }) => {
+  test('fails after a minute without progress when the server never answers, says so, and may then be sent again', async ({ page }) => {
     const file = { name: 'photo.jpg', buffer: randomBytes(100 * 1024) };
     await openSubmission(page, proxy.url);
     await fillForm(page, file);
@@ -215,6 +251,7 @@ test.describe('a complaint under way', () => {
     await expect(progressBar(page)).toBeVisible();
     await page.clock.runFor(1_000);
     await expect(progressBar(page)).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveText(INTERRUPTED);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expectFormIntact(page, file.name);
 
