@@ -138,6 +138,65 @@ test.describe('submitting a complaint', () => {
   });
 });
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Where the dialog's picture draws its subject (all that is not white in its last, whole frame),
+ * and the box the picture is shown in, which clips what covering leaves outside.
+ */
+async function subjectAndArea(picture: HTMLImageElement): Promise<{ subject: Box; area: Box }> {
+  // A canvas draws an animated picture's first frame only: the frames are decoded one by one here.
+  const decoder = new ImageDecoder({ data: await (await fetch(picture.currentSrc)).arrayBuffer(), type: 'image/gif' });
+  await decoder.tracks.ready;
+  const { image } = await decoder.decode({ frameIndex: decoder.tracks.selectedTrack!.frameCount - 1 });
+  const [width, height] = [image.displayWidth, image.displayHeight];
+  const context = Object.assign(document.createElement('canvas'), { width, height }).getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, width, height);
+  const drawn = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (let index = 0; index < data.length; index += 4) {
+    if (Math.min(data[index], data[index + 1], data[index + 2]) > 240) continue;
+    const [x, y] = [(index / 4) % width, Math.floor(index / 4 / width)];
+    Object.assign(drawn, {
+      left: Math.min(drawn.left, x), top: Math.min(drawn.top, y), right: Math.max(drawn.right, x + 1), bottom: Math.max(drawn.bottom, y + 1),
+    });
+  }
+  const area = picture.getBoundingClientRect();
+  // object-fit: cover, centred.
+  const scale = Math.max(area.width / width, area.height / height);
+  const left = area.left + (area.width - width * scale) / 2;
+  const top = area.top + (area.height - height * scale) / 2;
+  return {
+    subject: { left: left + drawn.left * scale, top: top + drawn.top * scale, right: left + drawn.right * scale, bottom: top + drawn.bottom * scale },
+    area: { left: area.left, top: area.top, right: area.right, bottom: area.bottom },
+  };
+}
+
+test.describe('the success picture', () => {
+  for (const width of [390, 320]) {
+    test(`shows its whole subject in the dialog ${width} pixels wide`, async ({ page, baseUrl }) => {
+      await page.setViewportSize({ width, height: 640 });
+      await openSubmission(page, baseUrl);
+      await textbox(page, 'Votre Message').fill('Bonjour');
+      await sendAndReadNumber(page);
+      const picture = page.getByRole('dialog', { name: 'Félicitation !' }).locator('img');
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+
+      const { subject, area } = await picture.evaluate(subjectAndArea);
+      expect(subject.right - subject.left).toBeGreaterThan(0);
+      expect(subject.left).toBeGreaterThanOrEqual(area.left);
+      expect(subject.top).toBeGreaterThanOrEqual(area.top);
+      expect(subject.right).toBeLessThanOrEqual(area.right);
+      expect(subject.bottom).toBeLessThanOrEqual(area.bottom);
+    });
+  }
+});
+
 test.describe('a complaint that does not go through', () => {
   const FAILURES = [
     { case: 'a dropped connection', answer: (route: Route) => route.abort('connectionreset'), text: INTERRUPTED },
