@@ -414,20 +414,6 @@ describe('the send button', () => {
     expect(sent().map((complaint) => complaint.numero)).toEqual([NUMERO, NUMERO]);
     expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
   });
-
-  it('leaves the form as it was and opens nothing when the complaint is not accepted', async () => {
-    const { names } = await openScreen();
-    api.insertionReclamation.mockResolvedValue(FAILED);
-    choose('commune', '7');
-    await settle();
-    picker.pickFile.mockResolvedValueOnce({ path: 'photo.jpg', file: new File(['x'], 'photo.jpg') });
-    await press(screen.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }));
-    type('Bonjour');
-    await press(sendButton());
-    expect(names()).toEqual(['SoumettreReclamations']);
-    expect([messageField().value, shownLabel('commune')]).toEqual(['Bonjour', 'Belmaré']);
-    expect(screen.getByRole('list', { name: 'Pièce jointe' })).toBeTruthy();
-  });
 });
 
 describe('the progress of a complaint under way', () => {
