@@ -5,7 +5,7 @@ import type { Config } from './config';
 import { registerConsole } from './console/plugin';
 import { attachmentStore, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
-import { createAccountThrottle } from './http/accountThrottle';
+import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
@@ -21,7 +21,8 @@ import { createComplaints } from './store/complaints';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
-import { renderSuccessImage } from './successImage';
+import { storedTimeZone } from './db/timeZone';
+import { readSuccessImage } from './successImage';
 
 export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
@@ -58,11 +59,13 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     },
     // Fastify's own answer while closing is English; requests still in flight are served instead.
     return503OnClosing: false,
+    // Only the proxies the deployer names may say which client and scheme a request came from.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
   app.server.on('timeout', cutSilentConnection);
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, config.timeZone);
   const attachments = attachmentStore(db, config.dataDir);
   const complaints = createComplaints(db, attachments);
   const stopSweep = sweepOrphanAttachments(app, attachments);
@@ -80,9 +83,11 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   let throttled: FastifyContextConfig = {};
   if (limited) {
     await app.register(fastifyRateLimit, { global: false });
-    throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
+    throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000, keyGenerator: (request) => clientOf(request.ip) } };
   }
 
+  const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined);
+  app.addHook('onClose', async () => accounts.close());
   const context = {
     config,
     catalog: createCatalog(db),
@@ -90,7 +95,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     complaints,
     attachments,
     throttled,
-    accounts: createAccountThrottle(limited),
+    accounts,
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);
@@ -102,8 +107,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     });
     registerComplaintRoutes(uploads, context);
   });
-  const statistics = createStatistics(db);
-  successImage ??= renderSuccessImage();
+  const statistics = createStatistics(db, await storedTimeZone(db));
+  successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
   await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics });
 

@@ -10,6 +10,7 @@ import type { Engine, Queryable } from './engine';
 import { migrate, SCHEMA_VERSION } from './migrations';
 import { seedCatalog } from './seedCatalog';
 import { DEMO_CITIZEN } from './seedDemo';
+import { storedTimeZone } from './timeZone';
 
 const count = async (db: Queryable, table: string) => (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`))!.count;
 
@@ -91,7 +92,7 @@ describe.each(ENGINES)('the database on %s', (engine) => {
 
     const db = await openDatabase(place);
     expect(await versionOf(db)).toBe(SCHEMA_VERSION);
-    const figures = await createStatistics(db).read(now);
+    const figures = await createStatistics(db, await storedTimeZone(db)).read(now);
     expect(figures).toEqual(await recountStatistics(db, now));
     expect(figures.total).toBe(40);
     expect(figures.byStage.map(({ count }) => count)).toEqual([23, 11, 0, 0, 6]);

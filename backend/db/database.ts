@@ -7,6 +7,7 @@ import { migrate } from './migrations';
 import { postgresEngine } from './postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
+import { settleTimeZone } from './timeZone';
 
 export const DATABASE_FILE = 'karvane.db';
 
@@ -47,13 +48,18 @@ export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
   return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
 }
 
-/** Opens the database, creating it with the catalogue and the demo data the first time. */
-export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace): Promise<Engine> {
+/**
+ * Opens the database, creating it with the catalogue and the demo data the first time; `timeZone`
+ * replaces the zone its months are counted in.
+ */
+export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, timeZone?: string): Promise<Engine> {
   mkdirSync(databaseUrl ? receptionDir(dataDir) : attachmentsDir(dataDir), { recursive: true });
   const engine = databaseUrl ? postgresEngine({ url: databaseUrl }) : openSqlite(dataDir);
   try {
     await engine.transaction(async (tx) => {
-      if ((await migrate(tx)) === 0) {
+      const created = (await migrate(tx)) === 0;
+      await settleTimeZone(tx, timeZone);
+      if (created) {
         await seedCatalog(tx);
         await seedDemo(tx, new Date());
       }
@@ -73,6 +79,7 @@ export async function openExistingDatabase({ dataDir, databaseUrl }: DatabasePla
   try {
     await engine.transaction(async (tx) => {
       if ((await migrate(tx)) === 0) throw new NoDatabase('the database holds no schema');
+      await settleTimeZone(tx, undefined);
     });
   } catch (error) {
     await engine.close();

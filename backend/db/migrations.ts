@@ -1,4 +1,5 @@
 import type { Queryable } from './engine';
+import { agencyMonth } from './timeZone';
 
 // Each entry brings the schema from version N to N + 1; never edit one that has shipped. Entry N of
 // each engine's list makes the same schema, in that engine's dialect.
@@ -177,6 +178,36 @@ const SQLITE: readonly string[] = [
       ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
   END;
   `,
+  // Months counted in the agency's zone, whichever process writes (its table of offsets is filled,
+  // and the months recounted, when the zone is settled at opening); sessions with an opening time.
+  `
+  CREATE TABLE reglage (nom TEXT PRIMARY KEY, valeur TEXT NOT NULL);
+  CREATE TABLE fuseau_decalage (debut TEXT PRIMARY KEY, decalage TEXT NOT NULL);
+
+  DROP TRIGGER compte_ajout;
+  DROP TRIGGER compte_retrait;
+  DROP TRIGGER compte_mois;
+  CREATE TRIGGER compte_ajout AFTER INSERT ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre + 1 WHERE stade = NEW.stade;
+    INSERT INTO compte_par_ministere (ministere_id, nombre) SELECT NEW.ministere_id, 1 WHERE NEW.ministere_id IS NOT NULL
+      ON CONFLICT (ministere_id) DO UPDATE SET nombre = nombre + 1;
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (${agencyMonth('NEW.saisie_le')}, 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+  CREATE TRIGGER compte_retrait AFTER DELETE ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre - 1 WHERE stade = OLD.stade;
+    UPDATE compte_par_ministere SET nombre = nombre - 1 WHERE ministere_id = OLD.ministere_id;
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = ${agencyMonth('OLD.saisie_le')};
+  END;
+  CREATE TRIGGER compte_mois AFTER UPDATE OF saisie_le ON reclamation
+    WHEN ${agencyMonth('OLD.saisie_le')} IS NOT ${agencyMonth('NEW.saisie_le')} BEGIN
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = ${agencyMonth('OLD.saisie_le')};
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (${agencyMonth('NEW.saisie_le')}, 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+
+  ALTER TABLE session_agent ADD COLUMN ouvert_le INTEGER NOT NULL DEFAULT 0;
+  `,
   // What PostgreSQL shares between instances: one process keeps attachments as files and its
   // throttles in memory.
   `
@@ -315,7 +346,7 @@ const POSTGRES: readonly string[] = [
   CREATE TABLE compte_par_stade (stade integer PRIMARY KEY, nombre bigint NOT NULL);
   CREATE TABLE compte_par_ministere (ministere_id bigint PRIMARY KEY, nombre bigint NOT NULL);
   CREATE TABLE compte_par_mois (mois text COLLATE "C" PRIMARY KEY, nombre bigint NOT NULL);
-  -- The month in the connection's time zone, which the backend sets to its own.
+  -- The month in the server's zone; the next version counts in the agency's.
   CREATE FUNCTION mois_de(saisie text) RETURNS text LANGUAGE sql STABLE AS $$
     SELECT to_char(saisie::timestamptz, 'YYYY-MM') $$;
   INSERT INTO compte_par_stade (stade, nombre)
@@ -347,6 +378,15 @@ const POSTGRES: readonly string[] = [
     WHEN (OLD.stade IS DISTINCT FROM NEW.stade OR OLD.ministere_id IS DISTINCT FROM NEW.ministere_id
       OR mois_de(OLD.saisie_le) IS DISTINCT FROM mois_de(NEW.saisie_le))
     EXECUTE FUNCTION compte_reclamation();
+  `,
+  // The same months as the embedded engine's, from the same table of offsets.
+  `
+  CREATE TABLE reglage (nom text PRIMARY KEY, valeur text NOT NULL);
+  CREATE TABLE fuseau_decalage (debut text COLLATE "C" PRIMARY KEY, decalage text NOT NULL);
+  CREATE OR REPLACE FUNCTION mois_de(saisie text) RETURNS text LANGUAGE sql STABLE AS $$
+    SELECT to_char((saisie::timestamptz AT TIME ZONE 'UTC')
+      + (SELECT decalage FROM fuseau_decalage WHERE debut <= saisie ORDER BY debut DESC LIMIT 1)::interval, 'YYYY-MM') $$;
+  ALTER TABLE session_agent ADD COLUMN ouvert_le bigint NOT NULL DEFAULT 0;
   `,
   // Attachments, in chunks that the complaint's transaction writes before the complaint's row,
   // which they must name by the commit; and the throttles that every instance counts together.

@@ -22,28 +22,24 @@ export function mailKey(mail: string): string {
 const COLUMNS = 'id, nom, prenoms, tel, mail, tranchage, genre, nationalite';
 const BY_LOGIN = `SELECT ${COLUMNS} FROM citoyen WHERE tel = ? AND mail_cle = ?`;
 
-/** Registers a citizen, or updates the one with the same telephone number and e-mail address, within `tx`. */
+/**
+ * Registers a citizen within `tx`; a citizen already registered with the same telephone number and
+ * e-mail address keeps the details given first, since anyone may send a sign-up naming them.
+ */
 export async function registerCitizen(tx: Queryable, details: CitizenDetails): Promise<{ id: number; created: boolean }> {
-  const existing = await tx.get<Citizen>(BY_LOGIN, [details.tel, mailKey(details.mail)]);
-  if (existing) {
-    await tx.run(
-      `UPDATE citoyen SET nom = @nom, prenoms = @prenoms, mail = @mail, tranchage = @tranchage,
-         genre = @genre, nationalite = @nationalite WHERE id = @id`,
-      { ...details, tel: undefined, id: existing.id },
-    );
-    return { id: existing.id, created: false };
-  }
   const inserted = await tx.get<{ id: number }>(
     `INSERT INTO citoyen (nom, prenoms, tel, mail, mail_cle, tranchage, genre, nationalite, inscrit_le)
-     VALUES (@nom, @prenoms, @tel, @mail, @mailKey, @tranchage, @genre, @nationalite, @now) RETURNING id`,
+     VALUES (@nom, @prenoms, @tel, @mail, @mailKey, @tranchage, @genre, @nationalite, @now)
+     ON CONFLICT (tel, mail_cle) DO NOTHING RETURNING id`,
     { ...details, mailKey: mailKey(details.mail), now: new Date().toISOString() },
   );
-  return { id: Number(inserted!.id), created: true };
+  if (inserted) return { id: inserted.id, created: true };
+  return { id: (await tx.get<Citizen>(BY_LOGIN, [details.tel, mailKey(details.mail)]))!.id, created: false };
 }
 
 export function createCitizens(db: Engine) {
   return {
-    /** Registers a citizen, or updates the one with the same telephone number and e-mail address. */
+    /** Registers a citizen; one already registered keeps the details given first. */
     register: (details: CitizenDetails) => db.transaction((tx) => registerCitizen(tx, details)),
     findByLogin: (tel: string, mail: string): Promise<Citizen | undefined> => db.get<Citizen>(BY_LOGIN, [tel.trim(), mailKey(mail)]),
     findById: (id: number): Promise<Citizen | undefined> => db.get<Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE id = ?`, [id]),

@@ -3,6 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { checkPassword, hashPassword } from './passwords';
 
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
+/** A session ends this long after sign-in, however busy: a stolen cookie does not last. */
+export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const LOGIN = /^[a-z0-9][a-z0-9._-]{1,39}$/;
 const MAX_NAME_LENGTH = 100;
 
@@ -93,18 +95,19 @@ export function createStaff(db: Engine) {
       if (!matched || !account || current?.actif !== 1 || current.empreinte !== account.empreinte) return undefined;
       const sessionId = newSecret();
       await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM session_agent WHERE vu_le < ?', [now - SESSION_IDLE_MS]);
-        await tx.run('INSERT INTO session_agent (cle, agent_id, jeton, vu_le) VALUES (?, ?, ?, ?)', [digestOf(sessionId), account.id, newSecret(), now]);
+        await tx.run('DELETE FROM session_agent WHERE vu_le < ? OR ouvert_le < ?', [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS]);
+        await tx.run('INSERT INTO session_agent (cle, agent_id, jeton, vu_le, ouvert_le) VALUES (?, ?, ?, ?, ?)',
+          [digestOf(sessionId), account.id, newSecret(), now, now]);
       });
       return sessionId;
     },
-    /** The live session with this id, kept alive by the call; undefined when idle too long or its account is disabled. */
+    /** The live session with this id, kept alive by the call; undefined when idle or open too long, or its account is disabled. */
     async session(sessionId: string, now = Date.now()): Promise<StaffSession | undefined> {
       const key = digestOf(sessionId);
-      const row = await db.get<{ jeton: string; vu_le: number; login: string; nom: string; actif: number }>(
-        'SELECT s.jeton, s.vu_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?', [key]);
+      const row = await db.get<{ jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; actif: number }>(
+        'SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?', [key]);
       if (!row) return undefined;
-      if (row.actif !== 1 || row.vu_le < now - SESSION_IDLE_MS) {
+      if (row.actif !== 1 || row.vu_le < now - SESSION_IDLE_MS || row.ouvert_le < now - SESSION_LIFETIME_MS) {
         await endSession(key);
         return undefined;
       }

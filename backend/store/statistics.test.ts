@@ -8,6 +8,7 @@ import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { ENGINES, envFor } from '../testing/engines';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { recountStatistics } from '../testing/recount';
+import { storedTimeZone } from '../db/timeZone';
 import { createStatistics } from './statistics';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -29,7 +30,7 @@ describe.each(ENGINES)('the statistics on %s', (engine) => {
   async function expectExact(): Promise<void> {
     const now = new Date();
     const expected = await recountStatistics(backend.sql(), now);
-    expect(await createStatistics(backend.sql()).read(now)).toEqual(expected);
+    expect(await createStatistics(backend.sql(), await storedTimeZone(backend.sql())).read(now)).toEqual(expected);
     expect((await backend.request(PATHS.statisticsPage)).text).toContain(`<p class="total">${expected.total}</p>`);
   }
 

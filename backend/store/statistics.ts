@@ -1,4 +1,5 @@
 import type { Engine, Queryable } from '../db/engine';
+import { serverTimeZone } from '../db/timeZone';
 import { sortByLabel } from '../labels';
 import { STAGES, type Stage } from './stages';
 
@@ -8,7 +9,7 @@ export interface Count {
 }
 
 export interface MonthCount {
-  /** The first day of the month, local time. */
+  /** Midnight UTC of the month's first day: its year and month are read in UTC. */
   month: Date;
   count: number;
 }
@@ -23,8 +24,15 @@ export interface Statistics {
 
 const MONTHS_SHOWN = 12;
 
-function monthKey(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+export function monthKey(date: Date): string {
+  return `${date.getUTCFullYear()}-${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The twelve months up to the one that `now` falls in, in the zone given. */
+export function lastMonths(now: Date, timeZone: string): Date[] {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(now);
+  const [year, month] = ['year', 'month'].map((type) => Number(parts.find((part) => part.type === type)!.value));
+  return Array.from({ length: MONTHS_SHOWN }, (_, index) => new Date(Date.UTC(year, month - MONTHS_SHOWN + index, 1)));
 }
 
 const BY_MINISTRY = `SELECT m.id, m.libelle, COALESCE(k.nombre, 0) AS nombre
@@ -39,14 +47,19 @@ async function stageCounts(db: Queryable): Promise<{ label: Stage; count: number
   return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
 }
 
-/** The figures come from counts that triggers keep in each writer's transaction: no view recounts the complaints. */
-export function createStatistics(db: Engine) {
+/**
+ * The figures come from counts that triggers keep in each writer's transaction: no view recounts
+ * the complaints. `timeZone` is the one the database holds its months in.
+ */
+export function createStatistics(db: Engine, timeZone = serverTimeZone()) {
   return {
+    /** The zone the months are counted in. */
+    timeZone,
+
     /** Complaints per stage, in the order of STAGES. */
     byStage: () => stageCounts(db),
     read: (now: Date): Promise<Statistics> => db.snapshot(async (tx) => {
-      const months = Array.from({ length: MONTHS_SHOWN }, (_, index) =>
-        new Date(now.getFullYear(), now.getMonth() - (MONTHS_SHOWN - 1) + index, 1));
+      const months = lastMonths(now, timeZone);
       const monthRows = await tx.all<{ mois: string; nombre: number }>('SELECT mois, nombre FROM compte_par_mois WHERE mois >= ?', [monthKey(months[0])]);
       const monthCounts = new Map(monthRows.map((row) => [row.mois, row.nombre]));
       const { total, assigned } = (await tx.get<{ total: number; assigned: number }>(TOTALS)) ?? { total: 0, assigned: 0 };

@@ -78,6 +78,7 @@ export async function startBackend({ engine = 'sqlite', ...overrides }: BackendO
     idleTimeoutMs: 30_000,
     requestTimeoutMs: 60_000,
     maxUploadsInFlight: 200,
+    trustProxy: [],
     ...overrides,
     ...place,
   };

@@ -1,35 +1,30 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { addStaffMember } from '../../backend/testing/consoleClient';
+import { createServer, type Server } from 'node:http';
 import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
-
-interface StaffMember {
-  login: string;
-  name: string;
-  password: string;
-}
-
-/** A staff account of this test's own, made the way `npm run agent -- staff add` makes one. */
-async function newStaffMember(): Promise<StaffMember> {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
-  const member = { login: `agent${randomBytes(4).toString('hex')}`, name: 'Awa KESSEL', password: randomBytes(12).toString('base64url') };
-  await addStaffMember(dataDir, member.login, member.name, member.password);
-  return member;
-}
+import { newStaffMember, signInToConsole, type StaffMember } from './staff';
 
 /** The console in a browser of its own, signed in. */
 async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
   const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
-  await page.goto(`${baseUrl}/agence/`);
-  await page.getByLabel('Identifiant').fill(member.login);
-  await page.getByLabel('Mot de passe').fill(member.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
+  await signInToConsole(page, baseUrl, member);
   return page;
+}
+
+/** A page of another port of the same host, which plants a sign-in cookie and posts the sign-in form with the same token. */
+async function servePlantingPage(baseUrl: string, member: StaffMember): Promise<{ server: Server; url: string }> {
+  const page = `<!doctype html><title>Autre site</title>
+<form method="post" action="${baseUrl}/agence/connexion">
+  <input name="jeton" value="x"><input name="login" value="${member.login}"><input name="motdepasse" value="${member.password}">
+</form>
+<script>document.cookie = 'agence_connexion=x; path=/agence'; document.forms[0].submit();</script>`;
+  const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` };
 }
 
 const noBlockingViolation = async (page: Page) => {
@@ -38,6 +33,20 @@ const noBlockingViolation = async (page: Page) => {
 };
 
 test.describe('the agency console', () => {
+  test('is not signed into an account by a page of another port of the same host', async ({ browser, baseUrl }) => {
+    const attacker = await newStaffMember();
+    const planting = await servePlantingPage(baseUrl, attacker);
+    try {
+      const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+      await page.goto(planting.url);
+      await expect(page.getByText('Ce formulaire a expiré')).toBeVisible();
+      await page.goto(`${baseUrl}/agence/`);
+      await expect(page.getByRole('heading', { name: 'Connexion du personnel' })).toBeVisible();
+    } finally {
+      planting.server.close();
+    }
+  });
+
   test('a citizen sends a complaint; a staff member finds it under its stage and takes it in hand; the citizen then sees the UDRA message', async ({ page, browser, baseUrl }) => {
     await logIn(page, baseUrl);
     await openComplaintForm(page);
