@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
+import { envFor } from '../testing/engines';
 import { addStaffMember, consoleClient, formToken, type ConsoleClient, type Page } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -14,7 +15,7 @@ let nextNumero = 61000000;
 beforeAll(async () => {
   backend = await startBackend();
   citizenId = await registerCitizen(backend);
-  await addStaffMember(backend.dataDir, 'akessel', 'Awa KESSEL', PASSWORD);
+  await addStaffMember(backend.place, 'akessel', 'Awa KESSEL', PASSWORD);
 });
 afterAll(() => backend.close());
 
@@ -32,11 +33,11 @@ async function signedIn(login = 'akessel', password = PASSWORD): Promise<Console
   return client;
 }
 
-const agenttraiteur = (numero: string) =>
-  (backend.db().prepare('SELECT agenttraiteur FROM reclamation WHERE numero = ?').get(Number(numero)) as { agenttraiteur: string }).agenttraiteur;
+const agenttraiteur = async (numero: string) =>
+  (await backend.sql().get<{ agenttraiteur: string }>('SELECT agenttraiteur FROM reclamation WHERE numero = ?', [Number(numero)]))!.agenttraiteur;
 
 async function staffCommand(...args: string[]): Promise<number> {
-  return runAgent(args, { DATA_DIR: backend.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
+  return runAgent(args, envFor(backend.place), { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
 }
 
 describe('signing in', () => {
@@ -100,18 +101,18 @@ describe('the safety of the console', () => {
     const numero = await newComplaint();
     const answer = await consoleClient(backend.url).post(`/agence/reclamations/${numero}/take`, { jeton: 'x', date: '2026-03-01' });
     expect(answer.status).toBe(303);
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it('leads to the sign-in page once a session has been idle for over 30 minutes, and forgets it', async () => {
     const client = await signedIn();
     expect((await client.get('/agence/reclamations/30000001')).status).toBe(200);
-    backend.db().prepare('UPDATE session_agent SET vu_le = vu_le - ?').run(31 * 60 * 1000);
+    await backend.sql().run('UPDATE session_agent SET vu_le = vu_le - ?', [31 * 60 * 1000]);
     const answer = await client.get('/agence/reclamations/30000001');
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('/agence/');
     const digest = createHash('sha256').update(client.cookies.get('agence_session') ?? '').digest('hex');
-    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+    expect(await backend.sql().get('SELECT cle FROM session_agent WHERE cle = ?', [digest])).toBeUndefined();
   });
 
   it.each([
@@ -123,7 +124,7 @@ describe('the safety of the console', () => {
     const answer = await client.post(`/agence/reclamations/${numero}/take`, { ...token(), date: '2026-03-01' });
     expect(answer.status).toBe(403);
     expect(answer.text).toContain('Ce formulaire a expiré');
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it("refuses another session's token", async () => {
@@ -131,7 +132,7 @@ describe('the safety of the console', () => {
     const [mine, theirs] = [await signedIn(), await signedIn()];
     const token = formToken((await theirs.get(`/agence/reclamations/${numero}`)).text);
     expect((await mine.post(`/agence/reclamations/${numero}/take`, { jeton: token })).status).toBe(403);
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it.each([
@@ -174,17 +175,17 @@ describe('the safety of the console', () => {
     expect((await client.post('/agence/connexion', { jeton, login: 'akessel', motdepasse: PASSWORD })).status).toBe(303);
     expect(client.cookies.get('agence_session')).not.toBe(first);
     const digest = createHash('sha256').update(first).digest('hex');
-    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+    expect(await backend.sql().get('SELECT cle FROM session_agent WHERE cle = ?', [digest])).toBeUndefined();
     expect((await client.get('/agence/reclamations/30000001')).status).toBe(200);
   });
 
   it('ends a session 12 hours after sign-in, however busy it was', async () => {
     const client = await signedIn();
     const digest = createHash('sha256').update(client.cookies.get('agence_session')!).digest('hex');
-    backend.db().prepare('UPDATE session_agent SET ouvert_le = ouvert_le - ? WHERE cle = ?').run(12 * 60 * 60 * 1000 + 1000, digest);
+    await backend.sql().run('UPDATE session_agent SET ouvert_le = ouvert_le - ? WHERE cle = ?', [12 * 60 * 60 * 1000 + 1000, digest]);
     const answer = await client.get('/agence/reclamations/30000001');
     expect(answer.status).toBe(303);
-    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+    expect(await backend.sql().get('SELECT cle FROM session_agent WHERE cle = ?', [digest])).toBeUndefined();
   });
 
   it('escapes what a citizen wrote, in the queue and on the complaint page', async () => {
@@ -230,7 +231,7 @@ describe('the safety of the console', () => {
   });
 
   it('ends the sessions of a disabled account and refuses its sign-in like a wrong password', async () => {
-    await addStaffMember(backend.dataDir, 'jtameri', 'Jonas TAMERI', PASSWORD);
+    await addStaffMember(backend.place, 'jtameri', 'Jonas TAMERI', PASSWORD);
     const client = await signedIn('jtameri');
     expect(await staffCommand('staff', 'disable', 'jtameri')).toBe(0);
     expect((await client.get('/agence/reclamations/30000001')).status).toBe(303);
@@ -267,7 +268,7 @@ describe('the sign-in throttle', () => {
   beforeAll(async () => {
     throttled = await startBackend({ trustProxy: ['127.0.0.1'] });
     for (const [login, name] of [['akessel', 'Awa KESSEL'], ['jtameri', 'Jonas TAMERI'], ['mkora', 'Mia KORA'], ['nbelo', 'Noa BELO']]) {
-      await addStaffMember(throttled.dataDir, login, name, PASSWORD);
+      await addStaffMember(throttled.place, login, name, PASSWORD);
     }
   });
   afterAll(() => throttled.close());
@@ -368,7 +369,7 @@ describe('processing a complaint', () => {
     await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/status`, { texte: 'En cours' });
     const again = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/status`, { texte: 'En cours' });
     expect(again.headers.get('location')).toContain('&inchange');
-    const count = backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero));
+    const count = await backend.sql().get('SELECT COUNT(*) AS count FROM etape WHERE numero = ?', [Number(numero)]);
     expect(count).toEqual({ count: 1 });
   });
 
@@ -381,20 +382,20 @@ describe('processing a complaint', () => {
     const answer = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}${suffix}`, fields);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it('keeps the record as it was written: the database refuses to change or remove a step', async () => {
     const numero = await newComplaint();
     await staffCommand('take', numero, '--agent', 'Awa KESSEL');
-    const db = backend.db();
+    const db = backend.sql();
     for (const statement of [
       'UPDATE etape SET auteur = ? WHERE numero = ?',
       'DELETE FROM etape WHERE auteur <> ? AND numero = ?',
       'UPDATE etape_changement SET apres = ? WHERE etape_id IN (SELECT id FROM etape WHERE numero = ?)',
       'DELETE FROM etape_changement WHERE apres <> ? AND etape_id IN (SELECT id FROM etape WHERE numero = ?)',
     ]) {
-      expect(() => db.prepare(statement).run('x', Number(numero))).toThrow(/historique non modifiable/);
+      await expect(db.run(statement, ['x', Number(numero)])).rejects.toThrow(/historique non modifiable/);
     }
   });
 });
@@ -405,7 +406,7 @@ describe('the queue page', () => {
   it('counts the complaints per stage and lists those of the stage chosen, the newest first', async () => {
     const [older, newer] = [await newComplaint(), await newComplaint()];
     for (const numero of [older, newer]) await staffCommand('reject', numero, '--text', 'Hors compétence.');
-    const rejected = backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation WHERE daterejet <> ?').get('') as { count: number };
+    const rejected = (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation WHERE daterejet <> ?', ['']))!;
     const page = await (await signedIn()).get('/agence/?stade=rejetee');
     expect(page.text).toContain(`aria-current="page">Rejetée : ${rejected.count}</a>`);
     expect(page.text).toContain('<option value="rejetee" selected>Rejetée</option>');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStatistics } from '../store/statistics';
-import { connectTo, ENGINES, newDatabasePlace } from '../testing/engines';
+import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
 import { recountStatistics } from '../testing/recount';
 import { openDatabase, openExistingDatabase, openSqlite, type DatabasePlace } from './database';
 import type { Engine, Queryable } from './engine';
@@ -20,7 +20,9 @@ async function versionOf(db: Engine): Promise<number> {
     : (await db.get<{ version: number }>('SELECT version FROM version_schema'))!.version;
 }
 
-describe.each(ENGINES)('the database on %s', (engine) => {
+const engine = testEngine();
+
+describe('the database', () => {
   let dataDir: string;
   let place: DatabasePlace;
   beforeEach(async () => {
@@ -110,7 +112,7 @@ describe.each(ENGINES)('the database on %s', (engine) => {
   });
 });
 
-describe('the embedded database', () => {
+describe.runIf(engine === 'sqlite')('the embedded database', () => {
   it('is kept in WAL mode', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-db-'));
     await (await openDatabase({ dataDir })).close();
@@ -121,10 +123,10 @@ describe('the embedded database', () => {
   });
 });
 
-describe('PostgreSQL', () => {
+describe.runIf(engine === 'postgres')('PostgreSQL', () => {
   it('is migrated and seeded once by instances that start at the same time', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-db-'));
-    const place = await newDatabasePlace('postgres', dataDir);
+    const place = await newDatabasePlace(engine, dataDir);
     const instances = await Promise.all(Array.from({ length: 4 }, () => openDatabase(place)));
     expect(await versionOf(instances[0])).toBe(SCHEMA_VERSION);
     expect(await count(instances[0], 'citoyen')).toBe(2);

@@ -5,17 +5,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectTo, ENGINES, envFor, newDatabasePlace } from '../testing/engines';
+import { connectTo, envFor, newDatabasePlace, testEngine } from '../testing/engines';
 import type { DatabasePlace } from './database';
 import { offsetChanges } from './timeZone';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
 
-describe.each(ENGINES)('the months of the statistics on %s', (engine) => {
+describe('the months of the statistics', () => {
   let place: DatabasePlace;
   beforeEach(async () => {
-    place = await newDatabasePlace(engine, await mkdtemp(path.join(tmpdir(), 'karvane-zone-')));
+    place = await newDatabasePlace(testEngine(), await mkdtemp(path.join(tmpdir(), 'karvane-zone-')));
   });
   afterEach(() => rm(place.dataDir, { recursive: true, force: true }));
 

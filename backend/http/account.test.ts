@@ -60,8 +60,7 @@ describe('registration and login', () => {
       expect(answer.status).toBe(200);
       expect(answer.text).toBe('{"value":1}');
     }
-    const count = backend.db().prepare('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?').get(tel) as { count: number };
-    expect(count.count).toBe(1);
+    expect(await backend.sql().get('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?', [tel])).toEqual({ count: 1 });
     expect((await login('double@test.example', tel)).body).toMatchObject({ nom: CITIZEN.nom, genre: CITIZEN.genre, mail: 'double@test.example' });
   });
 
@@ -84,7 +83,7 @@ describe('registration and login', () => {
     const answer = await backend.post('/mobile/ajoutdata.php', fields);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(backend.db().prepare('SELECT id FROM citoyen WHERE tel = ?').get('0555004444')).toBeUndefined();
+    expect(await backend.sql().get('SELECT id FROM citoyen WHERE tel = ?', ['0555004444'])).toBeUndefined();
   });
 });
 

@@ -11,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const storedCount = () => (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation').get() as { count: number }).count;
+const storedCount = async () => (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation'))!.count;
 
 describe('an upload from a client that stops sending', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('an upload from a client that stops sending', () => {
       socket.on('close', () => clearInterval(trickle));
     }],
   ])('that %s is cut with a 408, its partial file removed and nothing stored', async (_case, keepSending) => {
-    const rowsBefore = storedCount();
+    const rowsBefore = await storedCount();
     const upload = await connect(backend.url, complaintStart({ code: 'null', numero: String(nextNumero++), message: 'lent' }, 10_000_000));
     keepSending(upload.socket);
     await eventually(async () => (await backend.attachments()).length === 1);
@@ -30,6 +30,6 @@ describe('an upload from a client that stops sending', () => {
     expect(answer?.status).toBe(408);
     expect(JSON.parse(answer?.body ?? '')).toEqual({ error: expect.any(String) });
     await eventually(async () => (await backend.attachments()).length === 0);
-    expect(storedCount()).toBe(rowsBefore);
+    expect(await storedCount()).toBe(rowsBefore);
   }, 30_000);
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
-import { ENGINES, newDatabasePlace } from '../testing/engines';
+import { newDatabasePlace, testEngine } from '../testing/engines';
 import { communeId, themeId } from '../db/seedCatalog';
 import { createCitizens } from './citizens';
 import { createComplaints } from './complaints';
@@ -14,7 +14,7 @@ import { createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from '
 const START = Date.UTC(2026, 0, 1);
 const numerosOf = (page: QueuePage) => page.items.map((item) => item.numero);
 
-describe.each(ENGINES)('the queue on %s', (engine) => {
+describe('the queue', () => {
   let dataDir: string;
   let db: Engine;
   let queue: ReturnType<typeof createQueue>;
@@ -23,7 +23,7 @@ describe.each(ENGINES)('the queue on %s', (engine) => {
   // 130 complaints a minute apart, over two ministries and three communes, the demo's removed; every fifth taken in hand.
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-queue-'));
-    db = await openDatabase(await newDatabasePlace(engine, dataDir));
+    db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
     await db.run('DELETE FROM reclamation');
     const citizens = createCitizens(db);
     const complaints = createComplaints(db);

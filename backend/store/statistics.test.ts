@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../src/server/fields';
 import { runAgent } from '../agent/run';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
-import { ENGINES, envFor } from '../testing/engines';
+import { envFor } from '../testing/engines';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { recountStatistics } from '../testing/recount';
 import { storedTimeZone } from '../db/timeZone';
@@ -13,13 +13,13 @@ import { createStatistics } from './statistics';
 
 const PASSWORD = 'un mot de passe assez long';
 
-describe.each(ENGINES)('the statistics on %s', (engine) => {
+describe('the statistics', () => {
   let dataDir: string;
   let backend: TestBackend;
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-statistics-'));
-    backend = await startBackend({ engine, dataDir });
+    backend = await startBackend({ dataDir });
     await addStaffMember(backend.place, 'akessel', 'Awa KESSEL', PASSWORD);
   });
   afterAll(async () => {
@@ -79,7 +79,7 @@ describe.each(ENGINES)('the statistics on %s', (engine) => {
     await expectExact();
 
     await backend.close();
-    backend = await startBackend({ engine, ...backend.place });
+    backend = await startBackend(backend.place);
     await expectExact();
     expect(await agent('take', numbers[10], '--agent', 'Awa KESSEL')).toBe(0);
     expect((await backend.sendComplaint(complaintFields(citizen, '62999999'))).status).toBe(201);

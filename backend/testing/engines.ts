@@ -7,13 +7,15 @@ import { postgresEngine } from '../db/postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The superuser's address of the throwaway cluster that the node tests share (tests/setup/postgres.ts). */
+    /** The engine of this test project: vitest.config.ts runs the store, route and console tests on each. */
+    engine: EngineKind;
+    /** The superuser's address of the throwaway cluster of the PostgreSQL project (tests/setup/postgres.ts). */
     postgresUrl: string;
   }
 }
 
-/** The engines every store, route and console test runs on. */
-export const ENGINES: readonly EngineKind[] = ['sqlite', 'postgres'];
+/** The engine the tests of this run are on. */
+export const testEngine = (): EngineKind => inject('engine');
 
 /** The address of a new, empty database in the tests' PostgreSQL cluster. */
 export async function newPostgresDatabase(): Promise<string> {

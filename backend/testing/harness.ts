@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../app';
 import type { Config } from '../config';
-import { attachmentsDir, databasePath, type DatabasePlace } from '../db/database';
+import { buffer } from 'node:stream/consumers';
+import { attachmentStore, attachmentsDir, databasePath, receptionDir, type DatabasePlace } from '../db/database';
 import type { Engine, EngineKind } from '../db/engine';
-import { connectTo, newDatabasePlace } from './engines';
+import { connectTo, newDatabasePlace, testEngine } from './engines';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
@@ -49,7 +50,7 @@ function postFrom(url: string, localAddress: string, fields: Record<string, stri
 }
 
 export interface BackendOverrides extends Partial<Config> {
-  /** The engine of a new database; SQLite unless told. */
+  /** The engine of a new database; the test project's unless told. */
   engine?: EngineKind;
 }
 
@@ -57,7 +58,7 @@ export interface BackendOverrides extends Partial<Config> {
  * A backend on a free port, on a new database of the engine given; with `dataDir` (and
  * `databaseUrl`) given, on that database instead, which outlives the backend's close.
  */
-export async function startBackend({ engine = 'sqlite', ...overrides }: BackendOverrides = {}) {
+export async function startBackend({ engine = testEngine(), ...overrides }: BackendOverrides = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
   const dataDir = overrides.dataDir ?? path.join(root, 'data');
   const place: DatabasePlace = engine === 'sqlite'
@@ -95,7 +96,17 @@ export async function startBackend({ engine = 'sqlite', ...overrides }: BackendO
     /** Where its data live, to start another backend on them. */
     place,
     logs,
-    attachments: () => readdir(attachmentsDir(dataDir)),
+    /** The stored names of every attachment kept, and of any file an upload left on the way. */
+    async attachments(): Promise<string[]> {
+      if (engine === 'sqlite') return readdir(attachmentsDir(dataDir));
+      const stored = await backend.sql().all<{ fichier: string }>('SELECT DISTINCT fichier FROM piece_morceau ORDER BY fichier');
+      return [...stored.map((row) => row.fichier), ...(await readdir(receptionDir(dataDir)))];
+    },
+    /** The bytes of a stored attachment, wherever its engine keeps them. */
+    async storedFile(storedName: string): Promise<Buffer | undefined> {
+      const file = await attachmentStore(backend.sql(), dataDir).open(storedName);
+      return file && buffer(file.content);
+    },
     /** A connection of the test's own, as another process would have. */
     db: () => (db ??= new Database(databasePath(dataDir))),
     /** The same, on either engine. */
