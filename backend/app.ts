@@ -17,6 +17,8 @@ import { registerStaticFiles } from './http/staticFiles';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import type { AttachmentStore } from './store/attachments';
+import { databaseAttempts, memoryAttempts } from './store/attempts';
+import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
@@ -82,11 +84,16 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const limited = config.rateLimitPerMinute > 0;
   let throttled: FastifyContextConfig = {};
   if (limited) {
-    await app.register(fastifyRateLimit, { global: false });
+    // On PostgreSQL every instance counts a client's requests together.
+    const shared = db.kind === 'postgres' ? databaseRateStore(db) : undefined;
+    if (shared) app.addHook('onClose', async () => shared.close());
+    await app.register(fastifyRateLimit, { global: false, ...(shared ? { store: shared.store } : {}) });
     throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000, keyGenerator: (request) => clientOf(request.ip) } };
   }
 
-  const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined);
+  // PostgreSQL counts the failures of every instance together; one process counts its own.
+  const attempts = db.kind === 'postgres' ? databaseAttempts(db) : memoryAttempts();
+  const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined, attempts);
   app.addHook('onClose', async () => accounts.close());
   const context = {
     config,
@@ -96,6 +103,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     attachments,
     throttled,
     accounts,
+    attempts,
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);

@@ -7,6 +7,7 @@ import { clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountTh
 import { minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
 import type { AttachmentStore } from '../store/attachments';
+import type { AttemptStore } from '../store/attempts';
 import type { Catalog } from '../store/catalog';
 import { HashLaneFull } from '../store/hashLane';
 import type { Citizens } from '../store/citizens';
@@ -33,6 +34,8 @@ export interface ConsoleContext {
   queue: Queue;
   statistics: StatisticsStore;
   attachments: AttachmentStore;
+  /** Where the sign-in failures are counted. */
+  attempts: AttemptStore;
 }
 
 const BUSY_RETRY_SECONDS = 5;
@@ -73,7 +76,7 @@ function complaintNumber(request: FastifyRequest): number {
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   const { staff, complaints, citizens, catalog, queue, statistics, attachments } = context;
-  const signIns = createAccountThrottle(STAFF_LIMITS);
+  const signIns = createAccountThrottle(STAFF_LIMITS, context.attempts, 'agents');
   app.addHook('onClose', async () => signIns.close());
 
   await app.register(async (scope) => {
@@ -139,7 +142,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       const login = (form.get('login') ?? '').trim().toLowerCase();
       // Counted before the password is checked: however many arrive at once, no more checks run
       // than the limits allow.
-      const admission = signIns.admit([`login:${login}`], clientOf(request.ip));
+      const admission = await signIns.admit([`login:${login}`], clientOf(request.ip));
       if (!admission.admitted) {
         reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
         return signInPageFor(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`, login);
@@ -148,13 +151,13 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       try {
         sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
       } catch (error) {
-        admission.attempt.cancelled();
+        await admission.attempt.cancelled();
         if (!(error instanceof HashLaneFull)) throw error;
         reply.header('retry-after', BUSY_RETRY_SECONDS);
         return signInPageFor(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
       }
       if (!sessionId) return signInPageFor(request, reply, 401, WRONG_CREDENTIALS, login);
-      admission.attempt.succeeded();
+      await admission.attempt.succeeded();
       await startSession(request, reply, staff, sessionId);
       return reply.redirect('/agence/', 303);
     });

@@ -399,9 +399,15 @@ const POSTGRES: readonly string[] = [
   );
   -- Most attachments are compressed already (photos, PDF): stored as they are, not compressed again.
   ALTER TABLE piece_morceau ALTER COLUMN octets SET STORAGE EXTERNAL;
-  CREATE TABLE tentative_refusee (cle text NOT NULL, a bigint NOT NULL);
-  CREATE INDEX tentative_par_cle ON tentative_refusee (cle, a);
-  CREATE INDEX tentative_par_date ON tentative_refusee (a);
+  -- A refused attempt per row, its key a digest, under the name of the counter that counts it.
+  CREATE TABLE tentative_refusee (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    compteur text NOT NULL,
+    cle text NOT NULL,
+    a bigint NOT NULL
+  );
+  CREATE INDEX tentative_par_cle ON tentative_refusee (compteur, cle, a);
+  CREATE INDEX tentative_par_date ON tentative_refusee (compteur, a);
   CREATE TABLE debit_client (cle text PRIMARY KEY, nombre integer NOT NULL, fin bigint NOT NULL);
   CREATE INDEX debit_par_fin ON debit_client (fin);
   CREATE TABLE envoi_en_cours (jeton text PRIMARY KEY, fin bigint NOT NULL);

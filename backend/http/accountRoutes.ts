@@ -28,10 +28,10 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
     const form = formOf(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
-    const attempt = admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
+    const attempt = await admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
     const citizen = await citizens.findByLogin(tel, mail);
     if (!citizen) return REFUSED;
-    attempt.succeeded();
+    await attempt.succeeded();
     return profile(citizen);
   });
 

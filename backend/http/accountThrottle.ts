@@ -1,7 +1,8 @@
 import { isIPv6 } from 'node:net';
 import { mailKey } from '../store/citizens';
 import { HttpError } from './errors';
-import { createFailureCounter, minutesToWait } from './failureCounter';
+import { memoryAttempts, type AttemptStore, type CounterSpec, type CounterView } from '../store/attempts';
+import { minutesToWait } from './failureCounter';
 
 export interface GuessLimits {
   /** Refused attempts per account and client in the window; past it that client waits. */
@@ -50,9 +51,9 @@ export function clientOf(ip: string): string {
 
 export interface Attempt {
   /** The details were right: the attempt's reserved failures are taken back and the client is trusted on its accounts. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The check could not be made: the attempt's reserved failures are taken back. */
-  cancelled(): void;
+  cancelled(): Promise<void>;
 }
 
 export type Admission = { admitted: true; attempt: Attempt } | { admitted: false; waitMs: number };
@@ -62,66 +63,77 @@ export interface AccountThrottle {
    * Admits an attempt naming `accounts` from `client`, its failure counted at once (a check that
    * takes time cannot be started more often than the limits allow), or says how long to wait.
    */
-  admit(accounts: readonly string[], client: string): Admission;
+  admit(accounts: readonly string[], client: string): Promise<Admission>;
   /** Stops the sweep of expired entries. */
   close(): void;
 }
 
-const ALWAYS: Admission = { admitted: true, attempt: { succeeded: () => {}, cancelled: () => {} } };
+const ALWAYS: Admission = { admitted: true, attempt: { succeeded: async () => {}, cancelled: async () => {} } };
 
 /**
  * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
  * account; past `perAccount` refusals of the account from all clients, a client that has not
  * succeeded on it lately gets a single try there. N clients then guess one account at most
  * `perAccount` + N times a window, while its owner still comes in from a new client at the first try.
+ * `name` keeps this throttle's counts apart from another's in a shared store.
  */
-export function createAccountThrottle(limits: GuessLimits | undefined, now: () => number = Date.now): AccountThrottle {
-  if (!limits) return { admit: () => ALWAYS, close: () => {} };
+export function createAccountThrottle(
+  limits: GuessLimits | undefined, store: AttemptStore = memoryAttempts(), name = 'comptes',
+): AccountThrottle {
+  if (!limits) return { admit: async () => ALWAYS, close: () => {} };
   const { perClient, perAccount, clientTotal, windowMs, trustMs } = limits;
-  const pairs = createFailureCounter({ limit: perClient, windowMs, now });
-  const accounts = createFailureCounter({ limit: perAccount, windowMs, now });
-  const clients = clientTotal === undefined ? undefined : createFailureCounter({ limit: clientTotal, windowMs, now });
+  const pairs: CounterSpec = { name: `${name}:paire`, limit: perClient, windowMs };
+  const accounts: CounterSpec = { name: `${name}:compte`, limit: perAccount, windowMs };
+  const clients: CounterSpec | undefined = clientTotal === undefined ? undefined : { name: `${name}:client`, limit: clientTotal, windowMs };
   // A success is kept as one "failure" of a counter of its own: its window is how long it trusts.
-  const successes = createFailureCounter({ limit: 1, windowMs: trustMs, now });
-  const sweeping = setInterval(() => [pairs, accounts, clients, successes].forEach((counter) => counter?.sweep()), SWEEP_EVERY_MS);
+  const successes: CounterSpec = { name: `${name}:succes`, limit: 1, windowMs: trustMs };
+  const counters = [pairs, accounts, successes, ...(clients ? [clients] : [])];
+  const sweeping = setInterval(() => void store.sweep(counters).catch(() => {}), SWEEP_EVERY_MS);
   sweeping.unref();
 
   const pairOf = (account: string, client: string) => `${account}\n${client}`;
-  const waitFor = (account: string, client: string): number => {
+  const waitFor = async (view: CounterView, account: string, client: string): Promise<number> => {
     const pair = pairOf(account, client);
-    const ownLimit = pairs.blockedFor(pair);
-    if (accounts.count(account) < perAccount || successes.count(pair) > 0) return ownLimit;
+    const ownLimit = await view.blockedFor(pairs, pair);
+    if ((await view.count(accounts, account)) < perAccount || (await view.count(successes, pair)) > 0) return ownLimit;
     // Under attack: one try, until its refusal or the attack leaves the window.
-    return Math.max(ownLimit, Math.min(pairs.blockedFor(pair, 1), accounts.blockedFor(account)));
+    return Math.max(ownLimit, Math.min(await view.blockedFor(pairs, pair, 1), await view.blockedFor(accounts, account)));
   };
 
   return {
-    admit(named, client) {
-      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client)), clients?.blockedFor(client) ?? 0);
-      if (waitMs > 0) return { admitted: false, waitMs };
-      const reserved = [
-        ...named.flatMap((account) => [pairs.fail(pairOf(account, client)), accounts.fail(account)]),
-        ...(clients ? [clients.fail(client)] : []),
+    admit: (named, client) => store.exclusive([...named, client], async (view): Promise<Admission> => {
+      const waits = [
+        ...(await Promise.all(named.map((account) => waitFor(view, account, client)))),
+        clients ? await view.blockedFor(clients, client) : 0,
       ];
-      const takeBack = () => reserved.splice(0).forEach((undo) => undo());
+      const waitMs = Math.max(0, ...waits);
+      if (waitMs > 0) return { admitted: false, waitMs };
+      const reserved: (() => Promise<void>)[] = [];
+      for (const account of named) reserved.push(await view.fail(pairs, pairOf(account, client)), await view.fail(accounts, account));
+      if (clients) reserved.push(await view.fail(clients, client));
+      const takeBack = async () => {
+        for (const undo of reserved.splice(0)) await undo();
+      };
       return {
         admitted: true,
         attempt: {
-          succeeded() {
-            takeBack();
-            named.forEach((account) => successes.fail(pairOf(account, client)));
+          async succeeded() {
+            await takeBack();
+            await store.exclusive(named.map((account) => pairOf(account, client)), async (trusting) => {
+              for (const account of named) await trusting.fail(successes, pairOf(account, client));
+            });
           },
           cancelled: takeBack,
         },
       };
-    },
+    }),
     close: () => clearInterval(sweeping),
   };
 }
 
 /** The citizens' routes answer a wait as a JSON 429 that says it in French. */
-export function admitOrRefuse(throttle: AccountThrottle, accounts: readonly string[], ip: string): Attempt {
-  const admission = throttle.admit(accounts, clientOf(ip));
+export async function admitOrRefuse(throttle: AccountThrottle, accounts: readonly string[], ip: string): Promise<Attempt> {
+  const admission = await throttle.admit(accounts, clientOf(ip));
   if (admission.admitted) return admission.attempt;
   throw new HttpError(429, `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`, {}, {
     'retry-after': String(Math.ceil(admission.waitMs / 1000)),

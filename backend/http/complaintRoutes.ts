@@ -88,10 +88,10 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     // A code that is not a number names no complaint: only the address counts the attempt.
     const numero = isIdentifier(code) ? Number(code) : undefined;
     const keys = numero === undefined ? [accountKeys.mail(mail)] : [accountKeys.mail(mail), accountKeys.numero(numero)];
-    const attempt = admitOrRefuse(accounts, keys, request.ip);
+    const attempt = await admitOrRefuse(accounts, keys, request.ip);
     const record = numero === undefined ? undefined : await complaints.findForCitizen(numero, mail);
     if (!record) return REFUSED;
-    attempt.succeeded();
+    await attempt.succeeded();
     return { value: TRACKING_SUCCESS, ...record.tracking };
   });
 }
