@@ -1,6 +1,6 @@
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../src/settings';
+import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 
 export interface Config {
   host: string;

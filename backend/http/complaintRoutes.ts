@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
+import {
+  COMPLAINT_FILE_PART, DECISION_MEMBER, PATHS, REFUSAL, TRACKING_SUCCESS, type ComplaintPart, type FormField,
+} from '../../protocol';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
 import { accountKeys } from './accountThrottle';
@@ -8,16 +10,16 @@ import { HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
 import { receiveParts, removeAttachment } from './upload';
 
-const REFUSED = { value: 0 };
+const REFUSED = { [DECISION_MEMBER]: REFUSAL };
 const NO_CITIZEN = ['', 'null'];
 const BUSY_RETRY_SECONDS = '10';
 
-function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
+function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
   const numero = identifier(fields.required('numero'), 'numero');
   const message = fields.get('message');
   if (!message) throw new HttpError(400, 'Champ obligatoire manquant : message');
 
-  const reference = (name: string, table: CatalogTable): number | null => {
+  const reference = (name: ComplaintPart, table: CatalogTable): number | null => {
     const value = fields.get(name) ?? '';
     if (value === '') return null;
     const id = identifier(value, name);
@@ -48,7 +50,7 @@ function readComplaint(fields: FormFields, attachment: Attachment | null, { cata
 
 async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext) {
   const { complaints, attachmentsDir } = context;
-  const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
+  const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachmentsDir, COMPLAINT_FILE_PART);
   let outcome: InsertOutcome | undefined;
   let numero = '';
   try {
@@ -82,7 +84,7 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
   });
 
   app.post(PATHS.suivre, { config: throttled }, async (request) => {
-    const form = formOf(request);
+    const form = formOf<FormField<'suivre'>>(request);
     const mail = form.required('email', REFUSED);
     const code = form.required('codereclamation', REFUSED);
     // A code that is not a number names no complaint: only the address counts the attempt.
@@ -91,6 +93,6 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     accounts.check(keys);
     const record = numero === undefined ? undefined : complaints.findForCitizen(numero, mail);
     if (!record) accounts.refused(keys);
-    return record ? { value: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
+    return record ? { [DECISION_MEMBER]: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
   });
 }

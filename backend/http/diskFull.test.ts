@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { startBackend, type TestBackend } from '../testing/harness';
 import { BOUNDARY } from '../testing/rawHttp';
 

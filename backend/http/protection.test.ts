@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type Answer, type TestBackend } from '../testing/harness';
 
 /** A 429 in the backend's own form, saying within how many seconds to try again. */

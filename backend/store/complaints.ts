@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { COMPLAINT_FIELDS, type ComplaintField } from '../../src/server/fields';
+import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { mailKey } from './citizens';
 import { STEPS, type StepInput, type StepName } from './processing';

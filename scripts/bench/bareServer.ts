@@ -1,7 +1,7 @@
 // The reference for the backend's throughput: Fastify with its stock form parser and nothing else.
 import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 
 const app = Fastify();
 await app.register(fastifyFormbody);

@@ -6,7 +6,7 @@ import { openDatabase } from '../../backend/db/database';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 import { createStaff } from '../../backend/store/staff';
 import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { ROOT, stopChild } from './children';
 import { citizenOf, FIRST_NUMBER, growComplaints } from './growthData';
 import type { GrowthServerMessage } from './growthServer';

@@ -1,5 +1,5 @@
 import autocannon from 'autocannon';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 
 const WARM_UP_SECONDS = 1;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { communeId, directionId, themeId } from '../../backend/db/seedCatalog';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 
 export const UPLOAD_BYTES = 50 * 1024 * 1024;
 const SAMPLE_EVERY_MS = 20;

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { useNavigation } from '../navigation/context';
-import { PATHS } from '../server/fields';
+import { PATHS } from '../../protocol';
 import { settings } from '../settings';
 import './success_dialog.css';
 

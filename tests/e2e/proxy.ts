@@ -1,5 +1,5 @@
 import { request as forwardRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { bodyOf, listenLocally, requestLog } from '../../src/server/testing/recordingServer';
 
 /**
