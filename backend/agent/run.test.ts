@@ -84,6 +84,7 @@ describe('the agent command', () => {
     ['two numbers', ['show', '1', '2']],
     ['take without --agent', ['take', '1']],
     ['reject without --text', ['reject', '1']],
+    ['reject with an empty --text', ['reject', '1', '--text', ' ']],
     ['an impossible date', ['take', '1', '--agent', 'A', '--date', '2026-02-30']],
     ['an unknown option', ['show', '1', '--force']],
   ])('exits with 2 and the usage for %s', async (_case, args) => {

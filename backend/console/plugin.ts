@@ -1,14 +1,14 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { dayField, parseDay, readableDate } from '../dates';
+import { dayField } from '../dates';
 import { clientStatus, HttpError } from '../http/errors';
 import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
-import { isStepName } from '../store/processing';
+import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
 import type { Queue } from '../store/queue';
 import type { Staff } from '../store/staff';
 import type { StatisticsStore } from '../store/statistics';
@@ -61,6 +61,17 @@ function securityHeaders(reply: FastifyReply, nonce: string): void {
 }
 
 const sendPage = (reply: FastifyReply, status: number, body: string) => reply.status(status).type('text/html; charset=utf-8').send(body);
+
+function formProblem(action: StepName, problem: StepProblem): string {
+  switch (problem.field) {
+    case 'agent':
+      return 'Le nom de l’agent manque à cette étape.';
+    case 'text':
+      return `Champ obligatoire : ${stepDefinition(action).text?.label ?? 'texte'}.`;
+    case 'date':
+      return `Date invalide « ${problem.given} » : attendu AAAA-MM-JJ.`;
+  }
+}
 
 function complaintNumber(request: FastifyRequest): number {
   const { numero } = request.params as { numero: string };
@@ -181,12 +192,10 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       const { action } = request.params as { action: string };
       if (!isStepName(action)) throw new HttpError(404, "Cette étape n'existe pas.");
       const form = formOf(request);
-      const dateText = form.get('date');
-      const day = dateText === undefined || dateText === '' ? new Date() : parseDay(dateText);
-      if (!day) throw new HttpError(400, `Date invalide « ${dateText} » : attendu AAAA-MM-JJ.`);
       const session = request.staffSession!;
-      const input = { agent: session.name, text: (form.get('texte') ?? '').replace(/\r\n?/g, '\n'), date: readableDate(day) };
-      const outcome = complaints.recordStep(numero, action, input, session.login);
+      const reading = readStepInput(action, { agent: session.name, text: form.get('texte'), date: form.get('date') });
+      if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
+      const outcome = complaints.recordStep(numero, action, reading.input, session.login);
       if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
       return reply.redirect(`/agence/reclamations/${numero}?fait=${action}${outcome === 'unchanged' ? '&inchange' : ''}#contenu`, 303);
     });
