@@ -73,7 +73,7 @@ describe('the agent command', () => {
     expect(shown.out).toMatch(new RegExp(`^Réclamation ${numero} — En cours de traitement`));
     expect(shown.out).toContain('agenttraiteur : Jonas TAMERI');
     expect(shown.out).toContain('message : Attente trop longue au guichet.');
-    expect(shown.out).toMatch(/\nHistorique :\n  [0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n      agenttraiteur : \(vide\) → « Jonas TAMERI »\n/);
+    expect(shown.out).toMatch(/\nHistorique :\n {2}[0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n {6}agenttraiteur : \(vide\) → « Jonas TAMERI »\n/);
   });
 
   it.each([
@@ -216,6 +216,7 @@ function typeAtTerminal(args: string[], lines: string[]): Promise<{ code: number
 }
 
 // What a terminal acts on: C0 controls but tab and line breaks, DEL, C1 controls, and the marks that reorder text.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const OBEYED = /\r(?!\n)|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 describe('the agent command shown hostile text', () => {

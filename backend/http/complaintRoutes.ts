@@ -52,17 +52,16 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
   const { complaints, attachmentsDir } = context;
   const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachmentsDir, COMPLAINT_FILE_PART);
   let outcome: InsertOutcome | undefined;
-  let numero = '';
+  let complaint: NewComplaint;
   try {
-    const complaint = readComplaint(fields, attachment, context);
-    numero = String(complaint.numero);
+    complaint = readComplaint(fields, attachment, context);
     outcome = complaints.insert(complaint);
   } finally {
     // Before answering: a refused or repeated complaint keeps no file.
     if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
   }
   if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
-  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });
+  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero: String(complaint.numero) });
 }
 
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {

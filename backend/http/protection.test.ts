@@ -127,8 +127,8 @@ describe('the logs', () => {
       const citizenId = await registerCitizen(backend, { tel: secretTel, mail: secretMail });
       await backend.post(PATHS.login, { flag: '1', e_mail: secretMail, contact: secretTel });
       await backend.post(PATHS.login, { flag: '1', e_mail: secretMail, contact: `${secretTel}&` });
-      await backend.post(`${PATHS.login}?${new URLSearchParams({ e_mail: secretMail, contact: secretTel })}`, { flag: '1' });
-      await backend.request(`/inconnu?${new URLSearchParams({ e_mail: secretMail })}`);
+      await backend.post(`${PATHS.login}?${new URLSearchParams({ e_mail: secretMail, contact: secretTel }).toString()}`, { flag: '1' });
+      await backend.request(`/inconnu?${new URLSearchParams({ e_mail: secretMail }).toString()}`);
       await backend.sendComplaint(complaintFields(citizenId, '81000001', { message: secretMessage }));
       await backend.sendComplaint(complaintFields(citizenId, 'abc', { message: secretMessage }));
       await track(backend, '81000001', secretMail);

@@ -37,7 +37,7 @@ describe('the processing steps', () => {
   it("are the console's forms, in their order, each with its title, its fields and its button", () => {
     const record = complaints.find(waitingComplaint())!;
     const page = complaintPage({
-      nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', csrfToken: 't' } as never, record, citizen: undefined,
+      nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', csrfToken: 't' }, record, citizen: undefined,
       history: [], today: '2026-03-05',
     });
     const forms = [...page.matchAll(/<form method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]

@@ -23,7 +23,7 @@ async function peakWhile(pid: number, work: Promise<unknown>): Promise<number> {
   let done = false;
   const outcome = work.then(
     () => ({ failure: undefined }),
-    (failure: unknown) => ({ failure: failure ?? new Error('the upload failed') }),
+    (failure: unknown) => ({ failure: failure instanceof Error ? failure : new Error(`the upload failed: ${String(failure)}`) }),
   );
   void outcome.then(() => (done = true));
   let peak = await residentBytes(pid);

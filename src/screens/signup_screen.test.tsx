@@ -22,9 +22,9 @@ const FAILURE = 'Inscription impossible. Vérifiez votre connexion internet et r
 
 const user = userEvent.setup();
 
-const textbox = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
-const countryList = () => screen.getByRole('combobox', { name: 'Pays' }) as HTMLSelectElement;
-const ageList = () => screen.getByRole('combobox', { name: "Tranche d'âge" }) as HTMLSelectElement;
+const textbox = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name });
+const countryList = () => screen.getByRole<HTMLSelectElement>('combobox', { name: 'Pays' });
+const ageList = () => screen.getByRole<HTMLSelectElement>('combobox', { name: "Tranche d'âge" });
 const selectedText = (list: HTMLSelectElement) => list.selectedOptions[0]?.textContent;
 
 async function openSignup() {

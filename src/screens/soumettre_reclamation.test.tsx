@@ -348,7 +348,9 @@ describe('the send button', () => {
     expect(messageField().getAttribute('aria-invalid')).toBe('true');
     expect(toast().textContent).toBe('Veuillez renseignez les champs');
     expect(api.insertionReclamation).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(toast().textContent).toBe('');
   });
 
@@ -416,7 +418,10 @@ describe('the progress of a complaint under way', () => {
     await press(screen.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }));
     type('Bonjour');
     await press(sendButton());
-    const report = (share: number | null) => act(() => api.insertionReclamation.mock.calls[0][1](share));
+    const report = (share: number | null) =>
+      act(() => {
+        api.insertionReclamation.mock.calls[0][1](share);
+      });
     return { ...view, answer, report };
   }
 
