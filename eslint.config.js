@@ -50,7 +50,7 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
-    files: ['**/*.test.{ts,tsx}', '**/*.spec.ts', 'backend/testing/**', 'src/server/testing/**', 'tests/**'],
+    files: ['**/*.test.{ts,tsx}', '**/*.spec.ts', 'backend/testing/**', 'src/testing/**', 'tests/**'],
     rules: {
       // Tests read JSON answers as \`any\`, and the assertion that follows is the check.
       '@typescript-eslint/no-explicit-any': 'off',

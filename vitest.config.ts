@@ -12,7 +12,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.node.test.ts', 'src/**/*.native.test.ts'],
-          setupFiles: ['tests/unit/setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
         },
         ssr: { resolve: { conditions: ['browser'] } },
         resolve: { conditions: ['browser'] },

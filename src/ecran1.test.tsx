@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../tests/unit/render-stack';
+import { renderStack } from './testing/render-stack';
 
 describe('the splash screen', () => {
   beforeEach(() => {

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 import { fakePreferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
 import type { CitizenProfile, LoginOutcome } from '../server/types';
