@@ -110,6 +110,22 @@ describe('the agent command', () => {
     expect(existsSync(missing)).toBe(false);
   });
 
+  it.each([
+    ['that reads nothing', 'head -n 0', ''],
+    ['that stops after the first line', 'head -n 1', 'Réclamation 30000002 — En cours de traitement\n'],
+  ])('ends quietly, with exit code 0, when its output goes to a reader %s', async (_case, reader, shown) => {
+    const child = spawn('bash', ['-c', `set -o pipefail; npx tsx backend/agent.ts show 30000002 | ${reader}`], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, DATA_DIR: backend.dataDir },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect({ code, out, err }).toEqual({ code: 0, out: shown, err: '' });
+  }, 30_000);
+
   it('prints the usage for --help', async () => {
     expect(await agent('--help')).toMatchObject({ code: 0, err: '', out: expect.stringContaining('response <numéro>') });
   });
