@@ -1,15 +1,16 @@
 // One lint for the whole tree, with type information from each folder's own tsconfig.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/', 'android/', 'public/', 'node_modules/', 'test-results/', 'playwright-report/', 'data/'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
-  ...tseslint.configs.recommendedTypeChecked,
+  tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
       globals: { ...globals.node, ...globals.browser },
@@ -52,7 +53,7 @@ export default tseslint.config(
   {
     files: ['**/*.test.{ts,tsx}', '**/*.spec.ts', 'backend/testing/**', 'src/testing/**', 'tests/**'],
     rules: {
-      // Tests read JSON answers as \`any\`, and the assertion that follows is the check.
+      // Tests read JSON answers as any, and the assertion that follows is the check.
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
@@ -70,9 +71,16 @@ export default tseslint.config(
   },
   {
     // The backend shares only the protocol with the app.
-    files: ['backend/**/*.ts', 'protocol/**/*.ts'],
+    files: ['backend/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/*', '**/src'], message: 'The backend imports the protocol, never the app.' }] }],
+    },
+  },
+  {
+    // Both sides import the protocol: it imports nothing of theirs.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'The protocol stands on its own.' }] }],
     },
   },
 );
