@@ -63,6 +63,8 @@ export type ListMember = (typeof LIST_MEMBERS)[keyof typeof LIST_MEMBERS];
 export const COMPLAINT_PARTS = ['code', 'numero', 'theme', 'institution', 'localisation', 'service', 'message', 'indicatif', 'fichier'] as const;
 export type ComplaintPart = (typeof COMPLAINT_PARTS)[number];
 export const COMPLAINT_FILE_PART = 'fichier' satisfies ComplaintPart;
+/** The `code` of a complaint whose sender has no identifier; an empty one, too, names no citizen. */
+export const NO_CITIZEN_CODE = 'null';
 
 /** The member of the login and tracking answers that tells whether the citizen or the complaint was found. */
 export const DECISION_MEMBER = 'value';

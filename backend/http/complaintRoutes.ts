@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  COMPLAINT_FILE_PART, DECISION_MEMBER, PATHS, REFUSAL, TRACKING_SUCCESS, type ComplaintPart, type FormField,
+  COMPLAINT_FILE_PART, DECISION_MEMBER, NO_CITIZEN_CODE, PATHS, REFUSAL, TRACKING_SUCCESS, type ComplaintPart, type FormField,
 } from '../../protocol';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
@@ -11,7 +11,7 @@ import { formOf, identifier, isIdentifier, type FormFields } from './forms';
 import { receiveParts, removeAttachment } from './upload';
 
 const REFUSED = { [DECISION_MEMBER]: REFUSAL };
-const NO_CITIZEN = ['', 'null'];
+const NO_CITIZEN = ['', NO_CITIZEN_CODE];
 const BUSY_RETRY_SECONDS = '10';
 
 function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {

@@ -1,4 +1,4 @@
-import { COMPLAINT_FILE_PART, COMPLAINT_PARTS, PATHS, type ComplaintPart } from '../../protocol';
+import { COMPLAINT_FILE_PART, COMPLAINT_PARTS, NO_CITIZEN_CODE, PATHS, type ComplaintPart } from '../../protocol';
 import type { ServerConfig } from './types';
 
 /** The sender as the submission screen knows it: 'unread' until the stored profile has been read. */
@@ -31,7 +31,7 @@ function attachmentName(path: string): string {
 function textParts(complaint: Complaint): Record<TextPart, string | null> {
   const { sender } = complaint;
   return {
-    code: sender === 'unread' ? '' : (sender.id ?? 'null'),
+    code: sender === 'unread' ? '' : (sender.id ?? NO_CITIZEN_CODE),
     numero: String(complaint.numero),
     theme: complaint.theme ?? '',
     institution: complaint.institution ?? '',
