@@ -66,7 +66,7 @@ export default defineConfig(
   },
   {
     // Plain JavaScript has no types to check against.
-    files: ['**/*.js'],
+    files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {

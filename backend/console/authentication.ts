@@ -1,15 +1,16 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { createFailureCounter, minutesToWait } from '../http/failureCounter';
+import { clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
+import { minutesToWait } from '../http/failureCounter';
 import { formOf } from '../http/forms';
+import { HashLaneFull } from '../store/hashLane';
 import type { Staff } from '../store/staff';
 import { sendPage } from './layout';
-import { checkFormToken, endSession, expectedSignInToken, readSession, signInToken, startSession } from './session';
+import { checkFormToken, checkSignInForm, endSession, readSession, signInToken, startSession } from './session';
 import { signInPage } from './signInPage';
 
-const SIGN_IN_LIMIT = 5;
-const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const BUSY_RETRY_SECONDS = 5;
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect.';
 
 /** The sign-in form, ready to be sent, with what went wrong last. */
@@ -25,7 +26,8 @@ export async function signedIn(request: FastifyRequest, reply: FastifyReply) {
 
 /** The staff member's session on every request, signing in with its throttle, and signing out. */
 export const authentication = fp(async (scope: FastifyInstance, { staff }: { staff: Staff }) => {
-  const failures = createFailureCounter({ limit: SIGN_IN_LIMIT, windowMs: SIGN_IN_WINDOW_MS });
+  const signIns = createAccountThrottle(STAFF_LIMITS);
+  scope.addHook('onClose', async () => signIns.close());
 
   await scope.register(fastifyCookie);
   scope.decorateRequest('staffSession', null);
@@ -35,20 +37,27 @@ export const authentication = fp(async (scope: FastifyInstance, { staff }: { sta
 
   scope.post('/connexion', async (request, reply) => {
     const form = formOf(request);
-    checkFormToken(form.get('jeton'), expectedSignInToken(request));
+    checkSignInForm(request, form.get('jeton'));
     const login = (form.get('login') ?? '').trim().toLowerCase();
-    const keys = [`login:${login}`, `client:${request.ip}`];
-    const waitMs = Math.max(...keys.map((key) => failures.blockedFor(key)));
-    if (waitMs > 0) {
-      reply.header('retry-after', Math.ceil(waitMs / 1000));
-      return sendSignInPage(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(waitMs)}.`, login);
+    // Counted before the password is checked: however many arrive at once, no more checks run
+    // than the limits allow.
+    const admission = signIns.admit([`login:${login}`], clientOf(request.ip));
+    if (!admission.admitted) {
+      reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
+      return sendSignInPage(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`, login);
     }
-    const sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
-    if (!sessionId) {
-      keys.forEach((key) => failures.fail(key));
-      return sendSignInPage(request, reply, 401, WRONG_CREDENTIALS, login);
+    let sessionId: string | undefined;
+    try {
+      sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
+    } catch (error) {
+      admission.attempt.cancelled();
+      if (!(error instanceof HashLaneFull)) throw error;
+      reply.header('retry-after', BUSY_RETRY_SECONDS);
+      return sendSignInPage(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
     }
-    startSession(request, reply, sessionId);
+    if (!sessionId) return sendSignInPage(request, reply, 401, WRONG_CREDENTIALS, login);
+    admission.attempt.succeeded();
+    startSession(request, reply, staff, sessionId);
     return reply.redirect('/agence/', 303);
   });
 

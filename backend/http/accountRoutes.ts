@@ -4,13 +4,14 @@ import {
 } from '../../protocol';
 import { countryList, isKnownCountry } from '../countries';
 import type { Citizen } from '../store/citizens';
-import { accountKeys } from './accountThrottle';
+import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf } from './forms';
 import { sameSecret } from './secrets';
 
 const REFUSED = { [DECISION_MEMBER]: REFUSAL };
+const SIGNED_UP = { [DECISION_MEMBER]: 1 };
 
 function profile(citizen: Citizen): Record<string, string | number> {
   const fields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, String(citizen[field])]));
@@ -27,14 +28,16 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
     const form = formOf<FormField<'login'>>(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
-    const keys = [accountKeys.tel(tel), accountKeys.mail(mail)];
-    accounts.check(keys);
+    const attempt = admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
     const citizen = citizens.findByLogin(tel, mail);
-    if (!citizen) accounts.refused(keys);
-    return citizen ? profile(citizen) : REFUSED;
+    if (!citizen) return REFUSED;
+    attempt.succeeded();
+    return profile(citizen);
   });
 
-  app.post(PATHS.ajoutdata, async (request, reply) => {
+  // Limited per client like a login, and the same answer whether the pair was new or known: a
+  // sign-up neither tells who is registered nor changes a registered citizen's details.
+  app.post(PATHS.ajoutdata, { config: throttled }, async (request) => {
     const form = formOf<FormField<'ajoutdata'>>(request);
     const details = {
       nom: form.required('nom'),
@@ -46,8 +49,8 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
       nationalite: form.required('nation'),
     };
     if (!isKnownCountry(details.nationalite)) throw new HttpError(400, 'Pays inconnu : nation');
-    const { id, created } = citizens.register(details);
-    return reply.status(created ? 201 : 200).send({ [DECISION_MEMBER]: 1, id: String(id) });
+    citizens.register(details);
+    return SIGNED_UP;
   });
 
   app.post(PATHS.listePays, async (request) => {

@@ -13,8 +13,9 @@ const STAGE_COLORS: Record<Stage, string> = {
   'Rejetée': '#B23A48',
 };
 
-const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'short' });
-const YEAR = new Intl.DateTimeFormat('fr-FR', { year: 'numeric' });
+// Months are given at midnight UTC of their first day.
+const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'short', timeZone: 'UTC' });
+const YEAR = new Intl.DateTimeFormat('fr-FR', { year: 'numeric', timeZone: 'UTC' });
 
 const STYLE = html`${BASE_STYLE}
   header { padding: 16px; }
@@ -31,7 +32,7 @@ function section(title: string, content: Markup | Markup[]): Markup {
   return html`<section><h2>${title}</h2>${content}</section>`;
 }
 
-export function renderStatisticsPage(statistics: Statistics, now: Date): string {
+export function renderStatisticsPage(statistics: Statistics, now: Date, timeZone: string): string {
   const { total, byStage, byMinistry, unassignedToMinistry, byMonth } = statistics;
   const ministryNote = unassignedToMinistry > 0 && html`<p class="note">Sans ministère précisé : ${unassignedToMinistry}</p>`;
   return html`<!doctype html>
@@ -43,7 +44,7 @@ export function renderStatisticsPage(statistics: Statistics, now: Date): string 
 <style>${STYLE}</style>
 </head>
 <body>
-<header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${readableDateTime(now)}</p></header>
+<header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${readableDateTime(now, timeZone)}</p></header>
 ${section('Demandes enregistrées', html`<p class="total">${total}</p><p class="note">réclamations, observations, suggestions et demandes d'information</p>`)}
 ${section('Par étape de traitement', horizontalBarChart('Demandes par étape de traitement', byStage.map(({ label, count }) => ({ label, value: count, color: STAGE_COLORS[label] }))))}
 ${section('Par ministère', [horizontalBarChart('Demandes par ministère', byMinistry.map(({ label, count }) => ({ label, value: count }))), ministryNote || html``])}
