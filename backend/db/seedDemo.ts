@@ -1,7 +1,8 @@
 import type { Queryable } from './engine';
 import { readableDate } from '../dates';
 import { registerCitizen, type CitizenDetails } from '../store/citizens';
-import { insertComplaint, PROCESSING_COLUMNS, type ProcessingChanges } from '../store/complaints';
+import { insertComplaint } from '../store/complaints';
+import { PROCESSING_COLUMNS, type ProcessingChanges } from '../store/processing';
 import { communeId, directionId, themeId } from './seedCatalog';
 
 /** The citizen to log in with on a fresh database. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPLAINT_FIELDS, PATHS } from '../../src/server/fields';
+import { COMPLAINT_FIELDS, PATHS } from '../../protocol';
 import { CITIZEN, complaintFields, fieldsWith, registerCitizen, startBackend, track, type Answer, type TestBackend } from '../testing/harness';
 
 const LIMIT = 4096;
