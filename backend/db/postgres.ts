@@ -3,11 +3,11 @@ import pg from 'pg';
 import type { Engine, Queryable, SqlParams, SqlValue } from './engine';
 
 // 64-bit counts and sums arrive as text by default; ours stay far below 2^53.
-const asNumber = (text: string) => Number(text);
+const AS_NUMBERS = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
 const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return asNumber;
-    return pg.types.getTypeParser(oid, format);
+    if (AS_NUMBERS.has(oid)) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format) as (text: string) => unknown;
   }) as typeof pg.types.getTypeParser,
 };
 

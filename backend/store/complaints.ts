@@ -135,15 +135,15 @@ async function outcomeFor(tx: Queryable, complaint: NewComplaint): Promise<Inser
 }
 
 /**
- * Stores a complaint within `tx`, unless its number is on record already; `keep` stores its
+ * Stores a complaint within `tx`, unless its number is on record already; `attachments` keeps its
  * attachment in the same transaction. The complaint's row comes last, so that the counts its
  * triggers change stay locked only until the commit that follows.
  */
-export async function insertComplaint(tx: Queryable, complaint: NewComplaint, keep?: AttachmentStore['keep']): Promise<InsertOutcome> {
+export async function insertComplaint(tx: Queryable, complaint: NewComplaint, attachments?: AttachmentStore): Promise<InsertOutcome> {
   const known = await outcomeFor(tx, complaint);
   if (known) return known;
   const { attachment, receivedAt, ...fields } = complaint;
-  if (attachment && keep) await keep(tx, attachment);
+  if (attachment && attachments) await attachments.keep(tx, attachment);
   // Another instance may have stored the number meanwhile: its row wins, and this one's transaction is undone.
   const inserted = await tx.run(
     `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
@@ -172,7 +172,7 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
   return {
     async insert(complaint: NewComplaint): Promise<InsertOutcome> {
       try {
-        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments?.keep));
+        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments));
       } catch (error) {
         if (!(error instanceof NumberTakenMeanwhile)) throw error;
         return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
