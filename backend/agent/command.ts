@@ -1,3 +1,4 @@
+import type { DatabasePlace } from '../db/database';
 import type { Engine } from '../db/engine';
 import type { GivenStep } from '../store/processing';
 import type { SecretInput } from './secretInput';
@@ -15,7 +16,7 @@ export interface CommandValues extends GivenStep {
 }
 
 /** Runs a checked command against the database; answers the exit code. */
-export type PreparedCommand = (db: Engine, io: AgentIo) => Promise<number>;
+export type PreparedCommand = (db: Engine, io: AgentIo, place: DatabasePlace) => Promise<number>;
 
 /** Checks a command's arguments before the database is opened. */
 export interface Command {

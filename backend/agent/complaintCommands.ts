@@ -1,3 +1,4 @@
+import type { EngineKind } from '../db/engine';
 import { readableDateTime } from '../dates';
 import { isIdentifier } from '../http/forms';
 import { createComplaints, type ComplaintRecord, type RecordedStep } from '../store/complaints';
@@ -36,14 +37,14 @@ function usageProblem(name: StepName, problem: StepProblem): string {
   }
 }
 
-function describe(record: ComplaintRecord): string[] {
+function describe(record: ComplaintRecord, engine: EngineKind): string[] {
   const { row, stage } = record;
   const citizen = row.citoyen_id === null
     ? 'aucun (envoyée sans identifiant)'
     : `${row.citoyen_prenoms} ${row.citoyen_nom} <${row.citoyen_mail}> (n° ${row.citoyen_id})`;
   const attachment = row.piece_fichier === null
     ? 'aucune'
-    : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), fichier attachments/${row.piece_fichier}`;
+    : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
   return [
     `Réclamation ${row.numero} — ${stage}`,
     `  saisie le : ${record.tracking.datesaisie}`,
@@ -90,7 +91,7 @@ const show: Command = {
       const complaints = createComplaints(db);
       const record = await complaints.find(numero);
       if (!record) throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
-      [...describe(record), ...describeHistory(await complaints.history(numero))].forEach((line) => io.out(line));
+      [...describe(record, db.kind), ...describeHistory(await complaints.history(numero))].forEach((line) => io.out(line));
       return 0;
     };
   },
@@ -106,7 +107,7 @@ function stepCommand(action: StepName): Command {
         const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
         if (outcome === 'unchanged') io.out('Aucun changement : la réclamation portait déjà ces valeurs.');
-        describe((await complaints.find(numero)) as ComplaintRecord).forEach((line) => io.out(line));
+        describe((await complaints.find(numero)) as ComplaintRecord, db.kind).forEach((line) => io.out(line));
         return 0;
       };
     },
