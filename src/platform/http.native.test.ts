@@ -11,7 +11,7 @@ import { createServerApi, type ServerApi } from '../server/api';
 import { httpPost, httpUpload, type HttpAnswer } from './http';
 import { platformTransport } from '../server/http';
 import { DEFAULT_LIMITS, nodeTransport } from '../server/testing/nodeTransport';
-import { startRecordingServer, type CannedAnswer, type RecordedRequest } from '../server/testing/recordingServer';
+import { multipartParts, startRecordingServer, type CannedAnswer, type RecordedRequest } from '../server/testing/recordingServer';
 import {
   ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, FORM, json, PROFILE, REQUEST_CASES,
   type RequestFixtures,
@@ -316,5 +316,41 @@ describe('the Android plugin on a heap too small for the answer', () => {
 
     server.answerWith(json({ pays: [] }));
     await expect(post()).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+// The largest attachment the app lets through, on the heap of a modest phone, with strings stored
+// two bytes a character as Android 6 and 7 store them. The README gives the heap it needs.
+describe('the Android app sending a complaint at the attachment limit on a 96 MiB heap', () => {
+  let bridge: NativeBridge;
+  let server: Awaited<ReturnType<typeof startRecordingServer>>;
+  let folder: string;
+
+  beforeAll(async () => {
+    [bridge, server, folder] = await Promise.all([
+      startNativeBridge({ heapMiB: 96, twoByteStrings: true }),
+      startRecordingServer(),
+      mkdtemp(join(tmpdir(), 'largest-')),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([bridge.close(), server.close(), rm(folder, { recursive: true, force: true })]);
+  });
+
+  it('gets the whole file to the server', async () => {
+    const path = join(folder, 'scan.pdf');
+    const bytes = randomBytes(ATTACHMENT_LIMIT);
+    await writeFile(path, bytes);
+    server.answerWith({ status: 200, contentType: 'text/html', body: '<p>merci</p>' });
+    native.bridge = bridge;
+    const android = createServerApi(configFor(server.baseUrl), platformTransport(DEFAULT_LIMITS));
+
+    const attachment = { path, blob: await openAsBlob(path) };
+
+    const outcome = await onAndroid(() => android.insertionReclamation({ ...complaint, sender: 'unread', attachment }));
+
+    expect(outcome).toEqual({ kind: 'ok' });
+    const file = multipartParts(server.requests[0]).find((part) => part.name === 'fichier');
+    expect(sha256(file!.content)).toBe(sha256(bytes));
   });
 });
