@@ -74,12 +74,12 @@ const sendComplaint = (api: ServerApi) => api.insertionReclamation({ ...complain
 type Answer = Exclude<CannedAnswer, string>;
 const chunked = { 'Transfer-Encoding': 'chunked' };
 
-/** Error answers without a body: the status must reach the readers all the same. */
-const EMPTY_ERRORS: Array<{ name: string; send: AnswerCase['send']; answer: Answer }> = [
-  { name: '400 under text/html to a list', send: listePays, answer: { status: 400, contentType: 'text/html', body: '' } },
-  { name: '404 without a content type to a login', send: login, answer: { status: 404, body: '' } },
-  { name: '500 under application/json to a complaint', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '' } },
-  { name: 'chunked 503 to a list', send: listePays, answer: { status: 503, contentType: 'text/html', headers: chunked, body: '' } },
+/** Error answers without a body, each to a request (`to`): the status must reach the readers all the same. */
+const EMPTY_ERRORS: Array<{ error: string; to: string; send: AnswerCase['send']; answer: Answer }> = [
+  { error: '400 under text/html', to: 'a list', send: listePays, answer: { status: 400, contentType: 'text/html', body: '' } },
+  { error: '404 without a content type', to: 'a login', send: login, answer: { status: 404, body: '' } },
+  { error: '500 under application/json', to: 'a complaint', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '' } },
+  { error: 'chunked 503', to: 'a list', send: listePays, answer: { status: 503, contentType: 'text/html', headers: chunked, body: '' } },
 ];
 
 // Each cut leaves a prefix that would read as a success, were it taken for the whole answer.
@@ -112,7 +112,7 @@ const ANSWER_CASES: AnswerCase[] = [
   { name: 'a list whose connection drops', send: listePays, answer: 'drop connection', outcome: FAILED },
   { name: 'a complaint whose connection drops', send: sendComplaint, answer: 'drop connection', outcome: FAILED },
   // The server answered: a complaint is refused, a list or a login fails.
-  ...EMPTY_ERRORS.map(({ name, send, answer }) => ({ name: `an empty ${name}`, send, answer, outcome: send === sendComplaint ? REFUSED : FAILED })),
+  ...EMPTY_ERRORS.map(({ error, to, send, answer }) => ({ name: `an empty ${error} to ${to}`, send, answer, outcome: send === sendComplaint ? REFUSED : FAILED })),
   ...CUT_ANSWERS.map(({ name, send, answer }) => ({ name, send, answer, outcome: FAILED })),
 ];
 
@@ -175,7 +175,7 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     });
 
     // null is for a network failure or a time-out alone.
-    it.each(EMPTY_ERRORS)('hands over an empty $name as its status and type with no bytes', async ({ answer }) => {
+    it.each(EMPTY_ERRORS)('hands over an empty $error, to a form post and to an upload, as its status and type with no bytes', async ({ answer }) => {
       server.answerWith(answer);
       const expected: HttpAnswer = { status: answer.status, contentType: answer.contentType ?? null, bytes: new Uint8Array() };
 
