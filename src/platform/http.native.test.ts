@@ -104,7 +104,7 @@ const ANSWER_CASES: AnswerCase[] = [
   { name: 'UTF-8 bytes under charset=iso-8859-1, read as labelled', send: listePays, answer: { status: 200, contentType: 'application/json; charset=iso-8859-1', body: utf8(countries('Sénégal')) }, outcome: country('SÃ©nÃ©gal') },
   { name: 'UTF-8 JSON under charset=utf-8', send: listePays, answer: { status: 200, contentType: 'application/json; charset=utf-8', body: utf8(countries('Bénin')) }, outcome: country('Bénin') },
   { name: 'ISO-8859-1 JSON under text/html', send: listePays, answer: { status: 200, contentType: 'text/html', body: latin1(countries('Guinée')) }, outcome: country('Guinée') },
-  { name: 'a login answered with status 500, whose body is read all the same', send: (api) => api.login('0701020304', 'awa@example.org'), answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ value: 1, ...PROFILE }) }, outcome: { kind: 'ok', profile: PROFILE } },
+  { name: 'a login answered with status 500, whose body is read all the same', send: login, answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ value: 1, ...PROFILE }) }, outcome: { kind: 'ok', profile: PROFILE } },
   { name: 'an HTML error page with status 500 for a list', send: listePays, answer: { status: 500, contentType: 'text/html', body: '<h1>Erreur</h1>' }, outcome: FAILED },
   { name: 'a complaint answered with status 500', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '{}' }, outcome: REFUSED },
   { name: 'a complaint answered 200 under a JSON label with a body that is not JSON', send: sendComplaint, answer: { status: 200, contentType: 'application/json', body: 'Fatal error' }, outcome: REFUSED },
@@ -222,7 +222,7 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
 
     it('fails a form request 30 s after it was sent', async () => {
       await expectFailureAfter(
-        () => onAndroid(() => android.login('0701020304', 'awa@example.org')),
+        () => onAndroid(() => login(android)),
         async () => {
           await server.received(1);
           return DEFAULT_LIMITS.formTimeoutMs;
