@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentsDir, openDatabase } from './db/database';
+import { attachmentsDir, failFastOnLocks, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
@@ -63,6 +63,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
   app.server.on('timeout', cutSilentConnection);
   const db = openDatabase(config.dataDir);
+  failFastOnLocks(db);
   const complaints = createComplaints(db);
   const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
   app.addHook('onClose', async () => {

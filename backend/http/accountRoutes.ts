@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS } from '../../src/server/fields';
 import { countryList, isKnownCountry } from '../countries';
+import { whenUnlocked } from '../db/locks';
 import type { Citizen } from '../store/citizens';
 import { accountKeys } from './accountThrottle';
 import type { RouteContext } from './context';
@@ -46,7 +47,7 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
       nationalite: form.required('nation'),
     };
     if (!isKnownCountry(details.nationalite)) throw new HttpError(400, 'Pays inconnu : nation');
-    const { id, created } = citizens.register(details);
+    const { id, created } = await whenUnlocked(() => citizens.register(details), config.dbLockWaitMs);
     return reply.status(created ? 201 : 200).send({ value: 1, id: String(id) });
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
+import { whenUnlocked } from '../db/locks';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
 import { accountKeys } from './accountThrottle';
@@ -54,7 +55,7 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
   try {
     const complaint = readComplaint(fields, attachment, context);
     numero = String(complaint.numero);
-    outcome = complaints.insert(complaint);
+    outcome = await whenUnlocked(() => complaints.insert(complaint), context.config.dbLockWaitMs);
   } finally {
     // Before answering: a refused or repeated complaint keeps no file.
     if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
