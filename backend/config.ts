@@ -190,8 +190,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     maxConnections: value('MAX_CONNECTIONS')
       ? integer('MAX_CONNECTIONS', value('MAX_CONNECTIONS'), 1, 1_000_000)
       : connectionsWithin(fileLimit),
-    // Node refuses a limit on the headers longer than the one on the whole request.
-    headersTimeoutMs: Math.min(seconds('HEADERS_TIMEOUT_SECONDS'), requestTimeoutMs),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS'),
     orphanSweepMs,
     shutdownGraceMs: seconds('SHUTDOWN_GRACE_SECONDS', 0),
     dbLockWaitMs: integer('DB_LOCK_WAIT_MS', value('DB_LOCK_WAIT_MS'), 0, 60_000),

@@ -11,7 +11,6 @@ import { receiveParts, removeAttachment } from './upload';
 
 const REFUSED = { value: 0 };
 const NO_CITIZEN = ['', 'null'];
-const BUSY_RETRY_SECONDS = '10';
 
 function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
   const numero = identifier(fields.required('numero'), 'numero');
@@ -47,9 +46,9 @@ function readComplaint(fields: FormFields, attachment: Attachment | null, { cata
   };
 }
 
-async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext) {
+async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext, writing: Set<string>) {
   const { complaints, attachmentsDir } = context;
-  const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
+  const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier', writing);
   let outcome: InsertOutcome | undefined;
   let numero = '';
   try {
@@ -65,20 +64,14 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
 }
 
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { complaints, throttled, accounts, config } = context;
-  // Each upload holds a socket and a file: bounded, they cannot take the descriptors that logins,
-  // pages and the database need.
-  let uploadsInFlight = 0;
+  const { complaints, throttled, accounts, uploads } = context;
 
   app.post(PATHS.insertionReclamation, async (request, reply) => {
-    if (uploadsInFlight >= config.maxUploadsInFlight) {
-      throw new HttpError(503, "Trop de réclamations en cours d'envoi, réessayez dans un instant", {}, { 'retry-after': BUSY_RETRY_SECONDS });
-    }
-    uploadsInFlight += 1;
+    const slot = uploads.take(request);
     try {
-      return await receiveComplaint(request, reply, context);
+      return await receiveComplaint(request, reply, context, slot.storedNames);
     } finally {
-      uploadsInFlight -= 1;
+      slot.release();
     }
   });
 

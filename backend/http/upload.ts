@@ -26,8 +26,9 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 // The file goes to disk chunk by chunk under a name of our own; the client's name is only recorded.
-async function storeFile(part: MultipartFile, dir: string): Promise<Attachment> {
+async function storeFile(part: MultipartFile, dir: string, writing: Set<string>): Promise<Attachment> {
   const storedName = randomUUID();
+  writing.add(storedName);
   const target = path.join(dir, storedName);
   const handle = await open(target, 'wx', 0o600);
   let size = 0;
@@ -65,7 +66,8 @@ function asRequestError(error: unknown): unknown {
   return new HttpError(400, 'Corps multipart invalide');
 }
 
-export async function receiveParts(request: FastifyRequest, dir: string, fileField: string): Promise<ReceivedParts> {
+/** The request's fields and its one attachment, whose stored name goes into `writing` before its file is opened. */
+export async function receiveParts(request: FastifyRequest, dir: string, fileField: string, writing: Set<string>): Promise<ReceivedParts> {
   if (!request.isMultipart()) throw new HttpError(415, 'Corps attendu au format multipart/form-data');
   const fields = new Map<string, string>();
   let attachment: Attachment | null = null;
@@ -77,7 +79,7 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
         part.file.resume();
         throw new HttpError(400, 'Fichier inattendu : un seul fichier est accepté, sous le nom fichier');
       } else {
-        attachment = await storeFile(part, dir);
+        attachment = await storeFile(part, dir, writing);
       }
     }
   } catch (error) {
