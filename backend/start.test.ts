@@ -159,6 +159,38 @@ describe('npm start', () => {
     expect((await sendComplaint(url, '4343')).status).toBe(201);
   }, 60_000);
 
+  it('answers a login and a complaint under 1,024 open files while 1,100 requests never finish their headers, and cuts those', async () => {
+    const { url } = await start({ HEADERS_TIMEOUT_SECONDS: '3' }, 1024);
+    const halfSent = await Promise.all(Array.from({ length: 1100 }, () =>
+      connect(url, `POST ${PATHS.login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded`)));
+    const login = await fetch(url + PATHS.login, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    expect(((await login.json()) as { value: number }).value).toBe(1);
+    expect((await sendComplaint(url, '4646')).status).toBe(201);
+    // Those still open when their headers' time ran out got a 408; the rest made room for newer ones.
+    const written = await Promise.all(halfSent.map((connection) => connection.closed));
+    expect(new Set(written.map((text) => parseAnswer(text)?.status))).toEqual(new Set([408, undefined]));
+  }, 60_000);
+
+  it('answers a file of the app it has no descriptor left to open with a French 503', async () => {
+    // MAX_CONNECTIONS past what the limit allows, as a wrong setting would: the descriptors run out.
+    const { url } = await start({ MAX_CONNECTIONS: '1000' }, 160);
+    const page = await connect(url);
+    const flood = [];
+    for (let opened = 0; opened < 200; opened += 1) flood.push(await connect(url).catch(() => undefined));
+    page.socket.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    const answer = parseAnswer(await page.closed);
+    for (const connection of flood) connection?.socket.destroy();
+    expect(answer?.status).toBe(503);
+    expect(answer?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(answer?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(answer?.body ?? '')).toEqual({ error: expect.stringMatching(/^Serveur surchargé/) });
+  }, 30_000);
+
   it('removes at the next start the attachments of uploads that a crash cut short, once they are an hour old', async () => {
     const dir = attachmentsDir(path.join(root, 'data'));
     const first = await start();
