@@ -191,7 +191,36 @@ describe('npm start', () => {
     expect(JSON.parse(answer?.body ?? '')).toEqual({ error: expect.stringMatching(/^Serveur surchargé/) });
   }, 30_000);
 
-  it('removes at the next start the attachments of uploads that a crash cut short, once they are an hour old', async () => {
+  it('on SIGTERM takes no more uploads, lets those in flight finish within the grace time, and cuts the rest without leaving their files', async () => {
+    const { url } = await start({ SHUTDOWN_GRACE_SECONDS: '2' });
+    const whole = complaintRequest({ code: 'null', numero: '4747', message: 'Finie à temps' }, 'x'.repeat(5000));
+    const finishing = await connect(url, whole.slice(0, -2000));
+    const stalled = await Promise.all([4748, 4749].map((numero) => connect(url, complaintStart({ code: 'null', numero: String(numero), message: 'lente' }, 10_000_000))));
+    const trickle = setInterval(() => stalled.forEach((upload) => upload.socket.write('x')), 200);
+    await eventually(async () => (await attachments()).length === 3);
+
+    const child = server as ChildProcess;
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const refused = parseAnswer(await exchange(url, complaintRequest({ code: 'null', numero: '4750', message: 'Trop tard' })));
+    finishing.socket.write(whole.slice(-2000));
+
+    expect(refused?.status).toBe(503);
+    expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(parseAnswer(await finishing.closed)?.status).toBe(201);
+    const cut = await Promise.all(stalled.map((upload) => upload.closed));
+    clearInterval(trickle);
+    expect(cut.map((text) => parseAnswer(text)?.status)).toEqual([503, 503]);
+    expect(await exited(child)).toBe(0);
+
+    const db = new Database(databasePath(path.join(root, 'data')));
+    const stored = db.prepare('SELECT numero, piece_fichier FROM reclamation WHERE numero BETWEEN 4747 AND 4750').all() as { numero: number; piece_fichier: string }[];
+    db.close();
+    expect(stored.map((row) => row.numero)).toEqual([4747]);
+    expect(await attachments()).toEqual([stored[0].piece_fichier]);
+  }, 30_000);
+
+  it('removes at the next start the attachments of uploads that a crash cut short, once they are a sweep interval old', async () => {
     const dir = attachmentsDir(path.join(root, 'data'));
     const first = await start();
     expect((await sendComplaint(first.url, '4444')).status).toBe(201);

@@ -1,6 +1,9 @@
+import { utimes, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../testing/eventually';
+import { attachmentsDir } from '../db/database';
 import { complaintFields, startBackend, type TestBackend } from '../testing/harness';
 import { complaintStart, connect, parseAnswer } from '../testing/rawHttp';
 
@@ -78,4 +81,27 @@ describe('uploads that trickle from many clients', () => {
     expect([...statuses.keys()].sort()).toEqual([408, 429, 503, undefined].sort());
     await eventually(async () => (await attacked.attachments()).length === 5);
   }, 60_000);
+});
+
+describe('the attachments folder, while the server runs', () => {
+  it('loses the files no complaint and no upload in flight holds, once they are a sweep interval old', async () => {
+    const sweeping = await startBackend({ orphanSweepMs: 1000 });
+    try {
+      const dir = attachmentsDir(sweeping.dataDir);
+      const upload = await connect(sweeping.url, complaintStart({ code: 'null', numero: '66000001', message: 'lente' }, 10_000_000));
+      await eventually(async () => (await sweeping.attachments()).length === 1);
+      const [writing] = await sweeping.attachments();
+      const [orphan, recent] = ['5a0c7a52-3f1e-4b8e-9a57-0f6c1d2e3b4a', '6b1d8b63-4a2f-4c9f-8b68-1a7d2e3f4c5b'];
+      await writeFile(path.join(dir, orphan), 'coupée par un arrêt brutal');
+      await writeFile(path.join(dir, recent), 'en cours ailleurs');
+      const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+      for (const name of [writing, orphan]) await utimes(path.join(dir, name), anHourAgo, anHourAgo);
+
+      await eventually(async () => !(await sweeping.attachments()).includes(orphan), 5000);
+      expect((await sweeping.attachments()).sort()).toEqual([writing, recent].sort());
+      upload.socket.destroy();
+    } finally {
+      await sweeping.close();
+    }
+  }, 30_000);
 });
