@@ -46,7 +46,45 @@ async function storeFile(part: MultipartFile, dir: string, writing: Set<string>)
   }
   await handle.close();
   await syncDirectory(dir);
-  return { originalName: part.filename, storedName, size };
+  return { originalName: safeFileName(part.filename), storedName, size };
+}
+
+const UNNAMED_FILE = 'piece-jointe';
+
+/** The client's file name with control characters (a tab, a line separator) made visible as "_"; never empty. */
+export function safeFileName(name: string | undefined): string {
+  const safe = (name ?? '').replace(/[\p{Cc}\u2028\u2029]/gu, '_');
+  return safe === '' ? UNNAMED_FILE : safe;
+}
+
+/**
+ * Counts the parts of a multipart body as they stream by. The parser drops, without a word, a part
+ * whose name or file name holds a bare CR or LF: comparing counts tells such a body from a whole one.
+ */
+function countParts(request: FastifyRequest): () => number | undefined {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(request.headers['content-type'] ?? '');
+  if (!boundary) return () => undefined;
+  const delimiter = Buffer.from(`\r\n--${boundary[1] ?? boundary[2]}`);
+  // The first delimiter opens the body without a line break before it.
+  let pending = Buffer.from('\r\n');
+  let delimiters = 0;
+  let closed = false;
+  const onData = (chunk: Buffer) => {
+    const data = Buffer.concat([pending, chunk]);
+    let from = 0;
+    for (let at = data.indexOf(delimiter); at !== -1 && !closed; at = data.indexOf(delimiter, from)) {
+      const after = at + delimiter.length;
+      // Whether "--" closes the body is not known yet.
+      if (after + 2 > data.length) break;
+      delimiters += 1;
+      closed = data[after] === 0x2d && data[after + 1] === 0x2d;
+      from = after;
+    }
+    pending = data.subarray(Math.max(from, data.length - delimiter.length - 1));
+    if (closed) request.raw.off('data', onData);
+  };
+  request.raw.on('data', onData);
+  return () => (closed ? delimiters - 1 : undefined);
 }
 
 function readField(part: MultipartValue, fields: Map<string, string>): void {
@@ -71,8 +109,17 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
   if (!request.isMultipart()) throw new HttpError(415, 'Corps attendu au format multipart/form-data');
   const fields = new Map<string, string>();
   let attachment: Attachment | null = null;
+  let seen = 0;
+  // A part under the file's name is the file, with a file name or not.
+  const parts = request.parts({ isPartAFile: (name, type, filename) => name === fileField || type === 'application/octet-stream' || filename !== undefined });
+  const iterator = parts[Symbol.asyncIterator]();
+  // Asking for the first part starts the body flowing into the parser, beside which the count reads.
+  const first = iterator.next();
+  const partsSent = countParts(request);
   try {
-    for await (const part of request.parts()) {
+    for (let next = await first; !next.done; next = await iterator.next()) {
+      const part = next.value;
+      seen += 1;
       if (part.type === 'field') {
         readField(part, fields);
       } else if (part.fieldname !== fileField || attachment !== null) {
@@ -81,6 +128,9 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
       } else {
         attachment = await storeFile(part, dir, writing);
       }
+    }
+    if ((partsSent() ?? seen) > seen) {
+      throw new HttpError(400, 'Partie illisible : un nom de champ ou de fichier contient un retour à la ligne');
     }
   } catch (error) {
     if (attachment) await removeAttachment(dir, attachment);
