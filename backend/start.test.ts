@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmdirSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -245,5 +245,70 @@ describe('npm start', () => {
     expect((await attachments()).sort()).toEqual([kept, recent].sort());
     expect(second.output()).toMatch(/"removed":1\b/);
     expect(second.output()).not.toContain(orphan);
+  }, 60_000);
+});
+
+/** Whether this process may mount a small disk of its own (as root, outside a locked-down container). */
+function canMountDisks(): boolean {
+  const dir = mkdtempSync(path.join(tmpdir(), 'karvane-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmdirSync(dir);
+  }
+}
+
+describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
+  it('answers sign-ups and uploads 503, keeps serving reads, and at the next start says so in one French line', async () => {
+    const disk = path.join(root, 'disk');
+    await mkdir(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', disk]);
+    try {
+      const settings = { DATA_DIR: path.join(disk, 'data') };
+      const { url } = await start(settings);
+      const post = (pathname: string, fields: Record<string, string>) => fetch(url + pathname, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields),
+      });
+      const filler = path.join(disk, 'remplissage');
+      try {
+        for (;;) await appendFile(filler, Buffer.alloc(256 * 1024));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+
+      // The database's log may have room left from earlier writes: sign up until it has none.
+      let refused: Response | undefined;
+      for (let attempt = 0; attempt < 2000 && !refused; attempt += 1) {
+        const answer = await post(PATHS.ajoutdata, { nom: 'PLEIN', prenoms: 'Disque', tel: `0777${attempt}`, mail: `plein${attempt}@test.example`, tranchage: '26-35 ans', genre: 'Masculin', nation: 'SN' });
+        if (answer.status !== 201) refused = answer;
+      }
+      expect(refused?.status).toBe(503);
+      expect(Number(refused?.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused?.json()).toEqual({ error: expect.stringMatching(/^Le disque du serveur est plein/) });
+      const upload = await sendComplaint(url, '4848');
+      expect(upload.status).toBe(503);
+      expect(await readdir(attachmentsDir(settings.DATA_DIR))).toEqual([]);
+
+      const login = await post(PATHS.login, { flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel });
+      expect(((await login.json()) as { value: number }).value).toBe(1);
+      expect((await post(PATHS.listeCommune, {})).status).toBe(200);
+
+      server?.kill('SIGKILL');
+      await exited(server as ChildProcess);
+      const failure = await start(settings).then(() => 'started', (error: Error) => error.message);
+      expect(failure).toMatch(/^exited with 1: Démarrage impossible : le disque de DATA_DIR \(.*\) est plein\. Libérez de la place, puis relancez\.\n$/);
+    } finally {
+      if (server?.exitCode === null) {
+        server.kill('SIGKILL');
+        await exited(server);
+      }
+      execFileSync('umount', [disk]);
+    }
   }, 60_000);
 });

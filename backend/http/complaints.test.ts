@@ -174,6 +174,8 @@ describe('malformed complaint bodies', () => {
     body,
   });
   const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fileNamed = (filename: string) =>
+    multipart(`${part('numero', '60000009')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${filename}"\r\n\r\nxyz\r\n--${boundary}--\r\n`);
 
   it.each([
     ['a body cut off in the middle of a part', multipart(`${part('numero', '1')}--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nabc`), 400],
@@ -181,11 +183,8 @@ describe('malformed complaint bodies', () => {
     ['a repeated field', multipart(`${part('numero', '60000002')}${part('numero', '60000003')}${part('message', 'abc')}--${boundary}--\r\n`), 400],
     ['a field that is not UTF-8', multipart(new Uint8Array([...Buffer.from(part('numero', '60000004') + `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n`), 0xe9, 0x74, 0xe9, ...Buffer.from(`\r\n--${boundary}--\r\n`)])), 400],
     ['a file under another name', multipart(`${part('numero', '60000005')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="autre"; filename="x.txt"\r\n\r\nxyz\r\n--${boundary}--\r\n`), 400],
-    ...['\r', '\n'].map((lineBreak) => [
-      `a file name with a bare ${JSON.stringify(lineBreak)}`,
-      multipart(`${part('numero', '60000009')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="a${lineBreak}b.txt"\r\n\r\nxyz\r\n--${boundary}--\r\n`),
-      400,
-    ] as const),
+    ['a file name with a bare CR', fileNamed('a\rb.txt'), 400],
+    ['a file name with a bare LF', fileNamed('a\nb.txt'), 400],
     ['two files', multipart(`${part('numero', '60000008')}${part('message', 'abc')}${['a', 'b'].map((name) => `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${name}.txt"\r\n\r\n${name}\r\n`).join('')}--${boundary}--\r\n`), 413],
     ['a form body', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'numero=60000006&message=abc' }, 415],
     ['a JSON body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"numero":"60000007","message":"abc"}' }, 415],
