@@ -2,7 +2,9 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { dayField, parseDay, readableDate } from '../dates';
-import { clientStatus, HttpError } from '../http/errors';
+import type { Config } from '../config';
+import { whenUnlocked } from '../db/locks';
+import { clientStatus, HttpError, unavailableFor } from '../http/errors';
 import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Catalog } from '../store/catalog';
@@ -30,6 +32,7 @@ export interface ConsoleContext {
   queue: Queue;
   statistics: StatisticsStore;
   attachmentsDir: string;
+  config: Config;
 }
 
 const SIGN_IN_LIMIT = 5;
@@ -70,7 +73,7 @@ function complaintNumber(request: FastifyRequest): number {
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
-  const { staff, complaints, citizens, catalog, queue, statistics, attachmentsDir } = context;
+  const { staff, complaints, citizens, catalog, queue, statistics, attachmentsDir, config } = context;
   const failures = createFailureCounter({ limit: SIGN_IN_LIMIT, windowMs: SIGN_IN_WINDOW_MS });
 
   await app.register(async (scope) => {
@@ -94,6 +97,11 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     };
 
     scope.setErrorHandler((error: HttpError, request, reply) => {
+      const unavailable = unavailableFor(error);
+      if (unavailable) {
+        reply.header('retry-after', unavailable.retryAfter);
+        return sendPage(reply, 503, messagePage(request.cspNonce, 'Service momentanément indisponible', unavailable.message, request.staffSession ?? undefined));
+      }
       const status = clientStatus(error) ?? 500;
       if (status === 500) request.log.error({ err: error }, 'console request failed');
       // Before sign-in: the sign-in form again, ready to be sent.
@@ -186,7 +194,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       if (!day) throw new HttpError(400, `Date invalide « ${dateText} » : attendu AAAA-MM-JJ.`);
       const session = request.staffSession!;
       const input = { agent: session.name, text: (form.get('texte') ?? '').replace(/\r\n?/g, '\n'), date: readableDate(day) };
-      const outcome = complaints.recordStep(numero, action, input, session.login);
+      const outcome = await whenUnlocked(() => complaints.recordStep(numero, action, input, session.login), config.dbLockWaitMs);
       if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
       return reply.redirect(`/agence/reclamations/${numero}?fait=${action}${outcome === 'unchanged' ? '&inchange' : ''}#contenu`, 303);
     });

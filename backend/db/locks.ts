@@ -2,7 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 const RETRY_EVERY_MS = 20;
 
-function isBusy(error: unknown): boolean {
+/** Whether SQLite refused for another connection's lock. */
+export function isBusy(error: unknown): boolean {
   return /^SQLITE_BUSY/.test((error as { code?: unknown }).code as string);
 }
 

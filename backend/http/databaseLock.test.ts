@@ -5,6 +5,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../src/server/fields';
 import { databasePath } from '../db/database';
+import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -87,5 +88,22 @@ describe('while another process holds the database write lock', () => {
     await lock.release();
     lock = undefined;
     expect((await answer).status).toBe(201);
+  });
+});
+
+describe("the console, while another process holds the database write lock", () => {
+  it('shows its pages, and answers a processing step with a French 503 page once the wait is over', async () => {
+    const numero = '83000002';
+    expect((await backend.sendComplaint(complaintFields(citizenId, numero))).status).toBe(201);
+    await addStaffMember(backend.dataDir, 'verrou', 'Vera ROUX', 'un mot de passe assez long');
+    const client = consoleClient(backend.url);
+    expect((await client.signIn('verrou', 'un mot de passe assez long')).status).toBe(303);
+
+    lock = await holdWriteLock(databasePath(backend.dataDir));
+    expect((await client.get(`/agence/reclamations/${numero}`)).status).toBe(200);
+    const step = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/take`, { date: '2026-03-05' });
+    expect(step.status).toBe(503);
+    expect(Number(step.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(step.text).toContain('Base de données occupée');
   });
 });

@@ -52,8 +52,8 @@ const UNAVAILABLE: Record<string, { message: string; retryAfter: string }> = {
   SQLITE_BUSY: { message: 'Base de données occupée par une autre tâche, réessayez dans un instant', retryAfter: '5' },
 };
 
-// SQLite's extended codes (SQLITE_BUSY_RECOVERY) count as their primary one.
-function unavailableFor(error: unknown): { message: string; retryAfter: string } | undefined {
+/** The French answer and wait of a trouble of the machine's own, if the error is one; SQLite's extended codes count as their primary one. */
+export function unavailableFor(error: unknown): { message: string; retryAfter: string } | undefined {
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   return UNAVAILABLE[code] ?? UNAVAILABLE[code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1')];
 }
