@@ -62,6 +62,17 @@ function start(settings: Record<string, string> = {}, fileLimit?: number): Promi
 const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 const attachments = () => readdir(attachmentsDir(path.join(root, 'data')));
 
+/** The `value` of the demo citizen's login answer. */
+async function logInDemoCitizen(url: string): Promise<number> {
+  const login = await fetch(url + PATHS.login, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
+    signal: AbortSignal.timeout(15_000),
+  });
+  return ((await login.json()) as { value: number }).value;
+}
+
 function sendComplaint(url: string, numero: string): Promise<Response> {
   const form = new FormData();
   for (const [name, value] of Object.entries({ code: 'null', numero, message: 'Durable' })) form.append(name, value);
@@ -74,12 +85,7 @@ describe('npm start', () => {
     const { url, output } = await start();
     expect(output()).toContain(DEMO_CITIZEN.tel);
     expect(output()).toContain(DEMO_CITIZEN.mail);
-    const login = await fetch(url + PATHS.login, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
-    });
-    expect(((await login.json()) as { value: number }).value).toBe(1);
+    expect(await logInDemoCitizen(url)).toBe(1);
   }, 30_000);
 
   it('keeps an answered complaint and its attachment when killed right after answering', async () => {
@@ -121,8 +127,11 @@ describe('npm start', () => {
 
   it('answers a login and a complaint while a few hundred uploads stall, and then cuts the stalled ones', async () => {
     const [stalling, inFlight] = [300, 40];
-    // Unbounded, 300 stalled uploads hold 600 descriptors: far past this limit.
-    const { url } = await start({ IDLE_TIMEOUT_SECONDS: '8', MAX_UPLOADS_IN_FLIGHT: String(inFlight) }, 512);
+    // Unbounded, 300 stalled uploads hold 600 descriptors: far past this limit. All from one client,
+    // never cut for their rate, and room for every connection: the bound on uploads is what holds here.
+    const { url } = await start({
+      IDLE_TIMEOUT_SECONDS: '8', MAX_UPLOADS_IN_FLIGHT: String(inFlight), MAX_UPLOADS_PER_CLIENT: '1000', MIN_UPLOAD_BYTES_PER_SECOND: '0', MAX_CONNECTIONS: '400',
+    }, 512);
     const stalled = await Promise.all(Array.from({ length: stalling }, (_, index) =>
       connect(url, complaintStart({ code: 'null', numero: String(7000 + index), message: 'lent' }, 10_000_000))));
     let closed = 0;
@@ -136,13 +145,7 @@ describe('npm start', () => {
       return settled || handled === stalling;
     }, 15_000, 500);
 
-    const login = await fetch(url + PATHS.login, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    expect(((await login.json()) as { value: number }).value).toBe(1);
+    expect(await logInDemoCitizen(url)).toBe(1);
     // Written at once, so that nothing of it is left unread when the server closes the connection.
     const busy = parseAnswer(await exchange(url, complaintRequest({ code: 'null', numero: '4343', message: 'Durable' })));
     expect(busy?.status).toBe(503);
@@ -163,13 +166,7 @@ describe('npm start', () => {
     const { url } = await start({ HEADERS_TIMEOUT_SECONDS: '3' }, 1024);
     const halfSent = await Promise.all(Array.from({ length: 1100 }, () =>
       connect(url, `POST ${PATHS.login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded`)));
-    const login = await fetch(url + PATHS.login, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    expect(((await login.json()) as { value: number }).value).toBe(1);
+    expect(await logInDemoCitizen(url)).toBe(1);
     expect((await sendComplaint(url, '4646')).status).toBe(201);
     // Those still open when their headers' time ran out got a 408; the rest made room for newer ones.
     const written = await Promise.all(halfSent.map((connection) => connection.closed));
@@ -295,8 +292,7 @@ describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
       expect(upload.status).toBe(503);
       expect(await readdir(attachmentsDir(settings.DATA_DIR))).toEqual([]);
 
-      const login = await post(PATHS.login, { flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel });
-      expect(((await login.json()) as { value: number }).value).toBe(1);
+      expect(await logInDemoCitizen(url)).toBe(1);
       expect((await post(PATHS.listeCommune, {})).status).toBe(200);
 
       server?.kill('SIGKILL');
