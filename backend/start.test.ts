@@ -178,7 +178,14 @@ describe('npm start', () => {
     const { url } = await start({ MAX_CONNECTIONS: '1000' }, 160);
     const page = await connect(url);
     const flood = [];
-    for (let opened = 0; opened < 200; opened += 1) flood.push(await connect(url).catch(() => undefined));
+    let turnedAway = 0;
+    for (let opened = 0; opened < 200; opened += 1) {
+      const connection = await connect(url).catch(() => undefined);
+      void connection?.closed.then(() => (turnedAway += 1));
+      flood.push(connection);
+    }
+    // Node closes the connections it has no descriptor to take: from the first, none is left.
+    await eventually(() => turnedAway > 0);
     page.socket.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
     const answer = parseAnswer(await page.closed);
     for (const connection of flood) connection?.socket.destroy();
