@@ -211,6 +211,7 @@ describe('npm start', () => {
 
     expect(refused?.status).toBe(503);
     expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(refused?.body ?? '')).toEqual({ error: 'Le serveur redémarre, réessayez dans un instant' });
     expect(parseAnswer(await finishing.closed)?.status).toBe(201);
     const cut = await Promise.all(stalled.map((upload) => upload.closed));
     clearInterval(trickle);
