@@ -122,12 +122,14 @@ function bodyLeftUnread(request: FastifyRequest): boolean {
 }
 
 // Set for a file being sent before reading it failed: they would describe the error answer wrongly.
-const REPRESENTATION_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-range', 'accept-ranges', 'etag', 'last-modified', 'cache-control'];
+const REPRESENTATION_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 
 // Scopes of their own (an HTML console, say) may set their own handlers over these.
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     for (const name of REPRESENTATION_HEADERS) reply.removeHeader(name);
+    // Nor may the file's lifetime in a cache be the error's.
+    if (reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).headers(error.headers).send({ ...error.extra, error: error.message });

@@ -152,7 +152,8 @@ describe('a file of the app that cannot be read', () => {
       expect(answer.status).toBe(500);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(JSON.parse(answer.body.toString())).toEqual({ error: 'Erreur interne du serveur' });
-      for (const header of ['content-encoding', 'etag', 'last-modified', 'cache-control']) expect(answer.headers[header]).toBeUndefined();
+      for (const header of ['content-encoding', 'etag', 'last-modified']) expect(answer.headers[header]).toBeUndefined();
+      expect(answer.headers['cache-control']).toBe('no-store');
     } finally {
       socket.close();
     }
