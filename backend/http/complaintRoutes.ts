@@ -67,7 +67,7 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
   const { complaints, throttled, accounts, uploads } = context;
 
   app.post(PATHS.insertionReclamation, async (request, reply) => {
-    const slot = uploads.take(request);
+    const slot = await uploads.take(request);
     try {
       return await receiveComplaint(request, reply, context, slot.storedNames);
     } finally {

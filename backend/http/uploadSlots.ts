@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { answerAndClose, HttpError } from './errors';
 
 export interface UploadLimits {
@@ -17,6 +18,8 @@ export interface UploadSlot {
 
 interface Slot extends UploadSlot {
   client: string;
+  /** Taken by an address cut for its rate a short while ago. */
+  fromSlowClient: boolean;
   socket: Socket;
   request: FastifyRequest;
   startedAt: number;
@@ -37,10 +40,11 @@ const CLEAN_UP_MS = 5000;
 
 /**
  * The complaints being received at once, bounded in all and per client address. An upload that
- * brings less than the rate floor over a window is cut with 408; when every slot is taken, the
- * slowest upload below the floor makes room for the new one, unless the new one comes from an
- * address cut for its rate a short while ago (so trickling clients cannot take turns cutting each
- * other). Cut uploads remove their own partial files as their connection closes.
+ * brings less than the rate floor over a window is cut with 408. When every slot is taken, a new
+ * upload cuts one to make room: first one of an address cut for its rate a short while ago, else
+ * the slowest below the floor, waiting a moment for uploads too young to have shown their rate. A
+ * new upload from such an address cuts none, so trickling clients cannot take turns cutting each other. Cut uploads remove their own partial files as their
+ * connection closes.
  */
 export function createUploadSlots(limits: UploadLimits) {
   // Those that count against the limits; a cut upload leaves at once, though its handler still runs.
@@ -102,16 +106,20 @@ export function createUploadSlots(limits: UploadLimits) {
     }
   }
 
-  function slowestBelowFloor(): Slot | undefined {
+  const youngestToCut = Math.min(YOUNGEST_TO_CUT_MS, limits.rateWindowMs);
+  const anyTooYoung = () => [...slots].some((slot) => Date.now() - slot.startedAt < youngestToCut);
+
+  // Of the uploads still arriving, one of a slow address if any, else the slowest below the floor.
+  function toCut(): Slot | undefined {
     const now = Date.now();
     let slowest: Slot | undefined;
     let slowestRate = Infinity;
     for (const slot of slots) {
+      if (!stillArriving(slot)) continue;
+      if (slot.fromSlowClient) return slot;
       const age = now - slot.startedAt;
       const bytes = bytesOf(slot) - slot.bytesAtStart;
-      if (!stillArriving(slot) || age < Math.min(YOUNGEST_TO_CUT_MS, limits.rateWindowMs) || !belowFloor(bytes, slot.startedAt, now)) {
-        continue;
-      }
+      if (age < youngestToCut || !belowFloor(bytes, slot.startedAt, now)) continue;
       if (bytes / age < slowestRate) [slowest, slowestRate] = [slot, bytes / age];
     }
     return slowest;
@@ -121,42 +129,51 @@ export function createUploadSlots(limits: UploadLimits) {
   const timer = watching ? setInterval(checkRates, Math.min(1000, limits.rateWindowMs / 2)) : undefined;
   timer?.unref();
 
+  /** A slot for this request's upload, or an HttpError saying why there is none; `release` once its handler is done. */
+  async function take(request: FastifyRequest, mayWait = true): Promise<UploadSlot & { release: () => void }> {
+    const retry = { 'retry-after': RETRY_SECONDS };
+    if (closing) throw new HttpError(503, 'Le serveur redémarre, réessayez dans un instant', {}, retry);
+    const client = request.ip;
+    if ((perClient.get(client) ?? 0) >= limits.perClient) {
+      throw new HttpError(429, "Trop de réclamations en cours d'envoi depuis votre connexion, réessayez dans un instant", {}, retry);
+    }
+    const fromSlowClient = watching && wasSlow(client);
+    if (slots.size >= limits.total) {
+      const mayCut = watching && !fromSlowClient;
+      const victim = mayCut ? toCut() : undefined;
+      if (!victim && mayCut && mayWait && anyTooYoung()) {
+        await sleep(youngestToCut);
+        return take(request, false);
+      }
+      if (!victim) throw new HttpError(503, "Trop de réclamations en cours d'envoi, réessayez dans un instant", {}, retry);
+      cutForRate(victim);
+    }
+    const now = Date.now();
+    const socket = request.raw.socket;
+    const slot: Slot = {
+      client,
+      fromSlowClient,
+      socket,
+      request,
+      storedNames: new Set(),
+      startedAt: now,
+      bytesAtStart: socket.bytesRead,
+      windowStartedAt: now,
+      bytesAtWindowStart: socket.bytesRead,
+    };
+    slots.add(slot);
+    running.add(slot);
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
+    const release = () => {
+      free(slot);
+      running.delete(slot);
+      onFinished();
+    };
+    return Object.assign(slot, { release });
+  }
+
   return {
-    /** A slot for this request's upload, or an HttpError saying why there is none; `release` once its handler is done. */
-    take(request: FastifyRequest): UploadSlot & { release: () => void } {
-      const retry = { 'retry-after': RETRY_SECONDS };
-      if (closing) throw new HttpError(503, 'Le serveur redémarre, réessayez dans un instant', {}, retry);
-      const client = request.ip;
-      if ((perClient.get(client) ?? 0) >= limits.perClient) {
-        throw new HttpError(429, "Trop de réclamations en cours d'envoi depuis votre connexion, réessayez dans un instant", {}, retry);
-      }
-      if (slots.size >= limits.total) {
-        const slowest = watching && !wasSlow(client) ? slowestBelowFloor() : undefined;
-        if (!slowest) throw new HttpError(503, "Trop de réclamations en cours d'envoi, réessayez dans un instant", {}, retry);
-        cutForRate(slowest);
-      }
-      const now = Date.now();
-      const socket = request.raw.socket;
-      const slot: Slot = {
-        client,
-        socket,
-        request,
-        storedNames: new Set(),
-        startedAt: now,
-        bytesAtStart: socket.bytesRead,
-        windowStartedAt: now,
-        bytesAtWindowStart: socket.bytesRead,
-      };
-      slots.add(slot);
-      running.add(slot);
-      perClient.set(client, (perClient.get(client) ?? 0) + 1);
-      const release = () => {
-        free(slot);
-        running.delete(slot);
-        onFinished();
-      };
-      return Object.assign(slot, { release });
-    },
+    take,
 
     /** Whether an upload in flight is writing this attachment. */
     isWriting(storedName: string): boolean {
