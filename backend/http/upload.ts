@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { Attachment } from '../store/complaints';
 import { HttpError } from './errors';
 import { FormFields } from './forms';
@@ -61,15 +62,15 @@ export function safeFileName(name: string | undefined): string {
  * Counts the parts of a multipart body as they stream by. The parser drops, without a word, a part
  * whose name or file name holds a bare CR or LF: comparing counts tells such a body from a whole one.
  */
-function countParts(request: FastifyRequest): () => number | undefined {
+function countParts(request: FastifyRequest): { sent: () => number | undefined; stop: () => void } {
   const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(request.headers['content-type'] ?? '');
-  if (!boundary) return () => undefined;
+  if (!boundary) return { sent: () => undefined, stop: () => {} };
   const delimiter = Buffer.from(`\r\n--${boundary[1] ?? boundary[2]}`);
   // The first delimiter opens the body without a line break before it.
   let pending = Buffer.from('\r\n');
   let delimiters = 0;
   let closed = false;
-  const onData = (chunk: Buffer) => {
+  const scan = (chunk: Buffer) => {
     const data = Buffer.concat([pending, chunk]);
     let from = 0;
     for (let at = data.indexOf(delimiter); at !== -1 && !closed; at = data.indexOf(delimiter, from)) {
@@ -81,10 +82,21 @@ function countParts(request: FastifyRequest): () => number | undefined {
       from = after;
     }
     pending = data.subarray(Math.max(from, data.length - delimiter.length - 1));
-    if (closed) request.raw.off('data', onData);
   };
-  request.raw.on('data', onData);
-  return () => (closed ? delimiters - 1 : undefined);
+  // Piped beside the parser rather than listening for data, which would keep the body flowing
+  // past the parser's pauses.
+  const counter = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (!closed) scan(chunk);
+      done();
+    },
+  });
+  request.raw.pipe(counter);
+  return {
+    sent: () => (closed ? delimiters - 1 : undefined),
+    // Left behind, it would keep reading a body that the parser has let go.
+    stop: () => void request.raw.unpipe(counter),
+  };
 }
 
 function readField(part: MultipartValue, fields: Map<string, string>): void {
@@ -111,11 +123,12 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
   let attachment: Attachment | null = null;
   let seen = 0;
   // A part under the file's name is the file, with a file name or not.
-  const parts = request.parts({ isPartAFile: (name, type, filename) => name === fileField || type === 'application/octet-stream' || filename !== undefined });
-  const iterator = parts[Symbol.asyncIterator]();
+  const iterator = request
+    .parts({ isPartAFile: (name, type, filename) => name === fileField || type === 'application/octet-stream' || filename !== undefined })
+    [Symbol.asyncIterator]();
   // Asking for the first part starts the body flowing into the parser, beside which the count reads.
   const first = iterator.next();
-  const partsSent = countParts(request);
+  const parts = countParts(request);
   try {
     for (let next = await first; !next.done; next = await iterator.next()) {
       const part = next.value;
@@ -126,15 +139,19 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
         part.file.resume();
         throw new HttpError(400, 'Fichier inattendu : un seul fichier est accepté, sous le nom fichier');
       } else {
+        // A file left unread makes the parser let go of the body: so must the count, at once.
+        part.file.once('close', () => void (part.file.readableEnded || parts.stop()));
         attachment = await storeFile(part, dir, writing);
       }
     }
-    if ((partsSent() ?? seen) > seen) {
+    if ((parts.sent() ?? seen) > seen) {
       throw new HttpError(400, 'Partie illisible : un nom de champ ou de fichier contient un retour à la ligne');
     }
   } catch (error) {
+    parts.stop();
     if (attachment) await removeAttachment(dir, attachment);
     throw asRequestError(error);
   }
+  parts.stop();
   return { fields: new FormFields(fields), attachment };
 }
