@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PAYS_API_KEY } from '../src/settings';
+import { DEFAULT_PAYS_API_KEY } from '../protocol';
 import { ConfigError, readConfig } from './config';
 
 describe('the settings', () => {
@@ -29,6 +29,7 @@ describe('the settings', () => {
       orphanSweepMs: 600_000,
       shutdownGraceMs: 10_000,
       dbLockWaitMs: 2000,
+      trustProxy: [],
     });
   });
 
@@ -64,6 +65,8 @@ describe('the settings', () => {
       ORPHAN_SWEEP_SECONDS: '60',
       SHUTDOWN_GRACE_SECONDS: '0',
       DB_LOCK_WAIT_MS: '0',
+      TRUST_PROXY: '10.0.0.5, fd00::/8',
+      TIME_ZONE: 'Africa/Abidjan',
     }, '/srv');
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -85,6 +88,8 @@ describe('the settings', () => {
       orphanSweepMs: 60_000,
       shutdownGraceMs: 0,
       dbLockWaitMs: 0,
+      trustProxy: ['10.0.0.5', 'fd00::/8'],
+      timeZone: 'Africa/Abidjan',
     });
   });
 
@@ -110,6 +115,10 @@ describe('the settings', () => {
     ['ORPHAN_SWEEP_SECONDS', '30'],
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
     ['DB_LOCK_WAIT_MS', '60001'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TIME_ZONE', 'Mars/Olympus'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

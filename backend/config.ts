@@ -1,6 +1,8 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../src/settings';
+import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../protocol';
+import { isTimeZone } from './db/timeZone';
 
 export interface Config {
   host: string;
@@ -33,6 +35,10 @@ export interface Config {
   shutdownGraceMs: number;
   /** How long a write waits, off the event loop, for another process's lock on the database. */
   dbLockWaitMs: number;
+  /** Addresses or networks of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
+  trustProxy: string[];
+  /** The zone the statistics count months in; absent, the one the database holds (the server's at its first start). */
+  timeZone?: string;
 }
 
 export class ConfigError extends Error {}
@@ -59,6 +65,8 @@ const DEFAULTS = {
   ORPHAN_SWEEP_SECONDS: '600',
   SHUTDOWN_GRACE_SECONDS: '10',
   DB_LOCK_WAIT_MS: '2000',
+  TRUST_PROXY: '',
+  TIME_ZONE: '',
 } as const;
 
 /** 64 kbit/s, a phone on a poor connection. */
@@ -102,6 +110,19 @@ function integer(name: string, text: string, min: number, max: number): number {
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+function proxies(text: string): string[] {
+  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address);
+    const longest = family === 4 ? 32 : 128;
+    if (family === 0 || extra !== undefined || (bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > longest))) {
+      throw new ConfigError(`TRUST_PROXY holds "${item}", which is not an address or a network such as 10.0.0.5 or 10.0.0.0/8`);
+    }
+  }
+  return list;
 }
 
 function origins(text: string): string[] {
@@ -156,6 +177,10 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
   if (!isPaysApiKey(paysApiKey)) {
     throw new ConfigError('PAYS_API_KEY must be 32 lower-case hexadecimal characters');
   }
+  const timeZone = value('TIME_ZONE') || undefined;
+  if (timeZone !== undefined && !isTimeZone(timeZone)) {
+    throw new ConfigError(`TIME_ZONE must be a time zone such as Africa/Abidjan or Europe/Paris, not "${timeZone}"`);
+  }
   const dataDir = path.resolve(cwd, value('DATA_DIR'));
   const staticDir = path.resolve(cwd, value('STATIC_DIR'));
   checkFoldersApart(dataDir, staticDir);
@@ -194,5 +219,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     orphanSweepMs,
     shutdownGraceMs: seconds('SHUTDOWN_GRACE_SECONDS', 0),
     dbLockWaitMs: integer('DB_LOCK_WAIT_MS', value('DB_LOCK_WAIT_MS'), 0, 60_000),
+    trustProxy: proxies(value('TRUST_PROXY')),
+    ...(timeZone === undefined ? {} : { timeZone }),
   };
 }

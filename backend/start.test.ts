@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PATHS } from '../src/server/fields';
+import { PATHS } from '../protocol';
 import { attachmentsDir, databasePath } from './db/database';
 import { DEMO_CITIZEN } from './db/seedDemo';
 import { eventually } from './testing/eventually';
@@ -273,7 +273,8 @@ describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
     await mkdir(disk);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', disk]);
     try {
-      const settings = { DATA_DIR: path.join(disk, 'data') };
+      // Sign-ups from one client, as many as the disk takes.
+      const settings = { DATA_DIR: path.join(disk, 'data'), RATE_LIMIT_PER_MINUTE: '0' };
       const { url } = await start(settings);
       const post = (pathname: string, fields: Record<string, string>) => fetch(url + pathname, {
         method: 'POST',
@@ -291,7 +292,7 @@ describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
       let refused: Response | undefined;
       for (let attempt = 0; attempt < 2000 && !refused; attempt += 1) {
         const answer = await post(PATHS.ajoutdata, { nom: 'PLEIN', prenoms: 'Disque', tel: `0777${attempt}`, mail: `plein${attempt}@test.example`, tranchage: '26-35 ans', genre: 'Masculin', nation: 'SN' });
-        if (answer.status !== 201) refused = answer;
+        if (answer.status !== 200) refused = answer;
       }
       expect(refused?.status).toBe(503);
       expect(Number(refused?.headers.get('retry-after'))).toBeGreaterThan(0);

@@ -1,21 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import { LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS } from '../../src/server/fields';
+import {
+  AGE_BRACKETS, DECISION_MEMBER, GENDERS, LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS, REFUSAL, type FormField,
+} from '../../protocol';
 import { countryList, isKnownCountry } from '../countries';
 import { whenUnlocked } from '../db/locks';
 import type { Citizen } from '../store/citizens';
-import { accountKeys } from './accountThrottle';
+import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf } from './forms';
 import { sameSecret } from './secrets';
 
-const GENDERS = ['Masculin', 'Feminin'];
-const AGE_BRACKETS = ['16-25 ans', '26-35 ans', '36-45 ans', '46-65 ans', '66-80 ans', '81-plus ans'];
-const REFUSED = { value: 0 };
+const REFUSED = { [DECISION_MEMBER]: REFUSAL };
+const SIGNED_UP = { [DECISION_MEMBER]: 1 };
 
 function profile(citizen: Citizen): Record<string, string | number> {
   const fields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, String(citizen[field])]));
-  return { value: LOGIN_SUCCESS, ...fields };
+  return { [DECISION_MEMBER]: LOGIN_SUCCESS, ...fields };
 }
 
 function oneOf(value: string, allowed: readonly string[], name: string): string {
@@ -25,18 +26,20 @@ function oneOf(value: string, allowed: readonly string[], name: string): string 
 
 export function registerAccountRoutes(app: FastifyInstance, { citizens, config, throttled, accounts }: RouteContext): void {
   app.post(PATHS.login, { config: throttled }, async (request) => {
-    const form = formOf(request);
+    const form = formOf<FormField<'login'>>(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
-    const keys = [accountKeys.tel(tel), accountKeys.mail(mail)];
-    accounts.check(keys);
+    const attempt = admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
     const citizen = citizens.findByLogin(tel, mail);
-    if (!citizen) accounts.refused(keys);
-    return citizen ? profile(citizen) : REFUSED;
+    if (!citizen) return REFUSED;
+    attempt.succeeded();
+    return profile(citizen);
   });
 
-  app.post(PATHS.ajoutdata, async (request, reply) => {
-    const form = formOf(request);
+  // Limited per client like a login, and the same answer whether the pair was new or known: a
+  // sign-up neither tells who is registered nor changes a registered citizen's details.
+  app.post(PATHS.ajoutdata, { config: throttled }, async (request) => {
+    const form = formOf<FormField<'ajoutdata'>>(request);
     const details = {
       nom: form.required('nom'),
       prenoms: form.required('prenoms'),
@@ -47,12 +50,12 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
       nationalite: form.required('nation'),
     };
     if (!isKnownCountry(details.nationalite)) throw new HttpError(400, 'Pays inconnu : nation');
-    const { id, created } = await whenUnlocked(() => citizens.register(details), config.dbLockWaitMs);
-    return reply.status(created ? 201 : 200).send({ value: 1, id: String(id) });
+    await whenUnlocked(() => citizens.register(details), config.dbLockWaitMs);
+    return SIGNED_UP;
   });
 
   app.post(PATHS.listePays, async (request) => {
-    const key = formOf(request).get('api_key') ?? '';
+    const key = formOf<FormField<'listePays'>>(request).get('api_key') ?? '';
     if (!sameSecret(key, config.paysApiKey)) throw new HttpError(403, "Clé d'API invalide");
     return { [LIST_MEMBERS.listePays]: countryList() };
   });

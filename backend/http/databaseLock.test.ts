@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { databasePath } from '../db/database';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
@@ -87,7 +87,7 @@ describe('while another process holds the database write lock', () => {
     await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MS / 4));
     await lock.release();
     lock = undefined;
-    expect((await answer).status).toBe(201);
+    expect((await answer).status).toBe(200);
   });
 });
 

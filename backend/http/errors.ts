@@ -54,7 +54,8 @@ const UNAVAILABLE: Record<string, { message: string; retryAfter: string }> = {
 
 /** The French answer and wait of a trouble of the machine's own, if the error is one; SQLite's extended codes count as their primary one. */
 export function unavailableFor(error: unknown): { message: string; retryAfter: string } | undefined {
-  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const given = (error as { code?: unknown } | null)?.code;
+  const code = typeof given === 'string' ? given : '';
   return UNAVAILABLE[code] ?? UNAVAILABLE[code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1')];
 }
 

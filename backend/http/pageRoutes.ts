@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { renderStatisticsPage } from '../statistics/page';
 import type { StatisticsStore } from '../store/statistics';
 
@@ -20,6 +20,6 @@ export function registerPageRoutes(
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-security-policy', STATISTICS_POLICY)
-      .send(renderStatisticsPage(statistics.read(now), now));
+      .send(renderStatisticsPage(statistics.read(now), now, statistics.timeZone));
   });
 }

@@ -32,7 +32,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     // (no descriptor left), that is the server's trouble and is answered as such.
     scope.setErrorHandler(async (error: FastifyError) => {
       if (error.code === 'FST_STATIC_FORBIDDEN_PATH') {
-        const unreadable: unknown = await opendir(staticDir).then((dir) => dir.close(), (failure: unknown) => failure);
+        const unreadable = await opendir(staticDir).then((dir) => dir.close(), (failure: Error) => failure);
         if (unreadable) throw unreadable;
       }
       throw error;
@@ -43,8 +43,12 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
       cacheControl: false,
       allowedPath: (pathname) => !ENCODED_SIBLING.test(pathname),
       // The folder alone decides, so a compressed sibling is kept as long as its original.
-      setHeaders: (reply, servedPath) =>
-        reply.header('cache-control', cacheControlFor(path.relative(staticDir, servedPath).split(path.sep).join('/'))),
+      setHeaders: (reply, servedPath) => {
+        reply.header('cache-control', cacheControlFor(path.relative(staticDir, servedPath).split(path.sep).join('/')));
+        // No other site may show the app in a frame, to make a citizen tap what it hides.
+        reply.header('content-security-policy', "frame-ancestors 'self'");
+        reply.header('x-frame-options', 'SAMEORIGIN');
+      },
     });
   });
 }

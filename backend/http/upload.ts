@@ -8,8 +8,8 @@ import type { Attachment } from '../store/complaints';
 import { HttpError } from './errors';
 import { FormFields } from './forms';
 
-export interface ReceivedParts {
-  fields: FormFields;
+export interface ReceivedParts<N extends string> {
+  fields: FormFields<N>;
   attachment: Attachment | null;
 }
 
@@ -117,15 +117,15 @@ function asRequestError(error: unknown): unknown {
 }
 
 /** The request's fields and its one attachment, whose stored name goes into `writing` before its file is opened. */
-export async function receiveParts(request: FastifyRequest, dir: string, fileField: string, writing: Set<string>): Promise<ReceivedParts> {
+export async function receiveParts<N extends string>(request: FastifyRequest, dir: string, fileField: N, writing: Set<string>): Promise<ReceivedParts<N>> {
   if (!request.isMultipart()) throw new HttpError(415, 'Corps attendu au format multipart/form-data');
   const fields = new Map<string, string>();
   let attachment: Attachment | null = null;
   let seen = 0;
   // A part under the file's name is the file, with a file name or not.
-  const iterator = request
-    .parts({ isPartAFile: (name, type, filename) => name === fileField || type === 'application/octet-stream' || filename !== undefined })
-    [Symbol.asyncIterator]();
+  const isPartAFile = (name?: string, type?: string, filename?: string) =>
+    name === fileField || type === 'application/octet-stream' || filename !== undefined;
+  const iterator = request.parts({ isPartAFile })[Symbol.asyncIterator]();
   // Asking for the first part starts the body flowing into the parser, beside which the count reads.
   const first = iterator.next();
   const parts = countParts(request);
@@ -153,5 +153,5 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
     throw asRequestError(error);
   }
   parts.stop();
-  return { fields: new FormFields(fields), attachment };
+  return { fields: new FormFields<N>(fields), attachment };
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { clientOf } from './accountThrottle';
 import { answerAndClose, HttpError } from './errors';
 
 export interface UploadLimits {
@@ -133,7 +134,7 @@ export function createUploadSlots(limits: UploadLimits) {
   async function take(request: FastifyRequest, mayWait = true): Promise<UploadSlot & { release: () => void }> {
     const retry = { 'retry-after': RETRY_SECONDS };
     if (closing) throw new HttpError(503, 'Le serveur redémarre, réessayez dans un instant', {}, retry);
-    const client = request.ip;
+    const client = clientOf(request.ip);
     if ((perClient.get(client) ?? 0) >= limits.perClient) {
       throw new HttpError(429, "Trop de réclamations en cours d'envoi depuis votre connexion, réessayez dans un instant", {}, retry);
     }

@@ -73,6 +73,7 @@ export async function startBackend(overrides: Partial<Config> = {}) {
     orphanSweepMs: 600_000,
     shutdownGraceMs: 1000,
     dbLockWaitMs: 2000,
+    trustProxy: [],
     ...overrides,
     dataDir,
   };

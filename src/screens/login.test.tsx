@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 import { fakePreferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
 import type { CitizenProfile, LoginOutcome } from '../server/types';
@@ -23,7 +23,7 @@ const TELEPHONE = "Entrez le n° lors de l'inscription";
 const MAIL = 'Adresse mail';
 
 function field(name: string): HTMLInputElement {
-  return screen.getByRole('textbox', { name }) as HTMLInputElement;
+  return screen.getByRole<HTMLInputElement>('textbox', { name });
 }
 
 async function openLogin() {
@@ -140,7 +140,7 @@ describe('connexion', () => {
     await waitFor(() => expect(names()).toEqual(['LoginScreen', 'Dashboard']));
 
     act(() => navigator.pop());
-    expect((await screen.findByRole('textbox', { name: TELEPHONE }) as HTMLInputElement).value).toBe('');
+    expect((await screen.findByRole<HTMLInputElement>('textbox', { name: TELEPHONE })).value).toBe('');
     expect(field(MAIL).value).toBe('');
   });
 
@@ -164,6 +164,24 @@ describe('connexion', () => {
     }
     expect(field(TELEPHONE).value).toBe('0555000123');
     expect(field(MAIL).value).toBe('lina@courriel.example');
+    expect(fakePreferences.writes).toEqual([]);
+  });
+
+  it.each([
+    ["the server's own text", 'Trop de tentatives refusées. Réessayez dans 15 minutes.', 'Trop de tentatives refusées. Réessayez dans 15 minutes.'],
+    ['a text of its own when the server gave none', null, 'Trop de tentatives. Réessayez dans quelques minutes.'],
+  ])('tells a throttled citizen to wait with %s, never that the details are wrong', async (_case, message, shown) => {
+    login.mockResolvedValue({ kind: 'throttled', message });
+    const { names } = await openLogin();
+    await fillIn('0555000123', 'lina@courriel.example');
+    await pressConnect();
+
+    await waitFor(() => expect(names()).toEqual(['LoginScreen', 'alert']));
+    expect(screen.getByRole('alertdialog').textContent).toContain(shown);
+    expect(screen.getByRole('alertdialog').textContent).not.toContain('Contact ou mail incorrect');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(names()).toEqual(['LoginScreen']);
+    expect(field(TELEPHONE).value).toBe('0555000123');
     expect(fakePreferences.writes).toEqual([]);
   });
 

@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences, preferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
-import { COMPLAINT_FIELDS } from '../server/fields';
+import { COMPLAINT_FIELDS } from '../../protocol';
 import { SENT_COMPLAINTS_KEY, type SentComplaint } from '../server/sentComplaints';
 import type { TrackedComplaint, TrackingOutcome } from '../server/types';
-import { ionButton } from '../../tests/unit/ion-button';
-import { renderStack } from '../../tests/unit/render-stack';
+import { ionButton } from '../testing/ion-button';
+import { renderStack } from '../testing/render-stack';
 
 vi.mock('../server/api', () => ({ serverApi: { suivre: vi.fn() } }));
 vi.mock('../platform/preferences', () => import('../platform/preferences.fake'));
@@ -175,6 +175,19 @@ describe('the answer of the lookup', () => {
     await lookUp(outcome);
     expect(names()).toEqual(stack);
     expect(screen.queryByText('Code réclamation ou mail incorrect') !== null).toBe(outcome.kind === 'refused');
+    expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['4071', 'awa@example.org']);
+    expect(fakePreferences.writes).toEqual([]);
+  });
+
+  it.each([
+    ["the server's own text", 'Trop de tentatives refusées. Réessayez dans 15 minutes.', 'Trop de tentatives refusées. Réessayez dans 15 minutes.'],
+    ['a text of its own when the server gave none', null, 'Trop de tentatives. Réessayez dans quelques minutes.'],
+  ])('tells a throttled citizen to wait with %s, never that the details are wrong', async (_case, message, shown) => {
+    const { names } = await openLookup();
+    await lookUp({ kind: 'throttled', message });
+    expect(names()).toEqual(['Dashboard', 'SuivrePreoccupation', 'alert']);
+    expect(screen.getByRole('alertdialog').textContent).toContain(shown);
+    expect(screen.queryByText('Code réclamation ou mail incorrect')).toBeNull();
     expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['4071', 'awa@example.org']);
     expect(fakePreferences.writes).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { complaintSucceeded, readList, readLoginAnswer, readTrackingAnswer } from './answers';
-import { COMPLAINT_FIELDS, PROFILE_FIELDS } from './fields';
+import { COMPLAINT_FIELDS, PROFILE_FIELDS } from '../../protocol';
 import type { RawAnswer } from './http';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -31,6 +31,21 @@ describe('reading the login answer', () => {
     ['gives nulls for an empty profile', jsonAnswer({ value: 1 }), { kind: 'ok', profile: nulls(PROFILE_FIELDS) }],
   ])('%s', (_, raw, outcome) => {
     expect(readLoginAnswer(raw)).toEqual(outcome);
+  });
+});
+
+describe('a 429 answer to a login or a lookup', () => {
+  const wait = 'Trop de tentatives refusées. Réessayez dans 15 minutes.';
+  it.each([
+    ["gives the server's French text", jsonAnswer({ error: wait }, 429), { kind: 'throttled', message: wait }],
+    ['is no refusal even with value 0', jsonAnswer({ value: 0, error: wait }, 429), { kind: 'throttled', message: wait }],
+    ['gives no text for a body that is not JSON', answer('Too Many Requests', 'text/plain', 429), { kind: 'throttled', message: null }],
+    ['gives no text for an error that is not a string', jsonAnswer({ error: { code: 429 } }, 429), { kind: 'throttled', message: null }],
+    ['gives no text for a blank error', jsonAnswer({ error: '  ' }, 429), { kind: 'throttled', message: null }],
+    ['gives no text for an error too long for an alert', jsonAnswer({ error: 'x'.repeat(301) }, 429), { kind: 'throttled', message: null }],
+  ])('%s', (_, raw, outcome) => {
+    expect(readLoginAnswer(raw)).toEqual(outcome);
+    expect(readTrackingAnswer(raw)).toEqual(outcome);
   });
 });
 

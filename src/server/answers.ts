@@ -1,33 +1,14 @@
-import { COMPLAINT_FIELDS, LIST_MEMBERS, LOGIN_SUCCESS, PROFILE_FIELDS, TRACKING_SUCCESS } from './fields';
+import {
+  COMPLAINT_FIELDS, DECISION_MEMBER, LOGIN_SUCCESS, mediaType, PROFILE_FIELDS, TRACKING_SUCCESS, type ListMember,
+} from '../../protocol';
 import type { RawAnswer } from './http';
 import {
   FAILED, REFUSED,
-  type Failed, type ListItem, type ListOutcome, type LoginOutcome, type Refused,
+  type Failed, type ListItem, type ListOutcome, type LoginOutcome, type Refused, type Throttled,
   type TrackingOutcome,
 } from './types';
 
 type JsonObject = Record<string, unknown>;
-export type ListMember = (typeof LIST_MEMBERS)[keyof typeof LIST_MEMBERS];
-
-interface MediaType {
-  essence: string;
-  charset: string | null;
-}
-
-const PARAMETER = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
-
-function mediaType(contentType: string | null): MediaType {
-  if (contentType === null) return { essence: '', charset: null };
-  const semicolon = contentType.indexOf(';');
-  const essence = (semicolon < 0 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
-  let charset: string | null = null;
-  for (const [, name, value] of contentType.slice(Math.max(semicolon, 0)).matchAll(PARAMETER)) {
-    if (name.toLowerCase() === 'charset') {
-      charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value.trim();
-    }
-  }
-  return { essence, charset };
-}
 
 // WHATWG decoders map these labels to windows-1252, which reads 0x80–0x9F differently.
 const LATIN1_LABELS = new Set([
@@ -94,13 +75,25 @@ function readTexts<F extends string>(answer: JsonObject, fields: readonly F[]): 
   return texts;
 }
 
+const TOO_MANY_REQUESTS = 429;
+// A server's text longer than this is no message meant for an alert.
+const LONGEST_MESSAGE = 300;
+
+/** A 429 is the server asking to wait, not a refusal of the details: its French `error`, if any, says for how long. */
+function readThrottled(raw: RawAnswer): Throttled {
+  const error = readJsonObject(raw)?.error;
+  const message = typeof error === 'string' && error.trim() !== '' && error.length <= LONGEST_MESSAGE ? error : null;
+  return { kind: 'throttled', message };
+}
+
 /** Every field's type is checked before `value` decides between success and refusal. */
 function readDecision<F extends string>(
   raw: RawAnswer, fields: readonly F[], success: number,
-): { kind: 'ok'; texts: Record<F, string | null> } | Refused | Failed {
+): { kind: 'ok'; texts: Record<F, string | null> } | Refused | Throttled | Failed {
+  if (raw.status === TOO_MANY_REQUESTS) return readThrottled(raw);
   const answer = readJsonObject(raw);
   if (answer === null) return FAILED;
-  const value = member(answer, 'value');
+  const value = member(answer, DECISION_MEMBER);
   const texts = readTexts(answer, fields);
   if (texts === null || (value !== null && !Number.isInteger(value))) return FAILED;
   return value === success ? { kind: 'ok', texts } : REFUSED;
