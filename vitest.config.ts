@@ -34,7 +34,7 @@ export default defineConfig({
           name: 'postgres',
           environment: 'node',
           include: ['backend/{db,store,http,console,agent}/**/*.test.ts', 'backend/instances.test.ts'],
-          exclude: ['backend/http/{queryPlans,failureCounter,staticFiles}.test.ts'],
+          exclude: ['backend/http/{queryPlans,failureCounter,staticFiles,databaseLock}.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['tests/setup/postgres.ts'],
         },

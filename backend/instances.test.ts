@@ -92,8 +92,9 @@ describe.runIf(testEngine() === 'postgres')('two instances on one PostgreSQL', (
     await mkdir(path.join(root, 'static'));
     await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html><title>t</title>');
     place = await newDatabasePlace('postgres', path.join(root, 'agent'));
-    // 40 requests a minute per client and route, so that the test sends past it quickly.
-    const settings = { RATE_LIMIT_PER_MINUTE: '40', MAX_UPLOAD_BYTES: String(2 * 1024 * 1024) };
+    // 40 requests a minute per client and route, so that the test sends past it quickly; the
+    // uploads all come from one address.
+    const settings = { RATE_LIMIT_PER_MINUTE: '40', MAX_UPLOAD_BYTES: String(2 * 1024 * 1024), MAX_UPLOADS_PER_CLIENT: '100' };
     [first, second] = await Promise.all([startInstance(root, 'a', place, settings), startInstance(root, 'b', place, settings)]);
     db = connectTo(place);
     await addStaffMember(place, 'akessel', 'Awa KESSEL', PASSWORD);

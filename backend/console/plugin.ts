@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
 import type { AttachmentStore } from '../store/attachments';
 import type { AttemptStore } from '../store/attempts';
 import type { Catalog } from '../store/catalog';
@@ -23,6 +24,7 @@ export interface ConsoleContext {
   attachments: AttachmentStore;
   /** Where the sign-in failures are counted. */
   attempts: AttemptStore;
+  config: Config;
 }
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */

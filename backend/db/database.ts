@@ -44,6 +44,15 @@ export function openSqlite(dataDir: string, options: Database.Options = {}): Sql
   return sqliteEngine(db);
 }
 
+/**
+ * For the server, once open: on SQLite a statement meeting another process's lock fails at once
+ * rather than waiting on the event loop; writes wait for it with `whenUnlocked`. PostgreSQL waits
+ * for its locks in the server, off this process's event loop.
+ */
+export function failFastOnLocks(db: Engine): void {
+  if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
+}
+
 export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
   return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
 }

@@ -447,6 +447,7 @@ export async function migrate(tx: Queryable, target = SCHEMA_VERSION): Promise<n
   }
   const steps = tx.kind === 'sqlite' ? SQLITE : POSTGRES;
   for (let version = before; version < target; version += 1) await tx.exec(steps[version]);
-  if (target > before) await setVersion(tx, target);
+  // Written even when unchanged: a database that cannot take a write (a full disk) is found at opening.
+  await setVersion(tx, Math.max(before, target));
   return before;
 }

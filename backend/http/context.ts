@@ -5,6 +5,7 @@ import type { Citizens } from '../store/citizens';
 import type { AttachmentStore } from '../store/attachments';
 import type { Complaints } from '../store/complaints';
 import type { AccountThrottle } from './accountThrottle';
+import type { UploadSlots } from './uploadSlots';
 
 export interface RouteContext {
   config: Config;
@@ -16,4 +17,5 @@ export interface RouteContext {
   throttled: FastifyContextConfig;
   /** Refused logins and lookups counted per account. */
   accounts: AccountThrottle;
+  uploads: UploadSlots;
 }

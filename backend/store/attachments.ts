@@ -28,8 +28,11 @@ export interface AttachmentStore {
   settle(attachment: Attachment, stored: boolean): Promise<void>;
   /** A stored file's size and bytes, undefined when it is missing. */
   open(storedName: string): Promise<StoredFile | undefined>;
-  /** Removes what uploads cut short by a crash left behind; answers how many files went. */
-  sweep(signal: AbortSignal): Promise<number>;
+  /**
+   * Removes what uploads cut short left behind, older than `olderThanMs` and not being written;
+   * answers how many files went.
+   */
+  sweep(isWriting: (storedName: string) => boolean, olderThanMs: number, signal: AbortSignal): Promise<number>;
 }
 
 const removeFile = (dir: string, attachment: Attachment) => rm(path.join(dir, attachment.storedName), { force: true });
@@ -48,8 +51,9 @@ export function fileAttachments(db: Engine, dir: string): AttachmentStore {
       const size = await stat(file).then((info) => info.size, () => undefined);
       return size === undefined ? undefined : { size, content: createReadStream(file) };
     },
-    sweep: (signal) => removeOrphanAttachments(dir, async (storedName) =>
-      (await db.get('SELECT numero FROM reclamation WHERE piece_fichier = ?', [storedName])) !== undefined, signal),
+    sweep: (isWriting, olderThanMs, signal) => removeOrphanAttachments(dir, async (storedName) =>
+      isWriting(storedName) || (await db.get('SELECT numero FROM reclamation WHERE piece_fichier = ?', [storedName])) !== undefined,
+    olderThanMs, signal),
   };
 }
 
@@ -107,10 +111,10 @@ export function databaseAttachments(db: Engine, receiveDir: string): AttachmentS
       }
       return { size: found.taille, content: Readable.from(chunks(), { objectMode: false }) };
     },
-    async sweep(signal) {
+    async sweep(isWriting, olderThanMs, signal) {
       await mkdir(receiveDir, { recursive: true });
-      // Nothing in the folder is kept: every file in it is either in use now or left by a crash.
-      return removeOrphanAttachments(receiveDir, async () => false, signal);
+      // Nothing in the folder is kept: every file in it is either being received or left by a crash.
+      return removeOrphanAttachments(receiveDir, async (storedName) => isWriting(storedName), olderThanMs, signal);
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Engine, Queryable } from '../db/engine';
 import { createHash, randomBytes } from 'node:crypto';
+import { isBusy } from '../db/locks';
 import { checkPassword, hashPassword } from './passwords';
 
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
@@ -111,7 +112,12 @@ export function createStaff(db: Engine) {
         await endSession(key);
         return undefined;
       }
-      await db.run('UPDATE session_agent SET vu_le = ? WHERE cle = ?', [now, key]);
+      try {
+        await db.run('UPDATE session_agent SET vu_le = ? WHERE cle = ?', [now, key]);
+      } catch (error) {
+        // Another process is writing: the session keeps its last time, which the next request refreshes.
+        if (!isBusy(error)) throw error;
+      }
       return { login: row.login, name: row.nom, csrfToken: row.jeton };
     },
     async signOut(sessionId: string): Promise<void> {

@@ -79,6 +79,14 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     idleTimeoutMs: 30_000,
     requestTimeoutMs: 60_000,
     maxUploadsInFlight: 200,
+    maxUploadsPerClient: 200,
+    minUploadBytesPerSecond: 0,
+    uploadRateWindowMs: 30_000,
+    maxConnections: 10_000,
+    headersTimeoutMs: 10_000,
+    orphanSweepMs: 600_000,
+    shutdownGraceMs: 1000,
+    dbLockWaitMs: 2000,
     trustProxy: [],
     ...overrides,
     ...place,
@@ -95,6 +103,8 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     engine,
     /** Where its data live, to start another backend on them. */
     place,
+    /** The folder an upload's file is written to: the attachments' own on SQLite, where it waits for its transaction on PostgreSQL. */
+    uploadsDir: engine === 'sqlite' ? attachmentsDir(dataDir) : receptionDir(dataDir),
     logs,
     /** The stored names of every attachment kept, and of any file an upload left on the way. */
     async attachments(): Promise<string[]> {

@@ -117,12 +117,17 @@ async function createDatabase(cluster: Cluster, name: string): Promise<string> {
   return cluster.urlOf(name);
 }
 
-/** A million complaints in PostgreSQL through the real schema and its triggers, spread over 400 days and every stage. */
+/**
+ * A million complaints in PostgreSQL through the real schema, spread over 400 days and every stage.
+ * The counts are then built as the migration builds them: the triggers' one-row updates, repeated
+ * a million times in a few transactions, would each walk that row's growing chain of versions.
+ */
 async function growTo(url: string, count: number): Promise<void> {
   const client = new pg.Client(url);
   await client.connect();
   try {
     await client.query('SET synchronous_commit = off');
+    await client.query('ALTER TABLE reclamation DISABLE TRIGGER compte_ajout_retrait');
     for (let from = 0; from < count; from += 100_000) {
       await client.query(
         `INSERT INTO reclamation (numero, theme_id, ministere_id, commune_id, direction_id, message, indicatif, saisie_le,
@@ -138,7 +143,16 @@ async function growTo(url: string, count: number): Promise<void> {
         [from, Math.min(count, from + 100_000)],
       );
     }
-    await client.query('VACUUM ANALYZE reclamation');
+    await client.query(`BEGIN;
+      DELETE FROM compte_par_stade; DELETE FROM compte_par_ministere; DELETE FROM compte_par_mois;
+      INSERT INTO compte_par_stade (stade, nombre)
+        SELECT etapes, (SELECT COUNT(*) FROM reclamation WHERE stade = etapes) FROM generate_series(0, 4) AS etapes;
+      INSERT INTO compte_par_ministere (ministere_id, nombre)
+        SELECT ministere_id, COUNT(*) FROM reclamation WHERE ministere_id IS NOT NULL GROUP BY ministere_id;
+      INSERT INTO compte_par_mois (mois, nombre) SELECT mois_de(saisie_le), COUNT(*) FROM reclamation GROUP BY 1;
+      COMMIT`);
+    await client.query('ALTER TABLE reclamation ENABLE TRIGGER compte_ajout_retrait');
+    await client.query('VACUUM ANALYZE');
   } finally {
     await client.end();
   }
@@ -159,7 +173,7 @@ const perSecond = (value: number) => `${value.toFixed(0)}/s`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export interface EngineBench {
-  start(name: string, env: Record<string, string>): Promise<Program>;
+  start: (name: string, env: Record<string, string>) => Promise<Program>;
   work: string;
 }
 
