@@ -74,9 +74,10 @@ async function uploads(setup: Setup, firstNumero: number): Promise<{ perSecond: 
       for (const [name, value] of Object.entries({ code: 'null', numero: String((numero += 1)), institution: '3', message: 'Mesure.' })) body.append(name, value);
       body.append('fichier', content, 'releve.bin');
       const base = setup.instances[index % setup.instances.length].url;
-      const answer = await fetch(base + PATHS.insertionReclamation, { method: 'POST', body });
-      await answer.arrayBuffer();
-      if (answer.status === 201) stored += 1;
+      // A refusal may cut the connection before the body is sent: it counts as a complaint not stored.
+      const status = await fetch(base + PATHS.insertionReclamation, { method: 'POST', body })
+        .then(async (answer) => (await answer.arrayBuffer(), answer.status), () => 0);
+      if (status === 201) stored += 1;
     }
   };
   const started = performance.now();
@@ -181,8 +182,9 @@ export interface EngineBench {
 export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
   const cluster = await startCluster({ durable: true, maxConnections: 200 });
   const running: Program[] = [];
+  // The uploaders all come from this one address.
   const launch = async (name: string, env: Record<string, string>) => {
-    const program = await start(name, env);
+    const program = await start(name, { MAX_UPLOADS_PER_CLIENT: String(UPLOADERS), ...env });
     running.push(program);
     return program;
   };
