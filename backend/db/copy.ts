@@ -96,7 +96,7 @@ async function sameCounts(source: Database.Database, tx: Queryable): Promise<voi
   // The target's triggers counted the complaints as they came: their counts must be the source's.
   for (const table of COUNT_TABLES) {
     const [key] = columnsOf(source, table);
-    const query = `SELECT ${key}, nombre FROM ${table} WHERE nombre <> 0 ORDER BY ${key}`;
+    const query = `SELECT ${key}, SUM(nombre) AS nombre FROM ${table} GROUP BY ${key} HAVING SUM(nombre) <> 0 ORDER BY ${key}`;
     const mine = JSON.stringify(source.prepare(query).raw().all());
     const theirs = JSON.stringify((await tx.all<Record<string, unknown>>(query)).map(Object.values));
     if (mine !== theirs) throw new CopyRefused(`les comptes de ${table} diffèrent après copie`);

@@ -410,7 +410,43 @@ const POSTGRES: readonly string[] = [
   CREATE INDEX tentative_par_date ON tentative_refusee (compteur, a);
   CREATE TABLE debit_client (cle text PRIMARY KEY, nombre integer NOT NULL, fin bigint NOT NULL);
   CREATE INDEX debit_par_fin ON debit_client (fin);
-  CREATE TABLE envoi_en_cours (jeton text PRIMARY KEY, fin bigint NOT NULL);
+  -- Every complaint's transaction adds to the same rows of counts (its stage, its month): split in
+  -- 16 slices by complaint number, so that concurrent writers seldom wait for each other's commit.
+  -- A count is the sum of its slices; the counts there are stay whole in slice 0.
+  ALTER TABLE compte_par_stade ADD COLUMN tranche smallint NOT NULL DEFAULT 0;
+  ALTER TABLE compte_par_stade DROP CONSTRAINT compte_par_stade_pkey, ADD PRIMARY KEY (stade, tranche);
+  ALTER TABLE compte_par_ministere ADD COLUMN tranche smallint NOT NULL DEFAULT 0;
+  ALTER TABLE compte_par_ministere DROP CONSTRAINT compte_par_ministere_pkey, ADD PRIMARY KEY (ministere_id, tranche);
+  ALTER TABLE compte_par_mois ADD COLUMN tranche smallint NOT NULL DEFAULT 0;
+  ALTER TABLE compte_par_mois DROP CONSTRAINT compte_par_mois_pkey, ADD PRIMARY KEY (mois, tranche);
+  CREATE OR REPLACE FUNCTION compte_reclamation() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      rang smallint;
+    BEGIN
+      IF TG_OP IN ('UPDATE', 'DELETE') THEN
+        rang := OLD.numero % 16;
+        INSERT INTO compte_par_stade (stade, tranche, nombre) VALUES (OLD.stade, rang, -1)
+          ON CONFLICT (stade, tranche) DO UPDATE SET nombre = compte_par_stade.nombre - 1;
+        IF OLD.ministere_id IS NOT NULL THEN
+          INSERT INTO compte_par_ministere (ministere_id, tranche, nombre) VALUES (OLD.ministere_id, rang, -1)
+            ON CONFLICT (ministere_id, tranche) DO UPDATE SET nombre = compte_par_ministere.nombre - 1;
+        END IF;
+        INSERT INTO compte_par_mois (mois, tranche, nombre) VALUES (mois_de(OLD.saisie_le), rang, -1)
+          ON CONFLICT (mois, tranche) DO UPDATE SET nombre = compte_par_mois.nombre - 1;
+      END IF;
+      IF TG_OP IN ('INSERT', 'UPDATE') THEN
+        rang := NEW.numero % 16;
+        INSERT INTO compte_par_stade (stade, tranche, nombre) VALUES (NEW.stade, rang, 1)
+          ON CONFLICT (stade, tranche) DO UPDATE SET nombre = compte_par_stade.nombre + 1;
+        IF NEW.ministere_id IS NOT NULL THEN
+          INSERT INTO compte_par_ministere (ministere_id, tranche, nombre) VALUES (NEW.ministere_id, rang, 1)
+            ON CONFLICT (ministere_id, tranche) DO UPDATE SET nombre = compte_par_ministere.nombre + 1;
+        END IF;
+        INSERT INTO compte_par_mois (mois, tranche, nombre) VALUES (mois_de(NEW.saisie_le), rang, 1)
+          ON CONFLICT (mois, tranche) DO UPDATE SET nombre = compte_par_mois.nombre + 1;
+      END IF;
+      RETURN NULL;
+    END $$;
   `,
 ];
 

@@ -30,7 +30,7 @@ describe('the months of the statistics', () => {
   async function monthCounts(): Promise<Record<string, number>> {
     const db = connectTo(place);
     try {
-      const rows = await db.all<{ mois: string; nombre: number }>("SELECT mois, nombre FROM compte_par_mois WHERE mois LIKE '2031-%'");
+      const rows = await db.all<{ mois: string; nombre: number }>("SELECT mois, SUM(nombre) AS nombre FROM compte_par_mois WHERE mois LIKE '2031-%' GROUP BY mois");
       return Object.fromEntries(rows.filter((row) => row.nombre > 0).map((row) => [row.mois, row.nombre]));
     } finally {
       await db.close();

@@ -106,6 +106,18 @@ describe('sending a complaint', () => {
     await expectRefused(() => backend.sendComplaint(other, { name: 'b.txt', content: 'b' }), 409);
     expect((await storedRow(numero))?.message).toBe('Attente trop longue au guichet.');
   });
+
+  it('stores one of the complaints sent under one number at the same moment, keeps one file, and answers the others without an error', async () => {
+    const numero = newNumero();
+    const filesBefore = await backend.attachments();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, index) =>
+      backend.sendComplaint(complaintFields(citizenId, numero, { message: `Envoi ${index % 2}` }), { name: 'a.txt', content: `pièce ${index}` })));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
+    expect(statuses.every((status) => [200, 201, 409].includes(status))).toBe(true);
+    const kept = (await backend.attachments()).filter((name) => !filesBefore.includes(name));
+    expect(kept).toEqual([String((await storedRow(numero))?.piece_fichier)]);
+  });
 });
 
 describe('the attachment', () => {

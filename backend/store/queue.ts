@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/engine';
+import type { EngineKind, Queryable } from '../db/engine';
 import { mailKey } from './citizens';
 import { STAGES, type Stage } from './stages';
 
@@ -66,9 +66,11 @@ const FILTERS: readonly { name: FilterName; term: string }[] = [
   { name: 'stage', term: '{+}r.stade = @stage' },
 ];
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
-  const terms = given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : '+'));
+  // PostgreSQL checks the other filters' columns in the index it walks, without the rows: the mark
+  // would only keep it from doing so.
+  const terms = given.map(({ term }, index) => term.replace('{+}', index === 0 || engine === 'postgres' ? '' : '+'));
   const newer = position?.direction === 'newer';
   if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const order = newer ? 'ASC' : 'DESC';
@@ -109,7 +111,7 @@ export function createQueue(db: Queryable) {
         receivedAt: position?.receivedAt,
         positionNumero: position?.numero,
       };
-      const rows = await db.all<QueueRow>(queueSql(filter, position), params);
+      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind), params);
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();

@@ -35,14 +35,16 @@ export function lastMonths(now: Date, timeZone: string): Date[] {
   return Array.from({ length: MONTHS_SHOWN }, (_, index) => new Date(Date.UTC(year, month - MONTHS_SHOWN + index, 1)));
 }
 
+// A count may be kept in slices (PostgreSQL's, for concurrent writers): it is their sum.
 const BY_MINISTRY = `SELECT m.id, m.libelle, COALESCE(k.nombre, 0) AS nombre
-  FROM ministere m LEFT JOIN compte_par_ministere k ON k.ministere_id = m.id`;
+  FROM ministere m LEFT JOIN (SELECT ministere_id, SUM(nombre) AS nombre FROM compte_par_ministere GROUP BY ministere_id) k
+  ON k.ministere_id = m.id`;
 // Both sums in one statement, so that they come from one snapshot.
 const TOTALS = `SELECT (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_stade) AS total,
   (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_ministere) AS assigned`;
 
 async function stageCounts(db: Queryable): Promise<{ label: Stage; count: number }[]> {
-  const counts = new Map((await db.all<{ stade: number; nombre: number }>('SELECT stade, nombre FROM compte_par_stade'))
+  const counts = new Map((await db.all<{ stade: number; nombre: number }>('SELECT stade, SUM(nombre) AS nombre FROM compte_par_stade GROUP BY stade'))
     .map((row) => [row.stade, row.nombre]));
   return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
 }
@@ -60,7 +62,7 @@ export function createStatistics(db: Engine, timeZone = serverTimeZone()) {
     byStage: () => stageCounts(db),
     read: (now: Date): Promise<Statistics> => db.snapshot(async (tx) => {
       const months = lastMonths(now, timeZone);
-      const monthRows = await tx.all<{ mois: string; nombre: number }>('SELECT mois, nombre FROM compte_par_mois WHERE mois >= ?', [monthKey(months[0])]);
+      const monthRows = await tx.all<{ mois: string; nombre: number }>('SELECT mois, SUM(nombre) AS nombre FROM compte_par_mois WHERE mois >= ? GROUP BY mois', [monthKey(months[0])]);
       const monthCounts = new Map(monthRows.map((row) => [row.mois, row.nombre]));
       const { total, assigned } = (await tx.get<{ total: number; assigned: number }>(TOTALS)) ?? { total: 0, assigned: 0 };
       const byMinistry = sortByLabel(await tx.all<{ id: number; libelle: string; nombre: number }>(BY_MINISTRY));

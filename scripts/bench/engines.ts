@@ -146,8 +146,7 @@ async function growTo(url: string, count: number): Promise<void> {
     }
     await client.query(`BEGIN;
       DELETE FROM compte_par_stade; DELETE FROM compte_par_ministere; DELETE FROM compte_par_mois;
-      INSERT INTO compte_par_stade (stade, nombre)
-        SELECT etapes, (SELECT COUNT(*) FROM reclamation WHERE stade = etapes) FROM generate_series(0, 4) AS etapes;
+      INSERT INTO compte_par_stade (stade, nombre) SELECT stade, COUNT(*) FROM reclamation GROUP BY stade;
       INSERT INTO compte_par_ministere (ministere_id, nombre)
         SELECT ministere_id, COUNT(*) FROM reclamation WHERE ministere_id IS NOT NULL GROUP BY ministere_id;
       INSERT INTO compte_par_mois (mois, nombre) SELECT mois_de(saisie_le), COUNT(*) FROM reclamation GROUP BY 1;
