@@ -18,8 +18,12 @@ export interface Queryable {
 }
 
 export interface Engine extends Queryable {
-  /** Runs `work` in one transaction that takes the write lock before its first read. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction that takes the write lock before its first read. A `bulk` one
+   * (an attachment's megabytes) gets connections of its own where there are several, so that the
+   * short ones never queue behind it.
+   */
+  transaction<T>(work: (tx: Queryable) => Promise<T>, lane?: 'bulk'): Promise<T>;
   /** Runs `work`'s reads on one snapshot of the database, taking no write lock. */
   snapshot<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;

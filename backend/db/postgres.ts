@@ -43,11 +43,7 @@ function queryable(run: (sql: string, params?: SqlParams) => Promise<pg.QueryRes
   };
 }
 
-export type PostgresEngine = Engine & {
-  pool: pg.Pool;
-  /** Runs `work` on one connection in READ COMMITTED, where each statement sees what committed before it. */
-  withConnection<T>(work: (client: pg.PoolClient, tx: Queryable) => Promise<T>): Promise<T>;
-};
+export type PostgresEngine = Engine;
 
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK = '40P01';
@@ -55,23 +51,24 @@ const RETRIES = 5;
 
 export interface PostgresOptions {
   url: string;
-  /** Connections of this process; a PostgreSQL server serves 100 by default, shared by all instances. */
+  /**
+   * Connections of this process, and half as many more for bulk transactions; a PostgreSQL server
+   * serves 100 by default, shared by all instances.
+   */
   poolSize?: number;
-  /** The zone in which the months of the statistics are counted. */
-  timeZone?: string;
 }
 
 /** A pool of connections to PostgreSQL behind the store's engine interface. */
-export function postgresEngine({ url, poolSize = 10, timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone }: PostgresOptions): PostgresEngine {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    types: TYPES,
-    options: `-c TimeZone=${timeZone}`,
-    application_name: 'karvane',
-  });
-  // An idle connection that the server ends must not end the process.
-  pool.on('error', () => {});
+export function postgresEngine({ url, poolSize = 10 }: PostgresOptions): PostgresEngine {
+  const newPool = (max: number) => {
+    const made = new pg.Pool({ connectionString: url, max, types: TYPES, application_name: 'karvane' });
+    // An idle connection that the server ends must not end the process.
+    made.on('error', () => {});
+    return made;
+  };
+  const pool = newPool(poolSize);
+  // Opened at the first bulk transaction: staff tools never need it.
+  let bulkPool: pg.Pool | undefined;
   const converted = new Map<string, Converted & { name: string }>();
   const runOn = (client: pg.Pool | pg.PoolClient) => (sql: string, params?: SqlParams): Promise<pg.QueryResult> => {
     let conversion = converted.get(sql);
@@ -86,8 +83,8 @@ export function postgresEngine({ url, poolSize = 10, timeZone = Intl.DateTimeFor
     return client.query({ name: conversion.name, text: conversion.text, values });
   };
 
-  const withConnection = async <T>(work: (client: pg.PoolClient, tx: Queryable) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+  const withConnection = async <T>(from: pg.Pool, work: (client: pg.PoolClient, tx: Queryable) => Promise<T>): Promise<T> => {
+    const client = await from.connect();
     let broken: Error | undefined;
     try {
       return await work(client, queryable(runOn(client), client));
@@ -100,10 +97,10 @@ export function postgresEngine({ url, poolSize = 10, timeZone = Intl.DateTimeFor
     }
   };
 
-  const inTransaction = async <T>(begin: string, work: (tx: Queryable) => Promise<T>): Promise<T> => {
+  const inTransaction = async <T>(begin: string, work: (tx: Queryable) => Promise<T>, from = pool): Promise<T> => {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await withConnection(async (client, tx) => {
+        return await withConnection(from, async (client, tx) => {
           await client.query(begin);
           try {
             const result = await work(tx);
@@ -123,10 +120,10 @@ export function postgresEngine({ url, poolSize = 10, timeZone = Intl.DateTimeFor
 
   return {
     ...queryable(runOn(pool), pool),
-    pool,
-    withConnection,
-    transaction: (work) => inTransaction('BEGIN', work),
+    transaction: (work, lane) => inTransaction('BEGIN', work, lane === 'bulk' ? (bulkPool ??= newPool(Math.ceil(poolSize / 2))) : pool),
     snapshot: (work) => inTransaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), bulkPool?.end()]);
+    },
   };
 }

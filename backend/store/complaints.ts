@@ -172,7 +172,7 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
   return {
     async insert(complaint: NewComplaint): Promise<InsertOutcome> {
       try {
-        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments));
+        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
       } catch (error) {
         if (!(error instanceof NumberTakenMeanwhile)) throw error;
         return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
