@@ -34,6 +34,10 @@ const STEP_OPTIONS: Record<StepName, StepOptions> = {
     summary: 'réponse du citoyen et date de la réponse à son avis (reponseusager, daterepavisuser)',
     needsText: true,
   },
+  unreject: {
+    usage: 'unreject <numéro>',
+    summary: "annule le rejet : rend à la réclamation l'étape et le message UDRA d'avant (daterejet, validemessage)",
+  },
 };
 
 export const STEP_USAGE = Object.values(STEP_OPTIONS).flatMap((step) => [`  ${step.usage}`, `      ${step.summary}`]);

@@ -13,6 +13,11 @@ interface StepDefinition {
   /** How the record names the step. */
   label: string;
   changes(input: StepInput): ProcessingChanges;
+  /**
+   * The step this one takes back: the fields of its last record get their values from before it.
+   * Only while the step's own changes still change something, so that it never undoes twice.
+   */
+  undoes?: string;
 }
 
 /** The processing steps, the same for the console and the command line. */
@@ -41,12 +46,24 @@ export const STEPS = {
     label: 'Réponse du citoyen',
     changes: ({ text, date }) => ({ reponseusager: text, daterepavisuser: date }),
   },
+  // The stage before the rejection follows from the fields it left alone; the UDRA message comes back.
+  unreject: {
+    label: 'Annulation du rejet',
+    changes: () => ({ daterejet: '' }),
+    undoes: 'reject',
+  },
 } satisfies Record<string, StepDefinition>;
 
 export type StepName = keyof typeof STEPS;
 
 export function isStepName(name: string): name is StepName {
   return Object.hasOwn(STEPS, name);
+}
+
+/** The step that `action` takes back, if it takes one back. */
+export function undoneBy(action: StepName): StepName | undefined {
+  const definition: StepDefinition = STEPS[action];
+  return definition.undoes !== undefined && isStepName(definition.undoes) ? definition.undoes : undefined;
 }
 
 /** Who the record names for a step recorded with `npm run agent`. */
