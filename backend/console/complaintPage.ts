@@ -1,10 +1,13 @@
 import { readableDateTime } from '../dates';
-import { html, type Markup } from '../html/markup';
+import { frenchSize, ofName } from '../french';
+import { html, Markup } from '../html/markup';
 import type { Citizen } from '../store/citizens';
 import { PROCESSING_COLUMNS, type ComplaintRecord, type ProcessingColumn, type RecordedStep } from '../store/complaints';
 import { STEPS, type StepName } from '../store/processing';
 import type { StaffSession } from '../store/staff';
-import { notice, page } from './layout';
+import type { PreviewKind } from './attachment';
+import { isolated, notice, page } from './layout';
+import { queueQuery, withQuery, type QueueParams } from './queueAddress';
 
 const COLUMN_LABELS: Record<ProcessingColumn, string> = {
   agenttraiteur: 'Agent traitant',
@@ -36,16 +39,57 @@ export interface ComplaintView {
   history: RecordedStep[];
   /** Today, as a date field wants it. */
   today: string;
-  /** What the last form did, shown once after it. */
+  /** The page of the queue the staff member came from, for the way back. */
+  queue: QueueParams;
+  /** How the attachment can be shown on the page, when it can. */
+  preview?: PreviewKind;
+  /** What the last form did, shown once beside it. */
   done?: { action: StepName; changed: boolean };
+  /** What a form held when it comes back to be checked or corrected. */
+  draft?: StepDraft;
 }
 
-const entry = (label: string, value: string | number | Markup | null | undefined) => html`<dt>${label}</dt><dd>${value ?? ''}</dd>`;
+/** A form's values sent back to the page, and why. */
+export interface StepDraft {
+  action: StepName;
+  text: string;
+  /** As the date field wants it. */
+  date?: string;
+  /** The steps recorded since the form was drawn, when that is why it comes back. */
+  since?: RecordedStep[];
+}
 
-function complaintFacts({ record: { row, tracking } }: ComplaintView): Markup {
-  const attachment = row.piece_fichier === null
-    ? 'Aucune'
-    : html`<a href="/agence/reclamations/${row.numero}/piece-jointe">Télécharger « ${row.piece_nom ?? ''} »</a> (${row.piece_taille ?? 0} octets)`;
+// "Annuler le rejet" takes the place of "Rejeter" once a complaint is rejected.
+const REJECTED = 'Rejetée';
+const SLOT_OF: Partial<Record<StepName, StepName>> = { unreject: 'reject' };
+
+/** The fragment of the form where a step is made, and where its outcome is told. */
+export const stepAnchor = (action: StepName) => `etape-${SLOT_OF[action] ?? action}`;
+
+/** The complaint page's address (or one of its forms'), keeping the queue's page to come back to. */
+export function complaintHref(numero: number, queue: QueueParams, extra: Record<string, string> = {}, action?: StepName): string {
+  const query = queueQuery(queue);
+  for (const [name, value] of Object.entries(extra)) query.set(name, value);
+  return withQuery(`/agence/reclamations/${numero}${action ? `/${action}` : ''}`, query);
+}
+
+const entry = (label: string, value: string | number | Markup | null | undefined) =>
+  html`<dt>${label}</dt><dd>${value instanceof Markup ? value : isolated(value ?? '')}</dd>`;
+
+function attachmentFacts({ record: { row }, preview }: ComplaintView): Markup | string {
+  if (row.piece_fichier === null) return 'Aucune';
+  const name = row.piece_nom ?? '';
+  const address = `/agence/reclamations/${row.numero}`;
+  const shown = preview === 'image'
+    ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
+    : preview === 'pdf'
+      ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
+      : '';
+  return html`<a href="${address}/piece-jointe">Télécharger « ${isolated(name)} »</a> (${frenchSize(row.piece_taille ?? 0)})${shown}`;
+}
+
+function complaintFacts(view: ComplaintView): Markup {
+  const { row, tracking } = view.record;
   return html`<section aria-labelledby="reclamation"><h2 id="reclamation">La réclamation</h2><dl>
     ${entry('Nature', row.nature)}
     ${entry('Reçue le', tracking.datesaisie)}
@@ -55,17 +99,21 @@ function complaintFacts({ record: { row, tracking } }: ComplaintView): Markup {
     ${entry('Thème', row.theme_libelle)}
     ${entry('Indicatif', row.indicatif)}
     ${entry('Message', row.message)}
-    ${entry('Pièce jointe', attachment)}
+    ${entry('Pièce jointe', html`${attachmentFacts(view)}`)}
   </dl></section>`;
 }
+
+// Only what a dialler or a mail program reads: a number's digits and "+", an address encoded.
+const telHref = (tel: string) => `tel:${tel.replace(/[^0-9+]/g, '')}`;
+const mailHref = (mail: string) => `mailto:${encodeURIComponent(mail).replace(/%40/g, '@')}`;
 
 function citizenFacts({ citizen }: ComplaintView): Markup {
   const content = citizen
     ? html`<dl>
       ${entry('Nom', citizen.nom)}
       ${entry('Prénoms', citizen.prenoms)}
-      ${entry('Téléphone', citizen.tel)}
-      ${entry('E-mail', citizen.mail)}
+      ${entry('Téléphone', html`<a href="${telHref(citizen.tel)}">${isolated(citizen.tel)}</a>`)}
+      ${entry('E-mail', html`<a href="${mailHref(citizen.mail)}">${isolated(citizen.mail)}</a>`)}
       ${entry("Tranche d'âge", citizen.tranchage)}
       ${entry('Genre', citizen.genre)}
       ${entry('Nationalité', citizen.nationalite)}
@@ -81,60 +129,129 @@ function processingFacts({ record: { row } }: ComplaintView): Markup {
   </dl></section>`;
 }
 
-function stepForm(view: ComplaintView, action: StepName, fields: Markup, button: string): Markup {
-  const { session, record } = view;
-  return html`<form method="post" action="/agence/reclamations/${record.row.numero}/${action}">
-    <h3>${STEPS[action].label}</h3>
-    <input type="hidden" name="jeton" value="${session.csrfToken}">
-    ${fields}
-    <button type="submit">${button}</button>
-  </form>`;
+const quoted = (value: string) => (value === '' ? '(vide)' : html`« ${isolated(value)} »`);
+
+function stepItem(step: RecordedStep): Markup {
+  return html`<li>
+    <strong>${STEPS[step.action].label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
+    <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : ${quoted(change.before)} → ${quoted(change.after)}</li>`)}</ul>
+  </li>`;
+}
+
+interface StepForm {
+  button: string;
+  fields(view: ComplaintView, draft: StepDraft | undefined): Markup;
 }
 
 function textField(action: StepName, label: string, value: string, required = false): Markup {
-  return html`<label for="${action}-texte">${label}</label><textarea id="${action}-texte" name="texte"${required ? html` required` : ''}>${value}</textarea>`;
+  return html`<label for="${action}-texte">${label}</label><textarea id="${action}-texte" name="texte" dir="auto"${required ? html` required` : ''}>${value}</textarea>`;
 }
 
-function dateField(action: StepName, label: string, today: string): Markup {
-  return html`<label for="${action}-date">${label}</label><input id="${action}-date" name="date" type="date" value="${today}" required>`;
+function dateField(action: StepName, label: string, view: ComplaintView, draft: StepDraft | undefined): Markup {
+  return html`<label for="${action}-date">${label}</label><input id="${action}-date" name="date" type="date" value="${draft?.date ?? view.today}" required>`;
+}
+
+const textOf = (draft: StepDraft | undefined, current: string) => draft?.text ?? current;
+
+const STEP_FORMS: Record<StepName, StepForm> = {
+  take: {
+    button: 'Prendre en charge',
+    fields: (view, draft) => html`<p>Au nom ${ofName(view.session.name)}.</p>${dateField('take', 'Début du traitement', view, draft)}`,
+  },
+  // Never the current message: a rejection says why, in words written for it, and is confirmed first.
+  reject: {
+    button: 'Rejeter…',
+    fields: (view, draft) => html`${textField('reject', 'Message UDRA au citoyen', textOf(draft, ''), true)}${dateField('reject', 'Date du rejet', view, draft)}`,
+  },
+  unreject: {
+    button: 'Annuler le rejet',
+    fields: () => html`<p>La réclamation reprend l'étape qu'elle avait avant son rejet, et le message UDRA d'avant.</p>`,
+  },
+  message: {
+    button: 'Enregistrer le message',
+    fields: (view, draft) => textField('message', 'Message UDRA au citoyen', textOf(draft, view.record.row.validemessage)),
+  },
+  comment: {
+    button: 'Enregistrer le commentaire',
+    fields: (view, draft) => textField('comment', "Commentaire de l'organisme", textOf(draft, view.record.row.commentaire)),
+  },
+  status: {
+    button: 'Enregistrer le statut',
+    fields: (view, draft) => textField('status', 'Statut', textOf(draft, view.record.row.reponsenivavancement)),
+  },
+  response: {
+    button: 'Enregistrer la réponse',
+    fields: (view, draft) => html`${textField('response', 'Réponse du citoyen', textOf(draft, view.record.row.reponseusager))}${dateField('response', "Date de la réponse à l'avis", view, draft)}`,
+  },
+};
+
+function draftNotice(draft: StepDraft): Markup {
+  if (!draft.since) return html``;
+  return html`<div class="card problem" role="alert">
+    <p>Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.</p>
+    ${draft.since.length > 0 ? html`<ol class="history">${draft.since.map(stepItem)}</ol>` : ''}
+  </div>`;
+}
+
+function doneNotice(done: NonNullable<ComplaintView['done']>): Markup {
+  return notice('notice', done.changed
+    ? `Étape enregistrée : ${STEPS[done.action].label}.`
+    : 'Aucun changement : la réclamation portait déjà ces valeurs.');
+}
+
+/** The complaint's current version goes with every form, so that a form drawn before another change is refused. */
+export function stepHiddenFields(session: StaffSession, record: ComplaintRecord): Markup {
+  return html`<input type="hidden" name="jeton" value="${session.csrfToken}"><input type="hidden" name="version" value="${record.row.version}">`;
+}
+
+function stepForm(view: ComplaintView, action: StepName): Markup {
+  const { session, record, done, draft } = view;
+  const ownDraft = draft?.action === action ? draft : undefined;
+  const told = done && stepAnchor(done.action) === stepAnchor(action) ? doneNotice(done) : '';
+  return html`<form id="${stepAnchor(action)}" method="post" action="${complaintHref(record.row.numero, view.queue, {}, action)}">
+    <h3>${STEPS[action].label}</h3>
+    ${told}
+    ${ownDraft ? draftNotice(ownDraft) : ''}
+    ${stepHiddenFields(session, record)}
+    ${STEP_FORMS[action].fields(view, ownDraft)}
+    <button type="submit">${STEP_FORMS[action].button}</button>
+  </form>`;
+}
+
+function shownSteps({ record, draft }: ComplaintView): StepName[] {
+  // A form that comes back keeps its place even where the complaint's stage now shows the other one.
+  const comingBack = draft && stepAnchor(draft.action) === stepAnchor('reject') ? draft.action : undefined;
+  const rejection = comingBack ?? (record.stage === REJECTED ? 'unreject' : 'reject');
+  return ['take', rejection, 'message', 'comment', 'status', 'response'];
 }
 
 function stepForms(view: ComplaintView): Markup {
-  const { row } = view.record;
   return html`<section aria-labelledby="etapes"><h2 id="etapes">Étapes du traitement</h2><div class="steps">
-    ${stepForm(view, 'take', html`<p>Au nom de ${view.session.name}.</p>${dateField('take', 'Début du traitement', view.today)}`, 'Prendre en charge')}
-    ${stepForm(view, 'reject', html`${textField('reject', 'Message UDRA au citoyen', row.validemessage, true)}${dateField('reject', 'Date du rejet', view.today)}`, 'Rejeter')}
-    ${stepForm(view, 'message', textField('message', 'Message UDRA au citoyen', row.validemessage), 'Enregistrer le message')}
-    ${stepForm(view, 'comment', textField('comment', "Commentaire de l'organisme", row.commentaire), 'Enregistrer le commentaire')}
-    ${stepForm(view, 'status', textField('status', 'Statut', row.reponsenivavancement), 'Enregistrer le statut')}
-    ${stepForm(view, 'response', html`${textField('response', 'Réponse du citoyen', row.reponseusager)}${dateField('response', "Date de la réponse à l'avis", view.today)}`, 'Enregistrer la réponse')}
+    ${shownSteps(view).map((action) => stepForm(view, action))}
   </div></section>`;
 }
-
-const quoted = (value: string) => (value === '' ? '(vide)' : `« ${value} »`);
 
 function historyList({ history }: ComplaintView): Markup {
   const steps = history.length === 0
     ? html`<p>Aucune étape enregistrée depuis la console ou la ligne de commande.</p>`
-    : html`<ol class="history">${history.map((step) => html`<li>
-        <strong>${STEPS[step.action].label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
-        <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : ${quoted(change.before)} → ${quoted(change.after)}</li>`)}</ul>
-      </li>`)}</ol>`;
+    : html`<ol class="history">${history.map(stepItem)}</ol>`;
   return html`<section aria-labelledby="historique"><h2 id="historique">Historique</h2>${steps}</section>`;
 }
 
 export function complaintPage(view: ComplaintView): string {
   const { row, stage } = view.record;
-  const done = view.done && notice('notice', view.done.changed
-    ? `Étape enregistrée : ${STEPS[view.done.action].label}.`
-    : 'Aucun changement : la réclamation portait déjà ces valeurs.');
   return page({ title: `Réclamation ${row.numero}`, nonce: view.nonce, session: view.session }, html`
-<p><a href="/agence/">← File des réclamations</a></p>
+<p><a href="${withQuery('/agence/', queueQuery(view.queue))}">← File des réclamations</a></p>
 <h1>Réclamation n° ${row.numero} <span class="stage">${stage}</span></h1>
-${done}
+<div class="complaint-layout">
+<div>
 ${complaintFacts(view)}
 ${citizenFacts(view)}
 ${processingFacts(view)}
+</div>
+<div>
 ${stepForms(view)}
-${historyList(view)}`);
+${historyList(view)}
+</div>
+</div>`);
 }

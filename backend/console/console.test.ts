@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
-import { addStaffMember, consoleClient, formToken, type ConsoleClient } from '../testing/consoleClient';
+import { addStaffMember, consoleClient, formToken, formVersion, type ConsoleClient } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
 const HOSTILE = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
@@ -34,6 +34,18 @@ async function signedIn(login = 'akessel', password = PASSWORD): Promise<Console
 
 const agenttraiteur = (numero: string) =>
   (backend.db().prepare('SELECT agenttraiteur FROM reclamation WHERE numero = ?').get(Number(numero)) as { agenttraiteur: string }).agenttraiteur;
+
+const processing = (numero: string) => backend.db()
+  .prepare('SELECT validemessage, daterejet, stade, version FROM reclamation WHERE numero = ?')
+  .get(Number(numero)) as { validemessage: string; daterejet: string; stade: number; version: number };
+
+const stepCount = (numero: string) =>
+  (backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero)) as { count: number }).count;
+
+/** A page's form as the browser would send it, with the page's own token and version. */
+function drawnFrom(text: string, fields: Record<string, string>): Record<string, string> {
+  return { jeton: formToken(text), version: formVersion(text) ?? '', ...fields };
+}
 
 async function staffCommand(...args: string[]): Promise<number> {
   return runAgent(args, { DATA_DIR: backend.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
@@ -250,13 +262,13 @@ describe('processing a complaint', () => {
     const client = await signedIn();
     const answer = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/take`, { date: '2026-03-05' });
     expect(answer.status).toBe(303);
-    expect(answer.headers.get('location')).toBe(`/agence/reclamations/${numero}?fait=take#contenu`);
+    expect(answer.headers.get('location')).toBe(`/agence/reclamations/${numero}?fait=take#etape-take`);
 
     expect((await track(backend, numero)).body).toMatchObject({ agenttraiteur: 'Awa KESSEL', debuttraitement: '05/03/2026', niveau: 'En cours de traitement' });
     const page = await client.get(`/agence/reclamations/${numero}?fait=take`);
     expect(page.text).toContain('Étape enregistrée : Prise en charge.');
     expect(page.text).toMatch(/<strong>Prise en charge<\/strong>, le [0-9/]+ [0-9:]+, par akessel/);
-    expect(page.text).toContain('Agent traitant : (vide) → « Awa KESSEL »');
+    expect(page.text).toContain('Agent traitant : (vide) → « <bdi>Awa KESSEL</bdi> »');
   });
 
   it('records the steps of the console and of the command line in one history, each with its author', async () => {
@@ -269,7 +281,7 @@ describe('processing a complaint', () => {
     const history = (await client.get(`/agence/reclamations/${numero}`)).text;
     const steps = [...history.matchAll(/<strong>([^<]+)<\/strong>, le [^,]+, par ([^\n<]+)/g)].map((match) => [match[1], match[2].trim()]);
     expect(steps).toEqual([["Commentaire de l&#39;organisme", 'akessel'], ['Statut', 'ligne de commande'], ["Commentaire de l&#39;organisme", 'akessel']]);
-    expect(history).toContain('« Dossier transmis.\nSuite attendue. » → « Dossier clos. »');
+    expect(history).toContain('« <bdi>Dossier transmis.\nSuite attendue.</bdi> » → « <bdi>Dossier clos.</bdi> »');
   });
 
   it('says so when a step changes nothing, and records nothing', async () => {
@@ -344,5 +356,114 @@ describe('the queue page', () => {
     const page = await (await signedIn()).get(`/agence/${query}`);
     expect(page.status).toBe(400);
     expect(page.text).toContain('Paramètre invalide');
+  });
+});
+
+describe('a form drawn before another change', () => {
+  it("is refused, showing what changed meanwhile and keeping what was typed; sent again from there, it is recorded", async () => {
+    const numero = await newComplaint();
+    const path = `/agence/reclamations/${numero}`;
+    const [first, second] = [await signedIn(), await signedIn()];
+    const drawnByFirst = (await first.get(path)).text;
+    await second.submit(path, `${path}/message`, { texte: 'Votre dossier est complet.' });
+
+    const refused = await first.post(`${path}/message`, drawnFrom(drawnByFirst, { texte: 'Pièce manquante : le reçu.' }));
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain("Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré.");
+    expect(refused.text).toContain('Message UDRA : (vide) → « <bdi>Votre dossier est complet.</bdi> »');
+    expect(refused.text).toMatch(/<textarea id="message-texte" name="texte" dir="auto">Pièce manquante : le reçu.<\/textarea>/);
+    expect(processing(numero)).toMatchObject({ validemessage: 'Votre dossier est complet.', version: 1 });
+    expect(stepCount(numero)).toBe(1);
+
+    const again = await first.post(`${path}/message`, drawnFrom(refused.text, { texte: 'Pièce manquante : le reçu.' }));
+    expect(again.status).toBe(303);
+    expect(processing(numero)).toMatchObject({ validemessage: 'Pièce manquante : le reçu.', version: 2 });
+  });
+
+  it('is refused when it says nothing of the version it was drawn from', async () => {
+    const numero = await newComplaint();
+    const client = await signedIn();
+    const page = (await client.get(`/agence/reclamations/${numero}`)).text;
+    const answer = await client.post(`/agence/reclamations/${numero}/take`, { jeton: formToken(page), date: '2026-03-01' });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('rechargez la page');
+    expect(agenttraiteur(numero)).toBe('');
+  });
+
+  it('leaves the command line acting on the current state', async () => {
+    const numero = await newComplaint();
+    await (await signedIn()).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/message`, { texte: 'Reçue.' });
+    expect(await staffCommand('message', numero, '--text', 'Transmise.')).toBe(0);
+    expect(processing(numero)).toMatchObject({ validemessage: 'Transmise.', version: 2 });
+  });
+});
+
+describe('rejecting', () => {
+  it('shows the message the citizen will read first, and records nothing until confirmed', async () => {
+    const numero = await newComplaint();
+    const path = `/agence/reclamations/${numero}`;
+    const client = await signedIn();
+    const page = (await client.get(path)).text;
+    expect(page).toMatch(/<textarea id="reject-texte" name="texte" dir="auto" required><\/textarea>/);
+
+    const asked = await client.post(`${path}/reject`, drawnFrom(page, { texte: 'Hors compétence <de l’UDRA>.', date: '2026-03-02' }));
+    expect(asked.status).toBe(200);
+    expect(asked.text).toContain('<h1>Rejeter la réclamation n° ' + numero + ' ?</h1>');
+    expect(asked.text).toContain('<h3>Message UDRA</h3><p dir="auto">Hors compétence &lt;de l’UDRA&gt;.</p>');
+    expect(asked.text).toContain('datée du 02/03/2026');
+    expect(processing(numero)).toMatchObject({ daterejet: '', version: 0 });
+
+    const carried = { texte: 'Hors compétence <de l’UDRA>.', date: '2026-03-02' };
+    expect(asked.text).toContain('<input type="hidden" name="texte" value="Hors compétence &lt;de l’UDRA&gt;.">');
+    const corrected = await client.post(`${path}/reject`, drawnFrom(asked.text, { ...carried, suite: 'corriger' }));
+    expect(corrected.status).toBe(200);
+    expect(corrected.text).toContain('name="texte" dir="auto" required>Hors compétence &lt;de l’UDRA&gt;.</textarea>');
+    expect(corrected.text).toContain('id="reject-date" name="date" type="date" value="2026-03-02"');
+    expect(processing(numero).daterejet).toBe('');
+
+    const confirmed = await client.post(`${path}/reject`, { ...drawnFrom(asked.text, {}), texte: 'Hors compétence.', date: '2026-03-02', suite: 'confirmer' });
+    expect(confirmed.status).toBe(303);
+    expect(confirmed.headers.get('location')).toBe(`${path}?fait=reject#etape-reject`);
+    expect((await track(backend, numero)).body).toMatchObject({ daterejet: '02/03/2026', validemessage: 'Hors compétence.', niveau: 'Rejetée' });
+  });
+
+  it('refuses a rejection without a message', async () => {
+    const numero = await newComplaint();
+    const answer = await (await signedIn()).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/reject`, { texte: '  ' });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('écrivez le message UDRA');
+  });
+
+  it('is undone by a recorded step that brings back the stage and the UDRA message it had', async () => {
+    const numero = await newComplaint();
+    const path = `/agence/reclamations/${numero}`;
+    const client = await signedIn();
+    await client.submit(path, `${path}/take`, { date: '2026-03-01' });
+    await client.submit(path, `${path}/message`, { texte: 'Nous étudions votre demande.' });
+    await client.submit(path, `${path}/reject`, { texte: 'Hors compétence.', suite: 'confirmer' });
+    const rejected = (await client.get(`${path}?fait=reject`)).text;
+    expect(rejected).toContain('Étape enregistrée : Rejet.');
+    expect(rejected).not.toContain('>Rejeter…</button>');
+
+    const undone = await client.post(`${path}/unreject`, drawnFrom(rejected, {}));
+    expect(undone.headers.get('location')).toBe(`${path}?fait=unreject#etape-reject`);
+    expect((await track(backend, numero)).body).toMatchObject({ daterejet: '', validemessage: 'Nous étudions votre demande.', niveau: 'En cours de traitement' });
+    const page = (await client.get(`${path}?fait=unreject`)).text;
+    expect(page).toContain('Étape enregistrée : Annulation du rejet.');
+    expect(page).toContain('>Rejeter…</button>');
+    expect(page).toMatch(/<strong>Annulation du rejet<\/strong>, le [^,]+, par akessel/);
+  });
+
+  it.each([
+    ['a complaint never rejected', [] as string[][]],
+    ['a rejection already undone', [['reject', '--text', 'Hors compétence.'], ['unreject']]],
+  ])('leaves %s as it is, from the command line too', async (_case, steps) => {
+    const numero = await newComplaint();
+    await staffCommand('message', numero, '--text', 'Reçue.');
+    for (const [action, ...args] of steps) expect(await staffCommand(action, numero, ...args)).toBe(0);
+    const before = stepCount(numero);
+    expect(await staffCommand('unreject', numero)).toBe(0);
+    expect(stepCount(numero)).toBe(before);
+    expect(processing(numero)).toMatchObject({ daterejet: '', validemessage: 'Reçue.' });
   });
 });

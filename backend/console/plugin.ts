@@ -1,6 +1,8 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { dayField, parseDay, readableDate } from '../dates';
 import { clientStatus, HttpError } from '../http/errors';
 import { createFailureCounter, minutesToWait } from '../http/failureCounter';
@@ -9,14 +11,15 @@ import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import { isStepName } from '../store/processing';
-import type { Queue } from '../store/queue';
+import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { Staff } from '../store/staff';
 import type { StatisticsStore } from '../store/statistics';
-import { sendAttachment } from './attachment';
-import { complaintPage } from './complaintPage';
+import { previewKind, sendAttachment, sendPreview } from './attachment';
+import { complaintHref, complaintPage, stepAnchor, type ComplaintView, type StepDraft } from './complaintPage';
 import { messagePage } from './messagePage';
-import { readQueueQuery } from './queueAddress';
-import { queuePage } from './queuePage';
+import { readQueueQuery, type QueueParams } from './queueAddress';
+import { byStageOnly, queuePage } from './queuePage';
+import { rejectionPage } from './rejectionPage';
 import {
   checkFormToken, endSession, expectedSignInToken, ExpiredForm, readSession, signInToken, startSession,
 } from './session';
@@ -53,7 +56,7 @@ declare module 'fastify' {
 function securityHeaders(reply: FastifyReply, nonce: string): void {
   reply
     .header('content-security-policy',
-      `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
+      `default-src 'none'; style-src 'nonce-${nonce}'; img-src 'self'; frame-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`)
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
@@ -61,6 +64,24 @@ function securityHeaders(reply: FastifyReply, nonce: string): void {
 }
 
 const sendPage = (reply: FastifyReply, status: number, body: string) => reply.status(status).type('text/html; charset=utf-8').send(body);
+
+const FAVICON = readFileSync(fileURLToPath(new URL('../../art/icons/icon.svg', import.meta.url)));
+
+/** The count of the queue's filters: kept counts when they are the filters' own, the page itself when it is the only one. */
+function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage, stageCounts: { count: number }[]): QueueCount {
+  if (byStageOnly(filter)) {
+    const count = filter.stage === undefined ? stageCounts.reduce((sum, stage) => sum + stage.count, 0) : stageCounts[filter.stage].count;
+    return { count, more: false };
+  }
+  if (!page.newer && !page.older) return { count: page.items.length, more: false };
+  return queue.count(filter);
+}
+
+/** The version a step form was drawn from. */
+function seenVersion(text: string | undefined): number {
+  if (text === undefined || !isIdentifier(text)) throw new HttpError(400, 'Ce formulaire ne dit pas de quel état de la réclamation il part : rechargez la page et recommencez.');
+  return Number(text);
+}
 
 function complaintNumber(request: FastifyRequest): number {
   const { numero } = request.params as { numero: string };
@@ -117,13 +138,15 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       if (!session) return signInPageFor(request, reply, 200);
       const queueRequest = readQueueQuery(request.query);
       const page = queueRequest.searchProblem ? { items: [] } : queue.page(queueRequest.filter, queueRequest.position);
+      const stageCounts = statistics.byStage();
       const ministries = catalog.ministries();
       return sendPage(reply, 200, queuePage({
         nonce: request.cspNonce,
         session,
         request: queueRequest,
         page,
-        stageCounts: statistics.byStage(),
+        count: queueRequest.searchProblem ? undefined : filteredCount(queue, queueRequest.filter, page, stageCounts),
+        stageCounts,
         ministries,
         communes: catalog.communes(),
         themes: ministries.map((ministry) => ({ ministry: ministry.libelle, themes: catalog.themesOf(Number(ministry.id)) })),
@@ -154,41 +177,92 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       return reply.redirect('/agence/', 303);
     });
 
-    scope.get('/reclamations/:numero', { preHandler: signedIn }, async (request, reply) => {
-      const numero = complaintNumber(request);
+    // Public, like the sign-in page that shows it.
+    scope.get('/favicon.svg', async (_request, reply) => reply
+      .type('image/svg+xml')
+      .header('content-security-policy', "sandbox; default-src 'none'")
+      .header('cache-control', 'public, max-age=86400')
+      .send(FAVICON));
+
+    const existing = (numero: number) => {
       const record = complaints.find(numero);
       if (!record) throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
-      const { fait, inchange } = request.query as { fait?: string; inchange?: string };
-      return sendPage(reply, 200, complaintPage({
+      return record;
+    };
+
+    const showComplaint = async (
+      request: FastifyRequest, reply: FastifyReply, status: number, numero: number, queueParams: QueueParams,
+      shown: Pick<ComplaintView, 'done' | 'draft'> = {},
+    ) => {
+      const record = existing(numero);
+      return sendPage(reply, status, complaintPage({
         nonce: request.cspNonce,
         session: request.staffSession!,
         record,
         citizen: record.row.citoyen_id === null ? undefined : citizens.findById(record.row.citoyen_id),
         history: complaints.history(numero),
         today: dayField(new Date()),
-        done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
+        queue: queueParams,
+        preview: record.row.piece_fichier === null ? undefined : await previewKind(attachmentsDir, record.row.piece_fichier),
+        ...shown,
       }));
+    };
+
+    scope.get('/reclamations/:numero', { preHandler: signedIn }, async (request, reply) => {
+      const { fait, inchange } = request.query as { fait?: string; inchange?: string };
+      return showComplaint(request, reply, 200, complaintNumber(request), readQueueQuery(request.query).params, {
+        done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
+      });
     });
 
+    const storedAttachment = (request: FastifyRequest) => {
+      const { row } = existing(complaintNumber(request));
+      if (!row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
+      return { storedName: row.piece_fichier, originalName: row.piece_nom ?? '' };
+    };
+
     scope.get('/reclamations/:numero/piece-jointe', { preHandler: signedIn }, async (request, reply) => {
-      const record = complaints.find(complaintNumber(request));
-      if (!record?.row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
-      return sendAttachment(reply, attachmentsDir, record.row.piece_fichier, record.row.piece_nom ?? '');
+      const { storedName, originalName } = storedAttachment(request);
+      return sendAttachment(reply, attachmentsDir, storedName, originalName);
+    });
+
+    scope.get('/reclamations/:numero/apercu', { preHandler: signedIn }, async (request, reply) => {
+      const { storedName, originalName } = storedAttachment(request);
+      return sendPreview(reply, attachmentsDir, storedName, originalName);
     });
 
     scope.post('/reclamations/:numero/:action', { preHandler: signedIn }, async (request, reply) => {
       const numero = complaintNumber(request);
       const { action } = request.params as { action: string };
       if (!isStepName(action)) throw new HttpError(404, "Cette étape n'existe pas.");
+      const queueParams = readQueueQuery(request.query).params;
       const form = formOf(request);
+      const version = seenVersion(form.get('version'));
       const dateText = form.get('date');
       const day = dateText === undefined || dateText === '' ? new Date() : parseDay(dateText);
       if (!day) throw new HttpError(400, `Date invalide « ${dateText} » : attendu AAAA-MM-JJ.`);
       const session = request.staffSession!;
       const input = { agent: session.name, text: (form.get('texte') ?? '').replace(/\r\n?/g, '\n'), date: readableDate(day) };
-      const outcome = complaints.recordStep(numero, action, input, session.login);
+      const draft: StepDraft = { action, text: input.text, date: dateText || undefined };
+      const refused = () => showComplaint(request, reply, 409, numero, queueParams, {
+        draft: { ...draft, since: complaints.history(numero).filter((step) => step.version !== undefined && step.version > version) },
+      });
+
+      if (action === 'reject' && form.get('suite') !== 'confirmer') {
+        const record = existing(numero);
+        if (record.row.version !== version) return refused();
+        if (form.get('suite') === 'corriger') return showComplaint(request, reply, 200, numero, queueParams, { draft });
+        if (input.text.trim() === '') throw new HttpError(400, 'Un rejet dit au citoyen pourquoi : écrivez le message UDRA.');
+        return sendPage(reply, 200, rejectionPage({
+          nonce: request.cspNonce, session, record, queue: queueParams, text: input.text, date: dayField(day), readableDate: input.date,
+        }));
+      }
+
+      const outcome = complaints.recordStep(numero, action, input, session.login, new Date(), version);
       if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
-      return reply.redirect(`/agence/reclamations/${numero}?fait=${action}${outcome === 'unchanged' ? '&inchange' : ''}#contenu`, 303);
+      if (outcome === 'stale') return refused();
+      const told: Record<string, string> = outcome === 'unchanged' ? { fait: action, inchange: '' } : { fait: action };
+      return reply.redirect(`${complaintHref(numero, queueParams, told)}#${stepAnchor(action)}`, 303);
     });
   }, { prefix: '/agence' });
 }
