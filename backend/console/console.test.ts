@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
-import { complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
+import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
 import { addStaffMember, consoleClient, formToken, formVersion, type ConsoleClient } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -465,5 +465,114 @@ describe('rejecting', () => {
     expect(await staffCommand('unreject', numero)).toBe(0);
     expect(stepCount(numero)).toBe(before);
     expect(processing(numero)).toMatchObject({ daterejet: '', validemessage: 'Reçue.' });
+  });
+});
+
+describe('the way back to the queue', () => {
+  it("keeps the queue's filters and page from the queue to the complaint, through a step, and back", async () => {
+    const numero = await newComplaint();
+    const client = await signedIn();
+    const queue = (await client.get(`/agence/?stade=attente&q=${numero}`)).text;
+    const link = `/agence/reclamations/${numero}?stade=attente&amp;q=${numero}`;
+    expect(queue).toContain(`<a href="${link}"><strong>N° ${numero}</strong></a>`);
+
+    const path = link.replaceAll('&amp;', '&');
+    const page = (await client.get(path)).text;
+    expect(page).toContain(`<a href="/agence/?stade=attente&amp;q=${numero}">← File des réclamations</a>`);
+    expect(page).toContain(`action="/agence/reclamations/${numero}/take?stade=attente&amp;q=${numero}"`);
+    const taken = await client.post(`/agence/reclamations/${numero}/take?stade=attente&q=${numero}`, drawnFrom(page, { date: '2026-03-05' }));
+    expect(taken.headers.get('location')).toBe(`/agence/reclamations/${numero}?stade=attente&q=${numero}&fait=take#etape-take`);
+    const after = (await client.get(taken.headers.get('location')!.split('#')[0])).text;
+    expect(after).toMatch(/<form id="etape-take"[^>]*>\s*<h3>Prise en charge<\/h3>\s*<p class="card notice" role="status">Étape enregistrée : Prise en charge.<\/p>/);
+    expect(after).toContain(`<a href="/agence/?stade=attente&amp;q=${numero}">← File des réclamations</a>`);
+  });
+});
+
+describe('the counts of the queue', () => {
+  it("count the complaints of the filters, and the stages' own counts only when the stage is the one filter", async () => {
+    const client = await signedIn();
+    const numero = await newComplaint();
+    const filtered = (await client.get(`/agence/?q=${numero}`)).text;
+    expect(filtered).toContain('<p class="count"><strong>1 réclamation</strong> pour ces critères</p>');
+    expect(filtered).toContain('>Toutes</a>');
+    expect(filtered).not.toMatch(/>Toutes : /);
+
+    const total = (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation').get() as { count: number }).count;
+    const waiting = (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation WHERE stade = 0').get() as { count: number }).count;
+    expect((await client.get('/agence/')).text).toContain(`<p class="count"><strong>${total} réclamations</strong> en tout</p>`);
+    const byStage = (await client.get('/agence/?stade=attente')).text;
+    expect(byStage).toContain(`<p class="count"><strong>${waiting} réclamations</strong> pour ces critères</p>`);
+    expect(byStage).toContain(`>Toutes : ${total}</a>`);
+  });
+});
+
+describe('the complaint page', () => {
+  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const PDF = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+  const HTML_AS_PNG = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+  const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+
+  it.each([
+    ['a PNG image', 'photo.png', PNG, 'image/png', 'img class="preview" src'],
+    ['a PDF', 'facture.pdf', PDF, 'application/pdf', 'iframe class="preview pdf" src'],
+  ])('shows %s inline, served under the type its bytes prove and a sandbox', async (_case, name, content, type, element) => {
+    const numero = await newComplaint({}, { name, content: Uint8Array.from(content) });
+    const client = await signedIn();
+    const page = (await client.get(`/agence/reclamations/${numero}`)).text;
+    expect(page).toContain(`<${element}="/agence/reclamations/${numero}/apercu"`);
+    const preview = await client.get(`/agence/reclamations/${numero}/apercu`);
+    expect(preview.status).toBe(200);
+    expect(preview.headers.get('content-type')).toBe(type);
+    expect(preview.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'self'");
+    expect(preview.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(preview.headers.get('content-disposition')).toMatch(/^inline; /);
+    expect((await consoleClient(backend.url).get(`/agence/reclamations/${numero}/apercu`)).status).toBe(303);
+  });
+
+  it.each([
+    ['HTML named as an image', 'photo.png', HTML_AS_PNG],
+    ['an SVG image', 'dessin.svg', SVG],
+  ])('gives no preview of %s, only its download', async (_case, name, content) => {
+    const numero = await newComplaint({}, { name, content: Uint8Array.from(content) });
+    const client = await signedIn();
+    const page = (await client.get(`/agence/reclamations/${numero}`)).text;
+    expect(page).not.toContain('/apercu');
+    expect(page).toContain(`Télécharger « <bdi>${name}</bdi> »`);
+    const preview = await client.get(`/agence/reclamations/${numero}/apercu`);
+    expect(preview.status).toBe(404);
+    expect(preview.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  });
+
+  it("keeps a citizen's right-to-left override inside the file name, and gives sizes in French", async () => {
+    const numero = await newComplaint({}, { name: '\u202Egnp.exe', content: new Uint8Array(1536) });
+    const page = (await (await signedIn()).get(`/agence/reclamations/${numero}`)).text;
+    expect(page).toContain('Télécharger « <bdi>\u202Egnp.exe</bdi> »</a> (1,5 Ko)');
+    expect(page).toMatch(/<dt>Message<\/dt><dd><bdi>[^<]+<\/bdi><\/dd>/);
+  });
+
+  it("links the citizen's telephone and e-mail, and speaks of the staff member with French elision", async () => {
+    const numero = await newComplaint();
+    const page = (await (await signedIn()).get(`/agence/reclamations/${numero}`)).text;
+    expect(page).toContain(`<a href="tel:${CITIZEN.tel}"><bdi>${CITIZEN.tel}</bdi></a>`);
+    expect(page).toContain(`<a href="mailto:${CITIZEN.mail}"><bdi>${CITIZEN.mail}</bdi></a>`);
+    expect(page).toContain('<p>Au nom d&#39;Awa KESSEL.</p>');
+  });
+});
+
+describe('the pages around', () => {
+  it('has a favicon of its own, served as an SVG that can run nothing', async () => {
+    const signIn = (await consoleClient(backend.url).get('/agence/')).text;
+    expect(signIn).toContain('<link rel="icon" href="/agence/favicon.svg" type="image/svg+xml">');
+    const icon = await consoleClient(backend.url).get('/agence/favicon.svg');
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(icon.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(icon.text).toMatch(/^<svg /);
+  });
+
+  it('tells who to ask for an account on the sign-in page, not a command', async () => {
+    const signIn = (await consoleClient(backend.url).get('/agence/')).text;
+    expect(signIn).toContain('Demandez à un administrateur de la console.');
+    expect(signIn).not.toContain('npm run');
   });
 });
