@@ -1,7 +1,7 @@
 import { parseDay, readableDate, readableDateTime } from '../dates';
 import { isIdentifier } from '../http/forms';
 import { createComplaints, PROCESSING_COLUMNS, type ComplaintRecord, type RecordedStep } from '../store/complaints';
-import { COMMAND_LINE, STEPS, type StepInput, type StepName } from '../store/processing';
+import { COMMAND_LINE, STEPS, unchangedText, type StepInput, type StepName } from '../store/processing';
 import { createQueue } from '../store/queue';
 import { STAGE_NAMES, STAGES, stageNamed } from '../store/stages';
 import { createStatistics } from '../store/statistics';
@@ -114,7 +114,7 @@ function stepCommand(action: StepName): Command {
         const complaints = createComplaints(db);
         const outcome = complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
-        if (outcome === 'unchanged') io.out('Aucun changement : la réclamation portait déjà ces valeurs.');
+        if (outcome === 'unchanged') io.out(unchangedText(action));
         describe(complaints.find(numero) as ComplaintRecord).forEach((line) => io.out(line));
         return 0;
       };

@@ -3,7 +3,7 @@ import { frenchSize, ofName } from '../french';
 import { html, Markup } from '../html/markup';
 import type { Citizen } from '../store/citizens';
 import { PROCESSING_COLUMNS, type ComplaintRecord, type ProcessingColumn, type RecordedStep } from '../store/complaints';
-import { STEPS, type StepName } from '../store/processing';
+import { STEPS, unchangedText, type StepName } from '../store/processing';
 import type { StaffSession } from '../store/staff';
 import type { PreviewKind } from './attachment';
 import { isolated, notice, page } from './layout';
@@ -196,7 +196,7 @@ function draftNotice(draft: StepDraft): Markup {
 function doneNotice(done: NonNullable<ComplaintView['done']>): Markup {
   return notice('notice', done.changed
     ? `Étape enregistrée : ${STEPS[done.action].label}.`
-    : 'Aucun changement : la réclamation portait déjà ces valeurs.');
+    : unchangedText(done.action));
 }
 
 /** The complaint's current version goes with every form, so that a form drawn before another change is refused. */

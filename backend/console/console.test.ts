@@ -51,6 +51,14 @@ async function staffCommand(...args: string[]): Promise<number> {
   return runAgent(args, { DATA_DIR: backend.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
 }
 
+/** What the staff command printed. */
+async function staffCommandOutput(...args: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  const code = await runAgent(args, { DATA_DIR: backend.dataDir }, { out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined });
+  expect(code).toBe(0);
+  return lines;
+}
+
 describe('signing in', () => {
   it('opens the queue with a session cookie limited to the console, and signing out ends it', async () => {
     const client = consoleClient(backend.url);
@@ -462,7 +470,7 @@ describe('rejecting', () => {
     await staffCommand('message', numero, '--text', 'Reçue.');
     for (const [action, ...args] of steps) expect(await staffCommand(action, numero, ...args)).toBe(0);
     const before = stepCount(numero);
-    expect(await staffCommand('unreject', numero)).toBe(0);
+    expect(await staffCommandOutput('unreject', numero)).toContain("Aucun changement : la réclamation n'est pas rejetée.");
     expect(stepCount(numero)).toBe(before);
     expect(processing(numero)).toMatchObject({ daterejet: '', validemessage: 'Reçue.' });
   });

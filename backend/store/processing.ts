@@ -18,6 +18,8 @@ interface StepDefinition {
    * Only while the step's own changes still change something, so that it never undoes twice.
    */
   undoes?: string;
+  /** What to say when the step changes nothing, when the usual words would not fit. */
+  unchanged?: string;
 }
 
 /** The processing steps, the same for the console and the command line. */
@@ -51,6 +53,7 @@ export const STEPS = {
     label: 'Annulation du rejet',
     changes: () => ({ daterejet: '' }),
     undoes: 'reject',
+    unchanged: "Aucun changement : la réclamation n'est pas rejetée.",
   },
 } satisfies Record<string, StepDefinition>;
 
@@ -58,6 +61,12 @@ export type StepName = keyof typeof STEPS;
 
 export function isStepName(name: string): name is StepName {
   return Object.hasOwn(STEPS, name);
+}
+
+/** What the console and the command line say when a step changed nothing. */
+export function unchangedText(action: StepName): string {
+  const definition: StepDefinition = STEPS[action];
+  return definition.unchanged ?? 'Aucun changement : la réclamation portait déjà ces valeurs.';
 }
 
 /** The step that `action` takes back, if it takes one back. */

@@ -107,6 +107,7 @@ test.describe('the agency console', () => {
     await expect(first.locator('#message-texte')).toHaveValue('Il manque le reçu.');
     await expect(first.getByRole('region', { name: 'Le traitement' })).toContainText('Votre dossier est complet.');
     await expect(first.getByRole('region', { name: 'Historique' }).locator('ol.history > li')).toHaveCount(1);
+    await noBlockingViolation(first);
   });
 
   test('a rejection shows the message the citizen will read, is confirmed, and can be undone', async ({ browser, baseUrl }) => {
@@ -120,6 +121,7 @@ test.describe('the agency console', () => {
     const preview = staff.getByRole('region', { name: 'Ce que le citoyen lira dans son suivi' });
     await expect(preview).toContainText('Message UDRA');
     await expect(preview).toContainText('Cette demande relève de la mairie.');
+    await noBlockingViolation(staff);
     await staff.getByRole('button', { name: 'Confirmer le rejet' }).click();
 
     await expect(staff.getByRole('heading', { name: `Réclamation n° ${numero} Rejetée` })).toBeVisible();
