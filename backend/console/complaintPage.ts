@@ -2,8 +2,10 @@ import { readableDateTime } from '../dates';
 import { frenchSize, ofName } from '../french';
 import { html, Markup } from '../html/markup';
 import type { Citizen } from '../store/citizens';
-import { PROCESSING_COLUMNS, type ComplaintRecord, type ProcessingColumn, type RecordedStep } from '../store/complaints';
-import { STEPS, unchangedText, type StepName } from '../store/processing';
+import type { ComplaintRecord, RecordedStep } from '../store/complaints';
+import {
+  PROCESSING_COLUMNS, STEP_NAMES, stepDefinition, unchangedText, undoneBy, type ProcessingColumn, type StepName,
+} from '../store/processing';
 import type { StaffSession } from '../store/staff';
 import type { PreviewKind } from './attachment';
 import { isolated, notice, page } from './layout';
@@ -59,12 +61,8 @@ export interface StepDraft {
   since?: RecordedStep[];
 }
 
-// "Annuler le rejet" takes the place of "Rejeter" once a complaint is rejected.
-const REJECTED = 'Rejetée';
-const SLOT_OF: Partial<Record<StepName, StepName>> = { unreject: 'reject' };
-
-/** The fragment of the form where a step is made, and where its outcome is told. */
-export const stepAnchor = (action: StepName) => `etape-${SLOT_OF[action] ?? action}`;
+/** The fragment of the form where a step is made, and where its outcome is told; a step that undoes another takes its place. */
+export const stepAnchor = (action: StepName) => `etape-${undoneBy(action) ?? action}`;
 
 /** The complaint page's address (or one of its forms'), keeping the queue's page to come back to. */
 export function complaintHref(numero: number, queue: QueueParams, extra: Record<string, string> = {}, action?: StepName): string {
@@ -133,57 +131,28 @@ const quoted = (value: string) => (value === '' ? '(vide)' : html`« ${isolated(
 
 function stepItem(step: RecordedStep): Markup {
   return html`<li>
-    <strong>${STEPS[step.action].label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
+    <strong>${stepDefinition(step.action).label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
     <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : ${quoted(change.before)} → ${quoted(change.after)}</li>`)}</ul>
   </li>`;
-}
-
-interface StepForm {
-  button: string;
-  fields(view: ComplaintView, draft: StepDraft | undefined): Markup;
 }
 
 function textField(action: StepName, label: string, value: string, required = false): Markup {
   return html`<label for="${action}-texte">${label}</label><textarea id="${action}-texte" name="texte" dir="auto"${required ? html` required` : ''}>${value}</textarea>`;
 }
 
-function dateField(action: StepName, label: string, view: ComplaintView, draft: StepDraft | undefined): Markup {
-  return html`<label for="${action}-date">${label}</label><input id="${action}-date" name="date" type="date" value="${draft?.date ?? view.today}" required>`;
+function dateField(action: StepName, label: string, value: string): Markup {
+  return html`<label for="${action}-date">${label}</label><input id="${action}-date" name="date" type="date" value="${value}" required>`;
 }
 
-const textOf = (draft: StepDraft | undefined, current: string) => draft?.text ?? current;
-
-const STEP_FORMS: Record<StepName, StepForm> = {
-  take: {
-    button: 'Prendre en charge',
-    fields: (view, draft) => html`<p>Au nom ${ofName(view.session.name)}.</p>${dateField('take', 'Début du traitement', view, draft)}`,
-  },
-  // Never the current message: a rejection says why, in words written for it, and is confirmed first.
-  reject: {
-    button: 'Rejeter…',
-    fields: (view, draft) => html`${textField('reject', 'Message UDRA au citoyen', textOf(draft, ''), true)}${dateField('reject', 'Date du rejet', view, draft)}`,
-  },
-  unreject: {
-    button: 'Annuler le rejet',
-    fields: () => html`<p>La réclamation reprend l'étape qu'elle avait avant son rejet, et le message UDRA d'avant.</p>`,
-  },
-  message: {
-    button: 'Enregistrer le message',
-    fields: (view, draft) => textField('message', 'Message UDRA au citoyen', textOf(draft, view.record.row.validemessage)),
-  },
-  comment: {
-    button: 'Enregistrer le commentaire',
-    fields: (view, draft) => textField('comment', "Commentaire de l'organisme", textOf(draft, view.record.row.commentaire)),
-  },
-  status: {
-    button: 'Enregistrer le statut',
-    fields: (view, draft) => textField('status', 'Statut', textOf(draft, view.record.row.reponsenivavancement)),
-  },
-  response: {
-    button: 'Enregistrer la réponse',
-    fields: (view, draft) => html`${textField('response', 'Réponse du citoyen', textOf(draft, view.record.row.reponseusager))}${dateField('response', "Date de la réponse à l'avis", view, draft)}`,
-  },
-};
+/** The fields a step's definition names, filled from the complaint or from the form that came back. */
+function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | undefined): Markup {
+  const { agent, text, date, undoes } = stepDefinition(action);
+  const current = text?.shows === undefined ? '' : view.record.row[text.shows];
+  return html`${agent && html`<p>Au nom ${ofName(view.session.name)}.</p>`}${
+    text && textField(action, text.label, draft?.text ?? current, text.required)}${
+    date && dateField(action, date.label, draft?.date ?? view.today)}${
+    undoes && html`<p>La réclamation reprend l'étape et le message UDRA qu'elle avait avant.</p>`}`;
+}
 
 function draftNotice(draft: StepDraft): Markup {
   if (!draft.since) return html``;
@@ -195,7 +164,7 @@ function draftNotice(draft: StepDraft): Markup {
 
 function doneNotice(done: NonNullable<ComplaintView['done']>): Markup {
   return notice('notice', done.changed
-    ? `Étape enregistrée : ${STEPS[done.action].label}.`
+    ? `Étape enregistrée : ${stepDefinition(done.action).label}.`
     : unchangedText(done.action));
 }
 
@@ -209,20 +178,24 @@ function stepForm(view: ComplaintView, action: StepName): Markup {
   const ownDraft = draft?.action === action ? draft : undefined;
   const told = done && stepAnchor(done.action) === stepAnchor(action) ? doneNotice(done) : '';
   return html`<form id="${stepAnchor(action)}" method="post" action="${complaintHref(record.row.numero, view.queue, {}, action)}">
-    <h3>${STEPS[action].label}</h3>
+    <h3>${stepDefinition(action).label}</h3>
     ${told}
     ${ownDraft ? draftNotice(ownDraft) : ''}
     ${stepHiddenFields(session, record)}
-    ${STEP_FORMS[action].fields(view, ownDraft)}
-    <button type="submit">${STEP_FORMS[action].button}</button>
+    ${stepFields(view, action, ownDraft)}
+    <button type="submit">${stepDefinition(action).button}</button>
   </form>`;
 }
 
+/** The steps offered, in their order; the one that undoes a step in its place once the complaint is at the stage that step made. */
 function shownSteps({ record, draft }: ComplaintView): StepName[] {
-  // A form that comes back keeps its place even where the complaint's stage now shows the other one.
-  const comingBack = draft && stepAnchor(draft.action) === stepAnchor('reject') ? draft.action : undefined;
-  const rejection = comingBack ?? (record.stage === REJECTED ? 'unreject' : 'reject');
-  return ['take', rejection, 'message', 'comment', 'status', 'response'];
+  return STEP_NAMES.filter((name) => undoneBy(name) === undefined).map((name) => {
+    const undoing = STEP_NAMES.find((other) => undoneBy(other) === name);
+    if (!undoing) return name;
+    // A form that comes back keeps its place even where the stage now shows the other one.
+    if (draft?.action === name || draft?.action === undoing) return draft.action;
+    return record.stage === stepDefinition(name).stage ? undoing : name;
+  });
 }
 
 function stepForms(view: ComplaintView): Markup {

@@ -395,13 +395,14 @@ describe('processing a complaint', () => {
   it.each([
     ['an unknown step', '/close', {}, 404],
     ['an impossible date', '/take', { date: '2026-02-30' }, 400],
-  ])('refuses %s with an HTML page', async (_case, suffix, fields, status) => {
+    ['a rejection without its message to the citizen', '/reject', { texte: ' \r\n', date: '2026-03-05' }, 400],
+  ])('refuses %s with an HTML page, recording nothing', async (_case, suffix, fields, status) => {
     const numero = await newComplaint();
     const client = await signedIn();
     const answer = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}${suffix}`, fields);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(agenttraiteur(numero)).toBe('');
+    expect(backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero))).toEqual({ count: 0 });
   });
 
   it('keeps the record as it was written: the database refuses to change or remove a step', async () => {
@@ -529,7 +530,7 @@ describe('rejecting', () => {
     const numero = await newComplaint();
     const answer = await (await signedIn()).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/reject`, { texte: '  ' });
     expect(answer.status).toBe(400);
-    expect(answer.text).toContain('écrivez le message UDRA');
+    expect(answer.text).toContain('Champ obligatoire : Message UDRA au citoyen.');
   });
 
   it('is undone by a recorded step that brings back the stage and the UDRA message it had', async () => {
@@ -541,14 +542,14 @@ describe('rejecting', () => {
     await client.submit(path, `${path}/reject`, { texte: 'Hors compétence.', suite: 'confirmer' });
     const rejected = (await client.get(`${path}?fait=reject`)).text;
     expect(rejected).toContain('Étape enregistrée : Rejet.');
-    expect(rejected).not.toContain('>Rejeter…</button>');
+    expect(rejected).not.toContain('>Rejeter</button>');
 
     const undone = await client.post(`${path}/unreject`, drawnFrom(rejected, {}));
     expect(undone.headers.get('location')).toBe(`${path}?fait=unreject#etape-reject`);
     expect((await track(backend, numero)).body).toMatchObject({ daterejet: '', validemessage: 'Nous étudions votre demande.', niveau: 'En cours de traitement' });
     const page = (await client.get(`${path}?fait=unreject`)).text;
     expect(page).toContain('Étape enregistrée : Annulation du rejet.');
-    expect(page).toContain('>Rejeter…</button>');
+    expect(page).toContain('>Rejeter</button>');
     expect(page).toMatch(/<strong>Annulation du rejet<\/strong>, le [^,]+, par akessel/);
   });
 

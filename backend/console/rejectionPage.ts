@@ -1,5 +1,6 @@
 import { html } from '../html/markup';
 import type { ComplaintRecord } from '../store/complaints';
+import type { StepName } from '../store/processing';
 import type { StaffSession } from '../store/staff';
 import { complaintHref, stepAnchor, stepHiddenFields } from './complaintPage';
 import { page } from './layout';
@@ -10,6 +11,9 @@ export interface RejectionView {
   session: StaffSession;
   record: ComplaintRecord;
   queue: QueueParams;
+  /** The step asked for, and the button that confirms it. */
+  action: StepName;
+  confirm: string;
   text: string;
   /** As the date field gives it. */
   date: string;
@@ -21,12 +25,12 @@ export interface RejectionView {
 export function rejectionPage(view: RejectionView): string {
   const { session, record, queue, text, date } = view;
   const numero = record.row.numero;
-  const action = complaintHref(numero, queue, {}, 'reject');
+  const action = complaintHref(numero, queue, {}, view.action);
   const carried = html`${stepHiddenFields(session, record)}
     <input type="hidden" name="texte" value="${text}">
     <input type="hidden" name="date" value="${date}">`;
   return page({ title: `Rejeter la réclamation ${numero}`, nonce: view.nonce, session }, html`
-<p><a href="${complaintHref(numero, queue)}#${stepAnchor('reject')}">← Réclamation n° ${numero}</a></p>
+<p><a href="${complaintHref(numero, queue)}#${stepAnchor(view.action)}">← Réclamation n° ${numero}</a></p>
 <h1>Rejeter la réclamation n° ${numero} ?</h1>
 <section aria-labelledby="apercu">
   <h2 id="apercu">Ce que le citoyen lira dans son suivi</h2>
@@ -35,7 +39,7 @@ export function rejectionPage(view: RejectionView): string {
   <form method="post" action="${action}">
     ${carried}
     <input type="hidden" name="suite" value="confirmer">
-    <button type="submit">Confirmer le rejet</button>
+    <button type="submit">${view.confirm}</button>
   </form>
   <form method="post" action="${action}">
     ${carried}

@@ -124,7 +124,7 @@ test.describe('the agency console', () => {
     const staff = await openConsole(browser, baseUrl, await newStaffMember());
     await staff.goto(`${baseUrl}/agence/reclamations/${numero}`);
     await staff.locator('#reject-texte').fill('Cette demande relève de la mairie.');
-    await staff.getByRole('button', { name: 'Rejeter…' }).click();
+    await staff.getByRole('button', { name: 'Rejeter', exact: true }).click();
 
     await expect(staff.getByRole('heading', { name: `Rejeter la réclamation n° ${numero} ?` })).toBeVisible();
     const preview = staff.getByRole('region', { name: 'Ce que le citoyen lira dans son suivi' });

@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USAGE } from '../agent/run';
+import { complaintPage } from '../console/complaintPage';
+import { openDatabase } from '../db/database';
+import { escapeMarkup } from '../html/markup';
+import { createComplaints, type Complaints } from './complaints';
+import { changedColumns, STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
+
+let dataDir: string;
+let db: ReturnType<typeof openDatabase>;
+let complaints: Complaints;
+let nextNumero = 52000000;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'karvane-steps-'));
+  db = openDatabase(dataDir);
+  complaints = createComplaints(db);
+});
+afterAll(() => {
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function waitingComplaint(): number {
+  const numero = nextNumero++;
+  complaints.insert({
+    numero, citizenId: null, themeId: null, ministryId: null, communeId: null, directionId: null,
+    message: 'Une réclamation.', indicatif: null, receivedAt: new Date(), attachment: null,
+  });
+  return numero;
+}
+
+const INPUT = { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' };
+
+function consoleForms(numero: number) {
+  const page = complaintPage({
+    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', csrfToken: 't' }, record: complaints.find(numero)!, citizen: undefined,
+    history: [], today: '2026-03-05', queue: {},
+  });
+  return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
+    .map(([, action, content]) => ({
+      action,
+      title: /<h3>(.*?)<\/h3>/.exec(content)?.[1],
+      labels: [...content.matchAll(/<label for="[^"]+">(.*?)<\/label>/g)].map((match) => match[1]),
+      agent: content.includes('<p>Au nom d&#39;Awa KESSEL.</p>'),
+      button: /<button type="submit">(.*?)<\/button>/.exec(content)?.[1],
+    }));
+}
+
+const undoing = (name: StepName) => undoneBy(name) !== undefined;
+
+describe('the processing steps', () => {
+  it("are the console's forms, in their order, each with its title, its fields and its button", () => {
+    expect(consoleForms(waitingComplaint())).toEqual(STEP_NAMES.filter((name) => !undoing(name)).map((name) => {
+      const { label, text, date, agent, button } = stepDefinition(name);
+      return {
+        action: name,
+        title: escapeMarkup(label),
+        labels: [text?.label, date?.label].filter((value) => value !== undefined).map(escapeMarkup),
+        agent: agent === true,
+        button: escapeMarkup(button),
+      };
+    }));
+  });
+
+  it("are the agent's commands, in their order, each with its options and the fields it changes", () => {
+    const usage = USAGE.split('\n');
+    const steps = usage.flatMap((line, index) => {
+      const match = /^ {2}([a-z]+) <numéro>(.*)$/.exec(line);
+      return match && match[1] !== 'show' ? [{ name: match[1], options: match[2], summary: usage[index + 1].trim() }] : [];
+    });
+    expect(steps).toEqual(STEP_NAMES.map((name) => {
+      const { agent, text, date, summary } = stepDefinition(name);
+      return {
+        name,
+        options: `${agent ? ' --agent NOM' : ''}${text ? ` --text ${text.placeholder}` : ''}${date ? ' [--date AAAA-MM-JJ]' : ''}`,
+        summary: `${summary} (${changedColumns(name).join(', ')})`,
+      };
+    }));
+  });
+
+  it.each(STEP_NAMES.filter((name) => !undoing(name)))('%s brings a waiting complaint to the stage its definition names', (name) => {
+    const numero = waitingComplaint();
+    const outcome = complaints.recordStep(numero, name, INPUT, 'akessel');
+    expect(outcome).toBe('recorded');
+    expect(complaints.find(numero)?.stage).toBe(stepDefinition(name).stage ?? 'En attente de lecture');
+  });
+
+  it.each(STEP_NAMES.filter(undoing))('%s takes the place of the step it undoes once that step is made, and takes its stage back', (name) => {
+    const undone = undoneBy(name)!;
+    const numero = waitingComplaint();
+    complaints.recordStep(numero, 'take', INPUT, 'akessel');
+    complaints.recordStep(numero, undone, INPUT, 'akessel');
+    expect(consoleForms(numero).map(({ action }) => action))
+      .toEqual(STEP_NAMES.filter((other) => !undoing(other)).map((other) => (other === undone ? name : other)));
+    expect(complaints.recordStep(numero, name, INPUT, 'akessel')).toBe('recorded');
+    expect(complaints.find(numero)?.stage).toBe('En cours de traitement');
+  });
+});
