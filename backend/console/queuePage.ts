@@ -37,8 +37,8 @@ function select(name: keyof QueueParams, label: string, choices: Markup[]): Mark
 }
 
 /** Whether no filter but the stage is in use, when the counts per stage are those of the filters too. */
-export function byStageOnly({ stage, ...others }: QueueRequest['filter']): boolean {
-  return Object.values(others).every((value) => value === undefined);
+export function byStageOnly(filter: QueueRequest['filter']): boolean {
+  return Object.entries(filter).every(([name, value]) => name === 'stage' || value === undefined);
 }
 
 function stageLinks({ request, stageCounts }: QueueView): Markup {
