@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
 import { dayField } from '../dates';
+import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Citizens } from '../store/citizens';
@@ -16,6 +18,7 @@ export interface ComplaintContext {
   complaints: Complaints;
   citizens: Citizens;
   attachmentsDir: string;
+  config: Pick<Config, 'dbLockWaitMs'>;
 }
 
 function formProblem(action: StepName, problem: StepProblem): string {
@@ -44,7 +47,7 @@ function seenVersion(text: string | undefined): number {
 }
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
-export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachmentsDir }: ComplaintContext): Promise<void> {
+export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachmentsDir, config }: ComplaintContext): Promise<void> {
   scope.addHook('preHandler', signedIn);
 
   const existing = (numero: number) => {
@@ -122,7 +125,7 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
       }));
     }
 
-    const outcome = complaints.recordStep(numero, action, input, session.login, new Date(), version);
+    const outcome = await whenUnlocked(() => complaints.recordStep(numero, action, input, session.login, new Date(), version), config.dbLockWaitMs);
     if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
     if (outcome === 'stale') return refused();
     const told: Record<string, string> = outcome === 'unchanged' ? { fait: action, inchange: '' } : { fait: action };
