@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStatistics } from '../store/statistics';
 import { recountStatistics } from '../testing/recount';
 import { databasePath, openDatabase, openExistingDatabase } from './database';
-import { migrate } from './migrations';
+import { migrate, SCHEMA_VERSION } from './migrations';
 import { seedCatalog } from './seedCatalog';
 import { DEMO_CITIZEN } from './seedDemo';
 
@@ -79,7 +79,7 @@ describe('the database', () => {
     earlier.close();
 
     const db = openDatabase(dataDir);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const figures = createStatistics(db).read(now);
     expect(figures).toEqual(recountStatistics(db, now));
     expect(figures.total).toBe(40);

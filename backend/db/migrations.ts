@@ -207,7 +207,16 @@ const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE session_agent ADD COLUMN ouvert_le INTEGER NOT NULL DEFAULT 0;
   `,
+  // A version of each complaint, one more with every recorded step, so that a form drawn from an
+  // older state can be told from a current one; each step keeps the version it made.
+  `
+  ALTER TABLE reclamation ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE etape ADD COLUMN version INTEGER;
+  `,
 ];
+
+/** The schema version that this program brings a database to. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings the schema up to date (or to `target`, for tests of an earlier schema); answers the version the database had before. */
 export function migrate(db: Database.Database, target = MIGRATIONS.length): number {

@@ -3,6 +3,8 @@ import { mailKey } from './citizens';
 import { STAGES, type Stage } from './stages';
 
 export const QUEUE_PAGE_SIZE = 50;
+/** Beyond this many, a count says only that there are more. */
+export const COUNT_LIMIT = 10_000;
 const EXCERPT_LENGTH = 140;
 
 export interface QueueFilter {
@@ -33,6 +35,12 @@ export interface QueueItem {
   excerpt: string;
   /** Whether the message goes on past the excerpt. */
   truncated: boolean;
+}
+
+/** How many complaints a filter finds: exact up to COUNT_LIMIT, and `more` beyond. */
+export interface QueueCount {
+  count: number;
+  more: boolean;
 }
 
 export interface QueuePage {
@@ -66,9 +74,19 @@ const FILTERS: readonly { name: FilterName; term: string }[] = [
   { name: 'stage', term: '{+}r.stade = @stage' },
 ];
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+function filterTerms(filter: QueueFilter): string[] {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
-  const terms = given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : '+'));
+  return given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : '+'));
+}
+
+const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '');
+
+// The inner LIMIT stops the walk of the index at one past the bound, however many there are.
+const countSql = (filter: QueueFilter) =>
+  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter))} LIMIT ${COUNT_LIMIT + 1})`;
+
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+  const terms = filterTerms(filter);
   const newer = position?.direction === 'newer';
   if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const order = newer ? 'ASC' : 'DESC';
@@ -78,7 +96,7 @@ function queueSql(filter: QueueFilter, position: QueuePosition | undefined): str
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : ''}
+     ${whereClause(terms)}
      ORDER BY r.saisie_le ${order}, r.numero ${order}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
 }
@@ -96,31 +114,34 @@ function toItem(row: QueueRow): QueueItem {
   };
 }
 
+const parametersOf = (filter: QueueFilter, position?: QueuePosition): Record<string, unknown> => {
+  const params: Record<string, unknown> = {
+    ...filter,
+    mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
+    receivedAt: position?.receivedAt,
+    positionNumero: position?.numero,
+  };
+  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
+};
+
 const positionOf = (row: QueueRow, direction: QueuePosition['direction']): QueuePosition =>
   ({ receivedAt: row.saisie_le, numero: row.numero, direction });
 
 /** The staff's queue: complaints newest first, a page at a time, found through an index whatever the filter. */
 export function createQueue(db: Database.Database) {
-  const statements = new Map<string, Database.Statement<[Record<string, unknown>], QueueRow>>();
-  const statement = (sql: string) => {
+  const statements = new Map<string, Database.Statement<[Record<string, unknown>]>>();
+  const statement = <Row>(sql: string) => {
     let prepared = statements.get(sql);
     if (!prepared) {
       prepared = db.prepare(sql);
       statements.set(sql, prepared);
     }
-    return prepared;
+    return prepared as Database.Statement<[Record<string, unknown>], Row>;
   };
 
   return {
     page(filter: QueueFilter, position?: QueuePosition): QueuePage {
-      const params: Record<string, unknown> = {
-        ...filter,
-        mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
-        receivedAt: position?.receivedAt,
-        positionNumero: position?.numero,
-      };
-      const used = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
-      const rows = statement(queueSql(filter, position)).all(used);
+      const rows = statement<QueueRow>(queueSql(filter, position)).all(parametersOf(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();
@@ -133,6 +154,12 @@ export function createQueue(db: Database.Database) {
         newer: hasNewer && first ? positionOf(first, 'newer') : undefined,
         older: hasOlder && last ? positionOf(last, 'older') : undefined,
       };
+    },
+
+    /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
+    count(filter: QueueFilter): QueueCount {
+      const found = statement<{ count: number }>(countSql(filter)).get(parametersOf(filter))?.count ?? 0;
+      return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
     },
   };
 }
