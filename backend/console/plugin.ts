@@ -11,6 +11,7 @@ import type { StatisticsStore } from '../store/statistics';
 import { authentication } from './authentication';
 import { complaintRoutes } from './complaintRoutes';
 import { errorPages } from './errorPages';
+import { faviconRoute } from './favicon';
 import { consoleHeaders } from './headers';
 import { queueRoutes } from './queueRoutes';
 
@@ -34,6 +35,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     await scope.register(consoleHeaders);
     await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
     await scope.register(errorPages);
+    await scope.register(faviconRoute);
     await scope.register(queueRoutes, context);
     await scope.register(complaintRoutes, context);
   }, { prefix: '/agence' });

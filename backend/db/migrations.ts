@@ -208,6 +208,12 @@ const SQLITE: readonly string[] = [
 
   ALTER TABLE session_agent ADD COLUMN ouvert_le INTEGER NOT NULL DEFAULT 0;
   `,
+  // A version of each complaint, one more with every recorded step, so that a form drawn from an
+  // older state can be told from a current one; each step keeps the version it made.
+  `
+  ALTER TABLE reclamation ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE etape ADD COLUMN version INTEGER;
+  `,
   // What PostgreSQL shares between instances: one process keeps attachments as files and its
   // throttles in memory.
   `
@@ -387,6 +393,10 @@ const POSTGRES: readonly string[] = [
     SELECT to_char((saisie::timestamptz AT TIME ZONE 'UTC')
       + (SELECT decalage FROM fuseau_decalage WHERE debut <= saisie ORDER BY debut DESC LIMIT 1)::interval, 'YYYY-MM') $$;
   ALTER TABLE session_agent ADD COLUMN ouvert_le bigint NOT NULL DEFAULT 0;
+  `,
+  `
+  ALTER TABLE reclamation ADD COLUMN version integer NOT NULL DEFAULT 0;
+  ALTER TABLE etape ADD COLUMN version integer;
   `,
   // Attachments, in chunks that the complaint's transaction writes before the complaint's row,
   // which they must name by the commit; and the throttles that every instance counts together.

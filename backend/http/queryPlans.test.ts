@@ -53,7 +53,8 @@ async function useEverything(): Promise<void> {
   for (const query of [
     '?stade=attente', '?ministere=1', '?commune=4', '?theme=111', '?stade=rejetee&ministere=1&commune=4&theme=111',
     '?q=64000001', `?q=${CITIZEN.mail}`, `?stade=traitement&q=${CITIZEN.mail}`,
-    '?apres=2026-01-01T00:00:00.000Z_1', '?ministere=1&avant=2020-01-01T00:00:00.000Z_1', older?.slice('/agence/'.length) ?? '',
+    '?apres=2026-01-01T00:00:00.000Z_1', '?ministere=1&avant=2020-01-01T00:00:00.000Z_1', '?ministere=1&apres=2099-01-01T00:00:00.000Z_1',
+    older?.slice('/agence/'.length) ?? '',
   ]) {
     expect((await staff.get(`/agence/${query}`)).status).toBe(200);
   }
@@ -80,6 +81,8 @@ function complaintTableNames(sql: string): Set<string> {
 }
 
 const AGGREGATE = /\b(COUNT|SUM|AVG|MIN|MAX|TOTAL)\s*\(|\bGROUP\s+BY\b/i;
+// A count of what a subquery finds, that its LIMIT stops: it reads no further than the limit.
+const BOUNDED_COUNT = /^\s*SELECT COUNT\(\*\)(?: AS \w+)? FROM \(SELECT [\s\S]+ LIMIT \d+\)(?: AS \w+)?\s*$/i;
 
 /**
  * The steps of the statement's plan that read complaints in proportion to their number: a scan of
@@ -93,7 +96,7 @@ function fullScans(db: Database.Database, sql: string, args: unknown[]): string[
   return plan.filter((detail) => {
     const access = /^(SCAN|SEARCH) (\w+)(?: USING (?:COVERING )?INDEX \w+)?(?: \(([^)]*)\))?/.exec(detail);
     if (!access || !names.has(access[2])) return false;
-    if (AGGREGATE.test(sql)) return true;
+    if (AGGREGATE.test(sql) && !BOUNDED_COUNT.test(sql)) return true;
     const [, kind, , constraint] = access;
     if (kind === 'SCAN') return !detail.includes(' USING ') || !stopped;
     const rangeOnly = constraint !== undefined && !constraint.includes('=');
@@ -105,6 +108,7 @@ describe('the query plans', () => {
   it('never read the complaints table in full, for any route, console page or agent listing', async () => {
     await useEverything();
     const touching = [...executed].filter(([sql]) => /\breclamation\b/i.test(sql));
+    expect(touching.some(([sql]) => BOUNDED_COUNT.test(sql))).toBe(true);
     expect(touching.length).toBeGreaterThan(10);
     const db = backend.db();
     const scanning = touching.flatMap(([sql, args]) => fullScans(db, sql, args).map((detail) => `${detail}: ${sql.replace(/\s+/g, ' ')}`));
@@ -116,6 +120,8 @@ describe('the query plans', () => {
     ['a count through an index', 'SELECT COUNT(*) FROM reclamation', []],
     ['an ordered page that sorts everything first', 'SELECT numero FROM reclamation ORDER BY message LIMIT 5', []],
     ["a count of a ministry's complaints", 'SELECT COUNT(*) FROM reclamation WHERE ministere_id = ?', [1]],
+    ['a count limited only after counting', 'SELECT COUNT(*) AS count FROM reclamation WHERE ministere_id = ? LIMIT 10001', [1]],
+    ['a limited count that sorts everything first', 'SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation ORDER BY message LIMIT 10001)', []],
     ['every complaint since a date', 'SELECT numero FROM reclamation WHERE saisie_le >= ?', ['2026-01-01']],
   ])('catch %s', (_case, sql, args) => {
     expect(fullScans(backend.db(), sql, args)).not.toEqual([]);

@@ -4,7 +4,7 @@ import { readableDateTime } from '../dates';
 import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import {
-  PROCESSING_COLUMNS, stepDefinition, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
+  PROCESSING_COLUMNS, stepDefinition, undoneBy, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
 } from './processing';
 import { STAGES, type Stage } from './stages';
 
@@ -47,6 +47,8 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   direction_libelle: string | null;
   commune_libelle: string | null;
   stade: number;
+  /** One more with every recorded step. */
+  version: number;
 }
 
 export interface ComplaintRecord {
@@ -97,30 +99,42 @@ export interface RecordedStep {
   /** A staff login, or COMMAND_LINE. */
   actor: string;
   at: Date;
+  /** The complaint's version that the step made; none for the steps recorded before versions. */
+  version?: number;
   changes: FieldChange[];
 }
 
-/** recorded: the step changed something and is on record. unchanged: the fields held these values already. */
-export type StepOutcome = 'recorded' | 'unchanged' | 'missing';
+/**
+ * recorded: the step changed something and is on record. unchanged: the fields held these values already.
+ * stale: the complaint has changed since the version the step was drawn from; nothing was written.
+ */
+export type StepOutcome = 'recorded' | 'unchanged' | 'stale' | 'missing';
 
 const SENDER = 'SELECT citoyen_id, message FROM reclamation WHERE numero = ?';
-const PROCESSING = `SELECT ${PROCESSING_COLUMNS.join(', ')} FROM reclamation WHERE numero = ?`;
-const HISTORY = `SELECT e.id, e.action, e.auteur, e.fait_le, c.champ, c.avant, c.apres
+const PROCESSING = `SELECT ${PROCESSING_COLUMNS.join(', ')}, version FROM reclamation WHERE numero = ?`;
+// What the first step `undone` after the last step `action` found, field by field.
+const VALUES_BEFORE = `SELECT champ, avant FROM etape_changement WHERE etape_id = (
+  SELECT MIN(id) FROM etape WHERE numero = @numero AND action = @undone
+    AND id > COALESCE((SELECT MAX(id) FROM etape WHERE numero = @numero AND action = @action), 0))`;
+const HISTORY = `SELECT e.id, e.action, e.auteur, e.fait_le, e.version, c.champ, c.avant, c.apres
   FROM etape e LEFT JOIN etape_changement c ON c.etape_id = e.id
   WHERE e.numero = ? ORDER BY e.id, c.champ`;
 
 interface HistoryRow {
-  id: number; action: string; auteur: string; fait_le: string; champ: string | null; avant: string | null; apres: string | null;
+  id: number; action: string; auteur: string; fait_le: string; version: number | null;
+  champ: string | null; avant: string | null; apres: string | null;
 }
 
 /** Writes the processing fields that changed and the step that changed them, within `tx`. */
-async function recordChanges(tx: Queryable, numero: number, action: StepName, actor: string, at: Date, changes: FieldChange[]): Promise<void> {
+async function recordChanges(
+  tx: Queryable, numero: number, action: StepName, actor: string, at: Date, changes: FieldChange[], version: number,
+): Promise<void> {
   // Column names come from the fixed list only; values are bound.
   const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
   const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
-  await tx.run(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`, { ...values, numero });
+  await tx.run(`UPDATE reclamation SET ${assignments}, version = version + 1 WHERE numero = @numero`, { ...values, numero });
   const step = await tx.get<{ id: number }>(
-    'INSERT INTO etape (numero, action, auteur, fait_le) VALUES (?, ?, ?, ?) RETURNING id', [numero, action, actor, at.toISOString()]);
+    'INSERT INTO etape (numero, action, auteur, fait_le, version) VALUES (?, ?, ?, ?, ?) RETURNING id', [numero, action, actor, at.toISOString(), version]);
   for (const change of changes) {
     await tx.run('INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
       [step!.id, change.field, change.before, change.after]);
@@ -190,19 +204,30 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
       return row?.citoyen_mail != null && mailKey(row.citoyen_mail) === mailKey(mail) ? toRecord(row) : undefined;
     },
 
-    /** Records a processing step and what it changed, in one transaction. */
-    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date()): Promise<StepOutcome> =>
+    /**
+     * Records a processing step and what it changed, in one transaction; with `seenVersion`, only
+     * if the complaint is still at the version the step was drawn from.
+     */
+    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date(), seenVersion?: number): Promise<StepOutcome> =>
       db.transaction(async (tx) => {
         // PostgreSQL locks the row until the commit, so that two steps at once each see the other's values.
-        const current = await tx.get<Record<ProcessingColumn, string>>(tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING, [numero]);
+        const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(
+          tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING, [numero]);
         if (!current) return 'missing';
-        const wanted: ProcessingChanges = stepDefinition(action).changes(input);
-        const changes = PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
+        if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
+        const changesTo = (wanted: ProcessingChanges) => PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
           const after = wanted[field];
           return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
         });
+        const own = stepDefinition(action).changes(input);
+        let changes = changesTo(own);
         if (changes.length === 0) return 'unchanged';
-        await recordChanges(tx, numero, action, actor, at, changes);
+        const undone = undoneBy(action);
+        if (undone) {
+          const found = await tx.all<{ champ: ProcessingColumn; avant: string }>(VALUES_BEFORE, { numero, undone, action });
+          changes = changesTo({ ...Object.fromEntries(found.map(({ champ, avant }) => [champ, avant])), ...own });
+        }
+        await recordChanges(tx, numero, action, actor, at, changes, current.version + 1);
         return 'recorded';
       }),
 
@@ -212,7 +237,7 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
       for (const row of await db.all<HistoryRow>(HISTORY, [numero])) {
         let step = steps.get(row.id);
         if (!step) {
-          step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), changes: [] };
+          step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), version: row.version ?? undefined, changes: [] };
           steps.set(row.id, step);
         }
         if (row.champ !== null) step.changes.push({ field: row.champ as ProcessingColumn, before: row.avant ?? '', after: row.apres ?? '' });

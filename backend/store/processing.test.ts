@@ -9,7 +9,7 @@ import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { escapeMarkup } from '../html/markup';
 import { createComplaints, type Complaints } from './complaints';
-import { changedColumns, STEP_NAMES, stepDefinition } from './processing';
+import { changedColumns, STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
 
 let dataDir: string;
 let db: Engine;
@@ -35,22 +35,28 @@ async function waitingComplaint(): Promise<number> {
   return numero;
 }
 
+const INPUT = { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' };
+
+async function consoleForms(numero: number) {
+  const page = complaintPage({
+    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', csrfToken: 't' }, record: (await complaints.find(numero))!, citizen: undefined,
+    history: [], today: '2026-03-05', queue: {},
+  });
+  return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
+    .map(([, action, content]) => ({
+      action,
+      title: /<h3>(.*?)<\/h3>/.exec(content)?.[1],
+      labels: [...content.matchAll(/<label for="[^"]+">(.*?)<\/label>/g)].map((match) => match[1]),
+      agent: content.includes('<p>Au nom d&#39;Awa KESSEL.</p>'),
+      button: /<button type="submit">(.*?)<\/button>/.exec(content)?.[1],
+    }));
+}
+
+const undoing = (name: StepName) => undoneBy(name) !== undefined;
+
 describe('the processing steps', () => {
   it("are the console's forms, in their order, each with its title, its fields and its button", async () => {
-    const record = (await complaints.find(await waitingComplaint()))!;
-    const page = complaintPage({
-      nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', csrfToken: 't' }, record, citizen: undefined,
-      history: [], today: '2026-03-05',
-    });
-    const forms = [...page.matchAll(/<form method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
-      .map(([, action, content]) => ({
-        action,
-        title: /<h3>(.*?)<\/h3>/.exec(content)?.[1],
-        labels: [...content.matchAll(/<label for="[^"]+">(.*?)<\/label>/g)].map((match) => match[1]),
-        agent: content.includes('<p>Au nom de Awa KESSEL.</p>'),
-        button: /<button type="submit">(.*?)<\/button>/.exec(content)?.[1],
-      }));
-    expect(forms).toEqual(STEP_NAMES.map((name) => {
+    expect(await consoleForms(await waitingComplaint())).toEqual(STEP_NAMES.filter((name) => !undoing(name)).map((name) => {
       const { label, text, date, agent, button } = stepDefinition(name);
       return {
         action: name,
@@ -78,10 +84,21 @@ describe('the processing steps', () => {
     }));
   });
 
-  it.each(STEP_NAMES)('%s brings a waiting complaint to the stage its definition names', async (name) => {
+  it.each(STEP_NAMES.filter((name) => !undoing(name)))('%s brings a waiting complaint to the stage its definition names', async (name) => {
     const numero = await waitingComplaint();
-    const outcome = await complaints.recordStep(numero, name, { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' }, 'akessel');
+    const outcome = await complaints.recordStep(numero, name, INPUT, 'akessel');
     expect(outcome).toBe('recorded');
     expect((await complaints.find(numero))?.stage).toBe(stepDefinition(name).stage ?? 'En attente de lecture');
+  });
+
+  it.each(STEP_NAMES.filter(undoing))('%s takes the place of the step it undoes once that step is made, and takes its stage back', async (name) => {
+    const undone = undoneBy(name)!;
+    const numero = await waitingComplaint();
+    await complaints.recordStep(numero, 'take', INPUT, 'akessel');
+    await complaints.recordStep(numero, undone, INPUT, 'akessel');
+    expect((await consoleForms(numero)).map(({ action }) => action))
+      .toEqual(STEP_NAMES.filter((other) => !undoing(other)).map((other) => (other === undone ? name : other)));
+    expect(await complaints.recordStep(numero, name, INPUT, 'akessel')).toBe('recorded');
+    expect((await complaints.find(numero))?.stage).toBe('En cours de traitement');
   });
 });

@@ -9,7 +9,7 @@ import { communeId, themeId } from '../db/seedCatalog';
 import { createCitizens } from './citizens';
 import { createComplaints } from './complaints';
 import { COMMAND_LINE } from './processing';
-import { createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
+import { COUNT_LIMIT, createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
 
 const START = Date.UTC(2026, 0, 1);
 const numerosOf = (page: QueuePage) => page.items.map((item) => item.numero);
@@ -79,8 +79,9 @@ describe('the queue', () => {
     ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
     ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
     ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
-  ])('filters by %s', async (_case, filter, expected) => {
+  ])('filters by %s, and counts what it finds', async (_case, filter, expected) => {
     const wanted = newestFirst(expected);
+    expect(await queue.count(filter)).toEqual({ count: wanted.length, more: false });
     const found: number[] = [];
     let page = await queue.page(filter);
     found.push(...numerosOf(page));
@@ -102,5 +103,35 @@ describe('the queue', () => {
       receivedAt: new Date(START + 5 * 60_000),
     });
     expect(item.excerpt).toHaveLength(140);
+  });
+});
+
+describe('the count of a filter', () => {
+  let bigDir: string;
+  let big: Engine;
+  beforeAll(async () => {
+    bigDir = await mkdtemp(path.join(tmpdir(), 'karvane-count-'));
+    big = await openDatabase(await newDatabasePlace(testEngine(), bigDir));
+    await big.run('DELETE FROM reclamation');
+    // One past the bound in Tiravon, the bound itself in Belmaré.
+    await big.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${2 * COUNT_LIMIT})
+       INSERT INTO reclamation (numero, commune_id, message, saisie_le)
+       SELECT 20000000 + i, CASE WHEN i <= ${COUNT_LIMIT} THEN CAST(@tiravon AS INTEGER) ELSE CAST(@belmare AS INTEGER) END,
+         'M', '2026-01-01T00:00:00.000Z' FROM n`,
+      { tiravon: communeId('Tiravon'), belmare: communeId('Belmaré') },
+    );
+  });
+  afterAll(async () => {
+    await big.close();
+    await rm(bigDir, { recursive: true, force: true });
+  });
+
+  it.each<[string, QueueFilter, { count: number; more: boolean }]>([
+    ['exact at the bound', { communeId: communeId('Belmaré') }, { count: COUNT_LIMIT, more: false }],
+    ['the bound and "more" past it', { communeId: communeId('Tiravon') }, { count: COUNT_LIMIT, more: true }],
+    ['nothing when nothing matches', { communeId: communeId('Pelvane') }, { count: 0, more: false }],
+  ])('is %s', async (_case, filter, expected) => {
+    expect(await createQueue(big).count(filter)).toEqual(expected);
   });
 });

@@ -1,8 +1,10 @@
-import type { EngineKind, Queryable } from '../db/engine';
+import type { EngineKind, Queryable, SqlValue } from '../db/engine';
 import { mailKey } from './citizens';
 import { STAGES, type Stage } from './stages';
 
 export const QUEUE_PAGE_SIZE = 50;
+/** Beyond this many, a count says only that there are more. */
+export const COUNT_LIMIT = 10_000;
 const EXCERPT_LENGTH = 140;
 
 export interface QueueFilter {
@@ -33,6 +35,12 @@ export interface QueueItem {
   excerpt: string;
   /** Whether the message goes on past the excerpt. */
   truncated: boolean;
+}
+
+/** How many complaints a filter finds: exact up to COUNT_LIMIT, and `more` beyond. */
+export interface QueueCount {
+  count: number;
+  more: boolean;
 }
 
 export interface QueuePage {
@@ -66,11 +74,21 @@ const FILTERS: readonly { name: FilterName; term: string }[] = [
   { name: 'stage', term: '{+}r.stade = @stage' },
 ];
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+function filterTerms(filter: QueueFilter, engine: EngineKind): string[] {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
   // PostgreSQL checks the other filters' columns in the index it walks, without the rows: the mark
   // would only keep it from doing so.
-  const terms = given.map(({ term }, index) => term.replace('{+}', index === 0 || engine === 'postgres' ? '' : '+'));
+  return given.map(({ term }, index) => term.replace('{+}', index === 0 || engine === 'postgres' ? '' : '+'));
+}
+
+const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '');
+
+// The inner LIMIT stops the walk of the index at one past the bound, however many there are.
+const countSql = (filter: QueueFilter, engine: EngineKind) =>
+  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, engine))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
+
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+  const terms = filterTerms(filter, engine);
   const newer = position?.direction === 'newer';
   if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const order = newer ? 'ASC' : 'DESC';
@@ -80,7 +98,7 @@ function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engi
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : ''}
+     ${whereClause(terms)}
      ORDER BY r.saisie_le ${order}, r.numero ${order}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
 }
@@ -98,6 +116,16 @@ function toItem(row: QueueRow): QueueItem {
   };
 }
 
+const parametersOf = (filter: QueueFilter, position?: QueuePosition): Record<string, SqlValue> => {
+  const params: Record<string, SqlValue | undefined> = {
+    ...filter,
+    mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
+    receivedAt: position?.receivedAt,
+    positionNumero: position?.numero,
+  };
+  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined)) as Record<string, SqlValue>;
+};
+
 const positionOf = (row: QueueRow, direction: QueuePosition['direction']): QueuePosition =>
   ({ receivedAt: row.saisie_le, numero: row.numero, direction });
 
@@ -105,13 +133,7 @@ const positionOf = (row: QueueRow, direction: QueuePosition['direction']): Queue
 export function createQueue(db: Queryable) {
   return {
     async page(filter: QueueFilter, position?: QueuePosition): Promise<QueuePage> {
-      const params = {
-        ...filter,
-        mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
-        receivedAt: position?.receivedAt,
-        positionNumero: position?.numero,
-      };
-      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind), params);
+      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind), parametersOf(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();
@@ -124,6 +146,12 @@ export function createQueue(db: Queryable) {
         newer: hasNewer && first ? positionOf(first, 'newer') : undefined,
         older: hasOlder && last ? positionOf(last, 'older') : undefined,
       };
+    },
+
+    /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
+    async count(filter: QueueFilter): Promise<QueueCount> {
+      const found = (await db.get<{ count: number }>(countSql(filter, db.kind), parametersOf(filter)))?.count ?? 0;
+      return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
     },
   };
 }

@@ -28,6 +28,11 @@ export function formToken(text: string): string {
   return token;
 }
 
+/** The version of the complaint that a page's step forms were drawn from, when it has any. */
+export function formVersion(text: string): string | undefined {
+  return /name="version" value="([0-9]+)"/.exec(text)?.[1];
+}
+
 /**
  * A browser of the console: it keeps its cookies and does not follow redirects. `forwardedFor`
  * names the client a trusted proxy would say it speaks for.
@@ -62,10 +67,11 @@ export function consoleClient(baseUrl: string, { forwardedFor }: { forwardedFor?
       return client.post('/agence/connexion', { jeton: formToken(form.text), login, motdepasse: password });
     },
 
-    /** Sends a form of the page at `pagePath`, with that page's token. */
+    /** Sends a form of the page at `pagePath`, with that page's token and the version its forms carry. */
     async submit(pagePath: string, action: string, fields: Record<string, string> = {}): Promise<Page> {
       const shown = await client.get(pagePath);
-      return client.post(action, { jeton: formToken(shown.text), ...fields });
+      const version = formVersion(shown.text);
+      return client.post(action, { jeton: formToken(shown.text), ...(version === undefined ? {} : { version }), ...fields });
     },
   };
   return client;

@@ -52,6 +52,11 @@ export const PROBES: Record<string, (probes: Probes) => Promise<Response | { sta
   'console: first queue page': ({ client }) => client.get('/agence/'),
   // No rejected complaint of that ministry: the worst case, which reads all of the ministry's index entries.
   'console: filtered page, stage and ministry with nothing in common': ({ client }) => client.get('/agence/?stade=rejetee&ministere=3'),
+  // A tenth of the complaints: the count stops past 10 000.
+  'console: filtered count, a ministry': ({ client }) => client.get('/agence/?ministere=3'),
+  // One in 120 is rejected and of that commune: the count walks all of the commune's index entries.
+  'console: filtered count, stage and commune that rarely meet': ({ client }) => client.get('/agence/?stade=rejetee&commune=5'),
+  'console: complaint page': ({ client }) => client.get(`/agence/reclamations/${FIRST_NUMBER + TRACKED}`),
 };
 
 export type ProbeName = keyof typeof PROBES;
