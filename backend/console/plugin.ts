@@ -26,10 +26,12 @@ export interface ConsoleContext {
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   await app.register(async (scope) => {
-    // The first three reach every route of the scope; the pages come after them.
+    // The error pages first: a route keeps the error handler its scope had when the route was
+    // declared, so the sign-in and sign-out routes need it set already. The hooks of the headers
+    // and of the session reach every route of the scope, whatever the order.
+    await scope.register(errorPages);
     await scope.register(consoleHeaders);
     await scope.register(authentication, { staff: context.staff });
-    await scope.register(errorPages);
     await scope.register(queueRoutes, context);
     await scope.register(complaintRoutes, context);
   }, { prefix: '/agence' });
