@@ -1,6 +1,6 @@
+import type { ListEntry } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { html, type Markup } from '../html/markup';
-import type { ListItem } from '../labels';
 import type { QueuePage } from '../store/queue';
 import { STAGE_NAMES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
@@ -9,7 +9,7 @@ import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
 export interface ThemeGroup {
   ministry: string;
-  themes: ListItem[];
+  themes: ListEntry[];
 }
 
 export interface QueueView {
@@ -18,12 +18,12 @@ export interface QueueView {
   request: QueueRequest;
   page: QueuePage;
   stageCounts: { label: Stage; count: number }[];
-  ministries: ListItem[];
-  communes: ListItem[];
+  ministries: ListEntry[];
+  communes: ListEntry[];
   themes: ThemeGroup[];
 }
 
-function options(items: readonly ListItem[], selected: string | undefined): Markup[] {
+function options(items: readonly ListEntry[], selected: string | undefined): Markup[] {
   return items.map((item) => html`<option value="${item.id}"${String(item.id) === selected ? html` selected` : ''}>${item.libelle}</option>`);
 }
 
