@@ -10,6 +10,8 @@ describe('the Content-Type reading', () => {
     ['a semicolon inside another quoted parameter', 'text/plain; note="a; charset=latin1"; charset=utf-8', 'text/plain', 'utf-8'],
     ['a quoted charset hiding nothing', 'text/plain; note="a; charset=latin1"', 'text/plain', null],
     ['the last of two charsets', 'text/plain; charset=latin1; charset=utf-8', 'text/plain', 'utf-8'],
+    ['an unterminated quote, as written', 'text/plain; charset="utf-8', 'text/plain', '"utf-8'],
+    ['an empty quoted charset', 'text/plain; charset=""', 'text/plain', ''],
   ])('reads %s', (_case, header, essence, charset) => {
     expect(mediaType(header)).toEqual({ essence, charset });
   });

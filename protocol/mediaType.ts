@@ -5,7 +5,9 @@ export interface MediaType {
   charset: string | null;
 }
 
-const PARAMETER = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
+// A value is a closed quoted string or bare text up to the next semicolon; an unclosed quote is
+// bare text, kept with its quote.
+const PARAMETER = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
 
 /** Reads a Content-Type header; a quoted value may hold semicolons, and the last charset given wins. */
 export function mediaType(contentType: string | null | undefined): MediaType {
@@ -13,10 +15,8 @@ export function mediaType(contentType: string | null | undefined): MediaType {
   const semicolon = contentType.indexOf(';');
   const essence = (semicolon < 0 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
   let charset: string | null = null;
-  for (const [, name, value] of contentType.slice(Math.max(semicolon, 0)).matchAll(PARAMETER)) {
-    if (name.toLowerCase() === 'charset') {
-      charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value.trim();
-    }
+  for (const [, name, quoted, bare] of contentType.slice(Math.max(semicolon, 0)).matchAll(PARAMETER)) {
+    if (name.toLowerCase() === 'charset') charset = quoted !== undefined ? quoted.replace(/\\(.)/g, '$1') : bare.trim();
   }
   return { essence, charset };
 }
