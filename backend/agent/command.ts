@@ -12,6 +12,7 @@ export interface CommandValues {
   date?: string;
   stage?: string;
   name?: string;
+  admin?: boolean;
   help?: boolean;
 }
 

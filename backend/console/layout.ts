@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
 
@@ -41,6 +42,11 @@ const STYLE = html`
   .history { padding-left: 1.2rem; }
   .history li { margin-bottom: 8px; overflow-wrap: anywhere; }
   .change { white-space: pre-wrap; }
+  .choice { display: flex; gap: 8px; align-items: center; font-weight: normal; }
+  .choice input { width: auto; }
+  .accounts form { margin: 0; }
+  .accounts details { margin-top: 8px; }
+  summary { cursor: pointer; }
 `;
 
 export interface PageOptions {
@@ -51,6 +57,7 @@ export interface PageOptions {
 }
 
 export function page({ title, nonce, session }: PageOptions, content: Markup): string {
+  const administration = session?.role === 'admin' ? html`<a href="/agence/personnel">Comptes du personnel</a>` : '';
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>
@@ -69,7 +76,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
 </head>
 <body>
 <a class="skip" href="#contenu">Aller au contenu</a>
-<header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
+<header><a href="/agence/">Console de l'agence — UDRA</a>${administration}${signedIn}</header>
 <main id="contenu">
 ${content}
 </main>
@@ -77,6 +84,8 @@ ${content}
 </html>
 `.source;
 }
+
+export const sendPage = (reply: FastifyReply, status: number, body: string) => reply.status(status).type('text/html; charset=utf-8').send(body);
 
 /** A box that tells what just happened, or what went wrong. */
 export function notice(kind: 'notice' | 'problem', text: string): Markup {

@@ -14,6 +14,7 @@ import type { Staff } from '../store/staff';
 import type { StatisticsStore } from '../store/statistics';
 import { sendAttachment } from './attachment';
 import { complaintPage } from './complaintPage';
+import { sendPage } from './layout';
 import { messagePage } from './messagePage';
 import { readQueueQuery } from './queueAddress';
 import { queuePage } from './queuePage';
@@ -21,6 +22,7 @@ import {
   checkFormToken, endSession, expectedSignInToken, ExpiredForm, readSession, signInToken, startSession,
 } from './session';
 import { signInPage } from './signInPage';
+import { registerStaffAdministration } from './staffAdmin';
 
 export interface ConsoleContext {
   staff: Staff;
@@ -59,8 +61,6 @@ function securityHeaders(reply: FastifyReply, nonce: string): void {
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer');
 }
-
-const sendPage = (reply: FastifyReply, status: number, body: string) => reply.status(status).type('text/html; charset=utf-8').send(body);
 
 function complaintNumber(request: FastifyRequest): number {
   const { numero } = request.params as { numero: string };
@@ -190,5 +190,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
       return reply.redirect(`/agence/reclamations/${numero}?fait=${action}${outcome === 'unchanged' ? '&inchange' : ''}#contenu`, 303);
     });
+
+    registerStaffAdministration(scope, { staff, signedIn });
   }, { prefix: '/agence' });
 }

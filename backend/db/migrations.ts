@@ -176,6 +176,20 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
   END;
   `,
+  // Staff roles, and the record of what was done to staff accounts: written once, never changed.
+  `
+  ALTER TABLE agent ADD COLUMN role TEXT NOT NULL DEFAULT 'agent' CHECK (role IN ('agent', 'admin'));
+  CREATE TABLE acte_compte (
+    id INTEGER PRIMARY KEY,
+    auteur TEXT NOT NULL,
+    compte TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    fait_le TEXT NOT NULL
+  );
+  CREATE TRIGGER acte_compte_non_modifiable BEFORE UPDATE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER acte_compte_non_supprimable BEFORE DELETE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  `,
 ];
 
 /** Brings the schema up to date (or to `target`, for tests of an earlier schema); answers the version the database had before. */

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from '../../backend/db/database';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { COMMAND_LINE } from '../../backend/store/processing';
 import { createStaff } from '../../backend/store/staff';
 import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
 import { PATHS } from '../../src/server/fields';
@@ -114,7 +115,7 @@ export async function measureGrowth(work: string, logFile: (name: string) => str
     try {
       growComplaints(db, size);
       const staff = createStaff(db);
-      if (!staff.find(STAFF.login)) await staff.add(STAFF.login, STAFF.name, STAFF.password);
+      if (!staff.find(STAFF.login)) await staff.add({ ...STAFF, role: 'agent' }, COMMAND_LINE);
     } finally {
       db.close();
     }
