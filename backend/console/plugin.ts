@@ -15,6 +15,7 @@ import type { StatisticsStore } from '../store/statistics';
 import { sendAttachment } from './attachment';
 import { complaintPage } from './complaintPage';
 import { sendPage } from './layout';
+import { registerExport } from './export';
 import { messagePage } from './messagePage';
 import { readQueueQuery } from './queueAddress';
 import { queuePage } from './queuePage';
@@ -192,5 +193,6 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     });
 
     registerStaffAdministration(scope, { staff, signedIn });
+    registerExport(scope, { queue, signedIn });
   }, { prefix: '/agence' });
 }

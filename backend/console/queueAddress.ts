@@ -71,8 +71,8 @@ export function readQueueQuery(query: unknown): QueueRequest {
   return { params, filter, position, searchProblem };
 }
 
-/** The queue's address with these filters, at the page that `position` starts. */
-export function queueHref(params: QueueParams, position?: QueuePosition): string {
+/** The queue's address with these filters, at the page that `position` starts; or another page's of the same filters. */
+export function queueHref(params: QueueParams, position?: QueuePosition, path = '/agence/'): string {
   const query = new URLSearchParams();
   for (const name of FILTER_NAMES) {
     const value = params[name];
@@ -80,5 +80,5 @@ export function queueHref(params: QueueParams, position?: QueuePosition): string
   }
   if (position) query.set(position.direction === 'older' ? 'apres' : 'avant', `${position.receivedAt}_${position.numero}`);
   const text = query.toString();
-  return text === '' ? '/agence/' : `/agence/?${text}`;
+  return text === '' ? path : `${path}?${text}`;
 }

@@ -4,6 +4,7 @@ import type { ListItem } from '../labels';
 import type { QueuePage } from '../store/queue';
 import { STAGE_NAMES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
+import { EXPORT_PATH } from './export';
 import { notice, page } from './layout';
 import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
@@ -55,6 +56,7 @@ function filters(view: QueueView): Markup {
       <div><label for="q">Numéro ou e-mail du citoyen</label><input id="q" name="q" type="search" value="${params.q ?? ''}"></div>
     </div>
     <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
+    <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
   </form>`;
 }
 
