@@ -193,7 +193,7 @@ describe('the export of the queue', () => {
       const queue = createQueue(backend.db());
       const sizes: number[] = [];
       for await (const chunk of exportChunks(queue, { mail: bulkMail })) sizes.push(chunk.split('\r\n').length - 1);
-      expect(sizes).toEqual([51, 500, 500, 184]);
+      expect(sizes).toEqual([101, ...Array<number>(11).fill(100), 34]);
     });
   });
 });

@@ -10,9 +10,9 @@ import { readQueueQuery } from './queueAddress';
 /** Within the console's scope, and as the browser sees it. */
 export const EXPORT_ROUTE = '/export';
 export const EXPORT_PATH = `/agence${EXPORT_ROUTE}`;
-// The first rows come as fast as a page of the queue; then larger batches, each a short hold of the database.
-const FIRST_BATCH = 50;
-const BATCH = 500;
+// Small batches: a client that leaves, or any other request, waits for one batch at most (about
+// a millisecond at a million complaints), not for a large read.
+const BATCH = 100;
 
 const COLUMNS: readonly [string, (complaint: ExportedComplaint) => string][] = [
   ['N°', (complaint) => String(complaint.numero)],
@@ -37,14 +37,12 @@ const COLUMNS: readonly [string, (complaint: ExportedComplaint) => string][] = [
 export async function* exportChunks(queue: Queue, filter: QueueFilter): AsyncGenerator<string> {
   let header = CSV_BOM + csvRow(COLUMNS.map(([title]) => title));
   let after: QueuePosition | undefined;
-  let size = FIRST_BATCH;
   for (;;) {
-    const { complaints, next } = queue.exportBatch(filter, after, size);
+    const { complaints, next } = queue.exportBatch(filter, after, BATCH);
     yield header + complaints.map((complaint) => csvRow(COLUMNS.map(([, cell]) => cell(complaint)))).join('');
     if (!next) return;
     header = '';
     after = next;
-    size = BATCH;
     await nextTurn();
   }
 }

@@ -31,6 +31,16 @@ async function expectOk(answer: Response | { status: number }, name: string): Pr
   if (answer.status >= 300 && answer.status !== 303) throw new Error(`${name} answered ${answer.status}`);
 }
 
+/** Until the first bytes of a download arrive, its header and first rows; the rest is left unread. */
+async function firstByte({ client, base }: Probes, pathname: string): Promise<{ status: number }> {
+  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const response = await fetch(base + pathname, { headers: { cookie } });
+  const reader = response.body?.getReader();
+  const first = await reader?.read();
+  await reader?.cancel();
+  return { status: first?.value?.length ? response.status : 500 };
+}
+
 /** The requests measured at every size, by the name the table gives them. */
 export const PROBES: Record<string, (probes: Probes) => Promise<Response | { status: number }>> = {
   'statistic-mob.php': ({ base }) => fetch(base + PATHS.statisticsPage),
@@ -53,6 +63,8 @@ export const PROBES: Record<string, (probes: Probes) => Promise<Response | { sta
   'console: first queue page': ({ client }) => client.get('/agence/'),
   // No rejected complaint of that ministry: the worst case, which reads all of the ministry's index entries.
   'console: filtered page, stage and ministry with nothing in common': ({ client }) => client.get('/agence/?stade=rejetee&ministere=3'),
+  'console: CSV export, first byte': (probes) => firstByte(probes, '/agence/export'),
+  'console: CSV export, first byte, stage and ministry with nothing in common': (probes) => firstByte(probes, '/agence/export?stade=rejetee&ministere=3'),
 };
 
 export type ProbeName = keyof typeof PROBES;

@@ -20,6 +20,9 @@ const TARGETS: Record<ProbeName, Target> = {
   'console: first queue page': { under: { size: 100_000, ms: 100 }, flat: true },
   // Grows with the ministry it reads through, whose index entries it walks to the end.
   'console: filtered page, stage and ministry with nothing in common': { under: { size: 100_000, ms: 100 }, flat: false },
+  'console: CSV export, first byte': { under: { size: 1_000_000, ms: 50 }, flat: true },
+  // Its first rows are found as the filtered page's are.
+  'console: CSV export, first byte, stage and ministry with nothing in common': { under: { size: 1_000_000, ms: 50 }, flat: false },
 };
 
 export function growthRows(measures: GrowthMeasure[]): Row[] {
