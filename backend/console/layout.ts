@@ -61,6 +61,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>
+        <a href="/agence/mot-de-passe">Mon mot de passe</a>
         <input type="hidden" name="jeton" value="${session.csrfToken}">
         <button type="submit">Se déconnecter</button>
       </form>`

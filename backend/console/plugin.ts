@@ -17,6 +17,8 @@ import { complaintPage } from './complaintPage';
 import { sendPage } from './layout';
 import { registerExport } from './export';
 import { messagePage } from './messagePage';
+import { awaitsOwnPassword, registerOwnPassword } from './ownPassword';
+import { OWN_PASSWORD_PATH } from './ownPasswordPage';
 import { readQueueQuery } from './queueAddress';
 import { queuePage } from './queuePage';
 import {
@@ -83,6 +85,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       request.cspNonce = randomBytes(16).toString('base64');
       securityHeaders(reply, request.cspNonce);
       request.staffSession = readSession(request, staff);
+      if (awaitsOwnPassword(request)) return reply.redirect(OWN_PASSWORD_PATH, 303);
     });
 
     const signInPageFor = (request: FastifyRequest, reply: FastifyReply, status: number, problem?: string, login?: string) =>
@@ -193,6 +196,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     });
 
     registerStaffAdministration(scope, { staff, signedIn });
+    registerOwnPassword(scope, { staff, signedIn });
     registerExport(scope, { queue, signedIn });
   }, { prefix: '/agence' });
 }

@@ -26,6 +26,9 @@ export function readSession(request: FastifyRequest, staff: Staff): StaffSession
   return (id && staff.session(id)) || null;
 }
 
+/** The session id that the request's cookie carries, checked or not. */
+export const sessionIdOf = (request: FastifyRequest): string | undefined => request.cookies[SESSION_COOKIE];
+
 export function startSession(request: FastifyRequest, reply: FastifyReply, sessionId: string): void {
   reply.setCookie(SESSION_COOKIE, sessionId, cookieOptions(request));
   reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));

@@ -90,7 +90,7 @@ describe('adding an account', () => {
     expect(page.text).toMatch(/<strong>Création du compte<\/strong> de « mbeye » \(Moussa BEYE, agent\), le [0-9/]+ [0-9:]+, par admin/);
 
     const colleague = await signedIn(backend, 'mbeye', TEMPORARY);
-    expect((await colleague.get('/agence/')).text).toContain('Moussa BEYE (mbeye)');
+    expect((await colleague.get('/agence/mot-de-passe')).text).toContain('Moussa BEYE (mbeye)');
     expect(acts(backend).at(-1)).toEqual({ auteur: 'admin', compte: 'mbeye', action: 'add', detail: 'Moussa BEYE, agent' });
     expect(page.text).not.toContain(TEMPORARY);
     expect(backend.logs.join('\n')).not.toContain(TEMPORARY);
@@ -153,7 +153,7 @@ describe('changing an account', () => {
     expect((await colleague.get('/agence/')).text).toContain('Connexion du personnel');
     expect((await consoleClient(backend.url).signIn(login, PASSWORD)).status).toBe(401);
     await signedIn(backend, login, TEMPORARY);
-    expect(acts(backend).at(-1)).toEqual({ auteur: 'admin', compte: login, action: 'password', detail: '' });
+    expect(acts(backend).at(-1)).toEqual({ auteur: 'admin', compte: login, action: 'password', detail: 'provisoire' });
     expect(backend.logs.join('\n')).not.toContain(TEMPORARY);
   });
 
@@ -175,6 +175,68 @@ describe('changing an account', () => {
     const { text } = await admin.get('/agence/personnel?fait=disable&compte=%3Cb%3Epersonne');
     expect(text).not.toContain('désactivé ;');
     expect(text).not.toContain('<b>');
+  });
+});
+
+describe('a password an administrator set', () => {
+  const OWN = 'le mien, que personne ne connaît';
+
+  async function withTemporaryPassword(): Promise<{ login: string; colleague: ConsoleClient }> {
+    const login = await newAgent();
+    await admin.submit('/agence/personnel', `/agence/personnel/${login}/mot-de-passe`, { motdepasse: TEMPORARY, confirmation: TEMPORARY });
+    return { login, colleague: await signedIn(backend, login, TEMPORARY) };
+  }
+
+  it.each([
+    ['the queue', (client: ConsoleClient) => client.get('/agence/')],
+    ['a complaint', (client: ConsoleClient) => client.get('/agence/reclamations/30000001')],
+    ['the export', (client: ConsoleClient) => client.get('/agence/export')],
+    ['a processing step', (client: ConsoleClient) => client.submit('/agence/mot-de-passe', '/agence/reclamations/30000001/take')],
+  ])('leads from %s to choosing one of their own', async (_case, send) => {
+    const { colleague } = await withTemporaryPassword();
+    const answer = await send(colleague);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.get('location')).toBe('/agence/mot-de-passe');
+    const page = await colleague.get('/agence/mot-de-passe');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Votre mot de passe a été fixé par un administrateur : choisissez le vôtre pour ouvrir la console.');
+  });
+
+  it('is replaced by their own, which opens the console, keeps this session, ends the others and is on record', async () => {
+    const { login, colleague } = await withTemporaryPassword();
+    const elsewhere = await signedIn(backend, login, TEMPORARY);
+    const answer = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', { actuel: TEMPORARY, motdepasse: OWN, confirmation: OWN });
+    expect(answer.status).toBe(303);
+    expect((await colleague.get(answer.headers.get('location') ?? '')).text).toContain('Mot de passe enregistré ; vos autres sessions sont fermées.');
+    expect((await colleague.get('/agence/')).text).toContain('<h1>File des réclamations</h1>');
+    expect((await elsewhere.get('/agence/')).text).toContain('Connexion du personnel');
+    expect((await consoleClient(backend.url).signIn(login, TEMPORARY)).status).toBe(401);
+    await signedIn(backend, login, OWN);
+    expect(acts(backend).at(-1)).toEqual({ auteur: login, compte: login, action: 'password', detail: '' });
+    expect(backend.logs.join('\n')).not.toContain(OWN);
+  });
+
+  it.each([
+    ['a wrong current password', { actuel: 'pas le provisoire', motdepasse: OWN, confirmation: OWN }, 403, 'Le mot de passe actuel est incorrect.'],
+    ['the same password again', { actuel: TEMPORARY, motdepasse: TEMPORARY, confirmation: TEMPORARY }, 400, "Choisissez un mot de passe différent de l&#39;actuel."],
+    ['two new passwords that differ', { actuel: TEMPORARY, motdepasse: OWN, confirmation: `${OWN}!` }, 400, 'Les deux mots de passe diffèrent.'],
+    ['a short one', { actuel: TEMPORARY, motdepasse: 'court', confirmation: 'court' }, 400, 'Le mot de passe doit compter au moins 12 caractères.'],
+  ])('is kept on %s', async (_case, fields, status, problem) => {
+    const { login, colleague } = await withTemporaryPassword();
+    const answer = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', fields);
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(problem);
+    expect(answer.text).not.toContain(fields.motdepasse);
+    expect((await colleague.get('/agence/')).headers.get('location')).toBe('/agence/mot-de-passe');
+    await signedIn(backend, login, TEMPORARY);
+  });
+
+  it('leaves the command line, and an agent changing their own, with nothing to replace', async () => {
+    const login = await newAgent();
+    const colleague = await signedIn(backend, login);
+    expect((await colleague.get('/agence/')).status).toBe(200);
+    await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', { actuel: PASSWORD, motdepasse: OWN, confirmation: OWN });
+    expect((await colleague.get('/agence/')).status).toBe(200);
   });
 });
 

@@ -16,10 +16,10 @@ export interface StaffAdminContext {
   signedIn: preHandlerAsyncHookHandler;
 }
 
-const sentence = (problem: string) => `${problem[0].toUpperCase()}${problem.slice(1)}.`;
+export const sentence = (problem: string) => `${problem[0].toUpperCase()}${problem.slice(1)}.`;
 
 /** The new password of a form, typed twice; a French sentence when it will not do. */
-function newPassword(form: FormFields): { password: string } | { problem: string } {
+export function newPassword(form: FormFields): { password: string } | { problem: string } {
   const password = form.get('motdepasse') ?? '';
   const problem = passwordProblem(password);
   if (problem) return { problem: sentence(problem) };
@@ -67,7 +67,8 @@ export function registerStaffAdministration(scope: FastifyInstance, { staff, sig
       return show(request, reply, 400, { problem: problem ? sentence(problem) : (checked as { problem: string }).problem, addForm: values });
     }
     const role = values.admin ? 'admin' : 'agent';
-    const added = await staff.add({ login: values.login, name: values.name, password: checked.password, role }, request.staffSession!.login);
+    const member = { login: values.login, name: values.name, password: checked.password, role, temporary: true } as const;
+    const added = await staff.add(member, request.staffSession!.login);
     if (!added) return show(request, reply, 409, { problem: `Le compte « ${values.login} » existe déjà.`, addForm: values });
     return reply.redirect(doneAddress('add', values.login), 303);
   });
@@ -89,6 +90,6 @@ export function registerStaffAdministration(scope: FastifyInstance, { staff, sig
   scope.post(accountPath('mot-de-passe'), { preHandler: adminOnly }, accountChange('password', async (login, form, actor) => {
     const checked = newPassword(form);
     if ('problem' in checked) return checked;
-    return (await staff.setPassword(login, checked.password, actor)) ? 'done' : 'missing';
+    return (await staff.setPassword(login, checked.password, actor, { temporary: true })) ? 'done' : 'missing';
   }));
 }

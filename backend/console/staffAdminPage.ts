@@ -29,7 +29,7 @@ export interface StaffAdminView {
 const token = (session: StaffSession) => html`<input type="hidden" name="jeton" value="${session.csrfToken}">`;
 
 // autocomplete="new-password": the browser must not offer the administrator's own password here.
-function passwordFields(id: string, label: string): Markup {
+export function passwordFields(id: string, label: string): Markup {
   return html`<label for="${id}">${label} (${MIN_PASSWORD_LENGTH} caractères au moins)</label>
     <input id="${id}" name="motdepasse" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
     <label for="${id}-encore">Le même mot de passe, encore</label>
@@ -65,7 +65,7 @@ function addForm({ session, addForm: values }: StaffAdminView): Markup {
       <label class="choice"><input type="checkbox" name="role" value="admin"${values?.admin ? html` checked` : ''}> Administrateur : gère aussi les comptes du personnel</label>
       <button type="submit">Créer le compte</button>
     </form>
-    <p class="small">Donnez le mot de passe à son titulaire de vive voix, jamais par écrit ni par messagerie ; il n'est affiché nulle part.</p>
+    <p class="small">Donnez le mot de passe à son titulaire de vive voix, jamais par écrit ni par messagerie ; il n'est affiché nulle part. À sa première connexion, il choisit le sien.</p>
   </section>`;
 }
 

@@ -176,9 +176,11 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
   END;
   `,
-  // Staff roles, and the record of what was done to staff accounts: written once, never changed.
+  // Staff roles, passwords an administrator set for a colleague to replace, and the record of what
+  // was done to staff accounts: written once, never changed.
   `
   ALTER TABLE agent ADD COLUMN role TEXT NOT NULL DEFAULT 'agent' CHECK (role IN ('agent', 'admin'));
+  ALTER TABLE agent ADD COLUMN provisoire INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE acte_compte (
     id INTEGER PRIMARY KEY,
     auteur TEXT NOT NULL,

@@ -24,7 +24,17 @@ export interface NewStaffMember {
   name: string;
   password: string;
   role: StaffRole;
+  /** Set by an administrator: its holder replaces it before anything else. */
+  temporary?: boolean;
 }
+
+export interface PasswordOptions {
+  temporary?: boolean;
+  now?: Date;
+}
+
+/** done: replaced. wrong: the current password does not match. same: the new one is the current one. */
+export type OwnPasswordOutcome = 'done' | 'wrong' | 'same';
 
 /**
  * done: changed and on record. unchanged: the account was so already. missing: no such login.
@@ -36,6 +46,8 @@ export interface StaffSession {
   login: string;
   name: string;
   role: StaffRole;
+  /** The account's password was set by an administrator and is still to be replaced. */
+  passwordIsTemporary: boolean;
   /** The token every form of this session carries. */
   csrfToken: string;
 }
@@ -69,24 +81,28 @@ interface AccountRow {
   empreinte: string;
   role: StaffRole;
   actif: number;
+  provisoire: number;
   cree_le: string;
 }
 
 export function createStaff(db: Database.Database) {
   const record = createStaffRecord(db);
-  const byLogin = db.prepare<[string], AccountRow>('SELECT id, login, nom, empreinte, role, actif, cree_le FROM agent WHERE login = ?');
-  const all = db.prepare<[], AccountRow>('SELECT id, login, nom, empreinte, role, actif, cree_le FROM agent ORDER BY login');
-  const insert = db.prepare<[string, string, string, StaffRole, string]>(
-    'INSERT INTO agent (login, nom, empreinte, role, cree_le) VALUES (?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
+  const columns = 'id, login, nom, empreinte, role, actif, provisoire, cree_le';
+  const byLogin = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM agent WHERE login = ?`);
+  const all = db.prepare<[], AccountRow>(`SELECT ${columns} FROM agent ORDER BY login`);
+  const bySession = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM agent WHERE id = (SELECT agent_id FROM session_agent WHERE cle = ?)`);
+  const insert = db.prepare<[string, string, string, StaffRole, number, string]>(
+    'INSERT INTO agent (login, nom, empreinte, role, provisoire, cree_le) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
   );
-  const setDigest = db.prepare<[string, string]>('UPDATE agent SET empreinte = ? WHERE login = ?');
+  const setDigest = db.prepare<[string, number, string]>('UPDATE agent SET empreinte = ?, provisoire = ? WHERE login = ?');
+  const endOtherSessions = db.prepare<[number, string]>('DELETE FROM session_agent WHERE agent_id = ? AND cle <> ?');
   const setActive = db.prepare<[number, string]>('UPDATE agent SET actif = ? WHERE login = ?');
   const activeAdmins = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM agent WHERE role = 'admin' AND actif = 1");
   const endSessionsOf = db.prepare<[string]>('DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)');
   const insertSession = db.prepare<[string, number, string, number]>('INSERT INTO session_agent (cle, agent_id, jeton, vu_le) VALUES (?, ?, ?, ?)');
   const endIdle = db.prepare<[number]>('DELETE FROM session_agent WHERE vu_le < ?');
-  const sessionRow = db.prepare<[string], { jeton: string; vu_le: number; login: string; nom: string; role: StaffRole; actif: number }>(
-    `SELECT s.jeton, s.vu_le, a.login, a.nom, a.role, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
+  const sessionRow = db.prepare<[string], { jeton: string; vu_le: number; login: string; nom: string; role: StaffRole; actif: number; provisoire: number }>(
+    `SELECT s.jeton, s.vu_le, a.login, a.nom, a.role, a.actif, a.provisoire FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
   );
   const touch = db.prepare<[number, string]>('UPDATE session_agent SET vu_le = ? WHERE cle = ?');
   const endSession = db.prepare<[string]>('DELETE FROM session_agent WHERE cle = ?');
@@ -97,7 +113,7 @@ export function createStaff(db: Database.Database) {
   // Each change and its record are one transaction; a disabled account or a changed password also
   // ends the account's sessions in it.
   const insertOnce = db.transaction((member: Omit<NewStaffMember, 'password'>, digest: string, actor: string, at: Date): boolean => {
-    if (insert.run(member.login, member.name, digest, member.role, at.toISOString()).changes === 0) return false;
+    if (insert.run(member.login, member.name, digest, member.role, member.temporary ? 1 : 0, at.toISOString()).changes === 0) return false;
     record.write({ actor, account: member.login, action: 'add', detail: `${member.name}, ${ROLE_LABELS[member.role].toLowerCase()}`, at });
     return true;
   });
@@ -111,10 +127,19 @@ export function createStaff(db: Database.Database) {
     record.write({ actor, account: login, action: active ? 'enable' : 'disable', detail: '', at });
     return 'done';
   });
-  const replaceDigest = db.transaction((login: string, digest: string, actor: string, at: Date): boolean => {
-    if (setDigest.run(digest, login).changes === 0) return false;
+  const replaceDigest = db.transaction((login: string, digest: string, actor: string, temporary: boolean, at: Date): boolean => {
+    if (setDigest.run(digest, temporary ? 1 : 0, login).changes === 0) return false;
     endSessionsOf.run(login);
-    record.write({ actor, account: login, action: 'password', detail: '', at });
+    record.write({ actor, account: login, action: 'password', detail: temporary ? 'provisoire' : '', at });
+    return true;
+  });
+  // The session that asked stays open; the account's others end.
+  const replaceOwnDigest = db.transaction((sessionKey: string, checked: string, digest: string, at: Date): boolean => {
+    const account = bySession.get(sessionKey);
+    if (account?.empreinte !== checked) return false;
+    setDigest.run(digest, 0, account.login);
+    endOtherSessions.run(account.id, sessionKey);
+    record.write({ actor: account.login, account: account.login, action: 'password', detail: '', at });
     return true;
   });
 
@@ -138,8 +163,18 @@ export function createStaff(db: Database.Database) {
     enable: (login: string, actor: string, now = new Date()): AccountOutcome => setActiveOnce.immediate(login, true, actor, now),
 
     /** Replaces the password and ends the account's sessions; false when there is no such login. */
-    async setPassword(login: string, password: string, actor: string, now = new Date()): Promise<boolean> {
-      return replaceDigest.immediate(login, await hashPassword(password), actor, now);
+    async setPassword(login: string, password: string, actor: string, { temporary = false, now = new Date() }: PasswordOptions = {}): Promise<boolean> {
+      return replaceDigest.immediate(login, await hashPassword(password), actor, temporary, now);
+    },
+
+    /** The holder of a session replaces the account's password, the current one given; its other sessions end. */
+    async changeOwnPassword(sessionId: string, current: string, next: string, now = new Date()): Promise<OwnPasswordOutcome> {
+      const key = digestOf(sessionId);
+      const account = bySession.get(key);
+      if (!account || !(await checkPassword(current, account.empreinte))) return 'wrong';
+      if (next === current) return 'same';
+      // Changed meanwhile (by an administrator, or from another session): the current password was the old one.
+      return replaceOwnDigest.immediate(key, account.empreinte, await hashPassword(next), now) ? 'done' : 'wrong';
     },
 
     /** The latest acts on accounts, newest first. */
@@ -170,7 +205,7 @@ export function createStaff(db: Database.Database) {
         return undefined;
       }
       touch.run(now, key);
-      return { login: row.login, name: row.nom, role: row.role, csrfToken: row.jeton };
+      return { login: row.login, name: row.nom, role: row.role, passwordIsTemporary: row.provisoire === 1, csrfToken: row.jeton };
     },
 
     signOut(sessionId: string): void {

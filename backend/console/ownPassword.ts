@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { formOf } from '../http/forms';
+import type { Staff } from '../store/staff';
+import { sendPage } from './layout';
+import { OWN_PASSWORD_PATH, OWN_PASSWORD_ROUTE, ownPasswordPage } from './ownPasswordPage';
+import { sessionIdOf } from './session';
+import { newPassword } from './staffAdmin';
+
+const OPEN_WITH_A_TEMPORARY_PASSWORD = new Set([OWN_PASSWORD_PATH, '/agence/deconnexion']);
+
+/** Whether the request must wait until its staff member has replaced a password an administrator set. */
+export function awaitsOwnPassword(request: FastifyRequest): boolean {
+  return request.staffSession?.passwordIsTemporary === true && !OPEN_WITH_A_TEMPORARY_PASSWORD.has(request.url.split('?')[0]);
+}
+
+/** Every staff member changes their own password here; one that an administrator set, before anything else. */
+export function registerOwnPassword(scope: FastifyInstance, { staff, signedIn }: { staff: Staff; signedIn: preHandlerAsyncHookHandler }): void {
+  scope.get(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) =>
+    sendPage(reply, 200, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) })));
+
+  scope.post(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) => {
+    const form = formOf(request);
+    const refuse = (status: number, problem: string) =>
+      sendPage(reply, status, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, problem }));
+    const checked = newPassword(form);
+    if ('problem' in checked) return refuse(400, checked.problem);
+    const outcome = await staff.changeOwnPassword(sessionIdOf(request) ?? '', form.get('actuel') ?? '', checked.password);
+    if (outcome === 'wrong') return refuse(403, 'Le mot de passe actuel est incorrect.');
+    if (outcome === 'same') return refuse(400, "Choisissez un mot de passe différent de l'actuel.");
+    return reply.redirect(`${OWN_PASSWORD_PATH}?fait`, 303);
+  });
+}
