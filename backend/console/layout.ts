@@ -61,6 +61,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>
+        ${administration}
         <a href="/agence/mot-de-passe">Mon mot de passe</a>
         <input type="hidden" name="jeton" value="${session.csrfToken}">
         <button type="submit">Se déconnecter</button>
@@ -77,7 +78,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
 </head>
 <body>
 <a class="skip" href="#contenu">Aller au contenu</a>
-<header><a href="/agence/">Console de l'agence — UDRA</a>${administration}${signedIn}</header>
+<header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
 <main id="contenu">
 ${content}
 </main>

@@ -56,7 +56,7 @@ function filters(view: QueueView): Markup {
       <div><label for="q">Numéro ou e-mail du citoyen</label><input id="q" name="q" type="search" value="${params.q ?? ''}"></div>
     </div>
     <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
-    <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
+    · <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
   </form>`;
 }
 
