@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf } from '../http/forms';
 import type { Staff } from '../store/staff';
 import { sendPage } from './layout';
@@ -6,6 +7,9 @@ import { OWN_PASSWORD_PATH, OWN_PASSWORD_ROUTE, ownPasswordPage } from './ownPas
 import { sessionIdOf } from './session';
 import { newPassword } from './staffAdmin';
 
+// As for the sign-in: a session left open must not become a way to guess its account's password.
+const WRONG_LIMIT = 5;
+const WRONG_WINDOW_MS = 15 * 60 * 1000;
 const OPEN_WITH_A_TEMPORARY_PASSWORD = new Set([OWN_PASSWORD_PATH, '/agence/deconnexion']);
 
 /** Whether the request must wait until its staff member has replaced a password an administrator set. */
@@ -15,6 +19,8 @@ export function awaitsOwnPassword(request: FastifyRequest): boolean {
 
 /** Every staff member changes their own password here; one that an administrator set, before anything else. */
 export function registerOwnPassword(scope: FastifyInstance, { staff, signedIn }: { staff: Staff; signedIn: preHandlerAsyncHookHandler }): void {
+  const failures = createFailureCounter({ limit: WRONG_LIMIT, windowMs: WRONG_WINDOW_MS });
+
   scope.get(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) =>
     sendPage(reply, 200, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) })));
 
@@ -22,10 +28,19 @@ export function registerOwnPassword(scope: FastifyInstance, { staff, signedIn }:
     const form = formOf(request);
     const refuse = (status: number, problem: string) =>
       sendPage(reply, status, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, problem }));
+    const { login } = request.staffSession!;
+    const waitMs = failures.blockedFor(login);
+    if (waitMs > 0) {
+      reply.header('retry-after', Math.ceil(waitMs / 1000));
+      return refuse(429, `Trop d'essais du mot de passe actuel. Réessayez dans ${minutesToWait(waitMs)}.`);
+    }
     const checked = newPassword(form);
     if ('problem' in checked) return refuse(400, checked.problem);
     const outcome = await staff.changeOwnPassword(sessionIdOf(request) ?? '', form.get('actuel') ?? '', checked.password);
-    if (outcome === 'wrong') return refuse(403, 'Le mot de passe actuel est incorrect.');
+    if (outcome === 'wrong') {
+      failures.fail(login);
+      return refuse(403, 'Le mot de passe actuel est incorrect.');
+    }
     if (outcome === 'same') return refuse(400, "Choisissez un mot de passe différent de l'actuel.");
     return reply.redirect(`${OWN_PASSWORD_PATH}?fait`, 303);
   });

@@ -231,6 +231,19 @@ describe('a password an administrator set', () => {
     await signedIn(backend, login, TEMPORARY);
   });
 
+  it('is no longer tried after 5 wrong current passwords in 15 minutes, the right one too', async () => {
+    const { login, colleague } = await withTemporaryPassword();
+    const statuses = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      statuses.push((await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', { actuel: `faux ${attempt}`, motdepasse: OWN, confirmation: OWN })).status);
+    }
+    expect(statuses).toEqual([403, 403, 403, 403, 403]);
+    const refused = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', { actuel: TEMPORARY, motdepasse: OWN, confirmation: OWN });
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain("Trop d&#39;essais du mot de passe actuel. Réessayez dans 15 minutes.");
+    await signedIn(backend, login, TEMPORARY);
+  });
+
   it('leaves the command line, and an agent changing their own, with nothing to replace', async () => {
     const login = await newAgent();
     const colleague = await signedIn(backend, login);
