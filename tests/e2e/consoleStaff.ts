@@ -25,13 +25,19 @@ export async function newStaffMember({ admin = false } = {}): Promise<StaffMembe
   return member;
 }
 
-/** The console in a browser of its own, signed in. */
-export async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
+/** The console's sign-in sent from a browser of its own. */
+export async function signInToConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
   const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
   await page.goto(`${baseUrl}/agence/`);
   await page.getByLabel('Identifiant').fill(member.login);
   await page.getByLabel('Mot de passe').fill(member.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
+  return page;
+}
+
+/** The console in a browser of its own, signed in, at the queue. */
+export async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
+  const page = await signInToConsole(browser, baseUrl, member);
   await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
   return page;
 }
