@@ -61,11 +61,10 @@ export function registerStaffAdministration(scope: FastifyInstance, { staff, sig
       name: (form.get('nom') ?? '').trim(),
       admin: form.get('role') === 'admin',
     };
-    const checked = newPassword(form);
     const problem = loginProblem(values.login) ?? nameProblem(values.name);
-    if (problem || 'problem' in checked) {
-      return show(request, reply, 400, { problem: problem ? sentence(problem) : (checked as { problem: string }).problem, addForm: values });
-    }
+    if (problem) return show(request, reply, 400, { problem: sentence(problem), addForm: values });
+    const checked = newPassword(form);
+    if ('problem' in checked) return show(request, reply, 400, { problem: checked.problem, addForm: values });
     const role = values.admin ? 'admin' : 'agent';
     const member = { login: values.login, name: values.name, password: checked.password, role, temporary: true } as const;
     const added = await staff.add(member, request.staffSession!.login);
