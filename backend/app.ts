@@ -21,7 +21,7 @@ import { removeOrphanAttachments } from './store/orphanAttachments';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
-import { renderSuccessImage } from './successImage';
+import { readSuccessImage } from './successImage';
 
 export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
@@ -102,7 +102,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     registerComplaintRoutes(uploads, context);
   });
   const statistics = createStatistics(db);
-  successImage ??= renderSuccessImage();
+  successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
   await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics });
 

@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { runAgent } from '../../backend/agent/run';
 import { PATHS } from '../../src/server/fields';
 import { newCitizen } from './citizen';
-import { dataDir, newLogin, newStaffMember, noBlockingViolation, openConsole, signInToConsole } from './consoleStaff';
 import { expect, test } from './fixtures';
+import { dataDir, newLogin, newStaffMember, noBlockingViolation, openConsole, sendConsoleSignIn } from './staff';
 
 const HOSTILE = '=HYPERLINK("http://piege.example/vol","Cliquez ici")';
 
@@ -43,7 +43,8 @@ test.describe('the administration of the console', () => {
     await expect(admin.locator('body')).not.toContainText(colleague.password);
 
     // The colleague signs in with it, and replaces it before anything else.
-    const signedIn = await signInToConsole(browser, baseUrl, colleague);
+    const signedIn = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+    await sendConsoleSignIn(signedIn, baseUrl, colleague);
     await expect(signedIn.getByRole('heading', { name: 'Votre mot de passe' })).toBeVisible();
     const own = 'le mien, que personne ne connaît';
     await signedIn.getByLabel('Mot de passe actuel').fill(colleague.password);

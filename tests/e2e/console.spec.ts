@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
-import { newStaffMember, noBlockingViolation, openConsole } from './consoleStaff';
 import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
+import { newStaffMember, noBlockingViolation, openConsole } from './staff';
 
 test.describe('the agency console', () => {
   test('a citizen sends a complaint; a staff member finds it under its stage and takes it in hand; the citizen then sees the UDRA message', async ({ page, browser, baseUrl }) => {

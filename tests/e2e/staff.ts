@@ -10,6 +10,7 @@ export interface StaffMember {
   password: string;
 }
 
+/** The backend's data folder, which the agent command works on. */
 export function dataDir(): string {
   const dir = process.env.E2E_DATA_DIR;
   if (!dir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
@@ -25,20 +26,24 @@ export async function newStaffMember({ admin = false } = {}): Promise<StaffMembe
   return member;
 }
 
-/** The console's sign-in sent from a browser of its own. */
-export async function signInToConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
-  const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+/** Sends the console's sign-in form on this page. */
+export async function sendConsoleSignIn(page: Page, baseUrl: string, member: StaffMember): Promise<void> {
   await page.goto(`${baseUrl}/agence/`);
   await page.getByLabel('Identifiant').fill(member.login);
   await page.getByLabel('Mot de passe').fill(member.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  return page;
 }
 
-/** The console in a browser of its own, signed in, at the queue. */
-export async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
-  const page = await signInToConsole(browser, baseUrl, member);
+/** Signs the member in to the console on this page, up to the queue. */
+export async function signInToConsole(page: Page, baseUrl: string, member: StaffMember): Promise<void> {
+  await sendConsoleSignIn(page, baseUrl, member);
   await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
+}
+
+/** The console in a browser of its own, signed in. */
+export async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
+  const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+  await signInToConsole(page, baseUrl, member);
   return page;
 }
 
