@@ -20,6 +20,7 @@ describe('the settings', () => {
       // 10 MiB at 64 kbit/s.
       requestTimeoutMs: 1_311_000,
       maxUploadsInFlight: 200,
+      trustProxy: [],
     });
   });
 
@@ -41,6 +42,8 @@ describe('the settings', () => {
       IDLE_TIMEOUT_SECONDS: '5',
       REQUEST_TIMEOUT_SECONDS: '90',
       MAX_UPLOADS_IN_FLIGHT: '12',
+      TRUST_PROXY: '10.0.0.5, fd00::/8',
+      TIME_ZONE: 'Africa/Abidjan',
     }, '/srv');
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -54,6 +57,8 @@ describe('the settings', () => {
       idleTimeoutMs: 5000,
       requestTimeoutMs: 90_000,
       maxUploadsInFlight: 12,
+      trustProxy: ['10.0.0.5', 'fd00::/8'],
+      timeZone: 'Africa/Abidjan',
     });
   });
 
@@ -71,6 +76,10 @@ describe('the settings', () => {
     ['IDLE_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '3000000'],
     ['MAX_UPLOADS_IN_FLIGHT', '0'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TIME_ZONE', 'Mars/Olympus'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

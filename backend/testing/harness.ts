@@ -65,6 +65,7 @@ export async function startBackend(overrides: Partial<Config> = {}) {
     idleTimeoutMs: 30_000,
     requestTimeoutMs: 60_000,
     maxUploadsInFlight: 200,
+    trustProxy: [],
     ...overrides,
     dataDir,
   };
