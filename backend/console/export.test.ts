@@ -47,14 +47,26 @@ function readCsv(text: string): string[][] {
   let quoted = false;
   for (let index = 0; index < text.length; index += 1) {
     const character = text[index];
-    if (quoted) {
-      if (character === '"' && text[index + 1] === '"') (cell += '"'), (index += 1);
-      else if (character === '"') quoted = false;
-      else cell += character;
-    } else if (character === '"') quoted = true;
-    else if (character === ';') row.push(cell), (cell = '');
-    else if (character === '\r' && text[index + 1] === '\n') rows.push([...row, cell]), (row = []), (cell = ''), (index += 1);
-    else cell += character;
+    if (quoted && character === '"' && text[index + 1] === '"') {
+      cell += '"';
+      index += 1;
+    } else if (quoted && character === '"') {
+      quoted = false;
+    } else if (quoted) {
+      cell += character;
+    } else if (character === '"') {
+      quoted = true;
+    } else if (character === ';') {
+      row.push(cell);
+      cell = '';
+    } else if (character === '\r' && text[index + 1] === '\n') {
+      rows.push([...row, cell]);
+      row = [];
+      cell = '';
+      index += 1;
+    } else {
+      cell += character;
+    }
   }
   expect({ row, cell, quoted }).toEqual({ row: [], cell: '', quoted: false });
   return rows;

@@ -1,9 +1,10 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { dayField, readableDateTime } from '../dates';
 import { HttpError } from '../http/errors';
 import type { ExportedComplaint, Queue, QueueFilter, QueuePosition } from '../store/queue';
+import { signedIn } from './authentication';
 import { CSV_BOM, csvRow } from './csv';
 import { readQueueQuery } from './queueAddress';
 
@@ -48,7 +49,7 @@ export async function* exportChunks(queue: Queue, filter: QueueFilter): AsyncGen
 }
 
 /** The queue with the filters of its address, as a CSV file to download. */
-export function registerExport(scope: FastifyInstance, { queue, signedIn }: { queue: Queue; signedIn: preHandlerAsyncHookHandler }): void {
+export async function queueExport(scope: FastifyInstance, { queue }: { queue: Queue }): Promise<void> {
   scope.get(EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
     const { filter, searchProblem } = readQueueQuery(request.query);
     if (searchProblem) throw new HttpError(400, searchProblem);

@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { createFailureCounter, minutesToWait } from '../http/failureCounter';
 import { formOf } from '../http/forms';
 import type { Staff } from '../store/staff';
+import { signedIn } from './authentication';
 import { sendPage } from './layout';
 import { OWN_PASSWORD_PATH, OWN_PASSWORD_ROUTE, ownPasswordPage } from './ownPasswordPage';
 import { sessionIdOf } from './session';
@@ -13,13 +15,17 @@ const WRONG_WINDOW_MS = 15 * 60 * 1000;
 const OPEN_WITH_A_TEMPORARY_PASSWORD = new Set([OWN_PASSWORD_PATH, '/agence/deconnexion']);
 
 /** Whether the request must wait until its staff member has replaced a password an administrator set. */
-export function awaitsOwnPassword(request: FastifyRequest): boolean {
+function awaitsOwnPassword(request: FastifyRequest): boolean {
   return request.staffSession?.passwordIsTemporary === true && !OPEN_WITH_A_TEMPORARY_PASSWORD.has(request.url.split('?')[0]);
 }
 
-/** Every staff member changes their own password here; one that an administrator set, before anything else. */
-export function registerOwnPassword(scope: FastifyInstance, { staff, signedIn }: { staff: Staff; signedIn: preHandlerAsyncHookHandler }): void {
+/** Every staff member changes their own password here; one that an administrator set, before any other page. */
+export const ownPassword = fp(async (scope: FastifyInstance, { staff }: { staff: Staff }) => {
   const failures = createFailureCounter({ limit: WRONG_LIMIT, windowMs: WRONG_WINDOW_MS });
+
+  scope.addHook('onRequest', async (request, reply) => {
+    if (awaitsOwnPassword(request)) return reply.redirect(OWN_PASSWORD_PATH, 303);
+  });
 
   scope.get(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) =>
     sendPage(reply, 200, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) })));
@@ -44,4 +50,4 @@ export function registerOwnPassword(scope: FastifyInstance, { staff, signedIn }:
     if (outcome === 'same') return refuse(400, "Choisissez un mot de passe différent de l'actuel.");
     return reply.redirect(`${OWN_PASSWORD_PATH}?fait`, 303);
   });
-}
+});

@@ -1,20 +1,15 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import { formOf, type FormFields } from '../http/forms';
 import { passwordProblem } from '../store/passwords';
 import { lastAdminProblem, loginProblem, nameProblem, type AccountOutcome, type Staff } from '../store/staff';
 import { actDoneSentence, isAccountAction, type AccountAction } from '../store/staffRecord';
+import { signedIn } from './authentication';
 import { sendPage } from './layout';
 import { STAFF_PATH, STAFF_ROUTE, staffAdminPage, type AddFormValues } from './staffAdminPage';
 
 const RECORD_SHOWN = 100;
 const NOT_AN_ADMIN = 'Cette page est réservée aux administrateurs de la console.';
-
-export interface StaffAdminContext {
-  staff: Staff;
-  /** The console's own check of a session and of a form's token. */
-  signedIn: preHandlerAsyncHookHandler;
-}
 
 export const sentence = (problem: string) => `${problem[0].toUpperCase()}${problem.slice(1)}.`;
 
@@ -27,12 +22,13 @@ export function newPassword(form: FormFields): { password: string } | { problem:
   return { password };
 }
 
+async function adminOnly(request: FastifyRequest, reply: FastifyReply) {
+  await signedIn(request, reply);
+  if (!reply.sent && request.staffSession?.role !== 'admin') throw new HttpError(403, NOT_AN_ADMIN);
+}
+
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
-export function registerStaffAdministration(scope: FastifyInstance, { staff, signedIn }: StaffAdminContext): void {
-  const adminOnly: preHandlerAsyncHookHandler = async function (request, reply) {
-    await signedIn.call(this, request, reply);
-    if (!reply.sent && request.staffSession?.role !== 'admin') throw new HttpError(403, NOT_AN_ADMIN);
-  };
+export async function staffAdministration(scope: FastifyInstance, { staff }: { staff: Staff }): Promise<void> {
 
   const show = (request: FastifyRequest, reply: FastifyReply, status: number, extra: { done?: string; problem?: string; addForm?: AddFormValues }) =>
     sendPage(reply, status, staffAdminPage({

@@ -7,7 +7,7 @@ import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 import { COMMAND_LINE } from '../../backend/store/processing';
 import { createStaff } from '../../backend/store/staff';
 import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
-import { PATHS } from '../../src/server/fields';
+import { FORM_CONTENT_TYPE, PATHS } from '../../protocol';
 import { ROOT, stopChild } from './children';
 import { citizenOf, FIRST_NUMBER, growComplaints } from './growthData';
 import type { GrowthServerMessage } from './growthServer';
@@ -17,7 +17,7 @@ export const GROWTH_SIZES = [1_000, 100_000, 1_000_000];
 export const SAMPLES = 30;
 const WARM_UP = 5;
 const STAFF = { login: 'mesure', name: 'Agent de MESURE', password: 'mot de passe de la mesure' };
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+const FORM = { 'content-type': FORM_CONTENT_TYPE };
 const TRACKED = 7;
 
 interface Probes {
@@ -38,7 +38,7 @@ async function firstByte({ client, base }: Probes, pathname: string): Promise<{ 
   const reader = response.body?.getReader();
   const first = await reader?.read();
   await reader?.cancel();
-  return { status: first?.value?.length ? response.status : 500 };
+  return { status: first?.value instanceof Uint8Array && first.value.length > 0 ? response.status : 500 };
 }
 
 /** The requests measured at every size, by the name the table gives them. */

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { runAgent } from '../../backend/agent/run';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { newCitizen } from './citizen';
 import { expect, test } from './fixtures';
 import { dataDir, newLogin, newStaffMember, noBlockingViolation, openConsole, sendConsoleSignIn } from './staff';
@@ -88,7 +88,7 @@ test.describe('the export of the queue', () => {
     await staff.getByRole('link', { name: 'Exporter (CSV)' }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^reclamations-[0-9]{4}-[0-9]{2}-[0-9]{2}\.csv$/);
-    const bytes = await readFile((await download.path())!);
+    const bytes = await readFile(await download.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(rows[0]).toMatch(/^N°;Reçue le;/);
