@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { isBusy } from '../db/locks';
+import { isBusy, whenUnlocked } from '../db/locks';
 import { checkPassword, hashPassword } from './passwords';
 import { createStaffRecord } from './staffRecord';
 
@@ -88,7 +88,9 @@ interface AccountRow {
   cree_le: string;
 }
 
-export function createStaff(db: Database.Database) {
+/** lockWaitMs: how long a change waits out another process's write lock, for a connection that does not wait itself. */
+export function createStaff(db: Database.Database, { lockWaitMs = 0 } = {}) {
+  const write = <T>(change: () => T): Promise<T> => whenUnlocked(change, lockWaitMs);
   const record = createStaffRecord(db);
   const columns = 'id, login, nom, empreinte, role, actif, provisoire, cree_le';
   const byLogin = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM agent WHERE login = ?`);
@@ -155,7 +157,7 @@ export function createStaff(db: Database.Database) {
     /** Adds an account; false when the login is taken. The caller has checked login, name and password. */
     async add({ password, ...member }: NewStaffMember, actor: string, now = new Date()): Promise<boolean> {
       const digest = await hashPassword(password);
-      return insertOnce.immediate({ ...member, name: member.name.trim() }, digest, actor, now);
+      return write(() => insertOnce.immediate({ ...member, name: member.name.trim() }, digest, actor, now));
     },
 
     find(login: string): StaffMember | undefined {
@@ -166,13 +168,14 @@ export function createStaff(db: Database.Database) {
     list: (): StaffMember[] => all.all().map(toMember),
 
     /** Disables the account and ends its sessions, unless it is the last enabled administrator. */
-    disable: (login: string, actor: string, now = new Date()): AccountOutcome => setActiveOnce.immediate(login, false, actor, now),
+    disable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write(() => setActiveOnce.immediate(login, false, actor, now)),
 
-    enable: (login: string, actor: string, now = new Date()): AccountOutcome => setActiveOnce.immediate(login, true, actor, now),
+    enable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write(() => setActiveOnce.immediate(login, true, actor, now)),
 
     /** Replaces the password and ends the account's sessions; false when there is no such login. */
     async setPassword(login: string, password: string, actor: string, { temporary = false, now = new Date() }: PasswordOptions = {}): Promise<boolean> {
-      return replaceDigest.immediate(login, await hashPassword(password), actor, temporary, now);
+      const digest = await hashPassword(password);
+      return write(() => replaceDigest.immediate(login, digest, actor, temporary, now));
     },
 
     /** The holder of a session replaces the account's password, the current one given; its other sessions end. */
@@ -182,7 +185,8 @@ export function createStaff(db: Database.Database) {
       if (!account || !(await checkPassword(current, account.empreinte))) return 'wrong';
       if (next === current) return 'same';
       // Changed meanwhile (by an administrator, or from another session): the current password was the old one.
-      return replaceOwnDigest.immediate(key, account.empreinte, await hashPassword(next), now) ? 'done' : 'wrong';
+      const digest = await hashPassword(next);
+      return (await write(() => replaceOwnDigest.immediate(key, account.empreinte, digest, now))) ? 'done' : 'wrong';
     },
 
     /** The latest acts on accounts, newest first. */
