@@ -59,6 +59,11 @@ const STYLE = html`${BASE_STYLE}
   .history { padding-left: 1.2rem; }
   .history li { margin-bottom: 8px; overflow-wrap: anywhere; }
   .change { white-space: pre-wrap; }
+  .choice { display: flex; gap: 8px; align-items: center; font-weight: normal; }
+  .choice input { width: auto; }
+  .accounts form { margin: 0; }
+  .accounts details { margin-top: 8px; }
+  summary { cursor: pointer; }
 `;
 
 export interface PageOptions {
@@ -69,9 +74,12 @@ export interface PageOptions {
 }
 
 export function page({ title, nonce, session }: PageOptions, content: Markup): string {
+  const administration = session?.role === 'admin' ? html`<a href="/agence/personnel">Comptes du personnel</a>` : '';
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>
+        ${administration}
+        <a href="/agence/mot-de-passe">Mon mot de passe</a>
         <input type="hidden" name="jeton" value="${session.csrfToken}">
         <button type="submit">Se déconnecter</button>
       </form>`

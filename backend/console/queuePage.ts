@@ -6,6 +6,7 @@ import { COUNT_LIMIT, type QueueCount, type QueuePage } from '../store/queue';
 import { STAGE_NAMES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
 import { complaintHref } from './complaintPage';
+import { EXPORT_PATH } from './export';
 import { isolated, notice, page } from './layout';
 import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
@@ -67,6 +68,7 @@ function filters(view: QueueView): Markup {
       <div><label for="q">Numéro ou e-mail du citoyen</label><input id="q" name="q" type="search" value="${params.q ?? ''}"></div>
     </div>
     <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
+    · <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
   </form>`;
 }
 

@@ -88,6 +88,18 @@ describe('the database', () => {
     db.close();
   });
 
+  it('keeps the accounts made before roles existed as agents, with an empty record of acts', () => {
+    const earlier = new Database(databasePath(dataDir));
+    migrate(earlier, 3);
+    earlier.prepare("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('akessel', 'Awa KESSEL', 'x', '2026-01-01T00:00:00.000Z')").run();
+    earlier.close();
+
+    const db = openExistingDatabase(dataDir);
+    expect(db.prepare('SELECT role, actif FROM agent').all()).toEqual([{ role: 'agent', actif: 1 }]);
+    expect(count(db, 'acte_compte')).toBe(0);
+    db.close();
+  });
+
   it('is not created by a staff tool that finds none', () => {
     expect(() => openExistingDatabase(dataDir)).toThrow();
   });

@@ -213,6 +213,22 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE reclamation ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE etape ADD COLUMN version INTEGER;
   `,
+  // Staff roles, passwords an administrator set for a colleague to replace, and the record of what
+  // was done to staff accounts: written once, never changed.
+  `
+  ALTER TABLE agent ADD COLUMN role TEXT NOT NULL DEFAULT 'agent' CHECK (role IN ('agent', 'admin'));
+  ALTER TABLE agent ADD COLUMN provisoire INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE acte_compte (
+    id INTEGER PRIMARY KEY,
+    auteur TEXT NOT NULL,
+    compte TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    fait_le TEXT NOT NULL
+  );
+  CREATE TRIGGER acte_compte_non_modifiable BEFORE UPDATE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER acte_compte_non_supprimable BEFORE DELETE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  `,
 ];
 
 /** The schema version that this program brings a database to. */

@@ -60,16 +60,19 @@ export interface ComplaintRecord {
   tracking: Record<ComplaintField, string>;
 }
 
-const DESCRIBE_SQL = `
-  SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
-         t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
-         k.libelle AS commune_libelle
-  FROM reclamation r
+/** Complaints `r` with their citizen `c` and the entries they name: theme `t`, ministry `m`, direction `d`, commune `k`. */
+export const LABELLED_COMPLAINTS = `reclamation r
   LEFT JOIN citoyen c ON c.id = r.citoyen_id
   LEFT JOIN theme t ON t.id = r.theme_id
   LEFT JOIN ministere m ON m.id = r.ministere_id
   LEFT JOIN direction d ON d.id = r.direction_id
-  LEFT JOIN commune k ON k.id = r.commune_id
+  LEFT JOIN commune k ON k.id = r.commune_id`;
+
+const DESCRIBE_SQL = `
+  SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
+         t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
+         k.libelle AS commune_libelle
+  FROM ${LABELLED_COMPLAINTS}
   WHERE r.numero = ?`;
 
 function toRecord(row: ComplaintRow): ComplaintRecord {

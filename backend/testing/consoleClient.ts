@@ -7,9 +7,9 @@ export interface Page {
 }
 
 /** Adds a staff account the way `npm run agent -- staff add` does, the password typed on standard input. */
-export async function addStaffMember(dataDir: string, login: string, name: string, password: string): Promise<void> {
+export async function addStaffMember(dataDir: string, login: string, name: string, password: string, { admin = false } = {}): Promise<void> {
   const errors: string[] = [];
-  const code = await runAgent(['staff', 'add', login, '--name', name], { DATA_DIR: dataDir }, {
+  const code = await runAgent(['staff', 'add', login, '--name', name, ...(admin ? ['--admin'] : [])], { DATA_DIR: dataDir }, {
     out: () => {},
     err: (line) => errors.push(line),
     interactive: false,
