@@ -92,7 +92,7 @@ describe('the export of the queue', () => {
     }
     client = consoleClient(backend.url);
     await client.signIn('akessel', PASSWORD);
-    await client.submit('/agence/reclamations/62000003', '/agence/reclamations/62000003/reject', { texte: 'Hors compétence.', date: '2026-03-02' });
+    await client.submit('/agence/reclamations/62000003', '/agence/reclamations/62000003/reject', { texte: 'Hors compétence.', date: '2026-03-02', suite: 'confirmer' });
     await client.submit('/agence/reclamations/62000001', '/agence/reclamations/62000001/take', { date: '2026-03-01' });
   });
   afterAll(() => backend.close());
