@@ -9,8 +9,12 @@ import type { StatisticsStore } from '../store/statistics';
 import { authentication } from './authentication';
 import { complaintRoutes } from './complaintRoutes';
 import { errorPages } from './errorPages';
+import { faviconRoute } from './favicon';
+import { queueExport } from './export';
 import { consoleHeaders } from './headers';
+import { ownPassword } from './ownPassword';
 import { queueRoutes } from './queueRoutes';
+import { staffAdministration } from './staffAdmin';
 
 export interface ConsoleContext {
   staff: Staff;
@@ -27,12 +31,16 @@ export interface ConsoleContext {
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   await app.register(async (scope) => {
     // The error pages first: a route keeps the error handler its scope had when the route was
-    // declared, so the sign-in and sign-out routes need it set already. The hooks of the headers
-    // and of the session reach every route of the scope, whatever the order.
+    // declared, so the sign-in, sign-out and password routes need it set already. The hooks (the
+    // headers, then the session, then a temporary password) reach every route of the scope.
     await scope.register(errorPages);
     await scope.register(consoleHeaders);
     await scope.register(authentication, { staff: context.staff });
+    await scope.register(ownPassword, { staff: context.staff });
+    await scope.register(faviconRoute);
     await scope.register(queueRoutes, context);
+    await scope.register(queueExport, context);
     await scope.register(complaintRoutes, context);
+    await scope.register(staffAdministration, context);
   }, { prefix: '/agence' });
 }
