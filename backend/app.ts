@@ -14,10 +14,14 @@ import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
+import { registerUnsubscribeRoutes } from './http/unsubscribeRoutes';
+import { deliverOutbox } from './mail/delivery';
+import { unsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import { createComplaints, type Complaints } from './store/complaints';
 import { removeOrphanAttachments } from './store/orphanAttachments';
+import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
@@ -65,8 +69,11 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const db = openDatabase(config.dataDir);
   const complaints = createComplaints(db);
   const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
+  const outbox = createOutbox(db);
+  const mailKey = unsubscribeKey(config.mail.unsubscribeKey, config.dataDir);
+  const stopSender = deliverOutbox(app, config, outbox, mailKey);
   app.addHook('onClose', async () => {
-    await stopSweep();
+    await Promise.all([stopSweep(), stopSender()]);
     db.close();
   });
 
@@ -104,7 +111,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const statistics = createStatistics(db);
   successImage ??= renderSuccessImage();
   registerPageRoutes(app, successImage, statistics);
-  await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics });
+  await registerUnsubscribeRoutes(app, outbox, mailKey);
+  await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics, outbox });
 
   await registerStaticFiles(app, config.staticDir);
   return app;

@@ -20,6 +20,16 @@ describe('the settings', () => {
       // 10 MiB at 64 kbit/s.
       requestTimeoutMs: 1_311_000,
       maxUploadsInFlight: 200,
+      mail: {
+        smtpUrl: undefined,
+        from: { name: 'Karvane du citoyen', address: 'ne-pas-repondre@karvane.example' },
+        coalesceMs: 120_000,
+        retryMs: 30_000,
+        maxAgeMs: 48 * 3600_000,
+        unsubscribeKey: undefined,
+        publicUrl: undefined,
+        pollMs: 2000,
+      },
     });
   });
 
@@ -41,6 +51,13 @@ describe('the settings', () => {
       IDLE_TIMEOUT_SECONDS: '5',
       REQUEST_TIMEOUT_SECONDS: '90',
       MAX_UPLOADS_IN_FLIGHT: '12',
+      SMTP_URL: 'smtps://agence%40relais.example:mot%20de%20passe@relais.example:465',
+      MAIL_FROM: 'UDRA <avis@agence.example>',
+      MAIL_COALESCE_SECONDS: '0',
+      MAIL_RETRY_SECONDS: '5',
+      MAIL_MAX_AGE_HOURS: '2',
+      UNSUBSCRIBE_KEY: 'k'.repeat(32),
+      PUBLIC_URL: 'https://karvane.agence.example/',
     }, '/srv');
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -54,6 +71,16 @@ describe('the settings', () => {
       idleTimeoutMs: 5000,
       requestTimeoutMs: 90_000,
       maxUploadsInFlight: 12,
+      mail: {
+        smtpUrl: new URL('smtps://agence%40relais.example:mot%20de%20passe@relais.example:465'),
+        from: { name: 'UDRA', address: 'avis@agence.example' },
+        coalesceMs: 0,
+        retryMs: 5000,
+        maxAgeMs: 2 * 3600_000,
+        unsubscribeKey: 'k'.repeat(32),
+        publicUrl: 'https://karvane.agence.example',
+        pollMs: 2000,
+      },
     });
   });
 
@@ -71,9 +98,26 @@ describe('the settings', () => {
     ['IDLE_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '3000000'],
     ['MAX_UPLOADS_IN_FLIGHT', '0'],
+    ['MAIL_FROM', 'Karvane <avis@agence.example>\r\nBcc: tous@ailleurs.example'],
+    ['MAIL_FROM', 'pas une adresse'],
+    ['MAIL_FROM', '"Karvane" <avis@agence.example>'],
+    ['MAIL_COALESCE_SECONDS', '2m'],
+    ['UNSUBSCRIBE_KEY', 'trop courte'],
+    ['PUBLIC_URL', 'karvane.example'],
+    ['PUBLIC_URL', 'https://karvane.example/?a=1'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    'http://relais.example',
+    'smtp://agence:motdepasse-secret@',
+    'smtp://agence:motdepasse-secret@relais.example/chemin',
+    'motdepasse-secret',
+  ])('refuse SMTP_URL=%s without repeating it, since it may hold a password', (value) => {
+    expect(() => readConfig({ SMTP_URL: value })).toThrow(/^SMTP_URL must be/);
+    expect(() => readConfig({ SMTP_URL: value })).not.toThrow(/secret|relais/);
   });
 });
 

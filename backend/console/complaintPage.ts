@@ -3,8 +3,10 @@ import { html, type Markup } from '../html/markup';
 import type { Citizen } from '../store/citizens';
 import { PROCESSING_COLUMNS, type ComplaintRecord, type ProcessingColumn, type RecordedStep } from '../store/complaints';
 import { STEPS, type StepName } from '../store/processing';
+import type { MailRecord } from '../store/outbox';
 import type { StaffSession } from '../store/staff';
 import { notice, page } from './layout';
+import { mailList } from './mailList';
 
 const COLUMN_LABELS: Record<ProcessingColumn, string> = {
   agenttraiteur: 'Agent traitant',
@@ -34,6 +36,8 @@ export interface ComplaintView {
   record: ComplaintRecord;
   citizen: Citizen | undefined;
   history: RecordedStep[];
+  /** The e-mails to the citizen about this complaint, newest first. */
+  mails: MailRecord[];
   /** Today, as a date field wants it. */
   today: string;
   /** What the last form did, shown once after it. */
@@ -136,5 +140,6 @@ ${complaintFacts(view)}
 ${citizenFacts(view)}
 ${processingFacts(view)}
 ${stepForms(view)}
-${historyList(view)}`);
+${historyList(view)}
+${mailList(view.mails)}`);
 }

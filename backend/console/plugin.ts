@@ -8,6 +8,7 @@ import { formOf, isIdentifier } from '../http/forms';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
+import type { Outbox } from '../store/outbox';
 import { isStepName } from '../store/processing';
 import type { Queue } from '../store/queue';
 import type { Staff } from '../store/staff';
@@ -29,6 +30,7 @@ export interface ConsoleContext {
   catalog: Catalog;
   queue: Queue;
   statistics: StatisticsStore;
+  outbox: Outbox;
   attachmentsDir: string;
 }
 
@@ -70,7 +72,7 @@ function complaintNumber(request: FastifyRequest): number {
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
-  const { staff, complaints, citizens, catalog, queue, statistics, attachmentsDir } = context;
+  const { staff, complaints, citizens, catalog, queue, statistics, outbox, attachmentsDir } = context;
   const failures = createFailureCounter({ limit: SIGN_IN_LIMIT, windowMs: SIGN_IN_WINDOW_MS });
 
   await app.register(async (scope) => {
@@ -165,6 +167,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
         record,
         citizen: record.row.citoyen_id === null ? undefined : citizens.findById(record.row.citoyen_id),
         history: complaints.history(numero),
+        mails: outbox.ofComplaint(numero),
         today: dayField(new Date()),
         done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
       }));

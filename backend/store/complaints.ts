@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../src/server/fields';
 import { readableDateTime } from '../dates';
+import { seenState } from '../mail/seen';
 import { mailKey } from './citizens';
+import { createOutbox } from './outbox';
 import { STEPS, type StepInput, type StepName } from './processing';
 import { STAGES, type Stage } from './stages';
 
@@ -141,6 +143,8 @@ export function createComplaints(db: Database.Database) {
      WHERE e.numero = ? ORDER BY e.id, c.champ`,
   );
 
+  const outbox = createOutbox(db);
+
   const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date): StepOutcome => {
     const current = processing.get(numero);
     if (!current) return 'missing';
@@ -156,6 +160,11 @@ export function createComplaints(db: Database.Database) {
     db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...values, numero });
     const stepId = Number(insertStep.run(numero, action, actor, at.toISOString()).lastInsertRowid);
     for (const change of changes) insertChange.run(stepId, change.field, change.before, change.after);
+    // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.
+    const after = describe.get(numero) as ComplaintRow;
+    outbox.noteStep(seenState(current), {
+      numero, citizenId: after.citoyen_id, ministry: after.ministere_libelle, stage: STAGES[after.stade], seen: seenState(after),
+    }, at);
     return 'recorded';
   });
 
@@ -194,7 +203,7 @@ export function createComplaints(db: Database.Database) {
       return row?.citoyen_mail != null && mailKey(row.citoyen_mail) === mailKey(mail) ? toRecord(row) : undefined;
     },
 
-    /** Records a processing step and what it changed, in one transaction. */
+    /** Records a processing step, what it changed and the e-mail it calls for, in one transaction. */
     recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date()) =>
       recordOnce.immediate(numero, action, input, actor, at),
 

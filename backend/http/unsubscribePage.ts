@@ -1,0 +1,56 @@
+import { html, type Markup } from '../html/markup';
+
+const STYLE = html`
+  body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f6f6; line-height: 1.45; }
+  main { max-width: 34rem; margin: 0 auto; padding: 16px; }
+  h1 { font-size: 1.3rem; color: #5c2d08; }
+  .card { background: #fff; padding: 16px; border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
+  button { font: inherit; padding: 10px 16px; border: 0; border-radius: 4px; background: #B35A12; color: #fff; cursor: pointer; }
+  button:focus-visible { outline: 3px solid #1a5fb4; outline-offset: 2px; }
+`;
+
+export type UnsubscribeView =
+  | { kind: 'confirm'; action: string }
+  | { kind: 'done' }
+  | { kind: 'invalid' };
+
+function content(view: UnsubscribeView): Markup {
+  switch (view.kind) {
+    case 'confirm':
+      return html`<h1>Ne plus recevoir d'e-mails</h1>
+<div class="card">
+<p>Karvane du citoyen vous écrit quand votre réclamation avance. Pour ne plus recevoir ces e-mails, confirmez :</p>
+<form method="post" action="${view.action}">
+<input type="hidden" name="List-Unsubscribe" value="One-Click">
+<button type="submit">Ne plus recevoir d'e-mails</button>
+</form>
+<p>Vous pourrez toujours suivre vos réclamations dans l'application, avec leur numéro et votre adresse e-mail.</p>
+</div>`;
+    case 'done':
+      return html`<h1>C'est fait</h1>
+<div class="card" role="status"><p>Vous ne recevrez plus d'e-mails de Karvane du citoyen. Vous pouvez toujours suivre vos réclamations dans l'application, avec leur numéro et votre adresse e-mail.</p></div>`;
+    case 'invalid':
+      return html`<h1>Lien non valable</h1>
+<div class="card" role="alert"><p>Ce lien de désabonnement n'est pas valable. Utilisez le lien complet qui figure au bas du dernier e-mail reçu.</p></div>`;
+  }
+}
+
+export function unsubscribePage(nonce: string, view: UnsubscribeView): string {
+  return html`<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<meta name="robots" content="noindex">
+<title>Désabonnement — Karvane du citoyen</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<main>
+${content(view)}
+</main>
+</body>
+</html>
+`.source;
+}

@@ -1,0 +1,201 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAgent } from '../agent/run';
+import type { MailConfig } from '../config';
+import { eventually } from '../testing/eventually';
+import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
+import { decodeWords, parseMail, startSmtpServer, type TestSmtpServer } from '../testing/smtpServer';
+import { outboxDir } from './delivery';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+let nextNumero = 71000000;
+
+async function setup(mail: Partial<MailConfig> = {}, smtp?: TestSmtpServer) {
+  const server = smtp ?? (await startSmtpServer());
+  if (!smtp) cleanups.push(server.close);
+  const backend = await startBackend({ mail: { smtpUrl: new URL(server.url), coalesceMs: 0, retryMs: 100, ...mail } });
+  cleanups.push(backend.close);
+  const citizenId = await registerCitizen(backend);
+  return { backend, smtp: server, citizenId };
+}
+
+async function newComplaint(backend: TestBackend, code: string): Promise<string> {
+  const numero = String(nextNumero++);
+  expect((await backend.sendComplaint(complaintFields(code, numero))).status).toBe(201);
+  return numero;
+}
+
+/** A step through `npm run agent`, as another process would take it; answers its exit code. */
+async function step(backend: TestBackend, ...args: string[]): Promise<number> {
+  return runAgent(args, { DATA_DIR: backend.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
+}
+
+function outbox(backend: TestBackend, numero: string) {
+  return backend.db().prepare<[number], { etat: string; tentatives: number; erreur: string | null; sujet: string }>(
+    'SELECT etat, tentatives, erreur, sujet FROM courriel WHERE numero = ? ORDER BY id',
+  ).all(Number(numero));
+}
+
+const header = (mail: { headers: Map<string, string[]> }, name: string) => mail.headers.get(name) ?? [];
+
+describe('the e-mail to the citizen', () => {
+  it('tells what happened, in French, with our own headers only, and logs neither address nor text', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    const numero = await newComplaint(backend, citizenId);
+    expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
+    await eventually(() => smtp.received.length === 1);
+
+    const [mail] = smtp.received;
+    expect(mail.from).toBe('ne-pas-repondre@karvane.example');
+    expect(mail.to).toEqual([CITIZEN.mail]);
+    expect(header(mail, 'to')).toEqual([CITIZEN.mail]);
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : prise en charge`);
+    expect(decodeWords(header(mail, 'from')[0])).toBe('Karvane du citoyen <ne-pas-repondre@karvane.example>');
+    expect(header(mail, 'content-type')).toEqual(['text/plain; charset=utf-8']);
+    expect(header(mail, 'message-id')[0]).toMatch(/^<[0-9a-f-]{36}@karvane\.example>$/);
+    expect(header(mail, 'list-unsubscribe')[0]).toMatch(new RegExp(`^<${backend.url}/mobile/desabonnement\\?jeton=${citizenId}\\.[A-Za-z0-9_-]{43}>$`));
+    expect(header(mail, 'list-unsubscribe-post')).toEqual(['List-Unsubscribe=One-Click']);
+    expect(header(mail, 'auto-submitted')).toEqual(['auto-generated']);
+    expect(mail.text).toContain(`Votre réclamation n° ${numero} a changé : prise en charge.`);
+    expect(mail.text).toContain("Ministère : Ministère de la Santé et de l'Hygiène publique");
+    expect(mail.text).toContain('État : En cours de traitement');
+    expect(mail.text).toContain(`${numero} et l'adresse e-mail ${CITIZEN.mail}.`);
+    expect(mail.text).toContain("Message de l'UDRA :\n(vide)");
+    expect(mail.text).toContain(`Pour ne plus recevoir ces e-mails : ${backend.url}/mobile/desabonnement?jeton=${citizenId}.`);
+    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1, erreur: null }]);
+
+    const logged = backend.logs.join('\n');
+    expect(logged).toContain('e-mail sent');
+    for (const secret of [CITIZEN.mail, 'prise en charge', 'jeton=']) expect(logged).not.toContain(secret);
+  });
+
+  it('keeps line breaks, "Bcc:" lines and a lone dot of a staff text in the body', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    const numero = await newComplaint(backend, citizenId);
+    const hostile = 'Bonjour\r\nBcc: intrus@ailleurs.example\r\nSubject: faux\r\n\r\n.\r\nMAIL FROM:<x@ailleurs.example>\r\nÉtape été';
+    expect(await step(backend, 'reject', numero, '--text', hostile)).toBe(0);
+    await eventually(() => smtp.received.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(smtp.received).toHaveLength(1);
+    const [mail] = smtp.received;
+    expect(mail.to).toEqual([CITIZEN.mail]);
+    expect(mail.headers.has('bcc')).toBe(false);
+    expect(header(mail, 'subject')).toHaveLength(1);
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : rejetée`);
+    expect(mail.text).toContain(
+      "Message de l'UDRA :\nBonjour\nBcc: intrus@ailleurs.example\nSubject: faux\n\n.\nMAIL FROM:<x@ailleurs.example>\nÉtape été",
+    );
+  });
+
+  it("is not sent to a stored address that would write a header, and says why", async () => {
+    const { backend, smtp } = await setup();
+    const hostileId = await registerCitizen(backend, { tel: '0555001133', mail: 'sefa@test.example\r\nBcc: intrus@ailleurs.example' });
+    const numero = await newComplaint(backend, hostileId);
+    expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
+    await eventually(() => outbox(backend, numero)[0]?.etat === 'echec');
+    expect(outbox(backend, numero)[0].erreur).toBe("Adresse e-mail du citoyen inutilisable pour l'envoi.");
+    expect(smtp.received).toHaveLength(0);
+    expect(backend.logs.join('\n')).not.toContain('intrus');
+  });
+
+  it('makes one e-mail of steps in a row, and none when they undo each other', async () => {
+    const { backend, smtp, citizenId } = await setup({ coalesceMs: 600 });
+    const numero = await newComplaint(backend, citizenId);
+    await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
+    await step(backend, 'message', numero, '--text', 'Transmise au ministère.');
+    await step(backend, 'comment', numero, '--text', 'Dossier reçu.');
+    const undone = await newComplaint(backend, citizenId);
+    await step(backend, 'status', undone, '--text', 'Traitée');
+    await step(backend, 'status', undone, '--text', '');
+    await eventually(() => smtp.received.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+
+    expect(smtp.received).toHaveLength(1);
+    const [mail] = smtp.received;
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : prise en charge, nouveau message de l'organisme`);
+    expect(mail.text).toContain("Message de l'UDRA :\nTransmise au ministère.");
+    expect(mail.text).toContain("Message de l'organisme :\nDossier reçu.");
+    expect(outbox(backend, numero)).toHaveLength(1);
+    expect(outbox(backend, undone)).toEqual([]);
+  });
+
+  it('is sent for what the citizen sees change only: not for a message hidden behind the waiting box, nor for their own response', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    const numero = await newComplaint(backend, citizenId);
+    await step(backend, 'message', numero, '--text', 'Pas encore visible.');
+    await step(backend, 'response', numero, '--text', 'Merci.');
+    await step(backend, 'status', numero, '--text', 'Transmise');
+    await eventually(() => smtp.received.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(smtp.received.map((mail) => decodeWords(header(mail, 'subject')[0]))).toEqual([`Votre réclamation n° ${numero} : nouveau statut`]);
+  });
+
+  it('is not written for a complaint sent without a citizen', async () => {
+    const { backend } = await setup();
+    const numero = await newComplaint(backend, 'null');
+    expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
+    expect(outbox(backend, numero)).toEqual([]);
+  });
+});
+
+describe('the delivery of the outbox', () => {
+  it('tries again after a 451 and a server that is down, the step taken at once meanwhile', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    smtp.answerNext({ code: 451, message: 'Try again later' }, { code: 451, message: 'Try again later' });
+    const numero = await newComplaint(backend, citizenId);
+    const started = Date.now();
+    expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
+    expect(Date.now() - started).toBeLessThan(2000);
+    await eventually(() => smtp.received.length === 1);
+    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 3 }]);
+
+    await smtp.close();
+    const later = await newComplaint(backend, citizenId);
+    expect(await step(backend, 'reject', later, '--text', 'Hors compétence.')).toBe(0);
+    await eventually(() => (outbox(backend, later)[0]?.tentatives ?? 0) >= 2);
+    expect(outbox(backend, later)[0]).toMatchObject({ etat: 'attente', erreur: expect.stringMatching(/^Envoi impossible \(E[A-Z]+\)$/) });
+    const again = await startSmtpServer(smtp.port);
+    cleanups.push(again.close);
+    await eventually(() => again.received.length === 1);
+    expect(outbox(backend, later)).toMatchObject([{ etat: 'envoye' }]);
+    expect(again.received[0].text).toContain('Hors compétence.');
+  });
+
+  it('gives up at once on a 5xx refusal, and after the longest age on temporary failures, with the reason on record', async () => {
+    const { backend, smtp, citizenId } = await setup({ maxAgeMs: 1000 });
+    smtp.answerNext({ code: 554, message: 'Message refused' });
+    const refused = await newComplaint(backend, citizenId);
+    await step(backend, 'take', refused, '--agent', 'Awa KESSEL');
+    await eventually(() => outbox(backend, refused)[0]?.etat === 'echec');
+    expect(outbox(backend, refused)[0]).toMatchObject({ tentatives: 1, erreur: expect.stringMatching(/^554 /) });
+
+    smtp.refuseAll({ code: 421, message: 'Busy' });
+    const delayed = await newComplaint(backend, citizenId);
+    await step(backend, 'take', delayed, '--agent', 'Awa KESSEL');
+    await eventually(() => outbox(backend, delayed)[0]?.etat === 'echec');
+    expect(outbox(backend, delayed)[0].erreur).toMatch(/^Abandonné après [0-9]+ tentatives : 421 /);
+    expect(smtp.received).toHaveLength(0);
+  });
+
+  it('writes .eml files under DATA_DIR/outbox/ when no SMTP server is given', async () => {
+    const backend = await startBackend({ mail: { coalesceMs: 0 } });
+    cleanups.push(backend.close);
+    const citizenId = await registerCitizen(backend);
+    const numero = await newComplaint(backend, citizenId);
+    await step(backend, 'comment', numero, '--text', 'Réponse « complète » de l’organisme.');
+    const dir = outboxDir(backend.dataDir);
+    await eventually(async () => (await readdir(dir).catch(() => [])).length === 1);
+    const [file] = await readdir(dir);
+    expect(file).toMatch(/^[0-9a-f-]{36}\.eml$/);
+    const mail = parseMail((await readFile(path.join(dir, file))).toString('latin1'), '', []);
+    expect(header(mail, 'to')).toEqual([CITIZEN.mail]);
+    expect(mail.text).toContain('Réponse « complète » de l’organisme.');
+    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye' }]);
+  });
+});
