@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
@@ -7,6 +7,7 @@ import { eventually } from '../testing/eventually';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { decodeWords, parseMail, startSmtpServer, type TestSmtpServer } from '../testing/smtpServer';
 import { outboxDir } from './delivery';
+import { unsubscribeToken } from './unsubscribe';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -197,5 +198,87 @@ describe('the delivery of the outbox', () => {
     expect(header(mail, 'to')).toEqual([CITIZEN.mail]);
     expect(mail.text).toContain('Réponse « complète » de l’organisme.');
     expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye' }]);
+  });
+});
+
+describe('unsubscribing', () => {
+  const linkOf = (mail: { headers: Map<string, string[]> }) => header(mail, 'list-unsubscribe')[0].slice(1, -1);
+
+  it('asks on a GET, unsubscribes on the one-click POST, and the citizen then gets no e-mail', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    const numero = await newComplaint(backend, citizenId);
+    await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
+    await eventually(() => smtp.received.length === 1);
+    const link = linkOf(smtp.received[0]);
+
+    const asked = await fetch(link);
+    const page = await asked.text();
+    expect(asked.status).toBe(200);
+    expect(asked.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(asked.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'nonce-[^']+'; form-action 'self'; frame-ancestors 'none'/);
+    expect(page).toContain("<button type=\"submit\">Ne plus recevoir d'e-mails</button>");
+    expect(page).toContain(`action="/mobile/desabonnement?jeton=${encodeURIComponent(new URL(link).searchParams.get('jeton') ?? '')}"`);
+    expect(page).not.toContain('<script');
+    await step(backend, 'message', numero, '--text', 'Toujours abonné.');
+    await eventually(() => smtp.received.length === 2);
+
+    // As a mail client sends it: multipart, no cookie, nothing but the address.
+    const form = new FormData();
+    form.append('List-Unsubscribe', 'One-Click');
+    const done = await fetch(link, { method: 'POST', body: form });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain("Vous ne recevrez plus d'e-mails de Karvane du citoyen.");
+    expect((await fetch(link)).status).toBe(200);
+
+    await step(backend, 'comment', numero, '--text', 'Réponse.');
+    await step(backend, 'reject', await newComplaint(backend, citizenId), '--text', 'Hors compétence.');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(smtp.received).toHaveLength(2);
+    expect(outbox(backend, numero)).toHaveLength(2);
+  });
+
+  it('drops the e-mails still waiting when the citizen unsubscribes, with the reason', async () => {
+    const { backend, smtp, citizenId } = await setup({ coalesceMs: 60_000 });
+    const numero = await newComplaint(backend, citizenId);
+    await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
+    const key = (await readFile(path.join(backend.dataDir, 'cle-desabonnement'), 'utf8')).trim();
+    const answer = await backend.post(`/mobile/desabonnement?jeton=${unsubscribeToken(key, Number(citizenId))}`, { 'List-Unsubscribe': 'One-Click' });
+    expect(answer.status).toBe(200);
+    expect(outbox(backend, numero)).toMatchObject([{ etat: 'echec', tentatives: 0, erreur: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
+    expect(smtp.received).toHaveLength(0);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['a token of another citizen', 'SWAP'],
+    ['a changed signature', 'FLIP'],
+    ['a token that is not one', '1.abc'],
+  ])('refuses %s, changing nothing', async (_case, kind) => {
+    const { backend, smtp, citizenId } = await setup();
+    const numero = await newComplaint(backend, citizenId);
+    await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
+    await eventually(() => smtp.received.length === 1);
+    const token = new URL(linkOf(smtp.received[0])).searchParams.get('jeton') ?? '';
+    const [id, signature] = token.split('.');
+    const forged = { '': '', SWAP: `${Number(id) + 1}.${signature}`, FLIP: `${id}.${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}` }[kind] ?? kind;
+    for (const method of ['GET', 'POST']) {
+      const answer = await backend.request(`/mobile/desabonnement?jeton=${encodeURIComponent(forged)}`, { method });
+      expect(answer.status).toBe(400);
+      expect(answer.text).toContain("Ce lien de désabonnement n'est pas valable.");
+    }
+    await step(backend, 'comment', numero, '--text', 'Réponse.');
+    await eventually(() => smtp.received.length === 2);
+  });
+
+  it('signs with a key made once in DATA_DIR, readable by its owner alone, kept across restarts', async () => {
+    const { backend } = await setup();
+    const file = path.join(backend.dataDir, 'cle-desabonnement');
+    const { mode } = await stat(file);
+    expect(mode & 0o777).toBe(0o600);
+    const key = await readFile(file, 'utf8');
+    expect(key.trim()).toMatch(/^[0-9a-f]{64}$/);
+    const again = await startBackend({ dataDir: backend.dataDir });
+    await again.close();
+    expect(await readFile(file, 'utf8')).toBe(key);
   });
 });
