@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import type { MailConfig } from '../config';
+import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { eventually } from '../testing/eventually';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { decodeWords, parseMail, startSmtpServer, type TestSmtpServer } from '../testing/smtpServer';
@@ -280,5 +281,39 @@ describe('unsubscribing', () => {
     const again = await startBackend({ dataDir: backend.dataDir });
     await again.close();
     expect(await readFile(file, 'utf8')).toBe(key);
+  });
+});
+
+describe('the e-mails as the staff see them', () => {
+  it('are listed on the complaint page and by `npm run agent -- outbox`: when, what, sent, waiting or failed', async () => {
+    const { backend, smtp, citizenId } = await setup({ maxAgeMs: 3_600_000 });
+    await addStaffMember(backend.dataDir, 'akessel', 'Awa KESSEL', 'un mot de passe assez long');
+    const client = consoleClient(backend.url);
+    await client.signIn('akessel', 'un mot de passe assez long');
+    const numero = await newComplaint(backend, citizenId);
+    const complaintPage = `/agence/reclamations/${numero}`;
+    expect((await client.submit(complaintPage, `${complaintPage}/take`, { date: '2026-03-05' })).status).toBe(303);
+    await eventually(() => smtp.received.length === 1);
+    smtp.refuseAll({ code: 451, message: 'Mailbox busy' });
+    await client.submit(complaintPage, `${complaintPage}/comment`, { texte: 'Dossier <transmis>.' });
+    await eventually(() => outbox(backend, numero)[1]?.erreur !== null && outbox(backend, numero)[1]?.erreur !== undefined);
+
+    const page = (await client.get(complaintPage)).text;
+    const section = page.slice(page.indexOf('<h2 id="courriels">'));
+    expect(section).toMatch(new RegExp(`En attente</span> <strong>Votre réclamation n° ${numero} : nouveau message de l&#39;organisme</strong>`));
+    expect(section).toMatch(/en attente, [0-9]+ tentatives?, nouvel essai vers [0-9/]+ [0-9:]+ \(451 Mailbox busy\)/);
+    expect(section).toMatch(new RegExp(`Envoyé</span> <strong>Votre réclamation n° ${numero} : prise en charge</strong>`));
+    expect(section).toMatch(/Écrit le [0-9/]+ [0-9:]+ ; envoyé le [0-9/]+ [0-9:]+/);
+
+    const lines: string[] = [];
+    const code = await runAgent(['outbox'], { DATA_DIR: backend.dataDir }, {
+      out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined,
+    });
+    expect(code).toBe(0);
+    expect(lines[0]).toBe('E-mails : 1 en attente, 1 envoyé(s), 0 en échec.');
+    expect(lines.slice(2)).toEqual([
+      expect.stringMatching(new RegExp(`^2 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| en attente, .*\\(451 Mailbox busy\\) \\| Votre réclamation n° ${numero} : nouveau message de l'organisme$`)),
+      expect.stringMatching(new RegExp(`^1 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| envoyé le [0-9/]+ [0-9:]+ \\| Votre réclamation n° ${numero} : prise en charge$`)),
+    ]);
   });
 });
