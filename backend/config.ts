@@ -81,16 +81,18 @@ function integer(name: string, text: string, min: number, max: number): number {
   return Number(text);
 }
 
+function urlOf(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function origins(text: string): string[] {
   const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
   for (const item of list) {
-    let origin: string | undefined;
-    try {
-      origin = new URL(item).origin;
-    } catch {
-      origin = undefined;
-    }
-    if (origin !== item) {
+    if (urlOf(item)?.origin !== item) {
       throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://localhost:5173`);
     }
   }
@@ -100,12 +102,7 @@ function origins(text: string): string[] {
 // The value is never repeated in a message: it may hold a password.
 function smtpUrl(text: string): URL | undefined {
   if (text === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = urlOf(text);
   if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '' || url.pathname.replace(/^\/$/, '') !== '') {
     throw new ConfigError('SMTP_URL must be smtp://[user:password@]host[:port] or smtps://…, with nothing after the port');
   }
@@ -124,12 +121,7 @@ function mailFrom(text: string): MailConfig['from'] {
 
 function publicUrl(text: string): string | undefined {
   if (text === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  const url = urlOf(text);
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '') {
     throw new ConfigError(`PUBLIC_URL must be the server's address such as https://karvane.agence.example, not "${text}"`);
   }

@@ -1,3 +1,4 @@
+import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
 
@@ -58,24 +59,11 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
         <button type="submit">Se déconnecter</button>
       </form>`
     : '';
-  return html`<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${title} — Console de l'agence</title>
-<style nonce="${nonce}">${STYLE}</style>
-</head>
-<body>
-<a class="skip" href="#contenu">Aller au contenu</a>
+  return htmlDocument({ title: `${title} — Console de l'agence`, nonce, style: STYLE, body: html`<a class="skip" href="#contenu">Aller au contenu</a>
 <header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
 <main id="contenu">
 ${content}
-</main>
-</body>
-</html>
-`.source;
+</main>` });
 }
 
 /** A box that tells what just happened, or what went wrong. */

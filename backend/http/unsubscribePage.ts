@@ -1,3 +1,4 @@
+import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 
 const STYLE = html`
@@ -36,21 +37,7 @@ function content(view: UnsubscribeView): Markup {
 }
 
 export function unsubscribePage(nonce: string, view: UnsubscribeView): string {
-  return html`<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<meta name="robots" content="noindex">
-<title>Désabonnement — Karvane du citoyen</title>
-<style nonce="${nonce}">${STYLE}</style>
-</head>
-<body>
-<main>
+  return htmlDocument({ title: 'Désabonnement — Karvane du citoyen', nonce, style: STYLE, body: html`<main>
 ${content(view)}
-</main>
-</body>
-</html>
-`.source;
+</main>` });
 }

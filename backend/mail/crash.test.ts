@@ -81,9 +81,9 @@ it('delivers after a kill -9 of the server what was pending, tried or not, each 
 
   smtp.refuseAll(undefined);
   await start();
-  await eventually(() => smtp.received.length === 2);
+  await eventually(() => outbox().every((mail) => mail.etat === 'envoye'));
   const sent = outbox();
-  expect(sent.map((mail) => mail.etat)).toEqual(['envoye', 'envoye']);
+  expect(smtp.received).toHaveLength(2);
   expect(smtp.received.map((mail) => mail.to)).toEqual([[DEMO_CITIZEN.mail], [DEMO_CITIZEN.mail]]);
   expect(smtp.received.map((mail) => mail.headers.get('message-id')?.[0]).sort())
     .toEqual(sent.map((mail) => `<${mail.message_id}@karvane.example>`).sort());

@@ -69,6 +69,7 @@ describe('the e-mail to the citizen', () => {
     expect(mail.text).toContain(`${numero} et l'adresse e-mail ${CITIZEN.mail}.`);
     expect(mail.text).toContain("Message de l'UDRA :\n(vide)");
     expect(mail.text).toContain(`Pour ne plus recevoir ces e-mails : ${backend.url}/mobile/desabonnement?jeton=${citizenId}.`);
+    await eventually(() => outbox(backend, numero)[0].etat === 'envoye');
     expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1, erreur: null }]);
 
     const logged = backend.logs.join('\n');
@@ -154,7 +155,8 @@ describe('the delivery of the outbox', () => {
     const started = Date.now();
     expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
     expect(Date.now() - started).toBeLessThan(2000);
-    await eventually(() => smtp.received.length === 1);
+    await eventually(() => outbox(backend, numero)[0].etat === 'envoye');
+    expect(smtp.received).toHaveLength(1);
     expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 3 }]);
 
     await smtp.close();
@@ -164,8 +166,8 @@ describe('the delivery of the outbox', () => {
     expect(outbox(backend, later)[0]).toMatchObject({ etat: 'attente', erreur: expect.stringMatching(/^Envoi impossible \(E[A-Z]+\)$/) });
     const again = await startSmtpServer(smtp.port);
     cleanups.push(again.close);
-    await eventually(() => again.received.length === 1);
-    expect(outbox(backend, later)).toMatchObject([{ etat: 'envoye' }]);
+    await eventually(() => outbox(backend, later)[0].etat === 'envoye');
+    expect(again.received).toHaveLength(1);
     expect(again.received[0].text).toContain('Hors compétence.');
   });
 
@@ -192,7 +194,7 @@ describe('the delivery of the outbox', () => {
     const numero = await newComplaint(backend, citizenId);
     await step(backend, 'comment', numero, '--text', 'Réponse « complète » de l’organisme.');
     const dir = outboxDir(backend.dataDir);
-    await eventually(async () => (await readdir(dir).catch(() => [])).length === 1);
+    await eventually(() => outbox(backend, numero)[0]?.etat === 'envoye');
     const [file] = await readdir(dir);
     expect(file).toMatch(/^[0-9a-f-]{36}\.eml$/);
     const mail = parseMail((await readFile(path.join(dir, file))).toString('latin1'), '', []);
