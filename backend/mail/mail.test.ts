@@ -121,7 +121,7 @@ describe('the e-mail to the citizen', () => {
 
     expect(smtp.received).toHaveLength(1);
     const [mail] = smtp.received;
-    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : prise en charge, nouveau message de l'organisme`);
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : prise en charge, nouveau message de l'UDRA, nouveau message de l'organisme`);
     expect(mail.text).toContain("Message de l'UDRA :\nTransmise au ministère.");
     expect(mail.text).toContain("Message de l'organisme :\nDossier reçu.");
     expect(outbox(backend, numero)).toHaveLength(1);

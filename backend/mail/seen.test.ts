@@ -7,6 +7,7 @@ const TAKEN = { ...WAITING, agenttraiteur: 'Awa KESSEL', debuttraitement: '01/03
 describe('what the citizen is told', () => {
   it.each([
     ['taken in hand', WAITING, TAKEN, ['prise en charge']],
+    ['taken in hand with a UDRA message saved before', { ...WAITING, validemessage: 'Transmise.' }, { ...TAKEN, validemessage: 'Transmise.' }, ['prise en charge', "nouveau message de l'UDRA"]],
     ['rejected while waiting', WAITING, { ...WAITING, daterejet: '02/03/2026', validemessage: 'Hors compétence.' }, ['rejetée']],
     ['rejected once taken, with the same message', { ...TAKEN, validemessage: 'Vu.' }, { ...TAKEN, validemessage: 'Vu.', daterejet: '02/03/2026' }, ['rejetée']],
     ['a rejection undone', { ...TAKEN, daterejet: '02/03/2026', validemessage: 'Non.' }, { ...TAKEN, validemessage: 'Non.' }, ['rejet annulé']],

@@ -38,6 +38,7 @@ export function happenings(before: SeenState, after: SeenState): string[] {
     told.push(after.rejected ? 'rejetée' : 'rejet annulé');
   } else if (before.udra === null && after.udra !== null) {
     told.push('prise en charge');
+    if (after.udra !== '') told.push("nouveau message de l'UDRA");
   } else if (before.udra !== null && after.udra === null) {
     told.push('de nouveau en attente de lecture');
   } else {

@@ -77,13 +77,13 @@ describe('the outbox', () => {
     take(WAITING, 0);
     message(WAITING, 'Premier message.', 10);
     const [tried] = claim(200);
-    expect(tried.subject).toBe(`Votre réclamation n° ${WAITING} : prise en charge`);
+    expect(tried.subject).toBe(`Votre réclamation n° ${WAITING} : prise en charge, nouveau message de l'UDRA`);
     expect(tried.body).toContain('Premier message.');
     message(WAITING, 'Second message.', 210);
     outbox.retryAt(tried, at(230), '451');
     const later = claim(400);
     expect(later.map((mail) => [mail.id === tried.id, mail.subject])).toEqual([
-      [true, `Votre réclamation n° ${WAITING} : prise en charge`],
+      [true, `Votre réclamation n° ${WAITING} : prise en charge, nouveau message de l'UDRA`],
       [false, `Votre réclamation n° ${WAITING} : nouveau message de l'UDRA`],
     ]);
     expect(later[0].body).toContain('Premier message.');
