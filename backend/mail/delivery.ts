@@ -16,6 +16,9 @@ export function deliverOutbox(app: FastifyInstance, config: Config, outbox: Outb
   let sender: MailSender | undefined;
   app.addHook('onReady', async () => {
     const { mail } = config;
+    // Where the e-mails go, without the credentials the address may carry.
+    const target = mail.smtpUrl ? `${mail.smtpUrl.protocol}//${mail.smtpUrl.host}` : outboxDir(config.dataDir);
+    app.log.info({ courriel: target }, 'e-mails to citizens go to this server or folder');
     const origin = () => mail.publicUrl ?? serverOrigin(config.host, app.server.address(), config.port);
     sender = startMailSender({
       outbox,

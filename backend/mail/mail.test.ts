@@ -187,6 +187,27 @@ describe('the delivery of the outbox', () => {
     expect(smtp.received).toHaveLength(0);
   });
 
+  it('is sent by one server only when two share the database', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    const second = await startBackend({ dataDir: backend.dataDir, mail: { smtpUrl: new URL(smtp.url), coalesceMs: 0, pollMs: 10 } });
+    cleanups.push(second.close);
+    const numbers: string[] = [];
+    for (let index = 0; index < 12; index += 1) numbers.push(await newComplaint(backend, citizenId));
+    for (const numero of numbers) await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
+    await eventually(() => numbers.every((numero) => outbox(backend, numero)[0]?.etat === 'envoye'));
+    const ids = smtp.received.map((mail) => header(mail, 'message-id')[0]);
+    expect(ids).toHaveLength(12);
+    expect(new Set(ids).size).toBe(12);
+  });
+
+  it('logs the mail server it sends to without its credentials', async () => {
+    const backend = await startBackend({ mail: { smtpUrl: new URL('smtp://agence:motdepasse-secret@127.0.0.1:9') } });
+    cleanups.push(backend.close);
+    await eventually(() => backend.logs.some((line) => line.includes('e-mails to citizens go to')));
+    expect(backend.logs.join('\n')).toContain('"courriel":"smtp://127.0.0.1:9"');
+    expect(backend.logs.join('\n')).not.toContain('motdepasse');
+  });
+
   it('writes .eml files under DATA_DIR/outbox/ when no SMTP server is given', async () => {
     const backend = await startBackend({ mail: { coalesceMs: 0 } });
     cleanups.push(backend.close);
