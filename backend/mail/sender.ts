@@ -6,7 +6,8 @@ import { deliverableAddress } from './address';
 import { mailOptions } from './message';
 import type { MailTransport } from './transport';
 
-const BATCH = 10;
+// One at a time: after a crash, only the e-mail in flight waits for its lease to run out.
+const BATCH = 1;
 /** Longer than the transport's bounded waits, so that only a crashed sender's claim runs out. */
 export const LEASE_MS = 5 * 60 * 1000;
 const LONGEST_WAIT_MS = 60 * 60 * 1000;

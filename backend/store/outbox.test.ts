@@ -90,3 +90,15 @@ describe('the outbox', () => {
     expect(later[1].body).toContain('Second message.');
   });
 });
+
+describe('a step and its e-mail', () => {
+  it('are written together or not at all', () => {
+    db.exec("CREATE TEMP TRIGGER courriel_en_panne BEFORE INSERT ON courriel BEGIN SELECT RAISE(ABORT, 'disque plein'); END");
+    expect(() => take(WAITING, 0)).toThrow('disque plein');
+    expect(complaints.find(WAITING)?.row.agenttraiteur).toBe('');
+    expect(complaints.history(WAITING)).toEqual([]);
+    db.exec('DROP TRIGGER courriel_en_panne');
+    expect(take(WAITING, 1)).toBe('recorded');
+    expect(outbox.ofComplaint(WAITING)).toHaveLength(1);
+  });
+});
