@@ -45,7 +45,6 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
   async function attempt(mail: ClaimedMail): Promise<void> {
     const context = { courriel: mail.id, reclamation: mail.numero, tentative: mail.attempts };
     const to = deliverableAddress(mail.mail);
-    if (mail.unsubscribed) return outbox.failed(mail, now(), 'Le citoyen ne veut plus recevoir d’e-mails.');
     if (!to) {
       log.warn(context, 'e-mail not sent: the stored address cannot be written to');
       return outbox.failed(mail, now(), "Adresse e-mail du citoyen inutilisable pour l'envoi.");

@@ -52,7 +52,7 @@ describe('the outbox', () => {
   it('gives an e-mail to one sender at a time, and again to another once a crashed claim runs out', () => {
     take(WAITING, 0);
     const [first] = claim(200);
-    expect(first).toMatchObject({ numero: WAITING, attempts: 1, mail: 'lina.tessara@courriel.example', unsubscribed: false });
+    expect(first).toMatchObject({ numero: WAITING, attempts: 1, mail: 'lina.tessara@courriel.example' });
     expect(claim(200)).toEqual([]);
     expect(claim(200 + LEASE_MS / 1000 - 1)).toEqual([]);
     const [second] = claim(200 + LEASE_MS / 1000);
@@ -88,6 +88,12 @@ describe('the outbox', () => {
     ]);
     expect(later[0].body).toContain('Premier message.');
     expect(later[1].body).toContain('Second message.');
+  });
+  it('gives up an e-mail whose citizen unsubscribed after it was written', () => {
+    take(WAITING, 0);
+    db.prepare("UPDATE citoyen SET desabonne_le = '2026-03-01T09:01:00.000Z' WHERE mail = 'lina.tessara@courriel.example'").run();
+    expect(claim(200)).toEqual([]);
+    expect(outbox.ofComplaint(WAITING)).toMatchObject([{ state: 'echec', problem: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
   });
 });
 

@@ -31,7 +31,6 @@ export interface ClaimedMail {
   attempts: number;
   /** The address as stored, to be checked again before it is used. */
   mail: string;
-  unsubscribed: boolean;
   /** Whose attempt this is: an outcome counts only while the claim is still this one. */
   lease: string;
 }
@@ -119,9 +118,14 @@ export function createOutbox(db: Database.Database) {
       longestSince: new Date(at - 5 * quietMs).toISOString(),
       limit,
     });
-    return rows.map((row) => {
+    return rows.flatMap((row) => {
       const citizen = recipient.get(row.citoyen_id);
-      return {
+      // Unsubscribed after the e-mail was written: given up here, never handed to a sender.
+      if (!citizen || citizen.desabonne_le !== null) {
+        finish.run('echec', UNSUBSCRIBED, now.toISOString(), row.id, lease);
+        return [];
+      }
+      return [{
         id: row.id,
         numero: row.numero,
         citizenId: row.citoyen_id,
@@ -130,10 +134,9 @@ export function createOutbox(db: Database.Database) {
         body: row.corps,
         createdAt: new Date(row.cree_le),
         attempts: row.tentatives,
-        mail: citizen?.mail ?? '',
-        unsubscribed: citizen?.desabonne_le != null,
+        mail: citizen.mail,
         lease,
-      };
+      }];
     });
   });
 
