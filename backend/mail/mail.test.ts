@@ -183,7 +183,7 @@ describe('the delivery of the outbox', () => {
     const delayed = await newComplaint(backend, citizenId);
     await step(backend, 'take', delayed, '--agent', 'Awa KESSEL');
     await eventually(() => outbox(backend, delayed)[0]?.etat === 'echec');
-    expect(outbox(backend, delayed)[0].erreur).toMatch(/^Abandonné après [0-9]+ tentatives : 421 /);
+    expect(outbox(backend, delayed)[0].erreur).toMatch(/^Abandonné après [0-9]+ tentatives? : 421 /);
     expect(smtp.received).toHaveLength(0);
   });
 

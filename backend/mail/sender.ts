@@ -58,7 +58,8 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
       const code = { code: (error as NodemailerError).code, reponse: (error as NodemailerError).responseCode };
       if (permanent || next.getTime() - mail.createdAt.getTime() > config.maxAgeMs) {
         log.warn({ ...context, ...code }, 'e-mail given up');
-        return outbox.failed(mail, at, permanent ? problem : `Abandonné après ${mail.attempts} tentatives : ${problem}`);
+        const tries = mail.attempts === 1 ? '1 tentative' : `${mail.attempts} tentatives`;
+        return outbox.failed(mail, at, permanent ? problem : `Abandonné après ${tries} : ${problem}`);
       }
       log.warn({ ...context, ...code }, 'e-mail not sent, will be tried again');
       return outbox.retryAt(mail, next, problem);
