@@ -31,7 +31,7 @@ export default defineConfig({
         test: {
           name: 'native',
           environment: 'node',
-          include: ['src/**/*.native.test.ts'],
+          include: ['src/**/*.native.test.ts', 'tests/native/**/*.native.test.ts'],
         },
       },
     ],

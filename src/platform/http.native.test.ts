@@ -8,11 +8,12 @@ import { attachmentsDir } from '../../backend/db/database';
 import { complaintFields, registerCitizen, startBackend, TEST_API_KEY, type TestBackend } from '../../backend/testing/harness';
 import { startNativeBridge, type NativeBridge } from '../../tests/native/nativeBridge';
 import { createServerApi, type ServerApi } from '../server/api';
+import { httpPost, httpUpload, type HttpAnswer } from './http';
 import { platformTransport } from '../server/http';
 import { DEFAULT_LIMITS, nodeTransport } from '../server/testing/nodeTransport';
 import { startRecordingServer, type CannedAnswer, type RecordedRequest } from '../server/testing/recordingServer';
 import {
-  complaint, configFor, createRequestFixtures, expectRequestOfCase, PROFILE, REQUEST_CASES, type RequestFixtures,
+  complaint, configFor, createRequestFixtures, expectRequestOfCase, FORM, json, PROFILE, REQUEST_CASES, type RequestFixtures,
 } from '../server/testing/requestTable';
 import { expectFailureAfter } from '../server/testing/timeLimits';
 
@@ -32,7 +33,7 @@ vi.mock('@capacitor/core', async (importOriginal) => {
   return { ...(await importOriginal<object>()), registerPlugin };
 });
 
-const PLUGINS = ['example.udravane.karvane.http.RawHttpPlugin'];
+const PLUGINS = ['harness.WebViewCookies'];
 
 /** Runs one send as the Android app would make it. */
 async function onAndroid<T>(send: () => Promise<T>): Promise<T> {
@@ -65,7 +66,35 @@ interface AnswerCase {
 }
 
 const listePays = (api: ServerApi) => api.listePays();
+const login = (api: ServerApi) => api.login('0701020304', 'awa@example.org');
 const sendComplaint = (api: ServerApi) => api.insertionReclamation({ ...complaint, sender: 'unread', attachment: null });
+
+type Answer = Exclude<CannedAnswer, string>;
+const chunked = { 'Transfer-Encoding': 'chunked' };
+
+/** Error answers without a body: the status must reach the readers all the same. */
+const EMPTY_ERRORS: Array<{ name: string; send: AnswerCase['send']; answer: Answer }> = [
+  { name: '400 under text/html to a list', send: listePays, answer: { status: 400, contentType: 'text/html', body: '' } },
+  { name: '404 without a content type to a login', send: login, answer: { status: 404, body: '' } },
+  { name: '500 under application/json to a complaint', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '' } },
+  { name: 'chunked 503 to a list', send: listePays, answer: { status: 503, contentType: 'text/html', headers: chunked, body: '' } },
+];
+
+// Each cut leaves a prefix that would read as a success, were it taken for the whole answer.
+const loginAnswer = JSON.stringify({ value: 1, ...PROFILE });
+const thanks = '<p>merci</p>';
+const CUT_ANSWERS: Array<{ name: string; send: AnswerCase['send']; answer: Answer }> = [
+  { name: 'a complaint answer shorter than its Content-Length', send: sendComplaint, answer: { status: 200, contentType: 'text/html', body: thanks, cutAfter: 3 } },
+  { name: 'a chunked complaint answer without its last chunk', send: sendComplaint, answer: { status: 200, contentType: 'text/html', headers: chunked, body: thanks, cutAfter: 3 } },
+  {
+    name: 'a login answer cut after its JSON, short of its Content-Length', send: login,
+    answer: { status: 200, contentType: 'application/json', body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: Buffer.byteLength(loginAnswer) },
+  },
+  {
+    name: 'a chunked login answer cut after its JSON, without its last chunk', send: login,
+    answer: { status: 200, contentType: 'application/json', headers: chunked, body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: Buffer.byteLength(loginAnswer) },
+  },
+];
 
 const ANSWER_CASES: AnswerCase[] = [
   { name: 'ISO-8859-1 JSON without a charset', send: listePays, answer: { status: 200, contentType: 'application/json', body: latin1(countries("Côte d'Ivoire")) }, outcome: country("Côte d'Ivoire") },
@@ -80,7 +109,20 @@ const ANSWER_CASES: AnswerCase[] = [
   { name: 'a complaint answered 200 with an HTML page', send: sendComplaint, answer: { status: 200, contentType: 'text/html', body: '<p>merci</p>' }, outcome: { kind: 'ok' } },
   { name: 'a list whose connection drops', send: listePays, answer: 'drop connection', outcome: FAILED },
   { name: 'a complaint whose connection drops', send: sendComplaint, answer: 'drop connection', outcome: FAILED },
+  ...EMPTY_ERRORS.map(({ name, send, answer }) => ({ name: `an empty ${name}`, send, answer, outcome: FAILED })),
+  ...CUT_ANSWERS.map(({ name, send, answer }) => ({ name, send, answer, outcome: FAILED })),
 ];
+
+/** One form POST and one upload, straight to the device's client, as the server layer makes them. */
+const formPost = (baseUrl: string) => httpPost({ url: `${baseUrl}/mobile/login.php`, contentType: FORM, body: 'flag=1', timeoutMs: DEFAULT_LIMITS.formTimeoutMs });
+const upload = (baseUrl: string) => {
+  const body = new FormData();
+  body.append('message', 'Bonjour');
+  return httpUpload({
+    url: `${baseUrl}/mobile/insertion_reclamation.php`, body, onProgress: () => {},
+    stallMs: DEFAULT_LIMITS.uploadStallMs, minimumMs: DEFAULT_LIMITS.uploadMinimumMs, slowBytesPerSecond: DEFAULT_LIMITS.slowUploadBytesPerSecond,
+  });
+};
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -127,6 +169,37 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
 
       expect(await send(web)).toEqual(outcome);
       expect(await onAndroid(() => send(android))).toEqual(outcome);
+    });
+
+    // null is for a network failure or a time-out alone.
+    it.each(EMPTY_ERRORS)('hands over an empty $name as its status and type with no bytes', async ({ answer }) => {
+      server.answerWith(answer);
+      const expected: HttpAnswer = { status: answer.status, contentType: answer.contentType ?? null, bytes: new Uint8Array() };
+
+      expect(await formPost(server.baseUrl)).toEqual(expected);
+      expect(await onAndroid(() => formPost(server.baseUrl))).toEqual(expected);
+      expect(await onAndroid(() => upload(server.baseUrl))).toEqual(expected);
+    });
+
+    it.each(CUT_ANSWERS)('fails $name, as the web does', async ({ answer }) => {
+      server.answerWith(answer);
+
+      expect(await formPost(server.baseUrl)).toBeNull();
+      expect(await onAndroid(() => formPost(server.baseUrl))).toBeNull();
+      expect(await onAndroid(() => upload(server.baseUrl))).toBeNull();
+    });
+
+    it('carries no cookie and keeps none that an answer sets, whatever Capacitor installs', async () => {
+      server.answerWith({ status: 200, contentType: 'application/json', headers: { 'Set-Cookie': 'PHPSESSID=4f2a9c; Path=/' }, body: '{"pays":[]}' });
+      await onAndroid(() => android.listePays());
+      server.answerWith(json({ value: 1, ...PROFILE }));
+      await onAndroid(() => login(android));
+
+      expect(server.requests.map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
+      // Nor may the web view's jar get it, whose cookies go with the pages it loads.
+      for (const url of [server.baseUrl, 'https://localhost']) {
+        expect(await native.bridge!.call('WebViewCookies', 'get', { url })).toEqual({ cookie: '' });
+      }
     });
   });
 
@@ -214,5 +287,28 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
       expect(stored).toMatchObject({ message: fields.message, piece_nom: fileName });
       expect(sha256(await readFile(join(attachmentsDir(backend.dataDir), stored!.piece_fichier)))).toBe(sha256(bytes));
     });
+  });
+});
+
+describe('the Android plugin on a heap too small for the answer', () => {
+  let bridge: NativeBridge;
+  let server: Awaited<ReturnType<typeof startRecordingServer>>;
+
+  beforeAll(async () => {
+    bridge = await startNativeBridge({ heapMiB: 32 });
+    server = await startRecordingServer();
+  });
+  afterAll(async () => {
+    await bridge.close();
+    await server.close();
+  });
+
+  it('settles the call with an error on OutOfMemoryError and serves the next one', async () => {
+    const post = () => bridge.call('RawHttp', 'post', { url: `${server.baseUrl}/mobile/listePays.php`, headers: {}, data: '', timeout: 10_000 });
+    server.answerWith({ status: 200, contentType: 'application/json', body: Buffer.alloc(48 * 1024 * 1024, 0x20) });
+    await expect(post()).rejects.toThrow('OutOfMemoryError');
+
+    server.answerWith(json({ pays: [] }));
+    await expect(post()).resolves.toMatchObject({ status: 200 });
   });
 });

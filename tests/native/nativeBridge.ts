@@ -9,22 +9,28 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ANDROID_JSON, JDK, required } from '../setup/requirements';
 
-// Runs Capacitor's Android HTTP classes, compiled from the installed @capacitor/android, and our own
-// plugins on the JVM, behind a stand-in for the web view's bridge (java/harness/NativeBridge.java).
+// Runs the app's Android classes (android/app/src/main/java) and Capacitor's own that they meet on a
+// phone, compiled from the installed @capacitor/android, on the JVM, behind a stand-in for the web
+// view's side of the bridge (java/harness/NativeBridge.java).
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CAPACITOR = join(dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')), 'capacitor/src/main/java/com/getcapacitor');
 const CAPACITOR_SOURCES = [
   'JSObject.java', 'JSArray.java', 'JSValue.java', 'PluginCall.java', 'PluginResult.java', 'PluginMethod.java', 'Logger.java',
+  'PluginHandle.java', 'PluginMethodHandle.java', 'NativePlugin.java', 'PluginConfig.java', 'util/JSONUtils.java',
+  'InvalidPluginException.java', 'InvalidPluginMethodException.java', 'PluginLoadException.java',
   'annotation/CapacitorPlugin.java', 'annotation/Permission.java',
+  'plugin/CapacitorCookies.java', 'plugin/CapacitorCookieManager.java',
   'plugin/util/HttpRequestHandler.java', 'plugin/util/CapacitorHttpUrlConnection.java', 'plugin/util/ICapacitorHttpUrlConnection.java', 'plugin/util/MimeType.java',
 ].map((file) => join(CAPACITOR, file));
-/** Our stand-ins for Android and the bridge, the bridge's entry point, and the app's own plugins. */
-const OUR_FOLDERS = ['tests/native/java', 'android/app/src/main/java/example/udravane/karvane/http'].map((folder) => join(ROOT, folder));
+/** The app's own Java classes. */
+export const APP_SOURCES = join(ROOT, 'android/app/src/main/java');
+/** Our stand-ins for Android and the bridge, the bridge's entry point, and the app's classes. */
+const OUR_FOLDERS = [join(ROOT, 'tests/native/java'), APP_SOURCES];
 const CACHE = join(ROOT, 'node_modules/.cache/native-bridge');
 const LOG_KEPT = 16 * 1024;
 
-function javaFiles(folder: string): string[] {
+export function javaFiles(folder: string): string[] {
   if (!existsSync(folder)) return [];
   return readdirSync(folder, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
@@ -61,10 +67,14 @@ async function compiledClasses(javac: string, jsonJar: string): Promise<string> 
 }
 
 export interface NativeBridgeOptions {
-  /** Plugin classes to load, by their Java names. */
-  plugins: string[];
+  /** The app's activity, whose onCreate registers its plugins, by its Java name. */
+  activity?: string;
+  /** The harness's own plugins to load besides, by their Java names. */
+  plugins?: string[];
   /** The Android version the classes run as (Build.VERSION.SDK_INT). */
   sdk?: number;
+  /** The JVM's heap, in MiB, where a test needs it small. */
+  heapMiB?: number;
 }
 
 interface BridgeMessage {
@@ -74,15 +84,23 @@ interface BridgeMessage {
   error?: { message?: string };
 }
 
-export async function startNativeBridge({ plugins, sdk = 35 }: NativeBridgeOptions) {
+/** The JDK's tools, and the classpath of Android's org.json and of the compiled classes. */
+export async function harnessJvm() {
   const javac = required(JDK);
   const jsonJar = required(ANDROID_JSON);
   const classes = await compiledClasses(javac, jsonJar);
-  const java = join(dirname(realpathSync(javac)), 'java');
+  return { javac, java: join(dirname(realpathSync(javac)), 'java'), classpath: [classes, jsonJar].join(':') };
+}
+
+export async function startNativeBridge({ activity = 'example.udravane.karvane.MainActivity', plugins = [], sdk = 35, heapMiB }: NativeBridgeOptions = {}) {
+  const { java, classpath } = await harnessJvm();
   // Android's default charset is UTF-8; Java 17's follows the locale unless told.
   const jvm: ChildProcessWithoutNullStreams = spawn(
     java,
-    ['-Dfile.encoding=UTF-8', `-Dandroid.sdk=${sdk}`, '-classpath', [classes, jsonJar].join(':'), 'harness.NativeBridge', ...plugins],
+    [
+      ...(heapMiB === undefined ? [] : [`-Xmx${heapMiB}m`]),
+      '-Dfile.encoding=UTF-8', `-Dandroid.sdk=${sdk}`, '-classpath', classpath, 'harness.NativeBridge', activity, ...plugins,
+    ],
     { stdio: 'pipe' },
   );
   // The latest of what the native side logged, for the error of a JVM that stops.

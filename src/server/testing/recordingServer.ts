@@ -1,15 +1,24 @@
-import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
   path: string;
   contentType: string | undefined;
+  headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
 export type CannedAnswer =
-  | { status: number; contentType?: string; body: string | Uint8Array }
+  | {
+      status: number;
+      contentType?: string;
+      /** Framed by its Content-Length unless these headers say "Transfer-Encoding: chunked". */
+      headers?: Record<string, string>;
+      body: string | Uint8Array;
+      /** Closes the connection once the headers and this many bytes of the body have gone. */
+      cutAfter?: number;
+    }
   /** Closes the connection once the request has arrived, without a word. */
   | 'drop connection'
   /** Keeps the connection open and never answers. */
@@ -63,14 +72,21 @@ export async function startRecordingServer() {
     } catch {
       return; // the client gave up while sending: nothing arrived to record or answer
     }
-    record({ method: request.method ?? '', path: request.url ?? '', contentType: request.headers['content-type'], body });
+    record({ method: request.method ?? '', path: request.url ?? '', contentType: request.headers['content-type'], headers: request.headers, body });
     if (answer === 'drop connection') {
       request.socket.destroy();
       return;
     }
     if (answer === 'never answer') return;
-    response.writeHead(answer.status, answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType });
-    response.end(answer.body);
+    const bytes = Buffer.from(answer.body);
+    const chunked = Object.entries(answer.headers ?? {}).some(([name, value]) => name.toLowerCase() === 'transfer-encoding' && value === 'chunked');
+    response.writeHead(answer.status, {
+      ...(answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType }),
+      ...(chunked ? {} : { 'Content-Length': String(bytes.length) }),
+      ...answer.headers,
+    });
+    if (answer.cutAfter === undefined) response.end(bytes);
+    else response.write(bytes.subarray(0, answer.cutAfter), () => request.socket.destroy());
   });
   return {
     baseUrl: listener.url,

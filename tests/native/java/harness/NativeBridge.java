@@ -1,42 +1,36 @@
 package harness;
 
+import android.os.Bundle;
 import com.getcapacitor.Bridge;
+import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.MessageHandler;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
-import com.getcapacitor.PluginMethod;
-import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.BufferedReader;
 import java.io.FileDescriptor;
 import java.io.FileOutputStream;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.lang.reflect.Method;
+import java.net.URL;
 import java.nio.charset.StandardCharsets;
-import java.util.HashMap;
-import java.util.Map;
 
 /**
- * Stands in for the web view's side of Capacitor's bridge. Each line on standard input is a call as
- * the web view posts it ({"callbackId", "pluginId", "methodName", "options"}); each line on standard
- * output is the message the bridge hands back to JavaScript when the call ends. The arguments name
- * the plugin classes to load.
+ * Stands in for the web view's side of Capacitor's bridge. The first argument names the app's
+ * activity, whose onCreate registers its plugins as on a phone; further arguments name plugins of
+ * the harness's own. Each line on standard input is a call as the web view posts it ({"callbackId",
+ * "pluginId", "methodName", "options"}); each line on standard output is the message the bridge
+ * hands back to JavaScript when the call ends.
  */
 public final class NativeBridge {
 
-    public static void main(String[] pluginClasses) throws Exception {
+    public static void main(String[] args) throws Exception {
+        URL.setURLStreamHandlerFactory((protocol) -> protocol.equals("http") ? new PhoneHttpConnection.Handler() : null);
         PrintStream webView = new PrintStream(new FileOutputStream(FileDescriptor.out), true, StandardCharsets.UTF_8);
         MessageHandler handler = new MessageHandler(webView::println);
-        Bridge bridge = new Bridge();
-        Map<String, Plugin> plugins = new HashMap<>();
-        for (String className : pluginClasses) {
-            Class<? extends Plugin> pluginClass = Class.forName(className).asSubclass(Plugin.class);
-            Plugin plugin = pluginClass.getDeclaredConstructor().newInstance();
-            plugin.setBridge(bridge);
-            plugin.load();
-            plugins.put(pluginClass.getAnnotation(CapacitorPlugin.class).name(), plugin);
-        }
+        Bridge bridge = created(Class.forName(args[0]).asSubclass(BridgeActivity.class)).getBridge();
+        for (int i = 1; i < args.length; i++) bridge.registerPlugin(Class.forName(args[i]).asSubclass(Plugin.class));
 
         BufferedReader calls = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line = calls.readLine(); line != null; line = calls.readLine()) {
@@ -48,29 +42,16 @@ public final class NativeBridge {
                 message.getString("methodName"),
                 message.getJSObject("options", new JSObject())
             );
-            dispatch(plugins.get(call.getPluginId()), call);
+            bridge.callPluginMethod(call.getPluginId(), call.getMethodName(), call);
         }
     }
 
-    private static void dispatch(Plugin plugin, PluginCall call) {
-        Method method = plugin == null ? null : pluginMethod(plugin.getClass(), call.getMethodName());
-        if (method == null) {
-            call.unimplemented(call.getPluginId() + "." + call.getMethodName() + " is not loaded");
-            return;
-        }
-        try {
-            method.invoke(plugin, call);
-        } catch (ReflectiveOperationException e) {
-            call.reject(String.valueOf(e.getCause()), e);
-        }
-    }
-
-    private static Method pluginMethod(Class<?> pluginClass, String name) {
-        try {
-            Method method = pluginClass.getMethod(name, PluginCall.class);
-            return method.isAnnotationPresent(PluginMethod.class) ? method : null;
-        } catch (NoSuchMethodException e) {
-            return null;
-        }
+    /** The activity as Android starts it: constructed, then onCreate, whatever its visibility there. */
+    private static BridgeActivity created(Class<? extends BridgeActivity> activityClass) throws Exception {
+        BridgeActivity activity = activityClass.getDeclaredConstructor().newInstance();
+        Method onCreate = BridgeActivity.class.getDeclaredMethod("onCreate", Bundle.class);
+        onCreate.setAccessible(true);
+        onCreate.invoke(activity, (Object) null);
+        return activity;
     }
 }

@@ -1,6 +1,8 @@
 package com.getcapacitor;
 
-/** The app's Capacitor settings as the HTTP classes read them: no user agent of its own, logging on. */
+import org.json.JSONObject;
+
+/** The app's Capacitor settings as the loaded classes read them: no user agent of its own, logging on, no plugin settings. */
 public class CapConfig {
 
     public String getOverriddenUserAgentString() {
@@ -9,5 +11,9 @@ public class CapConfig {
 
     public boolean isLoggingEnabled() {
         return true;
+    }
+
+    public PluginConfig getPluginConfiguration(String pluginId) {
+        return new PluginConfig(new JSONObject());
     }
 }

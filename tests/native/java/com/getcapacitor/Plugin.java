@@ -1,9 +1,11 @@
 package com.getcapacitor;
 
-/** What a plugin inherits and the HTTP plugins use: the bridge it is loaded into. */
+/** What a plugin inherits and the plugins loaded here use: the bridge it is loaded into. */
 public class Plugin {
 
     protected Bridge bridge;
+
+    public void setPluginHandle(PluginHandle handle) {}
 
     public void setBridge(Bridge bridge) {
         this.bridge = bridge;
@@ -14,4 +16,8 @@ public class Plugin {
     }
 
     public void load() {}
+
+    void initializeActivityLaunchers() {}
+
+    protected void handleOnDestroy() {}
 }

@@ -2,6 +2,7 @@ package example.udravane.karvane.http;
 
 import android.util.Base64;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -19,9 +20,9 @@ import java.util.concurrent.Executors;
 
 /**
  * POSTs the given bytes under the given headers and hands back the answer's status, headers and
- * bytes, whatever its status or content type. Capacitor's own client writes no body without a
- * Content-Type, writes none for raw bytes below Android 8, mangles non-ASCII file names in its
- * multipart, and decodes JSON and error answers as UTF-8 text itself.
+ * bytes, whatever its status or content type, with no cookie either way. Capacitor's own client
+ * writes no body without a Content-Type, writes none for raw bytes below Android 8, mangles non-ASCII
+ * file names in its multipart, and decodes JSON and error answers as UTF-8 text itself.
  */
 @CapacitorPlugin(name = "RawHttp")
 public class RawHttpPlugin extends Plugin {
@@ -33,9 +34,11 @@ public class RawHttpPlugin extends Plugin {
     public void post(PluginCall call) {
         executor.execute(() -> {
             try {
-                call.resolve(post(call.getString("url", ""), call.getObject("headers", new JSObject()), call.getString("data", ""), call.getInt("timeout")));
-            } catch (Exception e) {
-                call.reject(e.getLocalizedMessage(), e.getClass().getSimpleName(), e);
+                call.resolve(NoCookies.around(() -> post(call.getString("url", ""), call.getObject("headers", new JSObject()), call.getString("data", ""), call.getInt("timeout"))));
+            } catch (Throwable failure) {
+                // An Error too (OutOfMemoryError on a large body): unsettled, the call would keep the app waiting.
+                Logger.error(Logger.tags("RawHttp"), "post failed", failure);
+                call.reject(String.valueOf(failure), failure.getClass().getSimpleName());
             }
         });
     }
