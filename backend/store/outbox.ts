@@ -35,6 +35,14 @@ export interface ClaimedMail {
   lease: string;
 }
 
+export interface ClaimOptions {
+  now: Date;
+  leaseMs: number;
+  /** Quiet time after the last step before an e-mail is due. */
+  quietMs: number;
+  limit: number;
+}
+
 /** A step's complaint after the change, as the e-mail tells it. */
 export interface StepFacts extends Omit<NoticeFacts, 'mail' | 'happenings'> {
   citizenId: number | null;
@@ -77,6 +85,9 @@ export function createOutbox(db: Database.Database) {
   );
   const drop = db.prepare<[number]>('DELETE FROM courriel WHERE id = ?');
 
+  const DUE = "etat = 'attente' AND envoyer_apres <= @now AND (modifie_le <= @quietSince OR cree_le <= @longestSince)";
+  // A read first, which takes no lock: an idle server never holds up a step for its outbox.
+  const anyDue = db.prepare<Record<string, string>, { id: number }>(`SELECT id FROM courriel WHERE ${DUE} LIMIT 1`);
   // One statement that picks and marks, so that two senders never take the same e-mail. On
   // PostgreSQL the inner SELECT takes FOR UPDATE SKIP LOCKED.
   const claimRows = db.prepare<Record<string, string | number>, {
@@ -84,9 +95,7 @@ export function createOutbox(db: Database.Database) {
   }>(
     `UPDATE courriel SET tentatives = tentatives + 1, bail = @lease, envoyer_apres = @leaseEnd
      WHERE id IN (
-       SELECT id FROM courriel
-       WHERE etat = 'attente' AND envoyer_apres <= @now AND (modifie_le <= @quietSince OR cree_le <= @longestSince)
-       ORDER BY envoyer_apres LIMIT @limit)
+       SELECT id FROM courriel WHERE ${DUE} ORDER BY envoyer_apres LIMIT @limit)
      RETURNING id, numero, citoyen_id, message_id, sujet, corps, cree_le, tentatives`,
   );
   const finish = db.prepare<[MailState, string | null, string, number, string]>(
@@ -105,19 +114,17 @@ export function createOutbox(db: Database.Database) {
   const newest = db.prepare<[number], Row>(`SELECT ${RECORD_COLUMNS} FROM courriel ORDER BY id DESC LIMIT ?`);
   const counts = db.prepare<[], { etat: MailState; nombre: number }>('SELECT etat, COUNT(*) AS nombre FROM courriel GROUP BY etat');
 
-  const claimOnce = db.transaction((options: { now: Date; leaseMs: number; quietMs: number; limit: number }): ClaimedMail[] => {
+  const dueAt = (now: Date, quietMs: number) => ({
+    now: now.toISOString(),
+    quietSince: new Date(now.getTime() - quietMs).toISOString(),
+    // Steps that keep coming hold an e-mail back for five quiet spells at most.
+    longestSince: new Date(now.getTime() - 5 * quietMs).toISOString(),
+  });
+
+  const claimOnce = db.transaction((options: ClaimOptions): ClaimedMail[] => {
     const { now, leaseMs, quietMs, limit } = options;
-    const at = now.getTime();
     const lease = randomUUID();
-    const rows = claimRows.all({
-      lease,
-      leaseEnd: new Date(at + leaseMs).toISOString(),
-      now: now.toISOString(),
-      quietSince: new Date(at - quietMs).toISOString(),
-      // Steps that keep coming hold an e-mail back for five quiet spells at most.
-      longestSince: new Date(at - 5 * quietMs).toISOString(),
-      limit,
-    });
+    const rows = claimRows.all({ ...dueAt(now, quietMs), lease, leaseEnd: new Date(now.getTime() + leaseMs).toISOString(), limit });
     return rows.flatMap((row) => {
       const citizen = recipient.get(row.citoyen_id);
       // Unsubscribed after the e-mail was written: given up here, never handed to a sender.
@@ -173,8 +180,8 @@ export function createOutbox(db: Database.Database) {
     },
 
     /** Takes up to `limit` e-mails due, each for one attempt held for `leaseMs`; a crashed sender's claim runs out. */
-    claim: (options: { now: Date; leaseMs: number; quietMs: number; limit: number }) =>
-      claimOnce.immediate(options),
+    claim: (options: ClaimOptions): ClaimedMail[] =>
+      anyDue.get(dueAt(options.now, options.quietMs)) ? claimOnce.immediate(options) : [],
 
     sent(mail: ClaimedMail, at: Date): void {
       finish.run('envoye', null, at.toISOString(), mail.id, mail.lease);
