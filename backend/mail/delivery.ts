@@ -19,6 +19,9 @@ export function deliverOutbox(app: FastifyInstance, config: Config, outbox: Outb
     // Where the e-mails go, without the credentials the address may carry.
     const target = mail.smtpUrl ? `${mail.smtpUrl.protocol}//${mail.smtpUrl.host}` : outboxDir(config.dataDir);
     app.log.info({ courriel: target }, 'e-mails to citizens go to this server or folder');
+    if (mail.smtpUrl && !mail.publicUrl) {
+      app.log.warn('PUBLIC_URL is not set: the unsubscribe links of the e-mails name the address this server listens on');
+    }
     const origin = () => mail.publicUrl ?? serverOrigin(config.host, app.server.address(), config.port);
     sender = startMailSender({
       outbox,
