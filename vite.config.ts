@@ -2,9 +2,21 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/compress.ts';
+import { PATHS } from './src/server/fields.ts';
 import { readSettings } from './src/settings.ts';
 
 const ORANGE = '#ee7819';
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The success dialog's picture, kept by the service worker so the dialog shows it offline. An
+ * address of another origin must match from its start; one of the app's own origin, at its end.
+ */
+function successImagePattern(mainServerUrl: string): RegExp {
+  const url = mainServerUrl + PATHS.successImage;
+  return new RegExp(`${/^https?:\/\//.test(url) ? '^' : ''}${escapeRegExp(url)}$`);
+}
 
 /** Moves the stylesheets after the splash, which the page draws with its own inline styles, so they do not hold back its first paint. */
 function stylesheetsAfterSplash(): Plugin {
@@ -23,7 +35,7 @@ function stylesheetsAfterSplash(): Plugin {
 
 export default defineConfig(({ mode }) => {
   // Fails the build on a malformed setting rather than shipping it.
-  readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  const settings = readSettings(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     plugins: [
       react(),
@@ -52,9 +64,22 @@ export default defineConfig(({ mode }) => {
         workbox: {
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
           navigateFallback: 'index.html',
-          // The servers' addresses are never answered from the cache.
-          navigateFallbackDenylist: [/\/mobile\//, /\/statistic-mob\.php/],
-          runtimeCaching: [],
+          // Every screen of the app lives at its one address; any other path of the origin (the
+          // agency's console, attachments, the protocol, the statistics page) belongs to the server.
+          navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+          runtimeCaching: [
+            {
+              urlPattern: successImagePattern(settings.mainServerUrl),
+              // Shown from the cache at once; a newer picture of the server's is kept for next time.
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'success-image',
+                // A picture of another origin comes back opaque, status 0.
+                cacheableResponse: { statuses: [0, 200] },
+                expiration: { maxEntries: 1 },
+              },
+            },
+          ],
           // The first visit is kept offline at once; a later version still waits for the next start.
           clientsClaim: true,
           cleanupOutdatedCaches: true,

@@ -25,7 +25,7 @@ import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
-import { renderSuccessImage } from './successImage';
+import { readSuccessImage } from './successImage';
 
 export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
@@ -109,7 +109,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     registerComplaintRoutes(uploads, context);
   });
   const statistics = createStatistics(db);
-  successImage ??= renderSuccessImage();
+  successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
   await registerUnsubscribeRoutes(app, outbox, mailKey);
   await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics, outbox });

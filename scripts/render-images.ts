@@ -1,5 +1,6 @@
 import { Resvg } from '@resvg/resvg-js';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -82,6 +83,63 @@ const composed: [string, number, number, string][] = [
   }),
 ];
 
+// The success dialog's animated picture, served by the local backend: the ring draws itself, then the
+// check mark; each frame is art/success.svg with both strokes cut to a share of their length. Loops.
+const SUCCESS_GIF = 'backend/assets/success3.gif';
+// White, two blends for smooth edges, and the sign-up green.
+const SUCCESS_PALETTE = [[255, 255, 255], [194, 227, 207], [104, 184, 138], [13, 143, 70]];
+const RING_FRAMES = 14;
+const CHECK_FRAMES = 12;
+const FRAME_DELAY_MS = 40;
+const HOLD_DELAY_MS = 1400;
+
+interface GifEncoder {
+  writeFrame(index: Uint8Array, width: number, height: number, options: { palette?: number[][]; delay: number; repeat?: number }): void;
+  finish(): void;
+  bytes(): Uint8Array;
+}
+// gifenc's two builds disagree on their default export; its CommonJS build is unambiguous.
+const gifenc = createRequire(import.meta.url)('gifenc') as {
+  GIFEncoder: () => GifEncoder;
+  applyPalette: (rgba: Uint8Array, palette: number[][]) => Uint8Array;
+};
+
+/** The length of the ring and of the check mark in art/success.svg (resvg knows no pathLength). */
+function strokeLengths(svg: string): { ring: number; check: number } {
+  const radius = /id="ring"[^>]*\sr="([\d.]+)"/.exec(svg);
+  const points = /id="check"[^>]*\spoints="([^"]+)"/.exec(svg);
+  if (!radius || !points) throw new Error('art/success.svg has no #ring circle or #check polyline');
+  const corners = points[1].trim().split(/\s+/).map((pair) => pair.split(',').map(Number));
+  const check = corners.slice(1).reduce((sum, [x, y], index) => sum + Math.hypot(x - corners[index][0], y - corners[index][1]), 0);
+  return { ring: 2 * Math.PI * Number(radius[1]), check };
+}
+
+function successGif(): { bytes: Uint8Array; width: number; height: number } {
+  const svg = readFileSync(join(root, 'art/success.svg'), 'utf8');
+  const lengths = strokeLengths(svg);
+  // Each stroke drawn to the given share of its length, from 0 (nothing) to 1.
+  const cut = (ring: number, check: number) => {
+    const dash = (id: 'ring' | 'check', share: number) =>
+      share === 0 ? `#${id}{stroke:none}` : `#${id}{stroke-dasharray:${share * lengths[id]} ${lengths[id] + 1}}`;
+    return svg.replace('</svg>', `<style>${dash('ring', ring)}${dash('check', check)}</style></svg>`);
+  };
+  const frames: { ring: number; check: number; delay: number }[] = [];
+  for (let index = 0; index <= RING_FRAMES; index += 1) frames.push({ ring: index / RING_FRAMES, check: 0, delay: FRAME_DELAY_MS });
+  for (let index = 1; index <= CHECK_FRAMES; index += 1) {
+    frames.push({ ring: 1, check: index / CHECK_FRAMES, delay: index === CHECK_FRAMES ? HOLD_DELAY_MS : FRAME_DELAY_MS });
+  }
+  const gif = gifenc.GIFEncoder();
+  let size = { width: 0, height: 0 };
+  frames.forEach(({ ring, check, delay }, index) => {
+    const image = new Resvg(cut(ring, check), { font: { loadSystemFonts: false } }).render();
+    size = { width: image.width, height: image.height };
+    const pixels = gifenc.applyPalette(new Uint8Array(image.pixels), SUCCESS_PALETTE);
+    gif.writeFrame(pixels, image.width, image.height, index === 0 ? { palette: SUCCESS_PALETTE, delay, repeat: 0 } : { delay });
+  });
+  gif.finish();
+  return { bytes: gif.bytes(), ...size };
+}
+
 // optional arguments: only sources whose name contains one of them
 const only = process.argv.slice(2);
 let total = 0;
@@ -116,3 +174,9 @@ for (const [out, width, height, svg] of composed) {
   console.log(`${out}  ${width}x${height}  ${png.length} B`);
 }
 console.log(`total PNG ${total} B`);
+if (!only.length || only.some((s) => 'success.svg'.includes(s))) {
+  const { bytes, width, height } = successGif();
+  mkdirSync(dirname(join(root, SUCCESS_GIF)), { recursive: true });
+  writeFileSync(join(root, SUCCESS_GIF), bytes);
+  console.log(`${SUCCESS_GIF}  ${width}x${height}  ${bytes.length} B`);
+}

@@ -61,3 +61,17 @@ describe('the time limits of requests', () => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });
+
+describe('the attachment limit', () => {
+  it('defaults to 10 MiB, the local backend’s own limit', () => {
+    expect(readSettings({}).maxAttachmentBytes).toBe(10 * 1024 * 1024);
+  });
+
+  it('is given in bytes', () => {
+    expect(readSettings({ VITE_MAX_ATTACHMENT_BYTES: '5242880' }).maxAttachmentBytes).toBe(5 * 1024 * 1024);
+  });
+
+  it.each(['0', '10 Mo', '1e7', '10485760.5', '1234567890'])('refuses VITE_MAX_ATTACHMENT_BYTES=%s', (value) => {
+    expect(() => readSettings({ VITE_MAX_ATTACHMENT_BYTES: value })).toThrow('VITE_MAX_ATTACHMENT_BYTES');
+  });
+});

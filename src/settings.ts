@@ -20,6 +20,8 @@ export interface Settings {
   uploadMinimumMs: number;
   /** …or after the time its bytes take at this slow mobile rate, when that is longer. */
   slowUploadBytesPerSecond: number;
+  /** The largest attachment the main server takes; a larger one is refused before any upload. */
+  maxAttachmentBytes: number;
 }
 
 export type SettingsEnv = Partial<Record<string, string | boolean | undefined>>;
@@ -39,6 +41,8 @@ const DEFAULTS = {
   VITE_UPLOAD_STALL_SECONDS: '60',
   VITE_UPLOAD_MINIMUM_SECONDS: '120',
   VITE_SLOW_UPLOAD_BYTES_PER_SECOND: '32000',
+  // The local backend's own default MAX_UPLOAD_BYTES, 10 MiB.
+  VITE_MAX_ATTACHMENT_BYTES: '10485760',
 } as const;
 
 export class SettingsError extends Error {}
@@ -90,6 +94,7 @@ export function readSettings(env: SettingsEnv): Settings {
     uploadStallMs: positiveInteger('VITE_UPLOAD_STALL_SECONDS') * MILLISECONDS_PER_SECOND,
     uploadMinimumMs: positiveInteger('VITE_UPLOAD_MINIMUM_SECONDS') * MILLISECONDS_PER_SECOND,
     slowUploadBytesPerSecond: positiveInteger('VITE_SLOW_UPLOAD_BYTES_PER_SECOND'),
+    maxAttachmentBytes: positiveInteger('VITE_MAX_ATTACHMENT_BYTES'),
   };
 }
 

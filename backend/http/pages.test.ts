@@ -25,6 +25,13 @@ describe('the success image', () => {
     expect(countOf(bytes, [0x21, 0xf9, 0x04])).toBeGreaterThan(10);
     expect(bytes[bytes.length - 1]).toBe(0x3b);
   });
+
+  it('is as wide as the app dialog’s picture area, about 17 : 9', async () => {
+    const bytes = Buffer.from(await (await fetch(backend.url + PATHS.successImage)).arrayBuffer());
+    const [width, height] = [bytes.readUInt16LE(6), bytes.readUInt16LE(8)];
+    expect(width / height).toBeCloseTo(340 / 180, 1);
+    expect(height).toBeGreaterThanOrEqual(2 * 180);
+  });
 });
 
 describe('the statistics page', () => {

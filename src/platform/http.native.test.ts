@@ -13,7 +13,8 @@ import { platformTransport } from '../server/http';
 import { DEFAULT_LIMITS, nodeTransport } from '../server/testing/nodeTransport';
 import { startRecordingServer, type CannedAnswer, type RecordedRequest } from '../server/testing/recordingServer';
 import {
-  complaint, configFor, createRequestFixtures, expectRequestOfCase, FORM, json, PROFILE, REQUEST_CASES, type RequestFixtures,
+  ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, FORM, json, PROFILE, REQUEST_CASES,
+  type RequestFixtures,
 } from '../server/testing/requestTable';
 import { expectFailureAfter } from '../server/testing/timeLimits';
 
@@ -57,6 +58,7 @@ const utf8 = (text: string) => Buffer.from(text, 'utf8');
 const countries = (name: string) => `{"pays":[{"id":1,"libelle":"${name}"}]}`;
 const country = (libelle: string) => ({ kind: 'ok', items: [{ id: '1', libelle }] });
 const FAILED = { kind: 'failed' };
+const REFUSED = { kind: 'refused' };
 
 interface AnswerCase {
   name: string;
@@ -104,12 +106,13 @@ const ANSWER_CASES: AnswerCase[] = [
   { name: 'ISO-8859-1 JSON under text/html', send: listePays, answer: { status: 200, contentType: 'text/html', body: latin1(countries('Guinée')) }, outcome: country('Guinée') },
   { name: 'a login answered with status 500, whose body is read all the same', send: (api) => api.login('0701020304', 'awa@example.org'), answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ value: 1, ...PROFILE }) }, outcome: { kind: 'ok', profile: PROFILE } },
   { name: 'an HTML error page with status 500 for a list', send: listePays, answer: { status: 500, contentType: 'text/html', body: '<h1>Erreur</h1>' }, outcome: FAILED },
-  { name: 'a complaint answered with status 500', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '{}' }, outcome: FAILED },
-  { name: 'a complaint answered 200 under a JSON label with a body that is not JSON', send: sendComplaint, answer: { status: 200, contentType: 'application/json', body: 'Fatal error' }, outcome: FAILED },
+  { name: 'a complaint answered with status 500', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '{}' }, outcome: REFUSED },
+  { name: 'a complaint answered 200 under a JSON label with a body that is not JSON', send: sendComplaint, answer: { status: 200, contentType: 'application/json', body: 'Fatal error' }, outcome: REFUSED },
   { name: 'a complaint answered 200 with an HTML page', send: sendComplaint, answer: { status: 200, contentType: 'text/html', body: '<p>merci</p>' }, outcome: { kind: 'ok' } },
   { name: 'a list whose connection drops', send: listePays, answer: 'drop connection', outcome: FAILED },
   { name: 'a complaint whose connection drops', send: sendComplaint, answer: 'drop connection', outcome: FAILED },
-  ...EMPTY_ERRORS.map(({ name, send, answer }) => ({ name: `an empty ${name}`, send, answer, outcome: FAILED })),
+  // The server answered: a complaint is refused, a list or a login fails.
+  ...EMPTY_ERRORS.map(({ name, send, answer }) => ({ name: `an empty ${name}`, send, answer, outcome: send === sendComplaint ? REFUSED : FAILED })),
   ...CUT_ANSWERS.map(({ name, send, answer }) => ({ name, send, answer, outcome: FAILED })),
 ];
 
@@ -255,7 +258,10 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     beforeAll(async () => {
       backend = await startBackend({ maxUploadBytes: 2 * 1024 * 1024 });
       citizenId = await registerCitizen(backend);
-      api = createServerApi({ mainServerUrl: backend.url, dataServerUrl: backend.url, paysApiKey: TEST_API_KEY }, platformTransport(DEFAULT_LIMITS));
+      api = createServerApi(
+        { mainServerUrl: backend.url, dataServerUrl: backend.url, paysApiKey: TEST_API_KEY, maxAttachmentBytes: ATTACHMENT_LIMIT },
+        platformTransport(DEFAULT_LIMITS),
+      );
     });
     afterAll(() => backend.close());
 

@@ -58,7 +58,7 @@ export function Dashboard() {
               </IonButton>
             }
           />
-          <IonContent>
+          <IonContent className="fab-room">
             <div className="dashboard__band" ref={state.bandRef} style={{ clipPath }}>
               <p className="dashboard__welcome">Bienvenue</p>
               <p className="dashboard__name">{state.welcomeName}</p>

@@ -65,6 +65,13 @@ describe('the complaint status view', () => {
     expect(screen.getByRole('region', { name: 'Votre message' }).querySelector('p')?.textContent).toBe('Pas d’eau depuis lundi.\nMerci  de voir.');
   });
 
+  it('lets the e-mail address break only after its "@" and its dots', async () => {
+    store({ numero: '4071', mail: 'awa.diallo@courriel.example' });
+    await openStatusView();
+    const value = screen.getByText('Mail', { selector: 'dt' }).nextElementSibling!;
+    expect(value.innerHTML).toBe('awa.<wbr>diallo@<wbr>courriel.<wbr>example');
+  });
+
   it.each([
     ['nothing but the code stored: every absent value counts as empty', {}, true, []],
     ['agent and start of processing filled, UDRA message empty', { agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06', validemessage: '' }, false, [['Message UDRA', '']]],

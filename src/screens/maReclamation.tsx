@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { exitOutline } from 'ionicons/icons';
 import { TitleBar } from '../components/TitleBar';
@@ -9,8 +9,13 @@ const WAITING_TEXT = 'Votre réclamation est en attente de lecture';
 
 interface FactProps {
   label: string;
-  value: string;
+  value: ReactNode;
   className?: string;
+}
+
+/** An address that may break after each "@" and ".", its natural breaks, rather than inside a word. */
+export function breakableAddress(address: string): ReactNode[] {
+  return address.split(/(?<=[@.])/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
 }
 
 function Fact({ label, value, className = '' }: FactProps) {
@@ -59,7 +64,7 @@ export function Reclamation() {
             <Fact label="Code Réclamation" value={complaint.numero} />
             <Fact label="Posté le" value={complaint.datesaisie} className="reclamation__fact--end" />
             <Fact label="Nature" value={complaint.nature} />
-            <Fact label="Mail" value={complaint.mail} className="reclamation__fact--end reclamation__fact--small" />
+            <Fact label="Mail" value={breakableAddress(complaint.mail)} className="reclamation__fact--end reclamation__fact--small" />
             <Fact label="Thème" value={complaint.theme} className="reclamation__fact--wide" />
           </dl>
           <hr className="reclamation__rule" />

@@ -1,17 +1,31 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../navigation/context';
 import { pickFile } from '../platform/file-picker';
+import { preloadImage } from '../platform/preload';
 import { drawComplaintNumber } from '../platform/random';
 import { serverApi } from '../server/api';
 import type { Attachment, ComplaintSender } from '../server/complaint';
+import { successImageUrl } from '../server/pictures';
 import { readProfile } from '../server/records';
 import { keepSentComplaint } from '../server/sentComplaints';
-import type { ListItem, ListOutcome } from '../server/types';
+import type { ComplaintOutcome, ListItem, ListOutcome } from '../server/types';
+import { settings } from '../settings';
+import { ATTACHMENT_LIMIT_TEXT } from './attachment-limit';
 import { useOnCreate } from './lifecycle';
 
 const UNSUPPORTED_PICKER = 'xxxxxxxx Unsupported operation xxxxxx';
 const MISSING_FIELDS = 'Veuillez renseignez les champs';
 const TOAST_MILLISECONDS = 2000;
+const TOO_LARGE_TEXT = `Pièce jointe trop volumineuse : ${ATTACHMENT_LIMIT_TEXT}.`;
+
+type Failure = Exclude<ComplaintOutcome, { kind: 'ok' }>['kind'];
+
+/** How a complaint that did not go through ended, told where its progress was shown. */
+const FAILURE_TEXTS: Record<Failure, string> = {
+  failed: 'Envoi interrompu : vérifiez votre connexion et réessayez.',
+  tooLarge: TOO_LARGE_TEXT,
+  refused: 'Envoi refusé par le serveur, réessayez plus tard.',
+};
 
 /** What a pick list shows: a choice that its entries do not hold is shown as no choice. */
 export interface PickListState {
@@ -72,6 +86,7 @@ export function useSoumettreReclamationsState() {
   const [attachment, setAttachment] = useState<Attachment | null>(null);
   const [toast, setToast] = useState<ToastMessage | null>(null);
   const [progress, setProgress] = useState<SendProgress | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(null);
   // Set at once on a press, before any render, so that a quick second press finds it.
   const underWay = useRef(false);
   // Read when an answer arrives, to know whether it is still for the chosen ministry.
@@ -99,7 +114,9 @@ export function useSoumettreReclamationsState() {
   const _openFileChooser = async () => {
     try {
       const picked = await pickFile();
-      setAttachment(picked && { path: picked.path, blob: picked.file });
+      // Refused at once rather than after an upload that the server would refuse; the earlier choice stays.
+      if (picked && picked.file.size > settings.maxAttachmentBytes) showToast(TOO_LARGE_TEXT);
+      else setAttachment(picked && { path: picked.path, blob: picked.file });
     } catch (error) {
       console.debug(UNSUPPORTED_PICKER + String(error));
     }
@@ -109,6 +126,8 @@ export function useSoumettreReclamationsState() {
     void _getStateList();
     void _commune();
     void getPref();
+    // Fetched now, while the connection is there, so that the success dialog has it even without.
+    preloadImage(successImageUrl);
   });
   useEffect(() => () => clearTimeout(toastTimer.current), []);
 
@@ -154,6 +173,7 @@ export function useSoumettreReclamationsState() {
 
   const send = () => {
     if (underWay.current) return;
+    setFailure(null);
     const empty = message === '';
     setMessageError(empty);
     if (empty) {
@@ -175,7 +195,10 @@ export function useSoumettreReclamationsState() {
       }, reportProgress)
       .finally(sendEnded)
       .then((outcome) => {
-        if (outcome.kind !== 'ok') return;
+        if (outcome.kind !== 'ok') {
+          setFailure(outcome.kind);
+          return;
+        }
         void keepSent();
         void navigation.openDialog({ name: 'successDialog', numero });
       });
@@ -196,6 +219,7 @@ export function useSoumettreReclamationsState() {
     attachment,
     toast,
     progress,
+    failureText: failure && FAILURE_TEXTS[failure],
     _openFileChooser,
     send,
   };

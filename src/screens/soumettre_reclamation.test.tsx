@@ -66,6 +66,7 @@ const offered = (name: keyof typeof HINTS) =>
   [...list(name).options].filter((option) => !option.hidden).map((option) => option.textContent);
 const messageField = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Votre Message' });
 const sendButton = () => screen.getByRole('button', { name: 'Envoyer la réclamation' });
+const busyButton = () => screen.getByRole('button', { name: 'Envoi de la réclamation en cours' });
 
 function choose(name: keyof typeof HINTS, id: string): void {
   fireEvent.change(list(name), { target: { value: id } });
@@ -323,6 +324,31 @@ describe('the attachment', () => {
     expect(sent()[0].attachment).toBeNull();
   });
 
+  it('tells the size limit beside the button that picks the file', async () => {
+    await openScreen();
+    expect(pickButton().getAttribute('aria-describedby')).not.toBeNull();
+    expect(document.getElementById(pickButton().getAttribute('aria-describedby')!)?.textContent).toBe('10 Mo au plus');
+  });
+
+  it('refuses a file over the limit with a toast, keeping the earlier one, and takes one of exactly the limit', async () => {
+    await openScreen();
+    const sized = (name: string, size: number) => {
+      const file = new File(['x'], name);
+      Object.defineProperty(file, 'size', { value: size });
+      return { path: name, file };
+    };
+    picker.pickFile.mockResolvedValueOnce(sized('releve.pdf', 1000));
+    await press(pickButton());
+    picker.pickFile.mockResolvedValueOnce(sized('film.mp4', settings.maxAttachmentBytes + 1));
+    await press(pickButton());
+    expect(screen.getByRole('status').textContent).toBe('Pièce jointe trop volumineuse : 10 Mo au plus.');
+    expect(attachmentLine()?.textContent).toBe('File 0: releve.pdfreleve.pdf');
+
+    picker.pickFile.mockResolvedValueOnce(sized('juste.mp4', settings.maxAttachmentBytes));
+    await press(pickButton());
+    expect(attachmentLine()?.textContent).toBe('File 0: juste.mp4juste.mp4');
+  });
+
   it('writes one debug line and keeps the attachment when the platform cannot pick files', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     await openScreen();
@@ -377,30 +403,16 @@ describe('the send button', () => {
     api.insertionReclamation.mockReturnValueOnce(answer.promise);
     type('Bonjour');
     fireEvent.click(sendButton());
-    fireEvent.click(sendButton());
-    await press(sendButton());
+    fireEvent.click(busyButton());
+    await press(busyButton());
     expect(sent()).toHaveLength(1);
-    expect(sendButton().getAttribute('aria-disabled')).toBe('true');
+    expect([busyButton().getAttribute('aria-busy'), busyButton().getAttribute('aria-disabled')]).toEqual(['true', 'true']);
 
     await act(async () => answer.resolve(FAILED));
-    expect(sendButton().getAttribute('aria-disabled')).toBeNull();
+    expect([sendButton().getAttribute('aria-busy'), sendButton().getAttribute('aria-disabled')]).toEqual([null, null]);
     await press(sendButton());
     expect(sent().map((complaint) => complaint.numero)).toEqual([NUMERO, NUMERO]);
     expect(names()).toEqual(['SoumettreReclamations', 'successDialog']);
-  });
-
-  it('leaves the form as it was and opens nothing when the complaint is not accepted', async () => {
-    const { names } = await openScreen();
-    api.insertionReclamation.mockResolvedValue(FAILED);
-    choose('commune', '7');
-    await settle();
-    picker.pickFile.mockResolvedValueOnce({ path: 'photo.jpg', file: new File(['x'], 'photo.jpg') });
-    await press(screen.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }));
-    type('Bonjour');
-    await press(sendButton());
-    expect(names()).toEqual(['SoumettreReclamations']);
-    expect([messageField().value, shownLabel('commune')]).toEqual(['Bonjour', 'Belmaré']);
-    expect(screen.getByRole('list', { name: 'Pièce jointe' })).toBeTruthy();
   });
 });
 
@@ -448,6 +460,49 @@ describe('the progress of a complaint under way', () => {
     await act(async () => answer.resolve(FAILED));
     expect(bar()).toBeNull();
     expect(names()).toEqual(['SoumettreReclamations']);
+  });
+});
+
+describe('a complaint that does not go through', () => {
+  // Also read beneath the success dialog, which hides the form from assistive technologies.
+  const failureLine = () => screen.getByRole('alert', { hidden: true });
+
+  it.each([
+    [{ kind: 'failed' }, 'Envoi interrompu : vérifiez votre connexion et réessayez.'],
+    [{ kind: 'tooLarge' }, 'Pièce jointe trop volumineuse : 10 Mo au plus.'],
+    [{ kind: 'refused' }, 'Envoi refusé par le serveur, réessayez plus tard.'],
+  ])('tells %o where the progress was, keeping the whole form', async (outcome, text) => {
+    const { names } = await openScreen();
+    api.insertionReclamation.mockResolvedValueOnce(outcome);
+    choose('commune', '7');
+    await settle();
+    picker.pickFile.mockResolvedValueOnce({ path: 'photo.jpg', file: new File(['x'], 'photo.jpg') });
+    await press(screen.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }));
+    type('Bonjour');
+    expect(failureLine().textContent).toBe('');
+
+    await press(sendButton());
+
+    expect(failureLine().textContent).toBe(text);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(names()).toEqual(['SoumettreReclamations']);
+    expect([messageField().value, shownLabel('commune')]).toEqual(['Bonjour', 'Belmaré']);
+    expect(screen.getByRole('list', { name: 'Pièce jointe' }).textContent).toBe('File 0: photo.jpgphoto.jpg');
+  });
+
+  it('keeps the message until the next press, which takes it away at once', async () => {
+    await openScreen();
+    const answer = deferred<{ kind: 'ok' }>();
+    api.insertionReclamation.mockResolvedValueOnce(FAILED).mockReturnValueOnce(answer.promise);
+    type('Bonjour');
+    await press(sendButton());
+    type('Bonjour encore');
+    expect(failureLine().textContent).not.toBe('');
+
+    await press(sendButton());
+    expect(failureLine().textContent).toBe('');
+    await act(async () => answer.resolve({ kind: 'ok' }));
+    expect(failureLine().textContent).toBe('');
   });
 });
 

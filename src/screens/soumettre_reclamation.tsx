@@ -4,6 +4,7 @@ import { send } from 'ionicons/icons';
 import { DropDown } from '../components/DropDown';
 import { TitleBar } from '../components/TitleBar';
 import { Toast } from '../components/Toast';
+import { ATTACHMENT_LIMIT_TEXT } from './attachment-limit';
 import { useSoumettreReclamationsState, type PickListState, type SendProgress } from './soumettre_reclamation.state';
 import './soumettre_reclamation.css';
 
@@ -71,10 +72,12 @@ export function SoumettreReclamations() {
   const { lists } = state;
   const messageId = useId();
   const errorId = useId();
+  const limitId = useId();
+  const busy = state.progress !== null;
   return (
     <>
       <TitleBar title="Réclamation" back />
-      <IonContent>
+      <IonContent className="fab-room">
         <div className="soumettre">
           <SectionHeading text=" Localisation des faits " />
           <PickList hint="Selectionnez le Ministère" list={lists.ministry} />
@@ -100,24 +103,39 @@ export function SoumettreReclamations() {
               </p>
             )}
           </div>
-          <button type="button" className="soumettre__pick orange-button" onClick={() => void state._openFileChooser()}>
-            Sélectionnez la pièce-jointe
-          </button>
+          <div className="soumettre__field">
+            <button
+              type="button"
+              className="soumettre__pick orange-button"
+              aria-describedby={limitId}
+              onClick={() => void state._openFileChooser()}
+            >
+              Sélectionnez la pièce-jointe
+            </button>
+            <p id={limitId} className="soumettre__limit">
+              {ATTACHMENT_LIMIT_TEXT}
+            </p>
+          </div>
           {state.attachment && <AttachmentLine path={state.attachment.path} />}
           {state.progress && <SendProgressBar progress={state.progress} />}
+          {/* In place from the start, so that a screen reader reads out each failure as it comes. */}
+          <p className="soumettre__failure" role="alert">
+            {state.failureText}
+          </p>
         </div>
       </IonContent>
       <button
         type="button"
-        className="soumettre__send orange-button"
-        aria-label="Envoyer la réclamation"
-        aria-disabled={state.progress !== null || undefined}
+        className={`soumettre__send orange-button${busy ? ' soumettre__send--busy' : ''}`}
+        aria-label={busy ? 'Envoi de la réclamation en cours' : 'Envoyer la réclamation'}
+        aria-busy={busy || undefined}
+        aria-disabled={busy || undefined}
         onClick={() => {
           closeKeyboard();
           state.send();
         }}
       >
-        <IonIcon icon={send} aria-hidden="true" />
+        {busy ? <span className="soumettre__send-spinner" aria-hidden="true" /> : <IonIcon icon={send} aria-hidden="true" />}
       </button>
       <Toast message={state.toast} />
     </>

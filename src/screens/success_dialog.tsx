@@ -1,7 +1,6 @@
 import { useId } from 'react';
 import { useNavigation } from '../navigation/context';
-import { PATHS } from '../server/fields';
-import { settings } from '../settings';
+import { successImageUrl } from '../server/pictures';
 import './success_dialog.css';
 
 const SUCCESS_TEXT = 'Votre réclamtion a bien été enregistrée. Le numéro de la demande est : ';
@@ -14,7 +13,7 @@ export function SuccessDialog({ numero }: { numero: number }) {
   return (
     <div className="dialog-backdrop">
       <div className="success-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={textId}>
-        <img className="success-dialog__image" src={settings.mainServerUrl + PATHS.successImage} alt="" />
+        <img className="success-dialog__image" src={successImageUrl} alt="" />
         <h2 id={titleId} className="success-dialog__title">
           Félicitation !
         </h2>

@@ -5,9 +5,11 @@ import { LIST_MEMBERS } from './fields';
 import { formRequests, type FormRequest, type Registration } from './forms';
 import { platformTransport, type RawAnswer, type Transport, type UploadProgress } from './http';
 import {
-  DONE, FAILED,
-  type Failed, type ListOutcome, type LoginOutcome, type SendOutcome, type ServerConfig, type TrackingOutcome,
+  DONE, FAILED, REFUSED, TOO_LARGE,
+  type ComplaintOutcome, type Failed, type ListOutcome, type LoginOutcome, type SendOutcome, type ServerConfig, type TrackingOutcome,
 } from './types';
+
+const PAYLOAD_TOO_LARGE = 413;
 
 /** One function per request; each resolves to a typed outcome and never rejects. */
 export function createServerApi(config: ServerConfig, transport: Transport) {
@@ -30,10 +32,14 @@ export function createServerApi(config: ServerConfig, transport: Transport) {
     listeCommune: () => list(requests.listeCommune(), LIST_MEMBERS.listeCommune),
     theme: (ministryId: string) => list(requests.theme(ministryId), LIST_MEMBERS.theme),
     liste: (ministryId: string) => list(requests.liste(ministryId), LIST_MEMBERS.liste),
-    insertionReclamation: async (complaint: Complaint, onProgress: UploadProgress = () => {}): Promise<SendOutcome> => {
+    insertionReclamation: async (complaint: Complaint, onProgress: UploadProgress = () => {}): Promise<ComplaintOutcome> => {
+      // The Android path holds the whole body in memory, several times over: none is built past the limit.
+      if (complaint.attachment && complaint.attachment.blob.size > config.maxAttachmentBytes) return TOO_LARGE;
       const { url, formData } = complaintRequest(config, complaint);
       const answer = await transport.postMultipart(url, formData, onProgress);
-      return !('kind' in answer) && complaintSucceeded(answer) ? DONE : FAILED;
+      if ('kind' in answer) return answer;
+      if (answer.status === PAYLOAD_TOO_LARGE) return TOO_LARGE;
+      return complaintSucceeded(answer) ? DONE : REFUSED;
     },
     suivre: (email: string, codereclamation: string): Promise<TrackingOutcome> =>
       ask(requests.suivre(email, codereclamation), readTrackingAnswer),

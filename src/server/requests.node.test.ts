@@ -1,12 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServerApi, type ServerApi } from './api';
 import { DEFAULT_LIMITS, nodeTransport } from './testing/nodeTransport';
 import { closedAddress, startRecordingServer } from './testing/recordingServer';
 import {
-  complaint, configFor, createRequestFixtures, expectRequestOfCase, json, registration, REQUEST_CASES, TYPED,
+  ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, json, registration, REQUEST_CASES, TYPED,
   type RequestFixtures,
 } from './testing/requestTable';
 import { expectFailureAfter } from './testing/timeLimits';
@@ -65,6 +65,30 @@ describe('requests on the wire', () => {
     const outcome = await api.insertionReclamation({ ...complaint, sender: 'unread', attachment: { path, blob } });
 
     expect(outcome).toEqual({ kind: 'failed' });
+  });
+
+  it.each([
+    [{ status: 413, body: '' }, { kind: 'tooLarge' }],
+    [{ status: 500, contentType: 'application/json', body: '{}' }, { kind: 'refused' }],
+    [{ status: 503, contentType: 'text/html', body: '<h1>Indisponible</h1>' }, { kind: 'refused' }],
+    [{ status: 200, contentType: 'application/json', body: 'Fatal error' }, { kind: 'refused' }],
+    ['drop connection' as const, { kind: 'failed' }],
+  ])('tells the complaint answered %o as %o', async (answer, outcome) => {
+    server.answerWith(answer);
+
+    expect(await api.insertionReclamation({ ...complaint, sender: 'unread', attachment: null })).toEqual(outcome);
+  });
+
+  it('sends nothing, and builds no body, for an attachment past the limit', async () => {
+    const blob = new Blob([new Uint8Array(ATTACHMENT_LIMIT + 1)]);
+    const formData = vi.spyOn(globalThis, 'FormData');
+    try {
+      expect(await api.insertionReclamation({ ...complaint, sender: 'unread', attachment: { path: 'film.mp4', blob } })).toEqual({ kind: 'tooLarge' });
+      expect(formData).not.toHaveBeenCalled();
+    } finally {
+      formData.mockRestore();
+    }
+    expect(server.requests).toHaveLength(0);
   });
 
   it.each([

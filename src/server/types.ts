@@ -24,14 +24,22 @@ export interface Done {
   readonly kind: 'ok';
 }
 
+/** The attachment is over the main server's limit: refused by the server (413), or before any upload. */
+export interface TooLarge {
+  readonly kind: 'tooLarge';
+}
+
 export const FAILED: Failed = Object.freeze({ kind: 'failed' });
 export const REFUSED: Refused = Object.freeze({ kind: 'refused' });
 export const DONE: Done = Object.freeze({ kind: 'ok' });
+export const TOO_LARGE: TooLarge = Object.freeze({ kind: 'tooLarge' });
 
 export type LoginOutcome = { kind: 'ok'; profile: CitizenProfile } | Refused | Failed;
 export type TrackingOutcome = { kind: 'ok'; complaint: TrackedComplaint } | Refused | Failed;
 export type ListOutcome = { kind: 'ok'; items: ListItem[] } | Failed;
 export type SendOutcome = Done | Failed;
+/** `failed`: the connection dropped or timed out; `refused`: the server answered, and not with a success. */
+export type ComplaintOutcome = Done | Failed | Refused | TooLarge;
 
 /** The base addresses and key the requests are made with. */
-export type ServerConfig = Pick<Settings, 'mainServerUrl' | 'dataServerUrl' | 'paysApiKey'>;
+export type ServerConfig = Pick<Settings, 'mainServerUrl' | 'dataServerUrl' | 'paysApiKey' | 'maxAttachmentBytes'>;

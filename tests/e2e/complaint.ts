@@ -9,6 +9,7 @@ export const CHOICES = {
   'Choisir un thème': 'Qualité des soins',
 } as const;
 export const MESSAGE = "Aucun médecin n'était de garde aux urgences de Tiravon dimanche soir : nous avons attendu jusqu'au matin.";
+export const INTERRUPTED = 'Envoi interrompu : vérifiez votre connexion et réessayez.';
 const SUCCESS = /^Votre réclamtion a bien été enregistrée\. Le numéro de la demande est : (\d{1,8})$/;
 
 export interface PickedFile {

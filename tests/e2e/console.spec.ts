@@ -1,34 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { addStaffMember } from '../../backend/testing/consoleClient';
 import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
-
-interface StaffMember {
-  login: string;
-  name: string;
-  password: string;
-}
-
-/** A staff account of this test's own, made the way `npm run agent -- staff add` makes one. */
-async function newStaffMember(): Promise<StaffMember> {
-  const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
-  const member = { login: `agent${randomBytes(4).toString('hex')}`, name: 'Awa KESSEL', password: randomBytes(12).toString('base64url') };
-  await addStaffMember(dataDir, member.login, member.name, member.password);
-  return member;
-}
+import { newStaffMember, signInToConsole, type StaffMember } from './staff';
 
 /** The console in a browser of its own, signed in. */
 async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
   const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
-  await page.goto(`${baseUrl}/agence/`);
-  await page.getByLabel('Identifiant').fill(member.login);
-  await page.getByLabel('Mot de passe').fill(member.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
+  await signInToConsole(page, baseUrl, member);
   return page;
 }
 

@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { attachmentsDir, databasePath } from '../../backend/db/database';
 import { multipartParts, textPart } from '../../src/server/testing/recordingServer';
-import { CHOICES, expectFormIntact, fillForm, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
+import { CHOICES, expectFormIntact, fillForm, INTERRUPTED, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
 import { startComplaintProxy } from './proxy';
 
@@ -123,18 +123,110 @@ test.describe('submitting a complaint', () => {
     await expect(page.getByRole('dialog', { name: 'Félicitation !' })).toContainText(`est : ${numero}`);
   });
 
-  test('shows no dialog and keeps the whole form when the backend refuses a file over its size limit', async ({ page, baseUrl }) => {
-    const file = { name: 'video.mp4', buffer: randomBytes(11 * 1024 * 1024) };
+  test('refuses a file over 10 Mo when it is picked, which never leaves', async ({ page, baseUrl }) => {
     await openSubmission(page, baseUrl);
-    await fillForm(page, file);
+    await expect(page.getByText('10 Mo au plus', { exact: true })).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }).click();
+    await (await chooser).setFiles({ name: 'video.mp4', mimeType: 'video/mp4', buffer: randomBytes(11 * 1024 * 1024) });
+    await expect(page.getByRole('status')).toHaveText('Pièce jointe trop volumineuse : 10 Mo au plus.');
+    await expect(page.getByRole('list', { name: 'Pièce jointe' })).toHaveCount(0);
 
-    const answered = page.waitForResponse((response) => response.url().endsWith('/mobile/insertion_reclamation.php'));
-    await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
-    expect((await answered).status()).toBe(413);
-
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expectFormIntact(page, file.name);
+    await textbox(page, 'Votre Message').fill(MESSAGE);
+    const numero = await sendAndReadNumber(page);
+    expect(storedComplaint(numero)).toMatchObject({ message: MESSAGE, piece_nom: null });
   });
+});
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Where the dialog's picture draws its subject (all that is not white in its last, whole frame),
+ * and the box the picture is shown in, which clips what covering leaves outside.
+ */
+async function subjectAndArea(picture: HTMLImageElement): Promise<{ subject: Box; area: Box }> {
+  // A canvas draws an animated picture's first frame only: the frames are decoded one by one here.
+  const decoder = new ImageDecoder({ data: await (await fetch(picture.currentSrc)).arrayBuffer(), type: 'image/gif' });
+  await decoder.tracks.ready;
+  const { image } = await decoder.decode({ frameIndex: decoder.tracks.selectedTrack!.frameCount - 1 });
+  const [width, height] = [image.displayWidth, image.displayHeight];
+  const context = Object.assign(document.createElement('canvas'), { width, height }).getContext('2d')!;
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, width, height);
+  const drawn = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (let index = 0; index < data.length; index += 4) {
+    if (Math.min(data[index], data[index + 1], data[index + 2]) > 240) continue;
+    const [x, y] = [(index / 4) % width, Math.floor(index / 4 / width)];
+    Object.assign(drawn, {
+      left: Math.min(drawn.left, x), top: Math.min(drawn.top, y), right: Math.max(drawn.right, x + 1), bottom: Math.max(drawn.bottom, y + 1),
+    });
+  }
+  const area = picture.getBoundingClientRect();
+  // object-fit: cover, centred.
+  const scale = Math.max(area.width / width, area.height / height);
+  const left = area.left + (area.width - width * scale) / 2;
+  const top = area.top + (area.height - height * scale) / 2;
+  return {
+    subject: { left: left + drawn.left * scale, top: top + drawn.top * scale, right: left + drawn.right * scale, bottom: top + drawn.bottom * scale },
+    area: { left: area.left, top: area.top, right: area.right, bottom: area.bottom },
+  };
+}
+
+test.describe('the success picture', () => {
+  for (const width of [390, 320]) {
+    test(`shows its whole subject in the dialog ${width} pixels wide`, async ({ page, baseUrl }) => {
+      await page.setViewportSize({ width, height: 640 });
+      await openSubmission(page, baseUrl);
+      await textbox(page, 'Votre Message').fill('Bonjour');
+      await sendAndReadNumber(page);
+      const picture = page.getByRole('dialog', { name: 'Félicitation !' }).locator('img');
+      await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0);
+
+      const { subject, area } = await picture.evaluate(subjectAndArea);
+      expect(subject.right - subject.left).toBeGreaterThan(0);
+      expect(subject.left).toBeGreaterThanOrEqual(area.left);
+      expect(subject.top).toBeGreaterThanOrEqual(area.top);
+      expect(subject.right).toBeLessThanOrEqual(area.right);
+      expect(subject.bottom).toBeLessThanOrEqual(area.bottom);
+    });
+  }
+});
+
+test.describe('a complaint that does not go through', () => {
+  const FAILURES = [
+    { case: 'a dropped connection', answer: (route: Route) => route.abort('connectionreset'), text: INTERRUPTED },
+    { case: 'a 413 of the server', answer: (route: Route) => route.fulfill({ status: 413, body: '' }), text: 'Pièce jointe trop volumineuse : 10 Mo au plus.' },
+    {
+      case: 'a 500 of the server',
+      answer: (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+      text: 'Envoi refusé par le serveur, réessayez plus tard.',
+    },
+  ];
+
+  for (const failure of FAILURES) {
+    test(`says so on ${failure.case} until the next press, keeping the whole form`, async ({ page, baseUrl }) => {
+      const file = { name: 'photo.jpg', buffer: randomBytes(64 * 1024) };
+      await openSubmission(page, baseUrl);
+      await fillForm(page, file);
+      await page.route('**/mobile/insertion_reclamation.php', failure.answer);
+
+      await page.getByRole('button', { name: 'Envoyer la réclamation' }).click();
+      await expect(page.getByRole('alert')).toHaveText(failure.text);
+      await expect(page.getByRole('alert')).toBeInViewport();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expectFormIntact(page, file.name);
+
+      await page.unroute('**/mobile/insertion_reclamation.php');
+      await sendAndReadNumber(page);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('alert')).toBeEmpty();
+    });
+  }
 });
 
 test.describe('a complaint under way', () => {
@@ -180,7 +272,10 @@ test.describe('a complaint under way', () => {
       const box = (await field.boundingBox())!;
       expect(box.y + box.height <= barBox.y || barBox.y + barBox.height <= box.y).toBe(true);
     }
-    await sendButton(page).click({ force: true });
+    const busy = page.getByRole('button', { name: 'Envoi de la réclamation en cours' });
+    await expect(busy).toHaveAttribute('aria-busy', 'true');
+    await expect(busy).toHaveAttribute('aria-disabled', 'true');
+    await busy.click({ force: true });
 
     const dialog = page.getByRole('dialog', { name: 'Félicitation !' });
     await expect(dialog).toBeVisible({ timeout: 15_000 });
@@ -200,7 +295,7 @@ test.describe('a complaint under way', () => {
     ]);
   });
 
-  test('fails after a minute without progress when the server never answers, and may then be sent again', async ({ page }) => {
+  test('fails after a minute without progress when the server never answers, says so, and may then be sent again', async ({ page }) => {
     const file = { name: 'photo.jpg', buffer: randomBytes(100 * 1024) };
     await openSubmission(page, proxy.url);
     await fillForm(page, file);
@@ -215,6 +310,7 @@ test.describe('a complaint under way', () => {
     await expect(progressBar(page)).toBeVisible();
     await page.clock.runFor(1_000);
     await expect(progressBar(page)).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveText(INTERRUPTED);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expectFormIntact(page, file.name);
 

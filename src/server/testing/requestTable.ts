@@ -3,6 +3,7 @@ import { openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import { readSettings } from '../../settings';
 import type { ServerApi } from '../api';
 import type { Attachment } from '../complaint';
 import type { ServerConfig } from '../types';
@@ -17,10 +18,14 @@ export const TYPED = '  Aïcha & Koné = 1+1 ';
 const FILE_BYTES = Buffer.from([...Array.from({ length: 256 }, (_, byte) => byte), ...Buffer.from('\r\n--')]);
 const FILE_NAME = 'reçu du 3 mars.pdf';
 
+/** The limit the app is built with by default. */
+export const ATTACHMENT_LIMIT = readSettings({}).maxAttachmentBytes;
+
 export const configFor = (baseUrl: string): ServerConfig => ({
   mainServerUrl: `${baseUrl}/main`,
   dataServerUrl: `${baseUrl}/data`,
   paysApiKey: API_KEY,
+  maxAttachmentBytes: ATTACHMENT_LIMIT,
 });
 
 export const json = (body: unknown): CannedAnswer => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
