@@ -5,7 +5,7 @@ import type { Config } from './config';
 import { registerConsole } from './console/plugin';
 import { attachmentsDir, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
-import { createAccountThrottle } from './http/accountThrottle';
+import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
@@ -62,11 +62,13 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     },
     // Fastify's own answer while closing is English; requests still in flight are served instead.
     return503OnClosing: false,
+    // Only the proxies the deployer names may say which client and scheme a request came from.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
   app.server.on('timeout', cutSilentConnection);
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, config.timeZone);
   const complaints = createComplaints(db);
   const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
   const outbox = createOutbox(db);
@@ -86,9 +88,11 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   let throttled: FastifyContextConfig = {};
   if (limited) {
     await app.register(fastifyRateLimit, { global: false });
-    throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000 } };
+    throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000, keyGenerator: (request) => clientOf(request.ip) } };
   }
 
+  const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined);
+  app.addHook('onClose', async () => accounts.close());
   const context = {
     config,
     catalog: createCatalog(db),
@@ -96,7 +100,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     complaints,
     attachmentsDir: attachmentsDir(config.dataDir),
     throttled,
-    accounts: createAccountThrottle(limited),
+    accounts,
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);

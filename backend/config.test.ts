@@ -30,6 +30,7 @@ describe('the settings', () => {
         publicUrl: undefined,
         pollMs: 2000,
       },
+      trustProxy: [],
     });
   });
 
@@ -58,6 +59,8 @@ describe('the settings', () => {
       MAIL_MAX_AGE_HOURS: '2',
       UNSUBSCRIBE_KEY: 'k'.repeat(32),
       PUBLIC_URL: 'https://karvane.agence.example/',
+      TRUST_PROXY: '10.0.0.5, fd00::/8',
+      TIME_ZONE: 'Africa/Abidjan',
     }, '/srv');
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -81,6 +84,8 @@ describe('the settings', () => {
         publicUrl: 'https://karvane.agence.example',
         pollMs: 2000,
       },
+      trustProxy: ['10.0.0.5', 'fd00::/8'],
+      timeZone: 'Africa/Abidjan',
     });
   });
 
@@ -105,6 +110,10 @@ describe('the settings', () => {
     ['UNSUBSCRIBE_KEY', 'trop courte'],
     ['PUBLIC_URL', 'karvane.example'],
     ['PUBLIC_URL', 'https://karvane.example/?a=1'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TIME_ZONE', 'Mars/Olympus'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

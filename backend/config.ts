@@ -1,6 +1,8 @@
 import { existsSync, realpathSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../src/settings';
+import { isTimeZone } from './db/timeZone';
 import { deliverableAddress } from './mail/address';
 
 export interface Config {
@@ -19,6 +21,10 @@ export interface Config {
   requestTimeoutMs: number;
   /** Complaints being received at once; the next one gets 503 before any file is opened. */
   maxUploadsInFlight: number;
+  /** Addresses or networks of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
+  trustProxy: string[];
+  /** The zone the statistics count months in; absent, the one the database holds (the server's at its first start). */
+  timeZone?: string;
   mail: MailConfig;
 }
 
@@ -55,6 +61,8 @@ const DEFAULTS = {
   // Empty: long enough for MAX_UPLOAD_BYTES at a slow mobile rate.
   REQUEST_TIMEOUT_SECONDS: '',
   MAX_UPLOADS_IN_FLIGHT: '200',
+  TRUST_PROXY: '',
+  TIME_ZONE: '',
   SMTP_URL: '',
   MAIL_FROM: 'Karvane du citoyen <ne-pas-repondre@karvane.example>',
   MAIL_COALESCE_SECONDS: '120',
@@ -79,6 +87,19 @@ function integer(name: string, text: string, min: number, max: number): number {
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+function proxies(text: string): string[] {
+  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address);
+    const longest = family === 4 ? 32 : 128;
+    if (family === 0 || extra !== undefined || (bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > longest))) {
+      throw new ConfigError(`TRUST_PROXY holds "${item}", which is not an address or a network such as 10.0.0.5 or 10.0.0.0/8`);
+    }
+  }
+  return list;
 }
 
 function urlOf(text: string): URL | undefined {
@@ -181,6 +202,10 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (!isPaysApiKey(paysApiKey)) {
     throw new ConfigError('PAYS_API_KEY must be 32 lower-case hexadecimal characters');
   }
+  const timeZone = value('TIME_ZONE') || undefined;
+  if (timeZone !== undefined && !isTimeZone(timeZone)) {
+    throw new ConfigError(`TIME_ZONE must be a time zone such as Africa/Abidjan or Europe/Paris, not "${timeZone}"`);
+  }
   const dataDir = path.resolve(cwd, value('DATA_DIR'));
   const staticDir = path.resolve(cwd, value('STATIC_DIR'));
   checkFoldersApart(dataDir, staticDir);
@@ -201,6 +226,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 1, LONGEST_TIMEOUT_SECONDS) * 1000,
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     maxUploadsInFlight: integer('MAX_UPLOADS_IN_FLIGHT', value('MAX_UPLOADS_IN_FLIGHT'), 1, 100_000),
+    trustProxy: proxies(value('TRUST_PROXY')),
+    ...(timeZone === undefined ? {} : { timeZone }),
     mail: readMailConfig(value),
   };
 }

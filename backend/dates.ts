@@ -1,9 +1,9 @@
 const DATE_TIME = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
 const DATE = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short' });
 
-/** "19/12/2025 22:11", in the server's time zone. */
-export function readableDateTime(date: Date): string {
-  return DATE_TIME.format(date);
+/** "19/12/2025 22:11", in the server's time zone unless another is given. */
+export function readableDateTime(date: Date, timeZone?: string): string {
+  return timeZone === undefined ? DATE_TIME.format(date) : new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone }).format(date);
 }
 
 /** "19/12/2025". */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
-import { addStaffMember, consoleClient, formToken, type ConsoleClient } from '../testing/consoleClient';
+import { addStaffMember, consoleClient, formToken, type ConsoleClient, type Page } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
 const HOSTILE = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
@@ -145,6 +145,48 @@ describe('the safety of the console', () => {
     expect(answer.headers.getSetCookie().some((line) => line.startsWith('agence_session='))).toBe(false);
   });
 
+  it('refuses a sign-in token the server did not issue, even one that matches its cookie', async () => {
+    const client = consoleClient(backend.url);
+    client.cookies.set('agence_connexion', 'x');
+    const answer = await client.post('/agence/connexion', { jeton: 'x', login: 'akessel', motdepasse: PASSWORD });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.getSetCookie().some((line) => line.startsWith('agence_session='))).toBe(false);
+  });
+
+  it.each(['same-site', 'cross-site'])('refuses a sign-in that the browser says was sent from a %s page', async (site) => {
+    const client = consoleClient(backend.url);
+    const jeton = formToken((await client.get('/agence/')).text);
+    const answer = await client.request('/agence/connexion', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': site },
+      body: new URLSearchParams({ jeton, login: 'akessel', motdepasse: PASSWORD }).toString(),
+    });
+    expect(answer.status).toBe(403);
+  });
+
+  it("ends the browser's previous session when it signs in again", async () => {
+    const client = await signedIn();
+    const first = client.cookies.get('agence_session')!;
+    // A sign-in form opened before, in another tab.
+    const tab = consoleClient(backend.url);
+    const jeton = formToken((await tab.get('/agence/')).text);
+    client.cookies.set('agence_connexion', tab.cookies.get('agence_connexion')!);
+    expect((await client.post('/agence/connexion', { jeton, login: 'akessel', motdepasse: PASSWORD })).status).toBe(303);
+    expect(client.cookies.get('agence_session')).not.toBe(first);
+    const digest = createHash('sha256').update(first).digest('hex');
+    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+    expect((await client.get('/agence/reclamations/30000001')).status).toBe(200);
+  });
+
+  it('ends a session 12 hours after sign-in, however busy it was', async () => {
+    const client = await signedIn();
+    const digest = createHash('sha256').update(client.cookies.get('agence_session')!).digest('hex');
+    backend.db().prepare('UPDATE session_agent SET ouvert_le = ouvert_le - ? WHERE cle = ?').run(12 * 60 * 60 * 1000 + 1000, digest);
+    const answer = await client.get('/agence/reclamations/30000001');
+    expect(answer.status).toBe(303);
+    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+  });
+
   it('escapes what a citizen wrote, in the queue and on the complaint page', async () => {
     const hostileCitizen = await registerCitizen(backend, { tel: '0555010101', mail: 'hostile@test.example', nom: HOSTILE });
     const numero = String(nextNumero++);
@@ -219,28 +261,76 @@ describe('the error pages', () => {
 });
 
 describe('the sign-in throttle', () => {
-  // A backend of its own: the throttle counts this client's failures for the whole window.
+  // A backend of its own behind a trusted proxy, which names the clients; the throttle keeps
+  // their failures for the whole window.
   let throttled: TestBackend;
   beforeAll(async () => {
-    throttled = await startBackend();
-    await addStaffMember(throttled.dataDir, 'akessel', 'Awa KESSEL', PASSWORD);
-    await addStaffMember(throttled.dataDir, 'jtameri', 'Jonas TAMERI', PASSWORD);
+    throttled = await startBackend({ trustProxy: ['127.0.0.1'] });
+    for (const [login, name] of [['akessel', 'Awa KESSEL'], ['jtameri', 'Jonas TAMERI'], ['mkora', 'Mia KORA'], ['nbelo', 'Noa BELO']]) {
+      await addStaffMember(throttled.dataDir, login, name, PASSWORD);
+    }
   });
   afterAll(() => throttled.close());
 
-  it('refuses every try after 5 failures in French, the right password too, and for any login from that client', async () => {
-    const client = consoleClient(throttled.url);
+  const from = (address: string) => consoleClient(throttled.url, { forwardedFor: address });
+  const opensSession = (page: Page) => page.headers.getSetCookie().some((line) => line.startsWith('agence_session='));
+
+  it('locks one login for one client after 5 failures, while a colleague at the same address signs in', async () => {
+    const office = from('10.20.0.1');
     const statuses = [];
-    for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await client.signIn('akessel', `mauvais ${attempt}`)).status);
+    for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await office.signIn('akessel', `mauvais ${attempt}`)).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401]);
 
-    for (const login of ['akessel', 'jtameri']) {
-      const refused = await client.signIn(login, PASSWORD);
-      expect(refused.status).toBe(429);
-      expect(refused.text).toContain('Trop de tentatives de connexion. Réessayez dans 15 minutes.');
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(14 * 60);
-      expect(refused.headers.getSetCookie().some((line) => line.startsWith('agence_session='))).toBe(false);
+    const refused = await office.signIn('akessel', PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.text).toContain('Trop de tentatives de connexion. Réessayez dans 15 minutes.');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(14 * 60);
+    expect(opensSession(refused)).toBe(false);
+
+    expect((await from('10.20.0.1').signIn('jtameri', PASSWORD)).status).toBe(303);
+    // The lock is the typing client's own: elsewhere, the same login still signs in.
+    expect((await from('10.20.0.2').signIn('akessel', PASSWORD)).status).toBe(303);
+  });
+
+  it('lets a staff member in from a new client after 60 wrong sign-ins for that login from 12 clients, which meet 429s', async () => {
+    const statuses: number[] = [];
+    for (let client = 1; client <= 12; client += 1) {
+      const guesser = from(`10.30.0.${client}`);
+      for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await guesser.signIn('mkora', `essai ${client} ${attempt}`)).status);
     }
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+    const owner = await from('10.30.0.13').signIn('mkora', PASSWORD);
+    expect(owner.status).toBe(303);
+    expect(opensSession(owner)).toBe(true);
+  });
+
+  it('refuses a client after 50 failures over any logins', async () => {
+    const client = from('10.40.0.1');
+    for (let attempt = 0; attempt < 50; attempt += 1) expect((await client.signIn(`inconnu${attempt}`, 'mauvais')).status).toBe(401);
+    expect((await client.signIn('nbelo', PASSWORD)).status).toBe(429);
+  });
+
+  it.each([
+    ['marks its cookies Secure when the trusted proxy says it was reached over HTTPS', () => throttled, 'https', true],
+    ['keeps its cookies plain over HTTP', () => throttled, 'http', false],
+    ['believes no proxy unless told to', () => backend, 'https', false],
+  ])('%s', async (_case, server, proto, secure) => {
+    const answer = await fetch(`${server().url}/agence/`, { headers: { 'x-forwarded-proto': proto } });
+    const cookie = answer.headers.getSetCookie().find((line) => line.startsWith('agence_connexion='));
+    expect(/; Secure/.test(cookie ?? '')).toBe(secure);
+  });
+
+  it('checks at most 5 passwords of 300 wrong sign-ins for one login sent at once', async () => {
+    const client = from('10.50.0.1');
+    const jeton = formToken((await client.get('/agence/')).text);
+    const pages = await Promise.all(Array.from({ length: 300 }, (_, attempt) =>
+      client.post('/agence/connexion', { jeton, login: 'jtameri', motdepasse: `mauvais ${attempt}` })));
+    const statuses = pages.map((page) => page.status);
+    // 401 is a password checked and found wrong; 429 and 503 are answered before any check.
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
+    expect(statuses.every((status) => [401, 429, 503].includes(status))).toBe(true);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(250);
   });
 });
 

@@ -3,9 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { dayField, parseDay, readableDate } from '../dates';
 import { clientStatus, HttpError } from '../http/errors';
-import { createFailureCounter, minutesToWait } from '../http/failureCounter';
+import { clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
+import { minutesToWait } from '../http/failureCounter';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Catalog } from '../store/catalog';
+import { HashLaneFull } from '../store/hashLane';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
@@ -19,7 +21,7 @@ import { messagePage } from './messagePage';
 import { readQueueQuery } from './queueAddress';
 import { queuePage } from './queuePage';
 import {
-  checkFormToken, endSession, expectedSignInToken, ExpiredForm, readSession, signInToken, startSession,
+  checkFormToken, checkSignInForm, endSession, ExpiredForm, readSession, signInToken, startSession,
 } from './session';
 import { signInPage } from './signInPage';
 
@@ -34,8 +36,7 @@ export interface ConsoleContext {
   attachmentsDir: string;
 }
 
-const SIGN_IN_LIMIT = 5;
-const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const BUSY_RETRY_SECONDS = 5;
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect.';
 // For the framework's own refusals, which carry English messages.
 const REFUSALS: Record<number, string> = {
@@ -73,7 +74,8 @@ function complaintNumber(request: FastifyRequest): number {
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   const { staff, complaints, citizens, catalog, queue, statistics, outbox, attachmentsDir } = context;
-  const failures = createFailureCounter({ limit: SIGN_IN_LIMIT, windowMs: SIGN_IN_WINDOW_MS });
+  const signIns = createAccountThrottle(STAFF_LIMITS);
+  app.addHook('onClose', async () => signIns.close());
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
@@ -134,20 +136,27 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
 
     scope.post('/connexion', async (request, reply) => {
       const form = formOf(request);
-      checkFormToken(form.get('jeton'), expectedSignInToken(request));
+      checkSignInForm(request, form.get('jeton'));
       const login = (form.get('login') ?? '').trim().toLowerCase();
-      const keys = [`login:${login}`, `client:${request.ip}`];
-      const waitMs = Math.max(...keys.map((key) => failures.blockedFor(key)));
-      if (waitMs > 0) {
-        reply.header('retry-after', Math.ceil(waitMs / 1000));
-        return signInPageFor(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(waitMs)}.`, login);
+      // Counted before the password is checked: however many arrive at once, no more checks run
+      // than the limits allow.
+      const admission = signIns.admit([`login:${login}`], clientOf(request.ip));
+      if (!admission.admitted) {
+        reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
+        return signInPageFor(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`, login);
       }
-      const sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
-      if (!sessionId) {
-        keys.forEach((key) => failures.fail(key));
-        return signInPageFor(request, reply, 401, WRONG_CREDENTIALS, login);
+      let sessionId: string | undefined;
+      try {
+        sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
+      } catch (error) {
+        admission.attempt.cancelled();
+        if (!(error instanceof HashLaneFull)) throw error;
+        reply.header('retry-after', BUSY_RETRY_SECONDS);
+        return signInPageFor(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
       }
-      startSession(request, reply, sessionId);
+      if (!sessionId) return signInPageFor(request, reply, 401, WRONG_CREDENTIALS, login);
+      admission.attempt.succeeded();
+      startSession(request, reply, staff, sessionId);
       return reply.redirect('/agence/', 303);
     });
 

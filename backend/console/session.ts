@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { HttpError } from '../http/errors';
 import { sameSecret } from '../http/secrets';
 import type { Staff, StaffSession } from '../store/staff';
@@ -8,6 +8,11 @@ const SESSION_COOKIE = 'agence_session';
 // Before sign-in there is no session to hold the form's token: this cookie holds it instead.
 const SIGN_IN_COOKIE = 'agence_connexion';
 const COOKIE_PATH = '/agence';
+// A sign-in page is good for a working day.
+const SIGN_IN_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
+// Sign-in tokens are signed with a key of this process: a made-up token, or one from before a
+// restart, is refused, and the sign-in page offers a new one.
+const SIGNING_KEY = randomBytes(32);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,7 +31,10 @@ export function readSession(request: FastifyRequest, staff: Staff): StaffSession
   return (id && staff.session(id)) || null;
 }
 
-export function startSession(request: FastifyRequest, reply: FastifyReply, sessionId: string): void {
+/** Sets the new session's cookie; the browser's previous session, if any, ends: a browser holds one. */
+export function startSession(request: FastifyRequest, reply: FastifyReply, staff: Staff, sessionId: string): void {
+  const previous = request.cookies[SESSION_COOKIE];
+  if (previous) staff.signOut(previous);
   reply.setCookie(SESSION_COOKIE, sessionId, cookieOptions(request));
   reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));
 }
@@ -37,11 +45,22 @@ export function endSession(request: FastifyRequest, reply: FastifyReply, staff: 
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }
 
-/** The token of the sign-in form, kept in its own cookie; a new one when the browser has none. */
+const signature = (body: string) => createHmac('sha256', SIGNING_KEY).update(body).digest('base64url');
+
+/** A token this process issued, within its lifetime. */
+function isIssuedToken(token: string, now = Date.now()): boolean {
+  const [nonce, issuedAt, mac, extra] = token.split('.');
+  if (extra !== undefined || !nonce || !issuedAt || !mac || !sameSecret(mac, signature(`${nonce}.${issuedAt}`))) return false;
+  const age = now - parseInt(issuedAt, 36);
+  return age >= 0 && age < SIGN_IN_TOKEN_LIFETIME_MS;
+}
+
+/** The token of the sign-in form, kept in its own cookie and signed; a new one when the browser has no valid one. */
 export function signInToken(request: FastifyRequest, reply: FastifyReply): string {
   const existing = request.cookies[SIGN_IN_COOKIE];
-  if (existing) return existing;
-  const token = randomBytes(32).toString('base64url');
+  if (existing && isIssuedToken(existing)) return existing;
+  const body = `${randomBytes(24).toString('base64url')}.${Date.now().toString(36)}`;
+  const token = `${body}.${signature(body)}`;
   reply.setCookie(SIGN_IN_COOKIE, token, cookieOptions(request));
   return token;
 }
@@ -58,6 +77,14 @@ export function checkFormToken(given: string | undefined, expected: string | und
   if (given === undefined || expected === undefined || !sameSecret(given, expected)) throw new ExpiredForm();
 }
 
-export function expectedSignInToken(request: FastifyRequest): string | undefined {
-  return request.cookies[SIGN_IN_COOKIE];
+/**
+ * Refuses a sign-in form unless it carries the token of its cookie and that token was issued here,
+ * and unless the browser says it was sent from the console's own pages: without both, a page of
+ * another site (another port of the same host included) could sign a browser into its own account.
+ */
+export function checkSignInForm(request: FastifyRequest, given: string | undefined): void {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') throw new ExpiredForm();
+  const expected = request.cookies[SIGN_IN_COOKIE];
+  checkFormToken(given, expected !== undefined && isIssuedToken(expected) ? expected : undefined);
 }

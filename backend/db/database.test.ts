@@ -79,7 +79,7 @@ describe('the database', () => {
     earlier.close();
 
     const db = openDatabase(dataDir);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     const figures = createStatistics(db).read(now);
     expect(figures).toEqual(recountStatistics(db, now));
     expect(figures.total).toBe(40);

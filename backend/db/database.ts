@@ -4,6 +4,7 @@ import path from 'node:path';
 import { migrate } from './migrations';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
+import { settleTimeZone } from './timeZone';
 
 export const DATABASE_FILE = 'karvane.db';
 
@@ -23,12 +24,15 @@ function configure(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
-export function openDatabase(dataDir: string): Database.Database {
+/** Opens the database, creating it at first; `timeZone` replaces the zone its months are counted in. */
+export function openDatabase(dataDir: string, timeZone?: string): Database.Database {
   mkdirSync(attachmentsDir(dataDir), { recursive: true });
   const db = new Database(databasePath(dataDir));
   configure(db);
   db.transaction(() => {
-    if (migrate(db) === 0) {
+    const created = migrate(db) === 0;
+    settleTimeZone(db, timeZone);
+    if (created) {
       seedCatalog(db);
       seedDemo(db, new Date());
     }
@@ -40,6 +44,9 @@ export function openDatabase(dataDir: string): Database.Database {
 export function openExistingDatabase(dataDir: string): Database.Database {
   const db = new Database(databasePath(dataDir), { fileMustExist: true });
   configure(db);
-  migrate(db);
+  db.transaction(() => {
+    migrate(db);
+    settleTimeZone(db, undefined);
+  }).immediate();
   return db;
 }

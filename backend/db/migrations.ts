@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { agencyMonth } from './timeZone';
 
 // Each entry brings the schema from version N to N + 1; never edit one that has shipped.
 const MIGRATIONS: readonly string[] = [
@@ -175,6 +176,36 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO compte_par_mois (mois, nombre) VALUES (strftime('%Y-%m', NEW.saisie_le, 'localtime'), 1)
       ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
   END;
+  `,
+  // Months counted in the agency's zone, whichever process writes (its table of offsets is filled,
+  // and the months recounted, when the zone is settled at opening); sessions with an opening time.
+  `
+  CREATE TABLE reglage (nom TEXT PRIMARY KEY, valeur TEXT NOT NULL);
+  CREATE TABLE fuseau_decalage (debut TEXT PRIMARY KEY, decalage TEXT NOT NULL);
+
+  DROP TRIGGER compte_ajout;
+  DROP TRIGGER compte_retrait;
+  DROP TRIGGER compte_mois;
+  CREATE TRIGGER compte_ajout AFTER INSERT ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre + 1 WHERE stade = NEW.stade;
+    INSERT INTO compte_par_ministere (ministere_id, nombre) SELECT NEW.ministere_id, 1 WHERE NEW.ministere_id IS NOT NULL
+      ON CONFLICT (ministere_id) DO UPDATE SET nombre = nombre + 1;
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (${agencyMonth('NEW.saisie_le')}, 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+  CREATE TRIGGER compte_retrait AFTER DELETE ON reclamation BEGIN
+    UPDATE compte_par_stade SET nombre = nombre - 1 WHERE stade = OLD.stade;
+    UPDATE compte_par_ministere SET nombre = nombre - 1 WHERE ministere_id = OLD.ministere_id;
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = ${agencyMonth('OLD.saisie_le')};
+  END;
+  CREATE TRIGGER compte_mois AFTER UPDATE OF saisie_le ON reclamation
+    WHEN ${agencyMonth('OLD.saisie_le')} IS NOT ${agencyMonth('NEW.saisie_le')} BEGIN
+    UPDATE compte_par_mois SET nombre = nombre - 1 WHERE mois = ${agencyMonth('OLD.saisie_le')};
+    INSERT INTO compte_par_mois (mois, nombre) VALUES (${agencyMonth('NEW.saisie_le')}, 1)
+      ON CONFLICT (mois) DO UPDATE SET nombre = nombre + 1;
+  END;
+
+  ALTER TABLE session_agent ADD COLUMN ouvert_le INTEGER NOT NULL DEFAULT 0;
   `,
   // The e-mails to citizens, written in the same transaction as the step that calls for them and
   // sent later by the server; and the citizens who asked for no more of them.

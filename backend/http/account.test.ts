@@ -12,7 +12,7 @@ const login = (e_mail: string, contact: string) => backend.post('/mobile/login.p
 describe('registration and login', () => {
   it('logs a registered citizen in with the profile as JSON strings', async () => {
     const registration = await backend.post('/mobile/ajoutdata.php', CITIZEN);
-    expect(registration.status).toBe(201);
+    expect(registration.status).toBe(200);
 
     const answer = await login(CITIZEN.mail, CITIZEN.tel);
     expect(answer.type).toBe('application/json; charset=utf-8');
@@ -52,16 +52,17 @@ describe('registration and login', () => {
     expect(answer.body).toMatchObject({ value: 0, error: expect.stringContaining(missing) });
   });
 
-  it('keeps one citizen for a second registration with the same telephone and e-mail, with the newer details', async () => {
+  it("answers a sign-up of a known pair as a new one, and keeps one citizen with the first details", async () => {
     const tel = '0555001111';
     const first = await backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, mail: 'double@test.example' });
-    const second = await backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, mail: 'DOUBLE@test.example', nom: 'NOUVEAU' });
-    expect([first.status, second.status]).toEqual([201, 200]);
-    expect(second.body.id).toBe(first.body.id);
-
+    const second = await backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, mail: 'DOUBLE@test.example', nom: 'NOUVEAU', genre: 'Masculin' });
+    for (const answer of [first, second]) {
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe('{"value":1}');
+    }
     const count = backend.db().prepare('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?').get(tel) as { count: number };
     expect(count.count).toBe(1);
-    expect((await login('double@test.example', tel)).body.nom).toBe('NOUVEAU');
+    expect((await login('double@test.example', tel)).body).toMatchObject({ nom: CITIZEN.nom, genre: CITIZEN.genre, mail: 'double@test.example' });
   });
 
   it('registers the same e-mail address with another telephone number as another citizen', async () => {

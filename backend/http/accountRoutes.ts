@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS } from '../../src/server/fields';
 import { countryList, isKnownCountry } from '../countries';
 import type { Citizen } from '../store/citizens';
-import { accountKeys } from './accountThrottle';
+import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf } from './forms';
@@ -11,6 +11,7 @@ import { sameSecret } from './secrets';
 const GENDERS = ['Masculin', 'Feminin'];
 const AGE_BRACKETS = ['16-25 ans', '26-35 ans', '36-45 ans', '46-65 ans', '66-80 ans', '81-plus ans'];
 const REFUSED = { value: 0 };
+const SIGNED_UP = { value: 1 };
 
 function profile(citizen: Citizen): Record<string, string | number> {
   const fields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, String(citizen[field])]));
@@ -27,14 +28,16 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
     const form = formOf(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
-    const keys = [accountKeys.tel(tel), accountKeys.mail(mail)];
-    accounts.check(keys);
+    const attempt = admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
     const citizen = citizens.findByLogin(tel, mail);
-    if (!citizen) accounts.refused(keys);
-    return citizen ? profile(citizen) : REFUSED;
+    if (!citizen) return REFUSED;
+    attempt.succeeded();
+    return profile(citizen);
   });
 
-  app.post(PATHS.ajoutdata, async (request, reply) => {
+  // Limited per client like a login, and the same answer whether the pair was new or known: a
+  // sign-up neither tells who is registered nor changes a registered citizen's details.
+  app.post(PATHS.ajoutdata, { config: throttled }, async (request) => {
     const form = formOf(request);
     const details = {
       nom: form.required('nom'),
@@ -46,8 +49,8 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
       nationalite: form.required('nation'),
     };
     if (!isKnownCountry(details.nationalite)) throw new HttpError(400, 'Pays inconnu : nation');
-    const { id, created } = citizens.register(details);
-    return reply.status(created ? 201 : 200).send({ value: 1, id: String(id) });
+    citizens.register(details);
+    return SIGNED_UP;
   });
 
   app.post(PATHS.listePays, async (request) => {

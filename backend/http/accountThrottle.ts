@@ -1,9 +1,33 @@
+import { isIPv6 } from 'node:net';
 import { mailKey } from '../store/citizens';
 import { HttpError } from './errors';
 import { createFailureCounter, minutesToWait } from './failureCounter';
 
-const REFUSALS_PER_ACCOUNT = 10;
-const REFUSAL_WINDOW_MS = 15 * 60 * 1000;
+export interface GuessLimits {
+  /** Refused attempts per account and client in the window; past it that client waits. */
+  perClient: number;
+  /** Refused attempts per account over all clients, past which a client it does not trust gets one try. */
+  perAccount: number;
+  /** Refused attempts per client over all accounts; no bound when absent. */
+  clientTotal?: number;
+  windowMs: number;
+  /** How long a success on an account makes its client trusted there. */
+  trustMs: number;
+}
+
+const FIFTEEN_MINUTES_MS = 15 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 1000;
+
+const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Logins and lookups of the citizens' routes, which name their account by what the citizen types. */
+export const CITIZEN_LIMITS: GuessLimits = { perClient: 10, perAccount: 20, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS };
+
+/**
+ * The console's sign-in: 5 failures lock one login for one client, 50 lock the client whatever the
+ * login, so that one person's typos do not lock out an office behind one address.
+ */
+export const STAFF_LIMITS: GuessLimits = { perClient: 5, perAccount: 20, clientTotal: 50, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS };
 
 /** What a login or a lookup names an account by; each is counted on its own, whatever the route. */
 export const accountKeys = {
@@ -12,31 +36,94 @@ export const accountKeys = {
   numero: (numero: number) => `numero:${numero}`,
 };
 
-export interface AccountThrottle {
-  /** Refuses the request with 429 while one of its keys has had too many refused attempts. */
-  check(keys: readonly string[]): void;
-  /** Counts a refused attempt against each key. */
-  refused(keys: readonly string[]): void;
+/** The client an address stands for: an IPv6 host holds a whole /64, so the /64 is the client. */
+export function clientOf(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => group.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
+export interface Attempt {
+  /** The details were right: the attempt's reserved failures are taken back and the client is trusted on its accounts. */
+  succeeded(): void;
+  /** The check could not be made: the attempt's reserved failures are taken back. */
+  cancelled(): void;
+}
+
+export type Admission = { admitted: true; attempt: Attempt } | { admitted: false; waitMs: number };
+
+export interface AccountThrottle {
+  /**
+   * Admits an attempt naming `accounts` from `client`, its failure counted at once (a check that
+   * takes time cannot be started more often than the limits allow), or says how long to wait.
+   */
+  admit(accounts: readonly string[], client: string): Admission;
+  /** Stops the sweep of expired entries. */
+  close(): void;
+}
+
+const ALWAYS: Admission = { admitted: true, attempt: { succeeded: () => {}, cancelled: () => {} } };
+
 /**
- * Logins and lookups need no password, so guessing is bounded per account, from however many
- * clients it comes: 10 refused attempts in 15 minutes block the telephone number, the e-mail
- * address or the complaint number they named.
+ * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
+ * account; past `perAccount` refusals of the account from all clients, a client that has not
+ * succeeded on it lately gets a single try there. N clients then guess one account at most
+ * `perAccount` + N times a window, while its owner still comes in from a new client at the first try.
  */
-export function createAccountThrottle(enabled: boolean): AccountThrottle {
-  if (!enabled) return { check: () => {}, refused: () => {} };
-  const counter = createFailureCounter({ limit: REFUSALS_PER_ACCOUNT, windowMs: REFUSAL_WINDOW_MS });
-  return {
-    check(keys) {
-      const waitMs = Math.max(0, ...keys.map((key) => counter.blockedFor(key)));
-      if (waitMs === 0) return;
-      throw new HttpError(429, `Trop de tentatives refusées, réessayez dans ${minutesToWait(waitMs)}`, {}, {
-        'retry-after': String(Math.ceil(waitMs / 1000)),
-      });
-    },
-    refused(keys) {
-      for (const key of keys) counter.fail(key);
-    },
+export function createAccountThrottle(limits: GuessLimits | undefined, now: () => number = Date.now): AccountThrottle {
+  if (!limits) return { admit: () => ALWAYS, close: () => {} };
+  const { perClient, perAccount, clientTotal, windowMs, trustMs } = limits;
+  const pairs = createFailureCounter({ limit: perClient, windowMs, now });
+  const accounts = createFailureCounter({ limit: perAccount, windowMs, now });
+  const clients = clientTotal === undefined ? undefined : createFailureCounter({ limit: clientTotal, windowMs, now });
+  // A success is kept as one "failure" of a counter of its own: its window is how long it trusts.
+  const successes = createFailureCounter({ limit: 1, windowMs: trustMs, now });
+  const sweeping = setInterval(() => [pairs, accounts, clients, successes].forEach((counter) => counter?.sweep()), SWEEP_EVERY_MS);
+  sweeping.unref();
+
+  const pairOf = (account: string, client: string) => `${account}\n${client}`;
+  const waitFor = (account: string, client: string): number => {
+    const pair = pairOf(account, client);
+    const ownLimit = pairs.blockedFor(pair);
+    if (accounts.count(account) < perAccount || successes.count(pair) > 0) return ownLimit;
+    // Under attack: one try, until its refusal or the attack leaves the window.
+    return Math.max(ownLimit, Math.min(pairs.blockedFor(pair, 1), accounts.blockedFor(account)));
   };
+
+  return {
+    admit(named, client) {
+      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client)), clients?.blockedFor(client) ?? 0);
+      if (waitMs > 0) return { admitted: false, waitMs };
+      const reserved = [
+        ...named.flatMap((account) => [pairs.fail(pairOf(account, client)), accounts.fail(account)]),
+        ...(clients ? [clients.fail(client)] : []),
+      ];
+      const takeBack = () => reserved.splice(0).forEach((undo) => undo());
+      return {
+        admitted: true,
+        attempt: {
+          succeeded() {
+            takeBack();
+            named.forEach((account) => successes.fail(pairOf(account, client)));
+          },
+          cancelled: takeBack,
+        },
+      };
+    },
+    close: () => clearInterval(sweeping),
+  };
+}
+
+/** The citizens' routes answer a wait as a JSON 429 that says it in French. */
+export function admitOrRefuse(throttle: AccountThrottle, accounts: readonly string[], ip: string): Attempt {
+  const admission = throttle.admit(accounts, clientOf(ip));
+  if (admission.admitted) return admission.attempt;
+  throw new HttpError(429, `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`, {}, {
+    'retry-after': String(Math.ceil(admission.waitMs / 1000)),
+  });
 }

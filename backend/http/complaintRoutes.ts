@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
-import { accountKeys } from './accountThrottle';
+import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
@@ -88,9 +88,10 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     // A code that is not a number names no complaint: only the address counts the attempt.
     const numero = isIdentifier(code) ? Number(code) : undefined;
     const keys = numero === undefined ? [accountKeys.mail(mail)] : [accountKeys.mail(mail), accountKeys.numero(numero)];
-    accounts.check(keys);
+    const attempt = admitOrRefuse(accounts, keys, request.ip);
     const record = numero === undefined ? undefined : complaints.findForCitizen(numero, mail);
-    if (!record) accounts.refused(keys);
-    return record ? { value: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
+    if (!record) return REFUSED;
+    attempt.succeeded();
+    return { value: TRACKING_SUCCESS, ...record.tracking };
   });
 }

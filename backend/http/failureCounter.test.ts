@@ -58,6 +58,43 @@ describe('the failure counter', () => {
   });
 });
 
+describe('the failure counter, over time', () => {
+  it('forgets keys whose failures have left the window, touched again or not', () => {
+    const { counter, clock } = counterAt();
+    counter.fail('a');
+    counter.fail('b');
+    clock.time = 500;
+    counter.fail('c');
+    clock.time = 1200;
+    counter.sweep();
+    expect(counter.size).toBe(1);
+    clock.time = 1600;
+    counter.sweep();
+    expect(counter.size).toBe(0);
+  });
+
+  it('takes back a reserved failure, and only that one', () => {
+    const { counter, clock } = counterAt();
+    counter.fail('a');
+    clock.time = 10;
+    const takeBack = counter.fail('a');
+    counter.fail('a');
+    expect(counter.blockedFor('a')).toBeGreaterThan(0);
+    takeBack();
+    expect(counter.count('a')).toBe(2);
+    expect(counter.blockedFor('a')).toBe(0);
+  });
+
+  it('says when a key falls below a lower bound than its limit', () => {
+    const { counter, clock } = counterAt();
+    counter.fail('a');
+    clock.time = 300;
+    counter.fail('a');
+    expect(counter.blockedFor('a', 1)).toBe(1000);
+    expect(counter.blockedFor('a', 2)).toBe(700);
+  });
+});
+
 describe('the wait a refusal names', () => {
   it.each([
     [1, '1 minute'],

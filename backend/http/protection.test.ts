@@ -6,7 +6,7 @@ import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type An
 function expectRefusedForAWhile(answer: Answer, longestWaitSeconds: number): void {
   expect(answer.status).toBe(429);
   expect(answer.type).toBe('application/json; charset=utf-8');
-  expect(answer.body).toEqual({ error: expect.stringMatching(/^Trop de .*réessayez dans/) });
+  expect(answer.body).toEqual({ error: expect.stringMatching(/^Trop de .*réessayez dans/i) });
   const wait = Number(answer.headers['retry-after']);
   expect(wait).toBeGreaterThan(0);
   expect(wait).toBeLessThanOrEqual(longestWaitSeconds);
@@ -22,12 +22,22 @@ describe('the rate limit', () => {
   it.each([
     [PATHS.login, { flag: '1', e_mail: 'x@test.example', contact: '1' }],
     [PATHS.suivre, { flag: '2', email: 'x@test.example', codereclamation: '1' }],
+    [PATHS.ajoutdata, CITIZEN],
   ])('refuses the fourth request of a minute to %s with a JSON 429', async (path, fields) => {
     const statuses = [];
     for (let attempt = 0; attempt < 4; attempt += 1) statuses.push((await backend.post(path, fields)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const refused = await backend.post(path, fields);
     expectRefusedForAWhile(refused, 60);
+  });
+
+  it('stores no more citizens from a flood of sign-ups than the limit lets through', async () => {
+    const before = backend.db().prepare('SELECT COUNT(*) AS count FROM citoyen').get() as { count: number };
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) =>
+      backend.postFrom('127.0.20.1', PATHS.ajoutdata, { ...CITIZEN, tel: `0777${i}`, mail: `flot${i}@test.example` })));
+    const after = backend.db().prepare('SELECT COUNT(*) AS count FROM citoyen').get() as { count: number };
+    expect(after.count - before.count).toBe(3);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(197);
   });
 
   it('leaves the other requests alone', async () => {
@@ -38,40 +48,73 @@ describe('the rate limit', () => {
 });
 
 describe('refused attempts per account', () => {
-  const FIFTEEN_MINUTES = 15 * 60;
   let backend: TestBackend;
   let nextClient = 1;
-  // Each attempt from a client of its own: the per-client limit of 3 a minute never meets them.
-  const fromNewClient = (path: string, fields: Record<string, string>) => backend.postFrom(`127.0.10.${nextClient++}`, path, fields);
+  // Each client an address of its own: the per-client limit of 30 a minute never meets these tests.
+  const newClient = () => `127.0.10.${nextClient++}`;
   beforeAll(async () => {
-    backend = await startBackend({ rateLimitPerMinute: 3 });
+    backend = await startBackend({ rateLimitPerMinute: 30 });
   });
   afterAll(() => backend.close());
 
-  it.each([
-    { case: 'one telephone number under any e-mail address', path: PATHS.login, guess: (i: number, tel: string) => ({ flag: '1', e_mail: `essai${i}@test.example`, contact: tel }) },
-    { case: 'one e-mail address under any telephone number', path: PATHS.login, guess: (i: number, _tel: string, mail: string) => ({ flag: '1', e_mail: mail, contact: `0999${i}` }) },
-    { case: 'one complaint number under any e-mail address', path: PATHS.suivre, guess: (i: number, _tel: string, _mail: string, numero: string) => ({ flag: '2', email: `essai${i}@test.example`, codereclamation: numero }) },
-    { case: 'one e-mail address under any complaint number', path: PATHS.suivre, guess: (i: number, _tel: string, mail: string) => ({ flag: '2', email: mail, codereclamation: String(12345670 + i) }) },
-  ])('blocks $case after 10 refusals in 15 minutes, from any number of clients', async ({ path, guess }) => {
-    // Registered without logging in, which the per-client limit would soon refuse.
-    const register = async (changes: Partial<typeof CITIZEN>) => (await backend.post(PATHS.ajoutdata, { ...CITIZEN, ...changes })).body.id;
-    const tel = `05550${nextClient}`;
-    const mail = `compte${nextClient}@test.example`;
-    const numero = String(40_000_000 + nextClient);
-    expect((await backend.sendComplaint(complaintFields(await register({ tel, mail }), numero))).status).toBe(201);
-    const other = { tel: `05551${nextClient}`, mail: `autre${nextClient}@test.example` };
-    await register(other);
+  /** A citizen with one complaint, registered from a client of its own. */
+  async function account() {
+    const n = nextClient;
+    const citizen = { tel: `05550${n}`, mail: `compte${n}@test.example`, numero: String(40_000_000 + n) };
+    await backend.postFrom(newClient(), PATHS.ajoutdata, { ...CITIZEN, tel: citizen.tel, mail: citizen.mail });
+    const { id } = backend.db().prepare('SELECT id FROM citoyen WHERE tel = ?').get(citizen.tel) as { id: number };
+    expect((await backend.sendComplaint(complaintFields(String(id), citizen.numero))).status).toBe(201);
+    return citizen;
+  }
+  type Account = Awaited<ReturnType<typeof account>>;
 
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      expect((await fromNewClient(path, guess(attempt, tel, mail, numero))).body).toEqual({ value: 0 });
+  const login = (a: Account) => ({ flag: '1', e_mail: a.mail, contact: a.tel });
+  const lookup = (a: Account) => ({ flag: '2', email: a.mail, codereclamation: a.numero });
+  const guesses = [
+    { case: 'a telephone number under other e-mail addresses', path: PATHS.login, right: login, wrong: (a: Account, i: number) => ({ ...login(a), e_mail: `essai${i}@test.example` }) },
+    { case: 'an e-mail address under other telephone numbers', path: PATHS.login, right: login, wrong: (a: Account, i: number) => ({ ...login(a), contact: `0999${i}` }) },
+    { case: 'a complaint number under other e-mail addresses', path: PATHS.suivre, right: lookup, wrong: (a: Account, i: number) => ({ ...lookup(a), email: `essai${i}@test.example` }) },
+    { case: 'an e-mail address under other complaint numbers', path: PATHS.suivre, right: lookup, wrong: (a: Account, i: number) => ({ ...lookup(a), codereclamation: String(12_345_670 + i) }) },
+  ];
+
+  it.each(guesses)('let the owner in from a 13th client after 60 wrong guesses of $case from 12 clients, which meet 429s', async ({ path, right, wrong }) => {
+    const owner = await account();
+    const statuses: number[] = [];
+    for (let client = 0; client < 12; client += 1) {
+      const guesser = newClient();
+      for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await backend.postFrom(guesser, path, wrong(owner, client * 5 + attempt))).status);
     }
-    // The right details no longer help, from yet another client...
-    const right: Record<string, string> = path === PATHS.login ? { flag: '1', e_mail: mail, contact: tel } : { flag: '2', email: mail, codereclamation: numero };
-    expectRefusedForAWhile(await fromNewClient(path, right), FIFTEEN_MINUTES);
-    // ...while another account logs in from a client that took part in the guessing.
-    const login = await backend.postFrom(`127.0.10.${nextClient - 2}`, PATHS.login, { flag: '1', e_mail: other.mail, contact: other.tel });
-    expect(login.body.value).toBe(1);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
+    const answer = await backend.postFrom(newClient(), path, right(owner));
+    expect(answer.body.value).toBe(path === PATHS.login ? 1 : 2);
+  });
+
+  it.each(guesses)('refuse a client its 11th wrong guess of $case, and tell it for how long', async ({ path, right, wrong }) => {
+    const owner = await account();
+    const guesser = newClient();
+    for (let attempt = 0; attempt < 10; attempt += 1) expect((await backend.postFrom(guesser, path, wrong(owner, attempt))).body).toEqual({ value: 0 });
+    expectRefusedForAWhile(await backend.postFrom(guesser, path, right(owner)), 15 * 60);
+    // Another account from the same client is not affected.
+    const other = await account();
+    expect((await backend.postFrom(guesser, path, right(other))).status).toBe(200);
+  });
+
+  it('keep the full limit, while an account is guessed from everywhere, for a client that logged in to it lately', async () => {
+    const owner = await account();
+    const phone = newClient();
+    expect((await backend.postFrom(phone, PATHS.login, login(owner))).body.value).toBe(1);
+    for (let client = 0; client < 6; client += 1) {
+      const guesser = newClient();
+      for (let attempt = 0; attempt < 5; attempt += 1) await backend.postFrom(guesser, PATHS.login, { ...login(owner), e_mail: `x${client}-${attempt}@test.example` });
+    }
+    // A typo, then the right details, from the phone that logged in before.
+    expect((await backend.postFrom(phone, PATHS.login, { ...login(owner), e_mail: 'faute@test.example' })).body).toEqual({ value: 0 });
+    expect((await backend.postFrom(phone, PATHS.login, login(owner))).body.value).toBe(1);
+    // A new client that typed wrong once meanwhile is refused its second try.
+    const stranger = newClient();
+    expect((await backend.postFrom(stranger, PATHS.login, { ...login(owner), e_mail: 'faute@test.example' })).status).toBe(200);
+    expect((await backend.postFrom(stranger, PATHS.login, login(owner))).status).toBe(429);
   });
 
   it('are not counted when the limits are turned off', async () => {

@@ -115,6 +115,18 @@ describe('the built app', () => {
     }
   });
 
+  it.each(['/', '/index.html', `/${SCRIPT}`])('lets no other site frame %s', async (target) => {
+    const { headers } = await get(target);
+    expect(headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  it('leaves the statistics page framable by the app, which shows it from its own origin on a phone', async () => {
+    const { headers } = await get('/statistic-mob.php');
+    expect(headers['content-security-policy']).not.toContain('frame-ancestors');
+    expect(headers['x-frame-options']).toBeUndefined();
+  });
+
   it('answers a revalidation of an unchanged file with 304 and the same cache rule', async () => {
     const first = await get('/', { 'accept-encoding': 'br' });
     const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });

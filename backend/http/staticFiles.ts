@@ -32,7 +32,11 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     cacheControl: false,
     allowedPath: (pathname) => !ENCODED_SIBLING.test(pathname),
     // The folder alone decides, so a compressed sibling is kept as long as its original.
-    setHeaders: (reply, servedPath) =>
-      reply.header('cache-control', cacheControlFor(path.relative(staticDir, servedPath).split(path.sep).join('/'))),
+    setHeaders: (reply, servedPath) => {
+      reply.header('cache-control', cacheControlFor(path.relative(staticDir, servedPath).split(path.sep).join('/')));
+      // No other site may show the app in a frame, to make a citizen tap what it hides.
+      reply.header('content-security-policy', "frame-ancestors 'self'");
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    },
   });
 }

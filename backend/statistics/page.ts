@@ -15,8 +15,9 @@ const STAGE_COLORS: Record<Stage, string> = {
 // The app's orange is too faint under white text or as text on white; its darker shade is not.
 const TEXT_ORANGE = '#B35A12';
 
-const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'short' });
-const YEAR = new Intl.DateTimeFormat('fr-FR', { year: 'numeric' });
+// Months are given at midnight UTC of their first day.
+const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'short', timeZone: 'UTC' });
+const YEAR = new Intl.DateTimeFormat('fr-FR', { year: 'numeric', timeZone: 'UTC' });
 
 const STYLE = `
   body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f6f6; }
@@ -34,7 +35,7 @@ function section(title: string, content: string): string {
   return `<section><h2>${escapeMarkup(title)}</h2>${content}</section>`;
 }
 
-export function renderStatisticsPage(statistics: Statistics, now: Date): string {
+export function renderStatisticsPage(statistics: Statistics, now: Date, timeZone: string): string {
   const { total, byStage, byMinistry, unassignedToMinistry, byMonth } = statistics;
   const ministryNote = unassignedToMinistry > 0
     ? `<p class="note">Sans ministère précisé : ${unassignedToMinistry}</p>`
@@ -48,7 +49,7 @@ export function renderStatisticsPage(statistics: Statistics, now: Date): string 
 <style>${STYLE}</style>
 </head>
 <body>
-<header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${escapeMarkup(readableDateTime(now))}</p></header>
+<header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${escapeMarkup(readableDateTime(now, timeZone))}</p></header>
 ${section('Demandes enregistrées', `<p class="total">${total}</p><p class="note">réclamations, observations, suggestions et demandes d'information</p>`)}
 ${section('Par étape de traitement', horizontalBarChart('Demandes par étape de traitement', byStage.map(({ label, count }) => ({ label, value: count, color: STAGE_COLORS[label] }))))}
 ${section('Par ministère', horizontalBarChart('Demandes par ministère', byMinistry.map(({ label, count }) => ({ label, value: count }))) + ministryNote)}

@@ -26,25 +26,21 @@ export function createCitizens(db: Database.Database) {
   const byId = db.prepare<[number], Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE id = ?`);
   const insert = db.prepare(
     `INSERT INTO citoyen (nom, prenoms, tel, mail, mail_cle, tranchage, genre, nationalite, inscrit_le)
-     VALUES (@nom, @prenoms, @tel, @mail, @mailKey, @tranchage, @genre, @nationalite, @now)`,
-  );
-  const update = db.prepare(
-    `UPDATE citoyen SET nom = @nom, prenoms = @prenoms, mail = @mail, tranchage = @tranchage,
-       genre = @genre, nationalite = @nationalite WHERE id = @id`,
+     VALUES (@nom, @prenoms, @tel, @mail, @mailKey, @tranchage, @genre, @nationalite, @now)
+     ON CONFLICT (tel, mail_cle) DO NOTHING`,
   );
 
   const registerOnce = db.transaction((details: CitizenDetails): { id: number; created: boolean } => {
-    const existing = byLogin.get(details.tel, mailKey(details.mail));
-    if (existing) {
-      update.run({ ...details, id: existing.id });
-      return { id: existing.id, created: false };
-    }
     const result = insert.run({ ...details, mailKey: mailKey(details.mail), now: new Date().toISOString() });
-    return { id: Number(result.lastInsertRowid), created: true };
+    if (result.changes > 0) return { id: Number(result.lastInsertRowid), created: true };
+    return { id: byLogin.get(details.tel, mailKey(details.mail))!.id, created: false };
   });
 
   return {
-    /** Registers a citizen, or updates the one with the same telephone number and e-mail address. */
+    /**
+     * Registers a citizen; a citizen already registered with the same telephone number and e-mail
+     * address keeps the details given first, since anyone may send a sign-up naming them.
+     */
     register: (details: CitizenDetails) => registerOnce.immediate(details),
 
     findByLogin(tel: string, mail: string): Citizen | undefined {

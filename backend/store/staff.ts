@@ -3,6 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { checkPassword, hashPassword } from './passwords';
 
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
+/** A session ends this long after sign-in, however busy: a stolen cookie does not last. */
+export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const LOGIN = /^[a-z0-9][a-z0-9._-]{1,39}$/;
 const MAX_NAME_LENGTH = 100;
 
@@ -54,10 +56,12 @@ export function createStaff(db: Database.Database) {
   const setDigest = db.prepare<[string, string]>('UPDATE agent SET empreinte = ? WHERE login = ?');
   const deactivate = db.prepare<[string]>('UPDATE agent SET actif = 0 WHERE login = ?');
   const endSessionsOf = db.prepare<[string]>('DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)');
-  const insertSession = db.prepare<[string, number, string, number]>('INSERT INTO session_agent (cle, agent_id, jeton, vu_le) VALUES (?, ?, ?, ?)');
-  const endIdle = db.prepare<[number]>('DELETE FROM session_agent WHERE vu_le < ?');
-  const sessionRow = db.prepare<[string], { jeton: string; vu_le: number; login: string; nom: string; actif: number }>(
-    `SELECT s.jeton, s.vu_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
+  const insertSession = db.prepare<[string, number, string, number, number]>(
+    'INSERT INTO session_agent (cle, agent_id, jeton, vu_le, ouvert_le) VALUES (?, ?, ?, ?, ?)',
+  );
+  const endIdle = db.prepare<[number, number]>('DELETE FROM session_agent WHERE vu_le < ? OR ouvert_le < ?');
+  const sessionRow = db.prepare<[string], { jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; actif: number }>(
+    `SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
   );
   const touch = db.prepare<[number, string]>('UPDATE session_agent SET vu_le = ? WHERE cle = ?');
   const endSession = db.prepare<[string]>('DELETE FROM session_agent WHERE cle = ?');
@@ -107,18 +111,18 @@ export function createStaff(db: Database.Database) {
       if (!matched || !account || current?.actif !== 1 || current.empreinte !== account.empreinte) return undefined;
       const sessionId = newSecret();
       db.transaction(() => {
-        endIdle.run(now - SESSION_IDLE_MS);
-        insertSession.run(digestOf(sessionId), account.id, newSecret(), now);
+        endIdle.run(now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS);
+        insertSession.run(digestOf(sessionId), account.id, newSecret(), now, now);
       }).immediate();
       return sessionId;
     },
 
-    /** The live session with this id, kept alive by the call; undefined when idle too long or its account is disabled. */
+    /** The live session with this id, kept alive by the call; undefined when idle or open too long, or its account is disabled. */
     session(sessionId: string, now = Date.now()): StaffSession | undefined {
       const key = digestOf(sessionId);
       const row = sessionRow.get(key);
       if (!row) return undefined;
-      if (row.actif !== 1 || row.vu_le < now - SESSION_IDLE_MS) {
+      if (row.actif !== 1 || row.vu_le < now - SESSION_IDLE_MS || row.ouvert_le < now - SESSION_LIFETIME_MS) {
         endSession.run(key);
         return undefined;
       }

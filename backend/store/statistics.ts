@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { serverTimeZone, storedTimeZone } from '../db/timeZone';
 import { sortByLabel } from '../labels';
 import { STAGES, type Stage } from './stages';
 
@@ -8,7 +9,7 @@ export interface Count {
 }
 
 export interface MonthCount {
-  /** The first day of the month, local time. */
+  /** Midnight UTC of the month's first day: its year and month are read in UTC. */
   month: Date;
   count: number;
 }
@@ -23,8 +24,15 @@ export interface Statistics {
 
 const MONTHS_SHOWN = 12;
 
-function monthKey(date: Date): string {
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+export function monthKey(date: Date): string {
+  return `${date.getUTCFullYear()}-${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The twelve months up to the one that `now` falls in, in the zone given. */
+export function lastMonths(now: Date, timeZone: string): Date[] {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(now);
+  const [year, month] = ['year', 'month'].map((type) => Number(parts.find((part) => part.type === type)!.value));
+  return Array.from({ length: MONTHS_SHOWN }, (_, index) => new Date(Date.UTC(year, month - MONTHS_SHOWN + index, 1)));
 }
 
 /** The figures come from counts that triggers keep in each writer's transaction: no view recounts the complaints. */
@@ -46,13 +54,17 @@ export function createStatistics(db: Database.Database) {
     return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
   };
 
+  const timeZone = storedTimeZone(db) ?? serverTimeZone();
+
   return {
+    /** The zone the months are counted in. */
+    timeZone,
+
     /** Complaints per stage, in the order of STAGES. */
     byStage: stageCounts,
 
     read: db.transaction((now: Date): Statistics => {
-      const months = Array.from({ length: MONTHS_SHOWN }, (_, index) =>
-        new Date(now.getFullYear(), now.getMonth() - (MONTHS_SHOWN - 1) + index, 1));
+      const months = lastMonths(now, timeZone);
       const monthCounts = new Map(byMonth.all(monthKey(months[0])).map((row) => [row.mois, row.nombre]));
       const { total, assigned } = totals.get() ?? { total: 0, assigned: 0 };
       return {

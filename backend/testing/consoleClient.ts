@@ -25,8 +25,11 @@ export function formToken(text: string): string {
   return token;
 }
 
-/** A browser of the console: it keeps its cookies and does not follow redirects. */
-export function consoleClient(baseUrl: string) {
+/**
+ * A browser of the console: it keeps its cookies and does not follow redirects. `forwardedFor`
+ * names the client a trusted proxy would say it speaks for.
+ */
+export function consoleClient(baseUrl: string, { forwardedFor }: { forwardedFor?: string } = {}) {
   const cookies = new Map<string, string>();
   const remember = (headers: Headers) => {
     for (const line of headers.getSetCookie()) {
@@ -38,7 +41,8 @@ export function consoleClient(baseUrl: string) {
   };
   const request = async (path: string, init: RequestInit = {}): Promise<Page> => {
     const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    const response = await fetch(baseUrl + path, { ...init, redirect: 'manual', headers: { ...init.headers, ...(cookie ? { cookie } : {}) } });
+    const headers = { ...init.headers, ...(cookie ? { cookie } : {}), ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) };
+    const response = await fetch(baseUrl + path, { ...init, redirect: 'manual', headers });
     remember(response.headers);
     return { status: response.status, headers: response.headers, text: await response.text() };
   };

@@ -65,6 +65,7 @@ export async function startBackend(overrides: Partial<Omit<Config, 'mail'>> & { 
     idleTimeoutMs: 30_000,
     requestTimeoutMs: 60_000,
     maxUploadsInFlight: 200,
+    trustProxy: [],
     ...overrides,
     mail: { ...readConfig({}).mail, pollMs: 50, ...overrides.mail },
     dataDir,

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { sortByLabel } from '../labels';
 import { STAGES } from '../store/stages';
-import type { Statistics } from '../store/statistics';
+import { agencyMonth, storedTimeZone } from '../db/timeZone';
+import { lastMonths, monthKey, type Statistics } from '../store/statistics';
 
 /** The figures counted the slow way, from every complaint. */
 export function recountStatistics(db: Database.Database, now: Date): Statistics {
@@ -11,7 +12,7 @@ export function recountStatistics(db: Database.Database, now: Date): Statistics 
   const ministries = db.prepare(
     'SELECT m.id, m.libelle, COUNT(r.numero) AS count FROM ministere m LEFT JOIN reclamation r ON r.ministere_id = m.id GROUP BY m.id',
   ).all() as { id: number; libelle: string; count: number }[];
-  const months = Array.from({ length: 12 }, (_, index) => new Date(now.getFullYear(), now.getMonth() - 11 + index, 1));
+  const months = lastMonths(now, storedTimeZone(db)!);
   return {
     total: count('SELECT COUNT(*) AS count FROM reclamation'),
     byStage: STAGES.map((label, index) => ({ label, count: byStage.get(index) ?? 0 })),
@@ -20,8 +21,8 @@ export function recountStatistics(db: Database.Database, now: Date): Statistics 
     byMonth: months.map((month) => ({
       month,
       count: count(
-        "SELECT COUNT(*) AS count FROM reclamation WHERE strftime('%Y-%m', saisie_le, 'localtime') = ?",
-        `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`,
+        `SELECT COUNT(*) AS count FROM reclamation WHERE ${agencyMonth('saisie_le')} = ?`,
+        monthKey(month),
       ),
     })),
   };

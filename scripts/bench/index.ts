@@ -14,6 +14,7 @@ import { growthHeading, growthRows } from './growthFigures';
 import { lighthouseRuns } from './lighthouseScore';
 import { measurePageLoads } from './pageLoads';
 import { prepareServedFolder, SPLASH_PAGE } from './servedFolder';
+import { measureSignInFlood, signInFloodRows } from './signInFlood';
 import { renderTable, type Row } from './table';
 import { measureThroughput } from './throughput';
 import { measureUploadMemory, UPLOAD_BYTES } from './uploadMemory';
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
     await attempt('memory during an upload', () =>
       withProgram('backend/start.ts', backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) }), log('upload'), async (backend) =>
         memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES)));
+    await attempt('uploads during a sign-in flood', () =>
+      withProgram('backend/start.ts', backendEnv('flood-data'), log('flood'), async (backend) => signInFloodRows(await measureSignInFlood(backend.url))));
     await attempt('growth with the number of complaints', async () => growthRows((growthMeasures = await measureGrowth(work, log))), growth);
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigation } from '../navigation/context';
 import { serverApi } from '../server/api';
 import { saveProfile } from '../server/records';
-import type { CitizenProfile } from '../server/types';
+import { THROTTLED_TEXT, type CitizenProfile } from '../server/types';
 import { isEmailAddress } from '../validation/email';
 import { useStillShown } from './lifecycle';
 
@@ -43,6 +43,8 @@ export function useLoginScreenState() {
       navigation.push({ name: 'Dashboard' });
     } else if (outcome.kind === 'refused') {
       void navigation.alert('Contact ou mail incorrect');
+    } else if (outcome.kind === 'throttled') {
+      void navigation.alert(outcome.message ?? THROTTLED_TEXT);
     }
   }
 

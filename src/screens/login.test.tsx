@@ -167,6 +167,24 @@ describe('connexion', () => {
     expect(fakePreferences.writes).toEqual([]);
   });
 
+  it.each([
+    ["the server's own text", 'Trop de tentatives refusées. Réessayez dans 15 minutes.', 'Trop de tentatives refusées. Réessayez dans 15 minutes.'],
+    ['a text of its own when the server gave none', null, 'Trop de tentatives. Réessayez dans quelques minutes.'],
+  ])('tells a throttled citizen to wait with %s, never that the details are wrong', async (_case, message, shown) => {
+    login.mockResolvedValue({ kind: 'throttled', message });
+    const { names } = await openLogin();
+    await fillIn('0555000123', 'lina@courriel.example');
+    await pressConnect();
+
+    await waitFor(() => expect(names()).toEqual(['LoginScreen', 'alert']));
+    expect(screen.getByRole('alertdialog').textContent).toContain(shown);
+    expect(screen.getByRole('alertdialog').textContent).not.toContain('Contact ou mail incorrect');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(names()).toEqual(['LoginScreen']);
+    expect(field(TELEPHONE).value).toBe('0555000123');
+    expect(fakePreferences.writes).toEqual([]);
+  });
+
   it('sends two requests and pushes two dashboards for two presses before the answer', async () => {
     const firstAnswer = laterAnswer();
     const secondAnswer = laterAnswer();

@@ -3,7 +3,7 @@ import { useNavigation } from '../navigation/context';
 import { serverApi } from '../server/api';
 import { saveTrackedComplaint } from '../server/records';
 import { readSentComplaints, type SentComplaint } from '../server/sentComplaints';
-import type { TrackedComplaint } from '../server/types';
+import { THROTTLED_TEXT, type TrackedComplaint } from '../server/types';
 import { useOnCreate } from './lifecycle';
 
 const CODE_REQUIRED = 'Code réclamation obligatoire';
@@ -45,6 +45,8 @@ export function useSuivrePreoccupationState() {
       navigation.push({ name: 'Dashboard' });
     } else if (outcome.kind === 'refused') {
       await navigation.alert(LOOKUP_REFUSED);
+    } else if (outcome.kind === 'throttled') {
+      await navigation.alert(outcome.message ?? THROTTLED_TEXT);
     }
   }
 

@@ -178,6 +178,19 @@ describe('the answer of the lookup', () => {
     expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['4071', 'awa@example.org']);
     expect(fakePreferences.writes).toEqual([]);
   });
+
+  it.each([
+    ["the server's own text", 'Trop de tentatives refusées. Réessayez dans 15 minutes.', 'Trop de tentatives refusées. Réessayez dans 15 minutes.'],
+    ['a text of its own when the server gave none', null, 'Trop de tentatives. Réessayez dans quelques minutes.'],
+  ])('tells a throttled citizen to wait with %s, never that the details are wrong', async (_case, message, shown) => {
+    const { names } = await openLookup();
+    await lookUp({ kind: 'throttled', message });
+    expect(names()).toEqual(['Dashboard', 'SuivrePreoccupation', 'alert']);
+    expect(screen.getByRole('alertdialog').textContent).toContain(shown);
+    expect(screen.queryByText('Code réclamation ou mail incorrect')).toBeNull();
+    expect([field('Code réclamation').value, field('Adresse mail').value]).toEqual(['4071', 'awa@example.org']);
+    expect(fakePreferences.writes).toEqual([]);
+  });
 });
 
 describe('the complaints sent from this device', () => {

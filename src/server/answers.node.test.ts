@@ -34,6 +34,21 @@ describe('reading the login answer', () => {
   });
 });
 
+describe('a 429 answer to a login or a lookup', () => {
+  const wait = 'Trop de tentatives refusées. Réessayez dans 15 minutes.';
+  it.each([
+    ["gives the server's French text", jsonAnswer({ error: wait }, 429), { kind: 'throttled', message: wait }],
+    ['is no refusal even with value 0', jsonAnswer({ value: 0, error: wait }, 429), { kind: 'throttled', message: wait }],
+    ['gives no text for a body that is not JSON', answer('Too Many Requests', 'text/plain', 429), { kind: 'throttled', message: null }],
+    ['gives no text for an error that is not a string', jsonAnswer({ error: { code: 429 } }, 429), { kind: 'throttled', message: null }],
+    ['gives no text for a blank error', jsonAnswer({ error: '  ' }, 429), { kind: 'throttled', message: null }],
+    ['gives no text for an error too long for an alert', jsonAnswer({ error: 'x'.repeat(301) }, 429), { kind: 'throttled', message: null }],
+  ])('%s', (_, raw, outcome) => {
+    expect(readLoginAnswer(raw)).toEqual(outcome);
+    expect(readTrackingAnswer(raw)).toEqual(outcome);
+  });
+});
+
 describe('reading the tracking answer', () => {
   const known = { numero: '4071', reponsenivavancement: 'Traitement en cours', relance_usager_date: '2024-03-05' };
 

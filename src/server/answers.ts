@@ -2,7 +2,7 @@ import { COMPLAINT_FIELDS, LIST_MEMBERS, LOGIN_SUCCESS, PROFILE_FIELDS, TRACKING
 import type { RawAnswer } from './http';
 import {
   FAILED, REFUSED,
-  type Failed, type ListItem, type ListOutcome, type LoginOutcome, type Refused,
+  type Failed, type ListItem, type ListOutcome, type LoginOutcome, type Refused, type Throttled,
   type TrackingOutcome,
 } from './types';
 
@@ -94,10 +94,22 @@ function readTexts<F extends string>(answer: JsonObject, fields: readonly F[]): 
   return texts;
 }
 
+const TOO_MANY_REQUESTS = 429;
+// A server's text longer than this is no message meant for an alert.
+const LONGEST_MESSAGE = 300;
+
+/** A 429 is the server asking to wait, not a refusal of the details: its French `error`, if any, says for how long. */
+function readThrottled(raw: RawAnswer): Throttled {
+  const error = readJsonObject(raw)?.error;
+  const message = typeof error === 'string' && error.trim() !== '' && error.length <= LONGEST_MESSAGE ? error : null;
+  return { kind: 'throttled', message };
+}
+
 /** Every field's type is checked before `value` decides between success and refusal. */
 function readDecision<F extends string>(
   raw: RawAnswer, fields: readonly F[], success: number,
-): { kind: 'ok'; texts: Record<F, string | null> } | Refused | Failed {
+): { kind: 'ok'; texts: Record<F, string | null> } | Refused | Throttled | Failed {
+  if (raw.status === TOO_MANY_REQUESTS) return readThrottled(raw);
   const answer = readJsonObject(raw);
   if (answer === null) return FAILED;
   const value = member(answer, 'value');

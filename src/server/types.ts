@@ -20,6 +20,15 @@ export interface Refused {
   readonly kind: 'refused';
 }
 
+/** The server asks to wait before trying again (429); `message` is its own French text, when it gave one. */
+export interface Throttled {
+  readonly kind: 'throttled';
+  readonly message: string | null;
+}
+
+/** Said to a citizen asked to wait by a server that gave no text of its own. */
+export const THROTTLED_TEXT = 'Trop de tentatives. Réessayez dans quelques minutes.';
+
 export interface Done {
   readonly kind: 'ok';
 }
@@ -34,8 +43,8 @@ export const REFUSED: Refused = Object.freeze({ kind: 'refused' });
 export const DONE: Done = Object.freeze({ kind: 'ok' });
 export const TOO_LARGE: TooLarge = Object.freeze({ kind: 'tooLarge' });
 
-export type LoginOutcome = { kind: 'ok'; profile: CitizenProfile } | Refused | Failed;
-export type TrackingOutcome = { kind: 'ok'; complaint: TrackedComplaint } | Refused | Failed;
+export type LoginOutcome = { kind: 'ok'; profile: CitizenProfile } | Refused | Throttled | Failed;
+export type TrackingOutcome = { kind: 'ok'; complaint: TrackedComplaint } | Refused | Throttled | Failed;
 export type ListOutcome = { kind: 'ok'; items: ListItem[] } | Failed;
 export type SendOutcome = Done | Failed;
 /** `failed`: the connection dropped or timed out; `refused`: the server answered, and not with a success. */

@@ -19,6 +19,19 @@ test.describe('the citizen account', () => {
     await expect(textbox(page, 'Adresse mail')).toHaveValue('quelqu.un@courriel.example');
   });
 
+  test('tells a citizen refused too often to wait, not that the details are wrong', async ({ page, baseUrl }) => {
+    const { tel } = newCitizen();
+    await openLogin(page, baseUrl);
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      await submitLogin(page, { tel, mail: `essai${attempt}@courriel.example` });
+      await acknowledgeAlert(page, 'Contact ou mail incorrect');
+    }
+    await submitLogin(page, { tel, mail: 'essai10@courriel.example' });
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Trop de tentatives refusées. Réessayez dans 15 minutes.');
+    await expect(alert).not.toContainText('Contact ou mail incorrect');
+  });
+
   test('registers a new citizen, who can then log in', async ({ page, baseUrl }) => {
     const citizen = newCitizen();
     await openSignup(page, baseUrl);

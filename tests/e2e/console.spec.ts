@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
 import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
@@ -13,12 +14,39 @@ async function openConsole(browser: Browser, baseUrl: string, member: StaffMembe
   return page;
 }
 
+/** A page of another port of the same host, which plants a sign-in cookie and posts the sign-in form with the same token. */
+async function servePlantingPage(baseUrl: string, member: StaffMember): Promise<{ server: Server; url: string }> {
+  const page = `<!doctype html><title>Autre site</title>
+<form method="post" action="${baseUrl}/agence/connexion">
+  <input name="jeton" value="x"><input name="login" value="${member.login}"><input name="motdepasse" value="${member.password}">
+</form>
+<script>document.cookie = 'agence_connexion=x; path=/agence'; document.forms[0].submit();</script>`;
+  const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` };
+}
+
 const noBlockingViolation = async (page: Page) => {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   expect(results.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id)).toEqual([]);
 };
 
 test.describe('the agency console', () => {
+  test('is not signed into an account by a page of another port of the same host', async ({ browser, baseUrl }) => {
+    const attacker = await newStaffMember();
+    const planting = await servePlantingPage(baseUrl, attacker);
+    try {
+      const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+      await page.goto(planting.url);
+      await expect(page.getByText('Ce formulaire a expiré')).toBeVisible();
+      await page.goto(`${baseUrl}/agence/`);
+      await expect(page.getByRole('heading', { name: 'Connexion du personnel' })).toBeVisible();
+    } finally {
+      planting.server.close();
+    }
+  });
+
   test('a citizen sends a complaint; a staff member finds it under its stage and takes it in hand; the citizen then sees the UDRA message', async ({ page, browser, baseUrl }) => {
     await logIn(page, baseUrl);
     await openComplaintForm(page);

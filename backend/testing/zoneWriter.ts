@@ -1,0 +1,20 @@
+// A writer of its own, in the zone of its TZ: opens the database as the server does (TIME_ZONE
+// included), stores one complaint per time given, and prints the zone and the page's last month.
+import { openDatabase } from '../db/database';
+import { createComplaints } from '../store/complaints';
+import { createStatistics, monthKey } from '../store/statistics';
+
+const [dataDir, ...times] = process.argv.slice(2);
+const db = openDatabase(dataDir, process.env.TIME_ZONE || undefined);
+const complaints = createComplaints(db);
+for (const [index, time] of times.entries()) {
+  complaints.insert({
+    numero: 70_000_000 + Date.parse(time) / 60_000 + index,
+    citizenId: null, themeId: null, ministryId: null, communeId: null, directionId: null,
+    message: 'Réclamation écrite dans un autre fuseau.', indicatif: null, receivedAt: new Date(time), attachment: null,
+  });
+}
+const statistics = createStatistics(db);
+const months = statistics.read(new Date(times.at(-1) ?? Date.now())).byMonth;
+console.log(JSON.stringify({ zone: statistics.timeZone, lastMonth: monthKey(months.at(-1)!.month) }));
+db.close();
