@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/compress.ts';
-import { PATHS } from './src/server/fields.ts';
+import { PATHS } from './protocol/index.ts';
 import { readSettings } from './src/settings.ts';
 
 const ORANGE = '#ee7819';

@@ -12,7 +12,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.node.test.ts', 'src/**/*.native.test.ts'],
-          setupFiles: ['tests/unit/setup.ts'],
+          setupFiles: ['src/testing/setup.ts'],
         },
         ssr: { resolve: { conditions: ['browser'] } },
         resolve: { conditions: ['browser'] },
@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.node.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/setup/**/*.test.ts'],
+          include: ['src/**/*.node.test.ts', 'protocol/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/setup/**/*.test.ts'],
         },
       },
       {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PAYS_API_KEY } from '../src/settings';
+import { DEFAULT_PAYS_API_KEY } from '../protocol';
 import { ConfigError, readConfig } from './config';
 
 describe('the settings', () => {

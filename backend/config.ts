@@ -1,7 +1,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../src/settings';
+import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
 import { deliverableAddress } from './mail/address';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PATHS } from '../src/server/fields';
+import { PATHS } from '../protocol';
 import { attachmentsDir, databasePath } from './db/database';
 import { DEMO_CITIZEN } from './db/seedDemo';
 import { eventually } from './testing/eventually';

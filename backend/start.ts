@@ -14,10 +14,15 @@ async function main(): Promise<void> {
   if (config.staticDir === path.join(ROOT, BUILD_DIR)) ensureAppBuilt(ROOT);
 
   const app = await createBackend(config, { logger: { level: 'info' } });
-  const stop = async (signal: string) => {
+  const stop = (signal: string) => {
     app.log.info(`${signal}: closing`);
-    await app.close();
-    process.exit(0);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'closing failed');
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

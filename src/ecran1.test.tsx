@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../tests/unit/render-stack';
+import { renderStack } from './testing/render-stack';
 
 describe('the splash screen', () => {
   beforeEach(() => {
@@ -13,10 +13,14 @@ describe('the splash screen', () => {
 
   it('stays exactly four seconds, then the slides replace it', () => {
     const { names } = renderStack({ name: 'Ecran1' });
-    act(() => vi.advanceTimersByTime(3999));
+    act(() => {
+      vi.advanceTimersByTime(3999);
+    });
     expect(names()).toEqual(['Ecran1']);
     expect(screen.getByRole('progressbar', { name: 'Chargement' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(names()).toEqual(['Home']);
   });
 
@@ -26,7 +30,9 @@ describe('the splash screen', () => {
     expect(title?.textContent).toBe('Soumettre une réclamation');
     expect(title!.closest('[inert]')).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'Suivant' })).toBeNull();
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
     expect(container.querySelector('.ecran1')).toBeNull();
     expect(container.querySelector('.slider-tile__title')).toBe(title);
     expect(title!.closest('[inert]')).toBeNull();
@@ -41,10 +47,14 @@ describe('the splash screen', () => {
     window.karvaneSplashShownAt = performance.now() - scriptsTookMilliseconds;
     const { names } = renderStack({ name: 'Ecran1' });
     if (remaining > 0) {
-      act(() => vi.advanceTimersByTime(remaining - 1));
+      act(() => {
+      vi.advanceTimersByTime(remaining - 1);
+    });
       expect(names()).toEqual(['Ecran1']);
     }
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(names()).toEqual(['Home']);
   });
 
@@ -54,7 +64,9 @@ describe('the splash screen', () => {
     fireEvent.click(splash);
     fireEvent.touchStart(splash);
     fireEvent.touchEnd(splash);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(names()).toEqual(['Ecran1']);
   });
 });

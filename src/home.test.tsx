@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderStack } from '../tests/unit/render-stack';
+import { renderStack } from './testing/render-stack';
 import { getSlides } from './data';
 
 const buttonNames = () => screen.getAllByRole('button').map((button) => button.textContent);

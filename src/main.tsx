@@ -42,7 +42,7 @@ export function main(): void {
 }
 
 declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- augmenting React's own JSX namespace
   namespace JSX {
     interface IntrinsicElements {
       'ion-app': React.DetailedHTMLProps<React.HTMLAttributes<HTMLElement>, HTMLElement>;

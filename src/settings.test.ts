@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, DEFAULT_PAYS_API_KEY } from './settings';
+import { DEFAULT_PAYS_API_KEY } from '../protocol';
+import { readSettings } from './settings';
 
 describe('settings', () => {
   it('defaults to the local backend on the page’s own origin', () => {

@@ -1,5 +1,6 @@
 // Every setting of the app, fixed at build time from VITE_* variables.
 // The defaults serve the local backend from the page's own origin.
+import { DEFAULT_PAYS_API_KEY, isPaysApiKey, PATHS } from '../protocol';
 
 export interface Settings {
   mainServerUrl: string;
@@ -26,8 +27,6 @@ export interface Settings {
 
 export type SettingsEnv = Partial<Record<string, string | boolean | undefined>>;
 
-export const DEFAULT_PAYS_API_KEY = '5f2b9c1e7a4d4e0b9c3a8f6d2e1b7a90';
-
 const DEFAULTS = {
   VITE_MAIN_SERVER_URL: '',
   VITE_DATA_SERVER_URL: '',
@@ -46,11 +45,6 @@ const DEFAULTS = {
 } as const;
 
 export class SettingsError extends Error {}
-
-/** The country list's key: 32 lower-case hexadecimal characters, as the data server expects. */
-export function isPaysApiKey(value: string): boolean {
-  return /^[0-9a-f]{32}$/.test(value);
-}
 
 /** A base address, with or without a trailing slash, to which paths starting with "/" are appended. */
 export function baseAddress(value: string): string {
@@ -83,7 +77,7 @@ export function readSettings(env: SettingsEnv): Settings {
   return {
     mainServerUrl,
     dataServerUrl: baseAddress(withDefault('VITE_DATA_SERVER_URL')),
-    statisticsPageUrl: text('VITE_STATISTICS_PAGE_URL') ?? `${mainServerUrl}/statistic-mob.php`,
+    statisticsPageUrl: text('VITE_STATISTICS_PAGE_URL') ?? `${mainServerUrl}${PATHS.statisticsPage}`,
     paysApiKey,
     callCenterNumber: callCenter,
     reachabilityHost: withDefault('VITE_REACHABILITY_HOST'),

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { GivenStep } from '../store/processing';
 import type { SecretInput } from './secretInput';
 
 export interface AgentIo extends SecretInput {
@@ -6,10 +7,8 @@ export interface AgentIo extends SecretInput {
   err(line: string): void;
 }
 
-export interface CommandValues {
-  agent?: string;
-  text?: string;
-  date?: string;
+/** The options given: a step's own, then those of the other commands. */
+export interface CommandValues extends GivenStep {
   stage?: string;
   name?: string;
   help?: boolean;

@@ -1,42 +1,40 @@
-import { parseDay, readableDate, readableDateTime } from '../dates';
+import { readableDateTime } from '../dates';
 import { isIdentifier } from '../http/forms';
-import { createComplaints, PROCESSING_COLUMNS, type ComplaintRecord, type RecordedStep } from '../store/complaints';
-import { COMMAND_LINE, STEPS, type StepInput, type StepName } from '../store/processing';
+import { createComplaints, type ComplaintRecord, type RecordedStep } from '../store/complaints';
+import {
+  changedColumns, COMMAND_LINE, PROCESSING_COLUMNS, readStepInput, STEP_NAMES, stepDefinition,
+  type StepInput, type StepName, type StepProblem,
+} from '../store/processing';
 import { createQueue } from '../store/queue';
 import { STAGE_NAMES, STAGES, stageNamed } from '../store/stages';
 import { createStatistics } from '../store/statistics';
 import { CommandError, UsageError, type Command, type CommandValues } from './command';
 import { oneLine } from './display';
 
-interface StepOptions {
-  usage: string;
-  summary: string;
-  needsAgent?: boolean;
-  needsText?: boolean;
+function stepUsage(name: StepName): string {
+  const { agent, text, date } = stepDefinition(name);
+  return [`${name} <numéro>`, agent && '--agent NOM', text && `--text ${text.placeholder}`, date && '[--date AAAA-MM-JJ]']
+    .filter(Boolean).join(' ');
 }
 
-const STEP_OPTIONS: Record<StepName, StepOptions> = {
-  take: {
-    usage: 'take <numéro> --agent NOM [--date AAAA-MM-JJ]',
-    summary: 'prise en charge par un agent (agenttraiteur, debuttraitement)',
-    needsAgent: true,
-  },
-  reject: {
-    usage: 'reject <numéro> --text MESSAGE [--date AAAA-MM-JJ]',
-    summary: "rejet, avec le message de l'UDRA au citoyen (daterejet, validemessage)",
-    needsText: true,
-  },
-  message: { usage: 'message <numéro> --text MESSAGE', summary: "message de l'UDRA au citoyen, sans rejet (validemessage)", needsText: true },
-  comment: { usage: 'comment <numéro> --text COMMENTAIRE', summary: "commentaire de l'organisme public (commentaire)", needsText: true },
-  status: { usage: 'status <numéro> --text STATUT', summary: "texte du statut d'avancement (reponsenivavancement)", needsText: true },
-  response: {
-    usage: 'response <numéro> --text RÉPONSE [--date AAAA-MM-JJ]',
-    summary: 'réponse du citoyen et date de la réponse à son avis (reponseusager, daterepavisuser)',
-    needsText: true,
-  },
-};
+/** Each step's usage and what it does, drawn from its definition. */
+export const STEP_USAGE = STEP_NAMES.flatMap((name) => [
+  `  ${stepUsage(name)}`,
+  `      ${stepDefinition(name).summary} (${changedColumns(name).join(', ')})`,
+]);
 
-export const STEP_USAGE = Object.values(STEP_OPTIONS).flatMap((step) => [`  ${step.usage}`, `      ${step.summary}`]);
+function usageProblem(name: StepName, problem: StepProblem): string {
+  switch (problem.field) {
+    case 'agent':
+      return "l'option --agent NOM est obligatoire";
+    case 'text':
+      return problem.kind === 'missing'
+        ? "l'option --text est obligatoire"
+        : `le texte de --text ne peut être vide pour ${name}`;
+    case 'date':
+      return `date invalide « ${problem.given} » : attendu AAAA-MM-JJ`;
+  }
+}
 
 function describe(record: ComplaintRecord): string[] {
   const { row, stage } = record;
@@ -67,7 +65,7 @@ function describeHistory(steps: RecordedStep[]): string[] {
   return [
     'Historique :',
     ...steps.flatMap((step) => [
-      `  ${readableDateTime(step.at)} — ${STEPS[step.action].label} — par ${oneLine(step.actor)}`,
+      `  ${readableDateTime(step.at)} — ${stepDefinition(step.action).label} — par ${oneLine(step.actor)}`,
       ...step.changes.map((change) => `      ${change.field} : ${quoted(change.before)} → ${quoted(change.after)}`),
     ]),
   ];
@@ -79,13 +77,10 @@ function complaintNumber(args: string[]): number {
   return Number(number);
 }
 
-function stepInput(options: StepOptions, values: CommandValues): StepInput {
-  const agent = values.agent?.trim() ?? '';
-  if (options.needsAgent && agent === '') throw new UsageError("l'option --agent NOM est obligatoire");
-  if (options.needsText && values.text === undefined) throw new UsageError("l'option --text est obligatoire");
-  const day = values.date === undefined ? new Date() : parseDay(values.date);
-  if (!day) throw new UsageError(`date invalide « ${values.date} » : attendu AAAA-MM-JJ`);
-  return { agent, text: values.text ?? '', date: readableDate(day) };
+function stepInput(name: StepName, values: CommandValues): StepInput {
+  const reading = readStepInput(name, values);
+  if (reading.kind === 'refused') throw new UsageError(usageProblem(name, reading.problem));
+  return reading.input;
 }
 
 const show: Command = {
@@ -105,7 +100,7 @@ function stepCommand(action: StepName): Command {
   return {
     prepare: (args, values) => {
       const numero = complaintNumber(args);
-      const input = stepInput(STEP_OPTIONS[action], values);
+      const input = stepInput(action, values);
       return async (db, io) => {
         const complaints = createComplaints(db);
         const outcome = complaints.recordStep(numero, action, input, COMMAND_LINE);
@@ -144,5 +139,5 @@ const list: Command = {
 export const COMPLAINT_COMMANDS: Record<string, Command> = {
   show,
   list,
-  ...Object.fromEntries(Object.keys(STEPS).map((action) => [action, stepCommand(action as StepName)])),
+  ...Object.fromEntries(STEP_NAMES.map((action) => [action, stepCommand(action)])),
 };

@@ -73,7 +73,7 @@ describe('the agent command', () => {
     expect(shown.out).toMatch(new RegExp(`^Réclamation ${numero} — En cours de traitement`));
     expect(shown.out).toContain('agenttraiteur : Jonas TAMERI');
     expect(shown.out).toContain('message : Attente trop longue au guichet.');
-    expect(shown.out).toMatch(/\nHistorique :\n  [0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n      agenttraiteur : \(vide\) → « Jonas TAMERI »\n/);
+    expect(shown.out).toMatch(/\nHistorique :\n {2}[0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n {6}agenttraiteur : \(vide\) → « Jonas TAMERI »\n/);
   });
 
   it.each([
@@ -84,6 +84,7 @@ describe('the agent command', () => {
     ['two numbers', ['show', '1', '2']],
     ['take without --agent', ['take', '1']],
     ['reject without --text', ['reject', '1']],
+    ['reject with an empty --text', ['reject', '1', '--text', ' ']],
     ['an impossible date', ['take', '1', '--agent', 'A', '--date', '2026-02-30']],
     ['an unknown option', ['show', '1', '--force']],
   ])('exits with 2 and the usage for %s', async (_case, args) => {
@@ -108,6 +109,22 @@ describe('the agent command', () => {
     expect(errors.join()).toContain(missing);
     expect(existsSync(missing)).toBe(false);
   });
+
+  it.each([
+    ['that reads nothing', 'head -n 0', ''],
+    ['that stops after the first line', 'head -n 1', 'Réclamation 30000002 — En cours de traitement\n'],
+  ])('ends quietly, with exit code 0, when its output goes to a reader %s', async (_case, reader, shown) => {
+    const child = spawn('bash', ['-c', `set -o pipefail; npx tsx backend/agent.ts show 30000002 | ${reader}`], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, DATA_DIR: backend.dataDir },
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect({ code, out, err }).toEqual({ code: 0, out: shown, err: '' });
+  }, 30_000);
 
   it('prints the usage for --help', async () => {
     expect(await agent('--help')).toMatchObject({ code: 0, err: '', out: expect.stringContaining('response <numéro>') });
@@ -215,6 +232,7 @@ function typeAtTerminal(args: string[], lines: string[]): Promise<{ code: number
 }
 
 // What a terminal acts on: C0 controls but tab and line breaks, DEL, C1 controls, and the marks that reorder text.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const OBEYED = /\r(?!\n)|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 describe('the agent command shown hostile text', () => {

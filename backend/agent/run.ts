@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from '../config';
 import { openExistingDatabase } from '../db/database';
+import { GIVEN_STEP_FIELDS } from '../store/processing';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
 import { OUTBOX_COMMAND } from './outboxCommand';
@@ -37,15 +38,16 @@ export const USAGE = [
 
 const COMMANDS: Record<string, Command> = { ...COMPLAINT_COMMANDS, outbox: OUTBOX_COMMAND, staff: STAFF_COMMANDS };
 
+// Every field a step may be given is an option of its own.
+const STEP_OPTIONS = Object.fromEntries(GIVEN_STEP_FIELDS.map((field) => [field, { type: 'string' as const }]));
+
 function parse(argv: string[]): { values: CommandValues; positionals: string[] } {
   try {
     return parseArgs({
       args: argv,
       allowPositionals: true,
       options: {
-        agent: { type: 'string' },
-        text: { type: 'string' },
-        date: { type: 'string' },
+        ...STEP_OPTIONS,
         stage: { type: 'string' },
         name: { type: 'string' },
         help: { type: 'boolean', short: 'h' },

@@ -69,6 +69,6 @@ export function standardInput(): SecretInput {
   return {
     interactive,
     readSecret: (prompt) =>
-      interactive ? readAtTerminal(input as ReadStream, prompt, (text) => process.stderr.write(text)) : readFirstLine(input),
+      interactive ? readAtTerminal(input, prompt, (text) => process.stderr.write(text)) : readFirstLine(input),
   };
 }

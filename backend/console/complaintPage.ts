@@ -1,8 +1,8 @@
 import { readableDateTime } from '../dates';
 import { html, type Markup } from '../html/markup';
 import type { Citizen } from '../store/citizens';
-import { PROCESSING_COLUMNS, type ComplaintRecord, type ProcessingColumn, type RecordedStep } from '../store/complaints';
-import { STEPS, type StepName } from '../store/processing';
+import type { ComplaintRecord, RecordedStep } from '../store/complaints';
+import { PROCESSING_COLUMNS, STEP_NAMES, stepDefinition, type ProcessingColumn, type StepName } from '../store/processing';
 import type { MailRecord } from '../store/outbox';
 import type { StaffSession } from '../store/staff';
 import { notice, page } from './layout';
@@ -85,16 +85,6 @@ function processingFacts({ record: { row } }: ComplaintView): Markup {
   </dl></section>`;
 }
 
-function stepForm(view: ComplaintView, action: StepName, fields: Markup, button: string): Markup {
-  const { session, record } = view;
-  return html`<form method="post" action="/agence/reclamations/${record.row.numero}/${action}">
-    <h3>${STEPS[action].label}</h3>
-    <input type="hidden" name="jeton" value="${session.csrfToken}">
-    ${fields}
-    <button type="submit">${button}</button>
-  </form>`;
-}
-
 function textField(action: StepName, label: string, value: string, required = false): Markup {
   return html`<label for="${action}-texte">${label}</label><textarea id="${action}-texte" name="texte"${required ? html` required` : ''}>${value}</textarea>`;
 }
@@ -103,16 +93,22 @@ function dateField(action: StepName, label: string, today: string): Markup {
   return html`<label for="${action}-date">${label}</label><input id="${action}-date" name="date" type="date" value="${today}" required>`;
 }
 
+/** A step's form, with the fields its definition names. */
+function stepForm(view: ComplaintView, action: StepName): Markup {
+  const { session, record } = view;
+  const { label, button, agent, text, date } = stepDefinition(action);
+  return html`<form method="post" action="/agence/reclamations/${record.row.numero}/${action}">
+    <h3>${label}</h3>
+    <input type="hidden" name="jeton" value="${session.csrfToken}">
+    ${agent && html`<p>Au nom de ${session.name}.</p>`}${text && textField(action, text.label, record.row[text.shows], text.required)}${date && dateField(action, date.label, view.today)}
+    <button type="submit">${button}</button>
+  </form>`;
+}
+
 function stepForms(view: ComplaintView): Markup {
-  const { row } = view.record;
   return html`<section aria-labelledby="etapes"><h2 id="etapes">Étapes du traitement</h2><div class="steps">
-    ${stepForm(view, 'take', html`<p>Au nom de ${view.session.name}.</p>${dateField('take', 'Début du traitement', view.today)}`, 'Prendre en charge')}
-    ${stepForm(view, 'reject', html`${textField('reject', 'Message UDRA au citoyen', row.validemessage, true)}${dateField('reject', 'Date du rejet', view.today)}`, 'Rejeter')}
-    ${stepForm(view, 'message', textField('message', 'Message UDRA au citoyen', row.validemessage), 'Enregistrer le message')}
-    ${stepForm(view, 'comment', textField('comment', "Commentaire de l'organisme", row.commentaire), 'Enregistrer le commentaire')}
-    ${stepForm(view, 'status', textField('status', 'Statut', row.reponsenivavancement), 'Enregistrer le statut')}
-    ${stepForm(view, 'response', html`${textField('response', 'Réponse du citoyen', row.reponseusager)}${dateField('response', "Date de la réponse à l'avis", view.today)}`, 'Enregistrer la réponse')}
-  </div></section>`;
+    ${STEP_NAMES.map((action) => html`${stepForm(view, action)}
+    `)}</div></section>`;
 }
 
 const quoted = (value: string) => (value === '' ? '(vide)' : `« ${value} »`);
@@ -121,7 +117,7 @@ function historyList({ history }: ComplaintView): Markup {
   const steps = history.length === 0
     ? html`<p>Aucune étape enregistrée depuis la console ou la ligne de commande.</p>`
     : html`<ol class="history">${history.map((step) => html`<li>
-        <strong>${STEPS[step.action].label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
+        <strong>${stepDefinition(step.action).label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
         <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : ${quoted(change.before)} → ${quoted(change.after)}</li>`)}</ul>
       </li>`)}</ol>`;
   return html`<section aria-labelledby="historique"><h2 id="historique">Historique</h2>${steps}</section>`;
@@ -130,7 +126,7 @@ function historyList({ history }: ComplaintView): Markup {
 export function complaintPage(view: ComplaintView): string {
   const { row, stage } = view.record;
   const done = view.done && notice('notice', view.done.changed
-    ? `Étape enregistrée : ${STEPS[view.done.action].label}.`
+    ? `Étape enregistrée : ${stepDefinition(view.done.action).label}.`
     : 'Aucun changement : la réclamation portait déjà ces valeurs.');
   return page({ title: `Réclamation ${row.numero}`, nonce: view.nonce, session: view.session }, html`
 <p><a href="/agence/">← File des réclamations</a></p>

@@ -375,13 +375,14 @@ describe('processing a complaint', () => {
   it.each([
     ['an unknown step', '/close', {}, 404],
     ['an impossible date', '/take', { date: '2026-02-30' }, 400],
-  ])('refuses %s with an HTML page', async (_case, suffix, fields, status) => {
+    ['a rejection without its message to the citizen', '/reject', { texte: ' \r\n', date: '2026-03-05' }, 400],
+  ])('refuses %s with an HTML page, recording nothing', async (_case, suffix, fields, status) => {
     const numero = await newComplaint();
     const client = await signedIn();
     const answer = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}${suffix}`, fields);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(agenttraiteur(numero)).toBe('');
+    expect(backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero))).toEqual({ count: 0 });
   });
 
   it('keeps the record as it was written: the database refuses to change or remove a step', async () => {

@@ -1,32 +1,33 @@
+import type { FastifyReply } from 'fastify';
+import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
 import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
 
-// The app's orange is too faint under white text or as text on white; its darker shade is not.
-const STYLE = html`
+const STYLE = html`${BASE_STYLE}
   * { box-sizing: border-box; }
-  body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f6f6; line-height: 1.4; }
+  body { line-height: 1.4; }
   a { color: #8a430c; }
   a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible { outline: 3px solid #1a5fb4; outline-offset: 2px; }
   .skip { position: absolute; left: -9999px; }
   .skip:focus { left: 8px; top: 8px; background: #fff; padding: 8px; z-index: 1; }
-  header { background: #B35A12; color: #fff; padding: 10px 16px; display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; justify-content: space-between; }
+  header { padding: 10px 16px; display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; justify-content: space-between; }
   header a { color: #fff; font-weight: bold; text-decoration: none; }
   header form { margin: 0; display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
   main { max-width: 960px; margin: 0 auto; padding: 12px; }
   h1 { font-size: 1.35rem; margin: 8px 0 12px; }
   h2 { font-size: 1.1rem; margin: 0 0 10px; }
-  section, .card { background: #fff; margin: 0 0 12px; padding: 12px; border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
+  section, .card { margin: 0 0 12px; }
   label { display: block; font-weight: 600; margin: 8px 0 4px; }
   input, select, textarea { font: inherit; width: 100%; max-width: 100%; padding: 8px; border: 1px solid #767676; border-radius: 4px; background: #fff; }
   textarea { min-height: 5rem; }
-  button { font: inherit; padding: 8px 14px; border: 0; border-radius: 4px; background: #B35A12; color: #fff; cursor: pointer; margin-top: 8px; }
+  button { font: inherit; padding: 8px 14px; border: 0; border-radius: 4px; background: ${TEXT_ORANGE}; color: #fff; cursor: pointer; margin-top: 8px; }
   header button { background: #fff; color: #8a430c; margin: 0; }
   .notice { border-left: 6px solid #0D8F46; }
   .problem { border-left: 6px solid #B23A48; }
   .stages { display: flex; flex-wrap: wrap; gap: 6px; padding: 0; margin: 0; list-style: none; }
-  .stages a { display: inline-block; padding: 6px 10px; border-radius: 16px; background: #fff; border: 1px solid #B35A12; text-decoration: none; }
-  .stages a[aria-current] { background: #B35A12; color: #fff; }
+  .stages a { display: inline-block; padding: 6px 10px; border-radius: 16px; background: #fff; border: 1px solid ${TEXT_ORANGE}; text-decoration: none; }
+  .stages a[aria-current] { background: ${TEXT_ORANGE}; color: #fff; }
   .filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(180px, 1fr)); gap: 0 12px; }
   .queue { list-style: none; padding: 0; margin: 0; }
   .queue li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
@@ -69,4 +70,8 @@ ${content}
 /** A box that tells what just happened, or what went wrong. */
 export function notice(kind: 'notice' | 'problem', text: string): Markup {
   return html`<p class="card ${kind}" role="${kind === 'problem' ? 'alert' : 'status'}">${text}</p>`;
+}
+
+export function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.status(status).type('text/html; charset=utf-8').send(body);
 }

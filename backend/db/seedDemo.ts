@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { readableDate } from '../dates';
 import { createCitizens, type CitizenDetails } from '../store/citizens';
-import { createComplaints, PROCESSING_COLUMNS, type ProcessingChanges } from '../store/complaints';
+import { createComplaints } from '../store/complaints';
+import { PROCESSING_COLUMNS, type ProcessingChanges } from '../store/processing';
 import { communeId, directionId, themeId } from './seedCatalog';
 
 /** The citizen to log in with on a fresh database. */

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS } from '../../src/server/fields';
+import {
+  AGE_BRACKETS, DECISION_MEMBER, GENDERS, LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS, REFUSAL, type FormField,
+} from '../../protocol';
 import { countryList, isKnownCountry } from '../countries';
 import type { Citizen } from '../store/citizens';
 import { accountKeys, admitOrRefuse } from './accountThrottle';
@@ -8,14 +10,12 @@ import { HttpError } from './errors';
 import { formOf } from './forms';
 import { sameSecret } from './secrets';
 
-const GENDERS = ['Masculin', 'Feminin'];
-const AGE_BRACKETS = ['16-25 ans', '26-35 ans', '36-45 ans', '46-65 ans', '66-80 ans', '81-plus ans'];
-const REFUSED = { value: 0 };
-const SIGNED_UP = { value: 1 };
+const REFUSED = { [DECISION_MEMBER]: REFUSAL };
+const SIGNED_UP = { [DECISION_MEMBER]: 1 };
 
 function profile(citizen: Citizen): Record<string, string | number> {
   const fields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, String(citizen[field])]));
-  return { value: LOGIN_SUCCESS, ...fields };
+  return { [DECISION_MEMBER]: LOGIN_SUCCESS, ...fields };
 }
 
 function oneOf(value: string, allowed: readonly string[], name: string): string {
@@ -25,7 +25,7 @@ function oneOf(value: string, allowed: readonly string[], name: string): string 
 
 export function registerAccountRoutes(app: FastifyInstance, { citizens, config, throttled, accounts }: RouteContext): void {
   app.post(PATHS.login, { config: throttled }, async (request) => {
-    const form = formOf(request);
+    const form = formOf<FormField<'login'>>(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
     const attempt = admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
@@ -38,7 +38,7 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
   // Limited per client like a login, and the same answer whether the pair was new or known: a
   // sign-up neither tells who is registered nor changes a registered citizen's details.
   app.post(PATHS.ajoutdata, { config: throttled }, async (request) => {
-    const form = formOf(request);
+    const form = formOf<FormField<'ajoutdata'>>(request);
     const details = {
       nom: form.required('nom'),
       prenoms: form.required('prenoms'),
@@ -54,7 +54,7 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
   });
 
   app.post(PATHS.listePays, async (request) => {
-    const key = formOf(request).get('api_key') ?? '';
+    const key = formOf<FormField<'listePays'>>(request).get('api_key') ?? '';
     if (!sameSecret(key, config.paysApiKey)) throw new HttpError(403, "Clé d'API invalide");
     return { [LIST_MEMBERS.listePays]: countryList() };
   });

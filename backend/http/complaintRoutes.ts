@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PATHS, TRACKING_SUCCESS } from '../../src/server/fields';
+import {
+  COMPLAINT_FILE_PART, DECISION_MEMBER, NO_CITIZEN_CODE, PATHS, REFUSAL, TRACKING_SUCCESS, type ComplaintPart, type FormField,
+} from '../../protocol';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
 import { accountKeys, admitOrRefuse } from './accountThrottle';
@@ -8,16 +10,16 @@ import { HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
 import { receiveParts, removeAttachment } from './upload';
 
-const REFUSED = { value: 0 };
-const NO_CITIZEN = ['', 'null'];
+const REFUSED = { [DECISION_MEMBER]: REFUSAL };
+const NO_CITIZEN = ['', NO_CITIZEN_CODE];
 const BUSY_RETRY_SECONDS = '10';
 
-function readComplaint(fields: FormFields, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
+function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
   const numero = identifier(fields.required('numero'), 'numero');
   const message = fields.get('message');
   if (!message) throw new HttpError(400, 'Champ obligatoire manquant : message');
 
-  const reference = (name: string, table: CatalogTable): number | null => {
+  const reference = (name: ComplaintPart, table: CatalogTable): number | null => {
     const value = fields.get(name) ?? '';
     if (value === '') return null;
     const id = identifier(value, name);
@@ -48,19 +50,18 @@ function readComplaint(fields: FormFields, attachment: Attachment | null, { cata
 
 async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext) {
   const { complaints, attachmentsDir } = context;
-  const { fields, attachment } = await receiveParts(request, attachmentsDir, 'fichier');
+  const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachmentsDir, COMPLAINT_FILE_PART);
   let outcome: InsertOutcome | undefined;
-  let numero = '';
+  let complaint: NewComplaint;
   try {
-    const complaint = readComplaint(fields, attachment, context);
-    numero = String(complaint.numero);
+    complaint = readComplaint(fields, attachment, context);
     outcome = complaints.insert(complaint);
   } finally {
     // Before answering: a refused or repeated complaint keeps no file.
     if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
   }
   if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
-  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero });
+  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero: String(complaint.numero) });
 }
 
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -82,7 +83,7 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
   });
 
   app.post(PATHS.suivre, { config: throttled }, async (request) => {
-    const form = formOf(request);
+    const form = formOf<FormField<'suivre'>>(request);
     const mail = form.required('email', REFUSED);
     const code = form.required('codereclamation', REFUSED);
     // A code that is not a number names no complaint: only the address counts the attempt.
@@ -92,6 +93,6 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     const record = numero === undefined ? undefined : complaints.findForCitizen(numero, mail);
     if (!record) return REFUSED;
     attempt.succeeded();
-    return { value: TRACKING_SUCCESS, ...record.tracking };
+    return { [DECISION_MEMBER]: TRACKING_SUCCESS, ...record.tracking };
   });
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPLAINT_FIELDS, PATHS } from '../../src/server/fields';
+import { COMPLAINT_FIELDS, PATHS } from '../../protocol';
 import { attachmentsDir } from '../db/database';
 import { CITIZEN, complaintFields, fieldsWith, registerCitizen, startBackend, track, type Answer, type TestBackend } from '../testing/harness';
 

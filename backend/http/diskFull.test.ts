@@ -1,18 +1,19 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { startBackend, type TestBackend } from '../testing/harness';
+import type * as FsPromises from 'node:fs/promises';
 import { BOUNDARY } from '../testing/rawHttp';
 
 // A disk that fills up as soon as an attachment is written to it.
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const actual = await importOriginal<typeof FsPromises>();
   const open: typeof actual.open = async (...args) => {
     const handle = await actual.open(...args);
     if (args[1] === 'wx') {
       handle.write = (async () => {
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
-      }) as typeof handle.write;
+      });
     }
     return handle;
   };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { startBackend, type TestBackend } from '../testing/harness';
 import { BOUNDARY, exchange, parseAnswer } from '../testing/rawHttp';
 

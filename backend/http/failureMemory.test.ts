@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { startBackend, type TestBackend } from '../testing/harness';
 import { createFailureCounter, entryBytes } from './failureCounter';
 

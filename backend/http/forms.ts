@@ -1,19 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { mediaType } from '../../protocol';
 import { HttpError } from './errors';
 
 const FORM_BODY_LIMIT = 64 * 1024;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The fields of a URL-encoded form body, each given at most once. */
-export class FormFields {
+/** The fields of a form body, each given at most once; `N` names the fields a route may read. */
+export class FormFields<N extends string = string> {
   constructor(private readonly values: ReadonlyMap<string, string>) {}
 
-  get(name: string): string | undefined {
+  get(name: N): string | undefined {
     return this.values.get(name);
   }
 
   /** The field with surrounding spaces removed; refuses the request when it is absent or blank. */
-  required(name: string, extra: Record<string, unknown> = {}): string {
+  required(name: N, extra: Record<string, unknown> = {}): string {
     const value = this.values.get(name)?.trim();
     if (!value) throw new HttpError(400, `Champ obligatoire manquant : ${name}`, extra);
     return value;
@@ -93,17 +94,12 @@ export function parseForm(body: Buffer): FormFields {
   return new FormFields(values);
 }
 
-function declaredCharset(contentType: string | undefined): string | undefined {
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  return match?.[1].toLowerCase();
-}
-
 /** Replaces Fastify's body parsers: form bodies in UTF-8 only, and multipart (registered elsewhere). */
 export function installFormParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (request, body, done) => {
-    const charset = declaredCharset(request.headers['content-type']);
-    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    const charset = mediaType(request.headers['content-type']).charset?.toLowerCase() ?? null;
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
       done(new HttpError(415, 'Jeu de caractères non pris en charge : seul UTF-8 est accepté'), undefined);
       return;
     }
@@ -115,9 +111,10 @@ export function installFormParser(app: FastifyInstance): void {
   });
 }
 
-export function formOf(request: FastifyRequest): FormFields {
+/** The request's form; `N` names the fields the route reads, such as a request's `FormField`s. */
+export function formOf<N extends string = string>(request: FastifyRequest): FormFields<N> {
   if (!(request.body instanceof FormFields)) {
     throw new HttpError(415, 'Corps attendu au format application/x-www-form-urlencoded');
   }
-  return request.body;
+  return request.body as FormFields<N>;
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { LIST_MEMBERS, PATHS } from '../../src/server/fields';
+import { LIST_MEMBERS, PATHS, type FormField } from '../../protocol';
 import type { RouteContext } from './context';
 import { formOf, identifier, type FormFields } from './forms';
 
-function ministryOf(form: FormFields): number {
+function ministryOf(form: FormFields<FormField<'theme' | 'liste'>>): number {
   return identifier(form.required('id'), 'id');
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { renderStatisticsPage } from '../statistics/page';
 import type { StatisticsStore } from '../store/statistics';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type Answer, type TestBackend } from '../testing/harness';
 
 /** A 429 in the backend's own form, saying within how many seconds to try again. */
@@ -170,8 +170,8 @@ describe('the logs', () => {
       const citizenId = await registerCitizen(backend, { tel: secretTel, mail: secretMail });
       await backend.post(PATHS.login, { flag: '1', e_mail: secretMail, contact: secretTel });
       await backend.post(PATHS.login, { flag: '1', e_mail: secretMail, contact: `${secretTel}&` });
-      await backend.post(`${PATHS.login}?${new URLSearchParams({ e_mail: secretMail, contact: secretTel })}`, { flag: '1' });
-      await backend.request(`/inconnu?${new URLSearchParams({ e_mail: secretMail })}`);
+      await backend.post(`${PATHS.login}?${new URLSearchParams({ e_mail: secretMail, contact: secretTel }).toString()}`, { flag: '1' });
+      await backend.request(`/inconnu?${new URLSearchParams({ e_mail: secretMail }).toString()}`);
       await backend.sendComplaint(complaintFields(citizenId, '81000001', { message: secretMessage }));
       await backend.sendComplaint(complaintFields(citizenId, 'abc', { message: secretMessage }));
       await track(backend, '81000001', secretMail);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { runAgent } from '../agent/run';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';

@@ -1,12 +1,13 @@
+import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
 import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 
-const STYLE = html`
-  body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f6f6; line-height: 1.45; }
+const STYLE = html`${BASE_STYLE}
+  body { line-height: 1.45; }
   main { max-width: 34rem; margin: 0 auto; padding: 16px; }
   h1 { font-size: 1.3rem; color: #5c2d08; }
-  .card { background: #fff; padding: 16px; border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
-  button { font: inherit; padding: 10px 16px; border: 0; border-radius: 4px; background: #B35A12; color: #fff; cursor: pointer; }
+  .card { overflow-wrap: anywhere; }
+  button { font: inherit; padding: 10px 16px; border: 0; border-radius: 4px; background: ${TEXT_ORANGE}; color: #fff; cursor: pointer; }
   button:focus-visible { outline: 3px solid #1a5fb4; outline-offset: 2px; }
 `;
 

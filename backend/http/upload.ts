@@ -7,8 +7,8 @@ import type { Attachment } from '../store/complaints';
 import { HttpError } from './errors';
 import { FormFields } from './forms';
 
-export interface ReceivedParts {
-  fields: FormFields;
+export interface ReceivedParts<N extends string> {
+  fields: FormFields<N>;
   attachment: Attachment | null;
 }
 
@@ -65,7 +65,7 @@ function asRequestError(error: unknown): unknown {
   return new HttpError(400, 'Corps multipart invalide');
 }
 
-export async function receiveParts(request: FastifyRequest, dir: string, fileField: string): Promise<ReceivedParts> {
+export async function receiveParts<N extends string>(request: FastifyRequest, dir: string, fileField: N): Promise<ReceivedParts<N>> {
   if (!request.isMultipart()) throw new HttpError(415, 'Corps attendu au format multipart/form-data');
   const fields = new Map<string, string>();
   let attachment: Attachment | null = null;
@@ -84,5 +84,5 @@ export async function receiveParts(request: FastifyRequest, dir: string, fileFie
     if (attachment) await removeAttachment(dir, attachment);
     throw asRequestError(error);
   }
-  return { fields: new FormFields(fields), attachment };
+  return { fields: new FormFields<N>(fields), attachment };
 }

@@ -1,4 +1,4 @@
-import type { ProcessingColumn } from '../store/complaints';
+import type { ProcessingColumn } from '../store/processing';
 
 /**
  * What the citizen's status view shows of a complaint's processing: the "Message UDRA" block or, when

@@ -17,7 +17,7 @@ export interface SenderOptions {
   outbox: Outbox;
   transport: MailTransport;
   config: MailConfig;
-  unsubscribeUrl(citizenId: number): string;
+  unsubscribeUrl: (citizenId: number) => string;
   /** Sees ids and codes only: never an address, a subject or a body. */
   log: FastifyBaseLogger;
   now?: () => Date;

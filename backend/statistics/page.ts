@@ -1,8 +1,9 @@
 import { readableDateTime } from '../dates';
+import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
+import { html, type Markup } from '../html/markup';
 import type { Stage } from '../store/stages';
 import type { Statistics } from '../store/statistics';
 import { columnChart, horizontalBarChart } from './charts';
-import { escapeMarkup } from '../html/markup';
 
 const STAGE_COLORS: Record<Stage, string> = {
   'En attente de lecture': '#EE7819',
@@ -12,35 +13,29 @@ const STAGE_COLORS: Record<Stage, string> = {
   'Rejetée': '#B23A48',
 };
 
-// The app's orange is too faint under white text or as text on white; its darker shade is not.
-const TEXT_ORANGE = '#B35A12';
-
 // Months are given at midnight UTC of their first day.
 const MONTH = new Intl.DateTimeFormat('fr-FR', { month: 'short', timeZone: 'UTC' });
 const YEAR = new Intl.DateTimeFormat('fr-FR', { year: 'numeric', timeZone: 'UTC' });
 
-const STYLE = `
-  body { margin: 0; font-family: system-ui, sans-serif; color: #222; background: #f6f6f6; }
-  header { background: ${TEXT_ORANGE}; color: #fff; padding: 16px; }
+const STYLE = html`${BASE_STYLE}
+  header { padding: 16px; }
   h1 { font-size: 1.3rem; margin: 0 0 4px; }
   header p { margin: 0; font-size: 0.85rem; }
-  section { background: #fff; margin: 12px; padding: 12px; border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12); }
+  section { margin: 12px; }
   h2 { font-size: 1.05rem; margin: 0 0 10px; }
   svg { display: block; width: 100%; height: auto; }
   .total { font-size: 2rem; font-weight: bold; color: ${TEXT_ORANGE}; margin: 0; }
   .note { font-size: 0.85rem; color: #555; margin: 8px 0 0; }
 `;
 
-function section(title: string, content: string): string {
-  return `<section><h2>${escapeMarkup(title)}</h2>${content}</section>`;
+function section(title: string, content: Markup | Markup[]): Markup {
+  return html`<section><h2>${title}</h2>${content}</section>`;
 }
 
 export function renderStatisticsPage(statistics: Statistics, now: Date, timeZone: string): string {
   const { total, byStage, byMinistry, unassignedToMinistry, byMonth } = statistics;
-  const ministryNote = unassignedToMinistry > 0
-    ? `<p class="note">Sans ministère précisé : ${unassignedToMinistry}</p>`
-    : '';
-  return `<!doctype html>
+  const ministryNote = unassignedToMinistry > 0 && html`<p class="note">Sans ministère précisé : ${unassignedToMinistry}</p>`;
+  return html`<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
@@ -49,12 +44,12 @@ export function renderStatisticsPage(statistics: Statistics, now: Date, timeZone
 <style>${STYLE}</style>
 </head>
 <body>
-<header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${escapeMarkup(readableDateTime(now, timeZone))}</p></header>
-${section('Demandes enregistrées', `<p class="total">${total}</p><p class="note">réclamations, observations, suggestions et demandes d'information</p>`)}
+<header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${readableDateTime(now, timeZone)}</p></header>
+${section('Demandes enregistrées', html`<p class="total">${total}</p><p class="note">réclamations, observations, suggestions et demandes d'information</p>`)}
 ${section('Par étape de traitement', horizontalBarChart('Demandes par étape de traitement', byStage.map(({ label, count }) => ({ label, value: count, color: STAGE_COLORS[label] }))))}
-${section('Par ministère', horizontalBarChart('Demandes par ministère', byMinistry.map(({ label, count }) => ({ label, value: count }))) + ministryNote)}
+${section('Par ministère', [horizontalBarChart('Demandes par ministère', byMinistry.map(({ label, count }) => ({ label, value: count }))), ministryNote || html``])}
 ${section('Par mois', columnChart('Demandes par mois, sur douze mois', byMonth.map(({ month, count }) => ({ label: `${MONTH.format(month)}\n${YEAR.format(month)}`, value: count }))))}
 </body>
 </html>
-`;
+`.source;
 }

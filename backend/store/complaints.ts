@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
-import { COMPLAINT_FIELDS, type ComplaintField } from '../../src/server/fields';
+import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { seenState } from '../mail/seen';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
-import { STEPS, type StepInput, type StepName } from './processing';
+import {
+  PROCESSING_COLUMNS, stepDefinition, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
+} from './processing';
 import { STAGES, type Stage } from './stages';
 
 export interface Attachment {
@@ -31,15 +33,6 @@ export interface NewComplaint {
  * taken: the number belongs to another complaint.
  */
 export type InsertOutcome = 'stored' | 'repeated' | 'taken';
-
-export const PROCESSING_COLUMNS = [
-  'agenttraiteur', 'debuttraitement', 'daterejet', 'validemessage', 'commentaire', 'reponsenivavancement',
-  'relance', 'fintraitement', 'pjtraitement', 'agentfintraiteur', 'relance_usager', 'validite_relance_usager',
-  'relance_usager_date', 'reponseusager', 'datereponse', 'avisusager', 'repavisuser', 'daterepavisuser',
-  'agentrepavisuser',
-] as const;
-export type ProcessingColumn = (typeof PROCESSING_COLUMNS)[number];
-export type ProcessingChanges = Partial<Record<ProcessingColumn, string>>;
 
 interface ComplaintRow extends Record<ProcessingColumn, string> {
   numero: number;
@@ -148,7 +141,7 @@ export function createComplaints(db: Database.Database) {
   const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date): StepOutcome => {
     const current = processing.get(numero);
     if (!current) return 'missing';
-    const wanted: ProcessingChanges = STEPS[action].changes(input);
+    const wanted: ProcessingChanges = stepDefinition(action).changes(input);
     const changes = PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
       const after = wanted[field];
       return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];

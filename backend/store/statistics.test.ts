@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { runAgent } from '../agent/run';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';

@@ -1,7 +1,7 @@
 // The reference for the backend's throughput: Fastify with its stock form parser and nothing else.
 import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 
 const app = Fastify();
 await app.register(fastifyFormbody);
@@ -9,7 +9,7 @@ app.post(PATHS.login, async (request) => {
   const fields = request.body as Record<string, string>;
   return { value: 1, message: 'Connexion réussie', mail: fields.e_mail, tel: fields.contact };
 });
-const stop = () => app.close().then(() => process.exit(0));
+const stop = () => void app.close().then(() => process.exit(0), () => process.exit(1));
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);
 await app.listen({ host: '127.0.0.1', port: 0 });

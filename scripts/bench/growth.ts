@@ -6,7 +6,7 @@ import { openDatabase } from '../../backend/db/database';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 import { createStaff } from '../../backend/store/staff';
 import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
-import { PATHS } from '../../src/server/fields';
+import { FORM_CONTENT_TYPE, PATHS } from '../../protocol';
 import { ROOT, stopChild } from './children';
 import { citizenOf, FIRST_NUMBER, growComplaints } from './growthData';
 import type { GrowthServerMessage } from './growthServer';
@@ -16,7 +16,7 @@ export const GROWTH_SIZES = [1_000, 100_000, 1_000_000];
 export const SAMPLES = 30;
 const WARM_UP = 5;
 const STAFF = { login: 'mesure', name: 'Agent de MESURE', password: 'mot de passe de la mesure' };
-const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+const FORM = { 'content-type': FORM_CONTENT_TYPE };
 const TRACKED = 7;
 
 interface Probes {

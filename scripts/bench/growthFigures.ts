@@ -25,7 +25,7 @@ const TARGETS: Record<ProbeName, Target> = {
 export function growthRows(measures: GrowthMeasure[]): Row[] {
   const smallest = measures[0];
   const largest = measures[measures.length - 1];
-  const probeRows = (Object.keys(smallest.medians) as ProbeName[]).map((probe): Row => {
+  const probeRows = Object.keys(smallest.medians).map((probe): Row => {
     const ratio = largest.medians[probe] / smallest.medians[probe];
     const { under, flat } = TARGETS[probe];
     const atSize = under && measures.find(({ size }) => size === under.size)?.medians[probe];

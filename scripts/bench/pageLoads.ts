@@ -25,7 +25,7 @@ async function load(browser: Browser, url: string, until: keyof Probe): Promise<
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
     // A string: a function would be serialised with the helpers tsx adds to it.
     await page.waitForFunction(`window.__benchProbe?.${until} !== undefined`, undefined, { timeout: LOAD_TIMEOUT_MS, polling: 200 });
-    return (await page.evaluate('({ ...window.__benchProbe })')) as Probe;
+    return await page.evaluate<Probe>('({ ...window.__benchProbe })');
   } finally {
     await context.close();
   }

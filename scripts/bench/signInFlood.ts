@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { randomInt } from 'node:crypto';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 import { median, type Row } from './table';
 
 // Each client a real source address of its own (127.x.y.z reaches a listener on 127.0.0.1), so

@@ -1,5 +1,5 @@
 import autocannon from 'autocannon';
-import { PATHS } from '../../src/server/fields';
+import { FORM_CONTENT_TYPE, PATHS } from '../../protocol';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 
 const WARM_UP_SECONDS = 1;
@@ -9,7 +9,7 @@ const CONNECTIONS = 32;
 
 const LOGIN = {
   method: 'POST' as const,
-  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  headers: { 'content-type': FORM_CONTENT_TYPE },
   body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }).toString(),
 };
 

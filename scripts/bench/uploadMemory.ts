@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { communeId, directionId, themeId } from '../../backend/db/seedCatalog';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
-import { PATHS } from '../../src/server/fields';
+import { PATHS } from '../../protocol';
 
 export const UPLOAD_BYTES = 50 * 1024 * 1024;
 const SAMPLE_EVERY_MS = 20;
@@ -23,7 +23,7 @@ async function peakWhile(pid: number, work: Promise<unknown>): Promise<number> {
   let done = false;
   const outcome = work.then(
     () => ({ failure: undefined }),
-    (failure: unknown) => ({ failure: failure ?? new Error('the upload failed') }),
+    (failure: unknown) => ({ failure: failure instanceof Error ? failure : new Error(`the upload failed: ${String(failure)}`) }),
   );
   void outcome.then(() => (done = true));
   let peak = await residentBytes(pid);

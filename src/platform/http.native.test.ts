@@ -10,13 +10,13 @@ import { startNativeBridge, type NativeBridge } from '../../tests/native/nativeB
 import { createServerApi, type ServerApi } from '../server/api';
 import { httpPost, httpUpload, type HttpAnswer } from './http';
 import { platformTransport } from '../server/http';
-import { DEFAULT_LIMITS, nodeTransport } from '../server/testing/nodeTransport';
-import { startRecordingServer, type CannedAnswer, type RecordedRequest } from '../server/testing/recordingServer';
+import { DEFAULT_LIMITS, nodeTransport } from '../testing/nodeTransport';
+import { startRecordingServer, type CannedAnswer, type RecordedRequest } from '../testing/recordingServer';
 import {
   ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, FORM, json, PROFILE, REQUEST_CASES,
   type RequestFixtures,
-} from '../server/testing/requestTable';
-import { expectFailureAfter } from '../server/testing/timeLimits';
+} from '../testing/requestTable';
+import { expectFailureAfter } from '../testing/timeLimits';
 
 // The app's own Android path, end to end: src/platform/http.ts as the app runs it inside the web
 // view, its plugin calls carried to Capacitor's Java classes and our plugins on the JVM.

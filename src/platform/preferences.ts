@@ -70,7 +70,7 @@ function plugin<T>(call: () => Promise<T>): Promise<T> {
   return Promise.race([Promise.resolve().then(call), limit]).finally(() => clearTimeout(timer));
 }
 
-async function useGroup(group: string): Promise<void> {
+async function switchToGroup(group: string): Promise<void> {
   if (configuredGroup === group) return;
   configuredGroup = null;
   await plugin(() => Preferences.configure({ group }));
@@ -89,7 +89,7 @@ async function readNow<K extends string>(keys: readonly K[]): Promise<Preference
     for (const group of [DEFAULT_GROUP, BACKED_UP_GROUP]) {
       const inGroup = keys.filter((key) => groupOf(key) === group);
       if (inGroup.length === 0) continue;
-      await useGroup(group);
+      await switchToGroup(group);
       const results = await Promise.all(inGroup.map((key) => plugin(() => Preferences.get({ key }))));
       inGroup.forEach((key, index) => {
         values[key] = typeof results[index].value === 'string' ? results[index].value : null;
@@ -105,7 +105,7 @@ async function writeNow(entries: readonly PreferenceEntry[]): Promise<Preference
   try {
     await open();
     for (const [key, value] of entries) {
-      await useGroup(groupOf(key));
+      await switchToGroup(groupOf(key));
       // Loose on purpose: an undefined value must remove the key, not store the text "undefined".
       if (value == null) await plugin(() => Preferences.remove({ key }));
       else await plugin(() => Preferences.set({ key, value }));

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ionButton } from '../../tests/unit/ion-button';
-import { renderStack } from '../../tests/unit/render-stack';
+import { ionButton } from '../testing/ion-button';
+import { renderStack } from '../testing/render-stack';
 import type { ScreenName } from '../navigation/routes';
 import { launcher } from '../platform/launcher';
 import { fakeNetwork } from '../platform/network.fake';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 import { CALL_CENTRES, USEFUL_LINKS, WEB_SITES } from '../directory/entries';
 import { launcher } from '../platform/launcher';
 import { lancerSite } from './eservice.state';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 
 describe('the landing page', () => {
   it('states the motto on four lines, with two spaces before "QUALITE"', async () => {

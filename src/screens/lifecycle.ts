@@ -8,7 +8,7 @@ export function useOnCreate(start: () => void): void {
     if (started.current) return;
     started.current = true;
     start();
-  }, []);
+  }, [start]);
 }
 
 /** Tells whether the screen is still on the stack, so that a late answer does not act for a screen that left. */

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 import { fakePreferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
 import type { CitizenProfile, LoginOutcome } from '../server/types';
@@ -23,7 +23,7 @@ const TELEPHONE = "Entrez le n° lors de l'inscription";
 const MAIL = 'Adresse mail';
 
 function field(name: string): HTMLInputElement {
-  return screen.getByRole('textbox', { name }) as HTMLInputElement;
+  return screen.getByRole<HTMLInputElement>('textbox', { name });
 }
 
 async function openLogin() {
@@ -140,7 +140,7 @@ describe('connexion', () => {
     await waitFor(() => expect(names()).toEqual(['LoginScreen', 'Dashboard']));
 
     act(() => navigator.pop());
-    expect((await screen.findByRole('textbox', { name: TELEPHONE }) as HTMLInputElement).value).toBe('');
+    expect((await screen.findByRole<HTMLInputElement>('textbox', { name: TELEPHONE })).value).toBe('');
     expect(field(MAIL).value).toBe('');
   });
 

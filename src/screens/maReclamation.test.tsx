@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { fakePreferences, preferences } from '../platform/preferences.fake';
-import { hasIonButton, ionButton } from '../../tests/unit/ion-button';
-import { renderStack } from '../../tests/unit/render-stack';
+import { hasIonButton, ionButton } from '../testing/ion-button';
+import { renderStack } from '../testing/render-stack';
 
 vi.mock('../platform/preferences', () => import('../platform/preferences.fake'));
 

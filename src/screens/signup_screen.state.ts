@@ -1,13 +1,10 @@
 import { useRef, useState } from 'react';
+import { AGE_BRACKETS, GENDERS, type AgeBracket, type Gender } from '../../protocol';
 import { useNavigation } from '../navigation/context';
 import { serverApi } from '../server/api';
 import type { ListItem } from '../server/types';
 import { useOnCreate, useStillOnTop } from './lifecycle';
 
-export type Gender = 'Masculin' | 'Feminin';
-
-export const AGE_BRACKETS = ['16-25 ans', '26-35 ans', '36-45 ans', '46-65 ans', '66-80 ans', '81-plus ans'] as const;
-export type AgeBracket = (typeof AGE_BRACKETS)[number];
 
 interface SignupFields {
   nom: string;
@@ -39,7 +36,7 @@ function validate(fields: SignupFields, nation: string | null): SignupErrors {
 export function useSignupScreenState() {
   const navigation = useNavigation();
   const stillOnTop = useStillOnTop();
-  const [genre, setGenre] = useState<Gender>('Masculin');
+  const [genre, setGenre] = useState<Gender>(GENDERS[0]);
   const [tranchage, setTranchage] = useState<AgeBracket>(AGE_BRACKETS[0]);
   const [fields, setFields] = useState(EMPTY_FIELDS);
   const [pays, setPays] = useState<readonly ListItem[]>([]);

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 import { serverApi } from '../server/api';
 
 vi.mock('../server/api', () => ({
@@ -22,9 +22,9 @@ const FAILURE = 'Inscription impossible. Vérifiez votre connexion internet et r
 
 const user = userEvent.setup();
 
-const textbox = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
-const countryList = () => screen.getByRole('combobox', { name: 'Pays' }) as HTMLSelectElement;
-const ageList = () => screen.getByRole('combobox', { name: "Tranche d'âge" }) as HTMLSelectElement;
+const textbox = (name: string) => screen.getByRole<HTMLInputElement>('textbox', { name });
+const countryList = () => screen.getByRole<HTMLSelectElement>('combobox', { name: 'Pays' });
+const ageList = () => screen.getByRole<HTMLSelectElement>('combobox', { name: "Tranche d'âge" });
 const selectedText = (list: HTMLSelectElement) => list.selectedOptions[0]?.textContent;
 
 async function openSignup() {

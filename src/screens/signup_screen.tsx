@@ -4,7 +4,8 @@ import { call, mail, person } from 'ionicons/icons';
 import { DropDown } from '../components/DropDown';
 import { TextField } from '../components/TextField';
 import { TitleBar } from '../components/TitleBar';
-import { AGE_BRACKETS, useSignupScreenState, type AgeBracket, type Gender } from './signup_screen.state';
+import { AGE_BRACKETS, GENDERS, type AgeBracket, type Gender } from '../../protocol';
+import { useSignupScreenState } from './signup_screen.state';
 import './account.css';
 import './signup_screen.css';
 
@@ -13,6 +14,7 @@ export const SIGNUP_INSTRUCTION = 'Remplissez le formulaire ci-dessous \net vali
 const REGISTERING = 'Inscription en cours…';
 
 const AGE_ENTRIES = AGE_BRACKETS.map((bracket) => ({ id: bracket, libelle: bracket }));
+const [MAN, WOMAN] = GENDERS;
 
 /** Registers a new citizen. */
 export function SignupScreen() {
@@ -36,9 +38,9 @@ export function SignupScreen() {
             onIonChange={(event) => state.setSelectedRadio(event.detail.value as Gender)}
           >
             <span id={manId}>Homme</span>
-            <IonRadio value="Masculin" aria-labelledby={manId} />
+            <IonRadio value={MAN} aria-labelledby={manId} />
             <span id={womanId}>Femme</span>
-            <IonRadio value="Feminin" aria-labelledby={womanId} />
+            <IonRadio value={WOMAN} aria-labelledby={womanId} />
           </IonRadioGroup>
           <DropDown
             label="Tranche d'âge"

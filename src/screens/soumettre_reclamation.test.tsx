@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 import { fakePreferences } from '../platform/preferences.fake';
 import { preferences } from '../platform/preferences';
 import type { Complaint } from '../server/complaint';
@@ -374,7 +374,9 @@ describe('the send button', () => {
     expect(messageField().getAttribute('aria-invalid')).toBe('true');
     expect(toast().textContent).toBe('Veuillez renseignez les champs');
     expect(api.insertionReclamation).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(toast().textContent).toBe('');
   });
 
@@ -428,7 +430,10 @@ describe('the progress of a complaint under way', () => {
     await press(screen.getByRole('button', { name: 'Sélectionnez la pièce-jointe' }));
     type('Bonjour');
     await press(sendButton());
-    const report = (share: number | null) => act(() => api.insertionReclamation.mock.calls[0][1](share));
+    const report = (share: number | null) =>
+      act(() => {
+        api.insertionReclamation.mock.calls[0][1](share);
+      });
     return { ...view, answer, report };
   }
 

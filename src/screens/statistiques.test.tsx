@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { renderStack } from '../../tests/unit/render-stack';
+import { renderStack } from '../testing/render-stack';
 import { frameSandbox } from './statistiques.state';
 
 const tokens = (sandbox: string) => sandbox.split(' ').sort();

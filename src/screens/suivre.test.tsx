@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences, preferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
-import { COMPLAINT_FIELDS } from '../server/fields';
+import { COMPLAINT_FIELDS } from '../../protocol';
 import { SENT_COMPLAINTS_KEY, type SentComplaint } from '../server/sentComplaints';
 import type { TrackedComplaint, TrackingOutcome } from '../server/types';
-import { ionButton } from '../../tests/unit/ion-button';
-import { renderStack } from '../../tests/unit/render-stack';
+import { ionButton } from '../testing/ion-button';
+import { renderStack } from '../testing/render-stack';
 
 vi.mock('../server/api', () => ({ serverApi: { suivre: vi.fn() } }));
 vi.mock('../platform/preferences', () => import('../platform/preferences.fake'));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { complaintSucceeded, readList, readLoginAnswer, readTrackingAnswer } from './answers';
-import { COMPLAINT_FIELDS, PROFILE_FIELDS } from './fields';
+import { COMPLAINT_FIELDS, PROFILE_FIELDS } from '../../protocol';
 import type { RawAnswer } from './http';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

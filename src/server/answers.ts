@@ -1,4 +1,6 @@
-import { COMPLAINT_FIELDS, LIST_MEMBERS, LOGIN_SUCCESS, PROFILE_FIELDS, TRACKING_SUCCESS } from './fields';
+import {
+  COMPLAINT_FIELDS, DECISION_MEMBER, LOGIN_SUCCESS, mediaType, PROFILE_FIELDS, TRACKING_SUCCESS, type ListMember,
+} from '../../protocol';
 import type { RawAnswer } from './http';
 import {
   FAILED, REFUSED,
@@ -7,27 +9,6 @@ import {
 } from './types';
 
 type JsonObject = Record<string, unknown>;
-export type ListMember = (typeof LIST_MEMBERS)[keyof typeof LIST_MEMBERS];
-
-interface MediaType {
-  essence: string;
-  charset: string | null;
-}
-
-const PARAMETER = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
-
-function mediaType(contentType: string | null): MediaType {
-  if (contentType === null) return { essence: '', charset: null };
-  const semicolon = contentType.indexOf(';');
-  const essence = (semicolon < 0 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
-  let charset: string | null = null;
-  for (const [, name, value] of contentType.slice(Math.max(semicolon, 0)).matchAll(PARAMETER)) {
-    if (name.toLowerCase() === 'charset') {
-      charset = value.startsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value.trim();
-    }
-  }
-  return { essence, charset };
-}
 
 // WHATWG decoders map these labels to windows-1252, which reads 0x80–0x9F differently.
 const LATIN1_LABELS = new Set([
@@ -112,7 +93,7 @@ function readDecision<F extends string>(
   if (raw.status === TOO_MANY_REQUESTS) return readThrottled(raw);
   const answer = readJsonObject(raw);
   if (answer === null) return FAILED;
-  const value = member(answer, 'value');
+  const value = member(answer, DECISION_MEMBER);
   const texts = readTexts(answer, fields);
   if (texts === null || (value !== null && !Number.isInteger(value))) return FAILED;
   return value === success ? { kind: 'ok', texts } : REFUSED;

@@ -1,7 +1,7 @@
+import { LIST_MEMBERS, type ListMember } from '../../protocol';
 import { settings } from '../settings';
-import { complaintSucceeded, isSuccessStatus, readList, readLoginAnswer, readTrackingAnswer, type ListMember } from './answers';
+import { complaintSucceeded, isSuccessStatus, readList, readLoginAnswer, readTrackingAnswer } from './answers';
 import { complaintRequest, type Complaint } from './complaint';
-import { LIST_MEMBERS } from './fields';
 import { formRequests, type FormRequest, type Registration } from './forms';
 import { platformTransport, type RawAnswer, type Transport, type UploadProgress } from './http';
 import {

@@ -1,4 +1,4 @@
-import { COMPLAINT_PARTS, PATHS } from './fields';
+import { COMPLAINT_FILE_PART, COMPLAINT_PARTS, NO_CITIZEN_CODE, PATHS, type ComplaintPart } from '../../protocol';
 import type { ServerConfig } from './types';
 
 /** The sender as the submission screen knows it: 'unread' until the stored profile has been read. */
@@ -21,7 +21,7 @@ export interface Complaint {
   attachment: Attachment | null;
 }
 
-type TextPart = Exclude<(typeof COMPLAINT_PARTS)[number], 'fichier'>;
+type TextPart = Exclude<ComplaintPart, typeof COMPLAINT_FILE_PART>;
 
 function attachmentName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -31,7 +31,7 @@ function attachmentName(path: string): string {
 function textParts(complaint: Complaint): Record<TextPart, string | null> {
   const { sender } = complaint;
   return {
-    code: sender === 'unread' ? '' : (sender.id ?? 'null'),
+    code: sender === 'unread' ? '' : (sender.id ?? NO_CITIZEN_CODE),
     numero: String(complaint.numero),
     theme: complaint.theme ?? '',
     institution: complaint.institution ?? '',
@@ -46,7 +46,7 @@ function complaintFormData(complaint: Complaint): FormData {
   const values = textParts(complaint);
   const formData = new FormData();
   for (const name of COMPLAINT_PARTS) {
-    if (name === 'fichier') {
+    if (name === COMPLAINT_FILE_PART) {
       const { attachment } = complaint;
       // A slice retypes the file without copying it: the bytes stay on disk until the client streams them.
       if (attachment) {

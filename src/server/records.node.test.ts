@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences } from '../platform/preferences.fake';
-import { COMPLAINT_FIELDS, PROFILE_FIELDS } from './fields';
+import { COMPLAINT_FIELDS, PROFILE_FIELDS } from '../../protocol';
 import {
   clearTrackedComplaint, readProfile, readTrackedComplaint, saveProfile, saveTrackedComplaint, signOutProfile,
 } from './records';

@@ -1,7 +1,7 @@
 // The two records kept on the device, one preference key per field. They share the key `mail`:
 // whichever record was written last holds it.
 import { preferences } from '../platform/preferences';
-import { COMPLAINT_FIELDS, PROFILE_FIELDS, type ComplaintField, type ProfileField } from './fields';
+import { COMPLAINT_FIELDS, PROFILE_FIELDS, type ComplaintField, type ProfileField } from '../../protocol';
 import { FAILED, type CitizenProfile, type Done, type Failed, type TrackedComplaint } from './types';
 
 /** The profile's keys, in the order the profile is saved. */

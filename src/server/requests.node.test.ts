@@ -3,13 +3,13 @@ import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServerApi, type ServerApi } from './api';
-import { DEFAULT_LIMITS, nodeTransport } from './testing/nodeTransport';
-import { closedAddress, startRecordingServer } from './testing/recordingServer';
+import { DEFAULT_LIMITS, nodeTransport } from '../testing/nodeTransport';
+import { closedAddress, startRecordingServer } from '../testing/recordingServer';
 import {
   ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, json, registration, REQUEST_CASES, TYPED,
   type RequestFixtures,
-} from './testing/requestTable';
-import { expectFailureAfter } from './testing/timeLimits';
+} from '../testing/requestTable';
+import { expectFailureAfter } from '../testing/timeLimits';
 
 let fixtures: RequestFixtures;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences } from '../platform/preferences.fake';
-import { COMPLAINT_FIELDS } from './fields';
+import { COMPLAINT_FIELDS } from '../../protocol';
 import { clearTrackedComplaint, saveProfile, saveTrackedComplaint, signOutProfile } from './records';
 import { keepSentComplaint, readSentComplaints, SENT_COMPLAINTS_KEY, type AcceptedComplaint } from './sentComplaints';
 import type { CitizenProfile, TrackedComplaint } from './types';

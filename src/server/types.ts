@@ -1,5 +1,5 @@
 import type { Settings } from '../settings';
-import type { ComplaintField, ProfileField } from './fields';
+import type { ComplaintField, ProfileField } from '../../protocol';
 
 /** One entry of a pick list sent by a server; `id` is already in its text form. */
 export interface ListItem {

@@ -12,7 +12,7 @@ export interface Credentials {
 }
 
 export const test = base.extend<{ baseUrl: string }>({
-  // eslint-disable-next-line no-empty-pattern
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   baseUrl: async ({}, use) => {
     const url = process.env.E2E_BASE_URL;
     if (!url) throw new Error('E2E_BASE_URL is not set: run the browser tests through playwright.config.ts');

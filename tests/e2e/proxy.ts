@@ -1,6 +1,6 @@
 import { request as forwardRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import { PATHS } from '../../src/server/fields';
-import { bodyOf, listenLocally, requestLog } from '../../src/server/testing/recordingServer';
+import { PATHS } from '../../protocol';
+import { bodyOf, listenLocally, requestLog } from '../../src/testing/recordingServer';
 
 /**
  * A listener in front of the local backend: the app opened through it sends it every request, and

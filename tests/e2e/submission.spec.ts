@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { attachmentsDir, databasePath } from '../../backend/db/database';
-import { multipartParts, textPart } from '../../src/server/testing/recordingServer';
+import { multipartParts, textPart } from '../../src/testing/recordingServer';
 import { CHOICES, expectFormIntact, fillForm, INTERRUPTED, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
 import { startComplaintProxy } from './proxy';

@@ -1,4 +1,4 @@
-// The protocol's paths and field names, shared with the local backend.
+// The protocol's paths, field names and answer members, which the app and the local backend both speak.
 
 export const PATHS = {
   login: '/mobile/login.php',
@@ -13,6 +13,27 @@ export const PATHS = {
   successImage: '/mobile/success3.gif',
   statisticsPage: '/statistic-mob.php',
 } as const;
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+// The directions request names its character set in upper case, unlike every other form.
+export const LISTE_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** The fields of each form request, in the order they are sent. */
+export const FORM_FIELDS = {
+  login: ['flag', 'e_mail', 'contact'],
+  listePays: ['api_key'],
+  ajoutdata: ['nom', 'prenoms', 'tel', 'mail', 'tranchage', 'genre', 'nation'],
+  listeministere: [],
+  listeCommune: [],
+  theme: ['id'],
+  liste: ['id'],
+  suivre: ['flag', 'email', 'codereclamation'],
+} as const;
+export type FormName = keyof typeof FORM_FIELDS;
+export type FormField<F extends FormName> = (typeof FORM_FIELDS)[F][number];
+
+/** The `flag` field of the two requests that carry one. */
+export const FLAGS = { login: '1', suivre: '2' } as const;
 
 /** The profile fields of the login answer, in the order the profile is saved. */
 export const PROFILE_FIELDS = ['prenoms', 'nom', 'mail', 'tel', 'tranchage', 'genre', 'id', 'nationalite'] as const;
@@ -36,9 +57,18 @@ export const LIST_MEMBERS = {
   theme: 'theme',
   liste: 'libelle',
 } as const;
+export type ListMember = (typeof LIST_MEMBERS)[keyof typeof LIST_MEMBERS];
 
-/** The parts of a complaint, in the order they are sent. */
+/** The parts of a complaint, in the order they are sent; the last one is the file. */
 export const COMPLAINT_PARTS = ['code', 'numero', 'theme', 'institution', 'localisation', 'service', 'message', 'indicatif', 'fichier'] as const;
+export type ComplaintPart = (typeof COMPLAINT_PARTS)[number];
+export const COMPLAINT_FILE_PART = 'fichier' satisfies ComplaintPart;
+/** The `code` of a complaint whose sender has no identifier; an empty one, too, names no citizen. */
+export const NO_CITIZEN_CODE = 'null';
 
+/** The member of the login and tracking answers that tells whether the citizen or the complaint was found. */
+export const DECISION_MEMBER = 'value';
 export const LOGIN_SUCCESS = 1;
 export const TRACKING_SUCCESS = 2;
+/** The decision of a login or a lookup that found nothing. */
+export const REFUSAL = 0;

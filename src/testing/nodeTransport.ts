@@ -1,6 +1,6 @@
-import { readSettings } from '../../settings';
-import { platformTransport, type RequestLimits, type Transport } from '../http';
-import { FAILED } from '../types';
+import { readSettings } from '../settings';
+import { platformTransport, type RequestLimits, type Transport } from '../server/http';
+import { FAILED } from '../server/types';
 
 /** The time limits the app is built with by default. */
 export const DEFAULT_LIMITS: RequestLimits = readSettings({});

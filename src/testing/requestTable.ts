@@ -3,10 +3,10 @@ import { openAsBlob } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { readSettings } from '../../settings';
-import type { ServerApi } from '../api';
-import type { Attachment } from '../complaint';
-import type { ServerConfig } from '../types';
+import { readSettings } from '../settings';
+import type { ServerApi } from '../server/api';
+import type { Attachment } from '../server/complaint';
+import type { ServerConfig } from '../server/types';
 import { multipartParts, textPart, type CannedAnswer, type Part, type RecordedRequest } from './recordingServer';
 
 // The nine requests as they must reach the servers, shared by the tests of every HTTP path.

@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react';
 import { IonApp } from '@ionic/react';
-import { StackView } from '../../src/navigation/context';
-import { Navigator } from '../../src/navigation/navigator';
-import type { ScreenRoute } from '../../src/navigation/routes';
-import { renderRoute } from '../../src/routes';
+import { StackView } from '../navigation/context';
+import { Navigator } from '../navigation/navigator';
+import type { ScreenRoute } from '../navigation/routes';
+import { renderRoute } from '../routes';
 
 /** Renders the app's stack starting on one screen, and gives the navigator to inspect it. */
 export function renderStack(first: ScreenRoute) {

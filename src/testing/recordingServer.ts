@@ -31,8 +31,11 @@ export async function bodyOf(request: IncomingMessage): Promise<Buffer> {
 }
 
 /** An HTTP listener on a free local port. */
-export async function listenLocally(handle: RequestListener) {
-  const server = createServer(handle);
+export async function listenLocally(handle: (...args: Parameters<RequestListener>) => Promise<void> | void) {
+  // A handler that fails cuts its connection rather than leaving the client waiting.
+  const server = createServer((request, response) => {
+    Promise.resolve(handle(request, response)).catch(() => request.socket.destroy());
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

@@ -1,0 +1,68 @@
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
+import { minutesToWait } from '../http/failureCounter';
+import { formOf } from '../http/forms';
+import { HashLaneFull } from '../store/hashLane';
+import type { Staff } from '../store/staff';
+import { sendPage } from './layout';
+import { checkFormToken, checkSignInForm, endSession, readSession, signInToken, startSession } from './session';
+import { signInPage } from './signInPage';
+
+const BUSY_RETRY_SECONDS = 5;
+const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect.';
+
+/** The sign-in form, ready to be sent, with what went wrong last. */
+export function sendSignInPage(request: FastifyRequest, reply: FastifyReply, status: number, problem?: string, login?: string) {
+  return sendPage(reply, status, signInPage({ nonce: request.cspNonce, token: signInToken(request, reply), problem, login }));
+}
+
+/** Every page but the sign-in leads there without a session; a form is checked against its session's token. */
+export async function signedIn(request: FastifyRequest, reply: FastifyReply) {
+  if (!request.staffSession) return reply.redirect('/agence/', 303);
+  if (request.method === 'POST') checkFormToken(formOf(request).get('jeton'), request.staffSession.csrfToken);
+}
+
+/** The staff member's session on every request, signing in with its throttle, and signing out. */
+export const authentication = fp(async (scope: FastifyInstance, { staff }: { staff: Staff }) => {
+  const signIns = createAccountThrottle(STAFF_LIMITS);
+  scope.addHook('onClose', async () => signIns.close());
+
+  await scope.register(fastifyCookie);
+  scope.decorateRequest('staffSession', null);
+  scope.addHook('onRequest', async (request) => {
+    request.staffSession = readSession(request, staff);
+  });
+
+  scope.post('/connexion', async (request, reply) => {
+    const form = formOf(request);
+    checkSignInForm(request, form.get('jeton'));
+    const login = (form.get('login') ?? '').trim().toLowerCase();
+    // Counted before the password is checked: however many arrive at once, no more checks run
+    // than the limits allow.
+    const admission = signIns.admit([`login:${login}`], clientOf(request.ip));
+    if (!admission.admitted) {
+      reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
+      return sendSignInPage(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`, login);
+    }
+    let sessionId: string | undefined;
+    try {
+      sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
+    } catch (error) {
+      admission.attempt.cancelled();
+      if (!(error instanceof HashLaneFull)) throw error;
+      reply.header('retry-after', BUSY_RETRY_SECONDS);
+      return sendSignInPage(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
+    }
+    if (!sessionId) return sendSignInPage(request, reply, 401, WRONG_CREDENTIALS, login);
+    admission.attempt.succeeded();
+    startSession(request, reply, staff, sessionId);
+    return reply.redirect('/agence/', 303);
+  });
+
+  scope.post('/deconnexion', { preHandler: signedIn }, async (request, reply) => {
+    endSession(request, reply, staff);
+    return reply.redirect('/agence/', 303);
+  });
+});
