@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { happenings, seenState } from './seen';
 
-const WAITING = { agenttraiteur: '', debuttraitement: '', daterejet: '', validemessage: '', commentaire: '', reponsenivavancement: '' };
+const WAITING = {
+  agenttraiteur: '', debuttraitement: '', daterejet: '', validemessage: '', commentaire: '', reponsenivavancement: '',
+  reponseusager: '', daterepavisuser: '',
+};
 const TAKEN = { ...WAITING, agenttraiteur: 'Awa KESSEL', debuttraitement: '01/03/2026' };
 
 describe('what the citizen is told', () => {
@@ -18,6 +21,7 @@ describe('what the citizen is told', () => {
     ['a UDRA message behind the waiting box', WAITING, { ...WAITING, validemessage: 'Pas encore.' }, []],
     ['a rejection date without a message', WAITING, { ...WAITING, daterejet: '02/03/2026' }, ['rejetée']],
     ['nothing it shows', TAKEN, { ...TAKEN, agenttraiteur: 'Jonas TAMERI' }, []],
+    ["the citizen's own response", WAITING, { ...WAITING, reponseusager: 'Merci.', daterepavisuser: '03/03/2026' }, []],
   ])('%s', (_case, before, after, told) => {
     expect(happenings(seenState(before), seenState(after))).toEqual(told);
   });

@@ -1,8 +1,8 @@
-import type { ProcessingColumn } from '../store/processing';
+import { shownBlocks, type StatusFields } from '../../protocol';
 
 /**
  * What the citizen's status view shows of a complaint's processing: the "Message UDRA" block or, when
- * null, the waiting box; the public body's message and the status text when filled; and whether the
+ * null, the waiting box; the public body's message and the status text when shown; and whether the
  * tracking answer calls it rejected. The citizen's own response is left out: it is their own text.
  */
 export interface SeenState {
@@ -12,19 +12,13 @@ export interface SeenState {
   rejected: boolean;
 }
 
-type SeenFields = Pick<Record<ProcessingColumn, string>,
-  'agenttraiteur' | 'debuttraitement' | 'daterejet' | 'validemessage' | 'commentaire' | 'reponsenivavancement'>;
-
-const filled = (text: string) => text !== '';
-
-export function seenState(fields: SeenFields): SeenState {
-  const taken = filled(fields.agenttraiteur) && filled(fields.debuttraitement);
-  const rejected = filled(fields.daterejet);
+export function seenState(fields: StatusFields): SeenState {
+  const shown = shownBlocks(fields);
   return {
-    udra: taken || (rejected && filled(fields.validemessage)) ? fields.validemessage : null,
-    organisme: filled(fields.commentaire) ? fields.commentaire : null,
-    statut: filled(fields.reponsenivavancement) ? fields.reponsenivavancement : null,
-    rejected,
+    udra: shown.udra ? fields.validemessage : null,
+    organisme: shown.organisme ? fields.commentaire : null,
+    statut: shown.statut ? fields.reponsenivavancement : null,
+    rejected: fields.daterejet !== '',
   };
 }
 
