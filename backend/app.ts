@@ -3,10 +3,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentsDir, openDatabase } from './db/database';
+import { attachmentsDir, failFastOnLocks, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
+import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
 import { installFormParser } from './http/forms';
@@ -15,11 +16,12 @@ import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { registerUnsubscribeRoutes } from './http/unsubscribeRoutes';
+import { createUploadSlots } from './http/uploadSlots';
 import { deliverOutbox } from './mail/delivery';
 import { unsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
-import { createComplaints, type Complaints } from './store/complaints';
+import { createComplaints } from './store/complaints';
 import { removeOrphanAttachments } from './store/orphanAttachments';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
@@ -33,16 +35,27 @@ export interface BackendOptions {
 
 let successImage: Buffer | undefined;
 
-/** Sweeps the attachments folder in the background: a folder of a million files takes seconds. */
-function sweepOrphanAttachments(app: FastifyInstance, dir: string, complaints: Complaints): () => Promise<void> {
+/**
+ * Sweeps the attachments folder in the background at start and then every `everyMs`, for what
+ * uploads cut short left behind: a folder of a million files takes seconds.
+ */
+function sweepOrphanAttachments(app: FastifyInstance, dir: string, isKept: (storedName: string) => boolean, everyMs: number) {
   const stopping = new AbortController();
-  const sweeping = removeOrphanAttachments(dir, complaints.refersToAttachment, stopping.signal).then(
-    // A count only: the names would say nothing and belong to citizens' files.
-    (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
-    (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
-  );
+  let next: NodeJS.Timeout | undefined;
+  let sweeping = Promise.resolve();
+  const sweep = () => {
+    sweeping = removeOrphanAttachments(dir, isKept, everyMs, stopping.signal).then(
+      // A count only: the names would say nothing and belong to citizens' files.
+      (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
+      (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
+    ).finally(() => {
+      if (!stopping.signal.aborted) next = setTimeout(sweep, everyMs).unref();
+    });
+  };
+  sweep();
   return async () => {
     stopping.abort();
+    clearTimeout(next);
     await sweeping;
   };
 }
@@ -55,10 +68,12 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
     http: {
-      // Given to Node itself, which then keeps the headers' limit within it.
+      // Given to Node itself, which cuts headers that do not finish in time with a 408.
       requestTimeout: config.requestTimeoutMs,
+      // Node refuses one on the headers longer than the one on the whole request.
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
       // How often requests are checked against their limits; Node's default is 30 s.
-      connectionsCheckingInterval: Math.min(30_000, config.idleTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, config.idleTimeoutMs, config.headersTimeoutMs),
     },
     // Fastify's own answer while closing is English; requests still in flight are served instead.
     return503OnClosing: false,
@@ -68,9 +83,24 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     frameworkErrors: answerFrameworkError,
   });
   app.server.on('timeout', cutSilentConnection);
+  capConnections(app.server, config.maxConnections);
   const db = openDatabase(config.dataDir, config.timeZone);
+  failFastOnLocks(db);
   const complaints = createComplaints(db);
-  const stopSweep = sweepOrphanAttachments(app, attachmentsDir(config.dataDir), complaints);
+  const uploads = createUploadSlots({
+    total: config.maxUploadsInFlight,
+    perClient: config.maxUploadsPerClient,
+    minBytesPerSecond: config.minUploadBytesPerSecond,
+    rateWindowMs: config.uploadRateWindowMs,
+  });
+  const stopSweep = sweepOrphanAttachments(
+    app,
+    attachmentsDir(config.dataDir),
+    (storedName) => uploads.isWriting(storedName) || complaints.refersToAttachment(storedName),
+    config.orphanSweepMs,
+  );
+  // Before the server closes, which would wait for every upload however slow.
+  app.addHook('preClose', () => uploads.drain(config.shutdownGraceMs));
   const outbox = createOutbox(db);
   const mailKey = unsubscribeKey(config.mail.unsubscribeKey, config.dataDir);
   const stopSender = deliverOutbox(app, config, outbox, mailKey);
@@ -101,6 +131,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     attachmentsDir: attachmentsDir(config.dataDir),
     throttled,
     accounts,
+    uploads,
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);

@@ -7,7 +7,7 @@ import { ConfigError, readConfig } from './config';
 
 describe('the settings', () => {
   it('default to a local server with the app’s API key', () => {
-    expect(readConfig({}, '/srv/karvane')).toEqual({
+    expect(readConfig({}, '/srv/karvane', 1024)).toEqual({
       host: '127.0.0.1',
       port: 8080,
       dataDir: '/srv/karvane/data',
@@ -20,6 +20,15 @@ describe('the settings', () => {
       // 10 MiB at 64 kbit/s.
       requestTimeoutMs: 1_311_000,
       maxUploadsInFlight: 200,
+      maxUploadsPerClient: 4,
+      minUploadBytesPerSecond: 1024,
+      uploadRateWindowMs: 30_000,
+      // Two descriptors a connection (its socket, one file) within 1,024 less 64 for the rest.
+      maxConnections: 480,
+      headersTimeoutMs: 10_000,
+      orphanSweepMs: 600_000,
+      shutdownGraceMs: 10_000,
+      dbLockWaitMs: 2000,
       mail: {
         smtpUrl: undefined,
         from: { name: 'Karvane du citoyen', address: 'ne-pas-repondre@karvane.example' },
@@ -32,6 +41,12 @@ describe('the settings', () => {
       },
       trustProxy: [],
     });
+  });
+
+  it('keep connections within the limit on open files, and refuse a limit that leaves too few', () => {
+    expect(readConfig({}, '/srv', 65_536).maxConnections).toBe(32_736);
+    expect(() => readConfig({}, '/srv', 90)).toThrow(/ulimit -n/);
+    expect(readConfig({ MAX_CONNECTIONS: '50' }, '/srv', 90).maxConnections).toBe(50);
   });
 
   it('give a whole request time for the largest upload at 64 kbit/s, and never less than a minute', () => {
@@ -52,6 +67,14 @@ describe('the settings', () => {
       IDLE_TIMEOUT_SECONDS: '5',
       REQUEST_TIMEOUT_SECONDS: '90',
       MAX_UPLOADS_IN_FLIGHT: '12',
+      MAX_UPLOADS_PER_CLIENT: '1',
+      MIN_UPLOAD_BYTES_PER_SECOND: '0',
+      UPLOAD_RATE_WINDOW_SECONDS: '10',
+      MAX_CONNECTIONS: '300',
+      HEADERS_TIMEOUT_SECONDS: '4',
+      ORPHAN_SWEEP_SECONDS: '60',
+      SHUTDOWN_GRACE_SECONDS: '0',
+      DB_LOCK_WAIT_MS: '0',
       SMTP_URL: 'smtps://agence%40relais.example:mot%20de%20passe@relais.example:465',
       MAIL_FROM: 'UDRA <avis@agence.example>',
       MAIL_COALESCE_SECONDS: '0',
@@ -74,6 +97,14 @@ describe('the settings', () => {
       idleTimeoutMs: 5000,
       requestTimeoutMs: 90_000,
       maxUploadsInFlight: 12,
+      maxUploadsPerClient: 1,
+      minUploadBytesPerSecond: 0,
+      uploadRateWindowMs: 10_000,
+      maxConnections: 300,
+      headersTimeoutMs: 4000,
+      orphanSweepMs: 60_000,
+      shutdownGraceMs: 0,
+      dbLockWaitMs: 0,
       mail: {
         smtpUrl: new URL('smtps://agence%40relais.example:mot%20de%20passe@relais.example:465'),
         from: { name: 'UDRA', address: 'avis@agence.example' },
@@ -103,6 +134,14 @@ describe('the settings', () => {
     ['IDLE_TIMEOUT_SECONDS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '3000000'],
     ['MAX_UPLOADS_IN_FLIGHT', '0'],
+    ['MAX_UPLOADS_PER_CLIENT', '0'],
+    ['MIN_UPLOAD_BYTES_PER_SECOND', '1k'],
+    ['UPLOAD_RATE_WINDOW_SECONDS', '0'],
+    ['MAX_CONNECTIONS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', '0'],
+    ['ORPHAN_SWEEP_SECONDS', '30'],
+    ['SHUTDOWN_GRACE_SECONDS', '-1'],
+    ['DB_LOCK_WAIT_MS', '60001'],
     ['MAIL_FROM', 'Karvane <avis@agence.example>\r\nBcc: tous@ailleurs.example'],
     ['MAIL_FROM', 'pas une adresse'],
     ['MAIL_FROM', '"Karvane" <avis@agence.example>'],

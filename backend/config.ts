@@ -1,4 +1,4 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../protocol';
@@ -21,6 +21,21 @@ export interface Config {
   requestTimeoutMs: number;
   /** Complaints being received at once; the next one gets 503 before any file is opened. */
   maxUploadsInFlight: number;
+  /** Complaints one client address may be sending at once. */
+  maxUploadsPerClient: number;
+  /** An upload that brings less than this over a rate window is cut; 0 turns the floor off. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Open connections; past it the oldest one without a request in progress is closed. */
+  maxConnections: number;
+  /** Longest time a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How often attachments no complaint names are looked for, and how long unwritten they must be to go. */
+  orphanSweepMs: number;
+  /** How long uploads in flight may take to finish once the server is told to stop. */
+  shutdownGraceMs: number;
+  /** How long a write waits, off the event loop, for another process's lock on the database. */
+  dbLockWaitMs: number;
   /** Addresses or networks of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
   trustProxy: string[];
   /** The zone the statistics count months in; absent, the one the database holds (the server's at its first start). */
@@ -61,6 +76,15 @@ const DEFAULTS = {
   // Empty: long enough for MAX_UPLOAD_BYTES at a slow mobile rate.
   REQUEST_TIMEOUT_SECONDS: '',
   MAX_UPLOADS_IN_FLIGHT: '200',
+  MAX_UPLOADS_PER_CLIENT: '4',
+  MIN_UPLOAD_BYTES_PER_SECOND: '1024',
+  UPLOAD_RATE_WINDOW_SECONDS: '30',
+  // Empty: from the process's limit on open files.
+  MAX_CONNECTIONS: '',
+  HEADERS_TIMEOUT_SECONDS: '10',
+  ORPHAN_SWEEP_SECONDS: '600',
+  SHUTDOWN_GRACE_SECONDS: '10',
+  DB_LOCK_WAIT_MS: '2000',
   TRUST_PROXY: '',
   TIME_ZONE: '',
   SMTP_URL: '',
@@ -80,7 +104,35 @@ const SHORTEST_REQUEST_TIMEOUT_SECONDS = 60;
 // Node keeps time-outs in a signed 32-bit count of milliseconds.
 const LONGEST_TIMEOUT_SECONDS = Math.floor(2 ** 31 / 1000) - 1;
 
+// Standard streams, the database and its log, the hash lane's threads, watchers: descriptors that are
+// not connections.
+const RESERVED_DESCRIPTORS = 64;
+const FEWEST_CONNECTIONS = 16;
+
 type Env = Partial<Record<string, string>>;
+
+/** The process's limit on open files, as Linux reports it; undefined where it cannot be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Each connection holds its socket and at most one file (an attachment arriving, a file of the app
+// being sent): two descriptors each keep the whole within the limit.
+function connectionsWithin(fileLimit: number | undefined): number {
+  if (fileLimit === undefined) return 10_000;
+  const connections = Math.floor((fileLimit - RESERVED_DESCRIPTORS) / 2);
+  if (connections < FEWEST_CONNECTIONS) {
+    throw new ConfigError(
+      `the limit on open files (${fileLimit}) leaves room for fewer than ${FEWEST_CONNECTIONS} connections: raise it (ulimit -n)`,
+    );
+  }
+  return connections;
+}
 
 function integer(name: string, text: string, min: number, max: number): number {
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -193,7 +245,7 @@ function readMailConfig(value: (name: keyof typeof DEFAULTS) => string): MailCon
   };
 }
 
-export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
+export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimit = openFileLimit()): Config {
   const value = (name: keyof typeof DEFAULTS): string => {
     const given = env[name]?.trim();
     return given ? given : DEFAULTS[name];
@@ -214,6 +266,14 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const requestTimeoutSeconds = value('REQUEST_TIMEOUT_SECONDS')
     ? integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 1, LONGEST_TIMEOUT_SECONDS)
     : Math.min(LONGEST_TIMEOUT_SECONDS, Math.max(SHORTEST_REQUEST_TIMEOUT_SECONDS, slowUploadSeconds));
+  const seconds = (name: keyof typeof DEFAULTS, min = 1) => integer(name, value(name), min, LONGEST_TIMEOUT_SECONDS) * 1000;
+  const idleTimeoutMs = seconds('IDLE_TIMEOUT_SECONDS');
+  const orphanSweepMs = seconds('ORPHAN_SWEEP_SECONDS');
+  // An upload in another process may be silent this long before it is cut: its file is not an orphan yet.
+  if (orphanSweepMs <= idleTimeoutMs) {
+    throw new ConfigError(`ORPHAN_SWEEP_SECONDS must be longer than IDLE_TIMEOUT_SECONDS (${idleTimeoutMs / 1000})`);
+  }
+  const requestTimeoutMs = requestTimeoutSeconds * 1000;
   return {
     host: value('HOST'),
     port: integer('PORT', value('PORT'), 0, 65535),
@@ -223,9 +283,19 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxUploadBytes,
     corsOrigins: origins(value('CORS_ORIGINS')),
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 0, Number.MAX_SAFE_INTEGER),
-    idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 1, LONGEST_TIMEOUT_SECONDS) * 1000,
-    requestTimeoutMs: requestTimeoutSeconds * 1000,
+    idleTimeoutMs,
+    requestTimeoutMs,
     maxUploadsInFlight: integer('MAX_UPLOADS_IN_FLIGHT', value('MAX_UPLOADS_IN_FLIGHT'), 1, 100_000),
+    maxUploadsPerClient: integer('MAX_UPLOADS_PER_CLIENT', value('MAX_UPLOADS_PER_CLIENT'), 1, 100_000),
+    minUploadBytesPerSecond: integer('MIN_UPLOAD_BYTES_PER_SECOND', value('MIN_UPLOAD_BYTES_PER_SECOND'), 0, Number.MAX_SAFE_INTEGER),
+    uploadRateWindowMs: seconds('UPLOAD_RATE_WINDOW_SECONDS'),
+    maxConnections: value('MAX_CONNECTIONS')
+      ? integer('MAX_CONNECTIONS', value('MAX_CONNECTIONS'), 1, 1_000_000)
+      : connectionsWithin(fileLimit),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS'),
+    orphanSweepMs,
+    shutdownGraceMs: seconds('SHUTDOWN_GRACE_SECONDS', 0),
+    dbLockWaitMs: integer('DB_LOCK_WAIT_MS', value('DB_LOCK_WAIT_MS'), 0, 60_000),
     trustProxy: proxies(value('TRUST_PROXY')),
     ...(timeZone === undefined ? {} : { timeZone }),
     mail: readMailConfig(value),

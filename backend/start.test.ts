@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmdirSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +62,17 @@ function start(settings: Record<string, string> = {}, fileLimit?: number): Promi
 const exited = (child: ChildProcess) => new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 const attachments = () => readdir(attachmentsDir(path.join(root, 'data')));
 
+/** The `value` of the demo citizen's login answer. */
+async function logInDemoCitizen(url: string): Promise<number> {
+  const login = await fetch(url + PATHS.login, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
+    signal: AbortSignal.timeout(15_000),
+  });
+  return ((await login.json()) as { value: number }).value;
+}
+
 function sendComplaint(url: string, numero: string): Promise<Response> {
   const form = new FormData();
   for (const [name, value] of Object.entries({ code: 'null', numero, message: 'Durable' })) form.append(name, value);
@@ -74,12 +85,7 @@ describe('npm start', () => {
     const { url, output } = await start();
     expect(output()).toContain(DEMO_CITIZEN.tel);
     expect(output()).toContain(DEMO_CITIZEN.mail);
-    const login = await fetch(url + PATHS.login, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
-    });
-    expect(((await login.json()) as { value: number }).value).toBe(1);
+    expect(await logInDemoCitizen(url)).toBe(1);
   }, 30_000);
 
   it('keeps an answered complaint and its attachment when killed right after answering', async () => {
@@ -121,8 +127,11 @@ describe('npm start', () => {
 
   it('answers a login and a complaint while a few hundred uploads stall, and then cuts the stalled ones', async () => {
     const [stalling, inFlight] = [300, 40];
-    // Unbounded, 300 stalled uploads hold 600 descriptors: far past this limit.
-    const { url } = await start({ IDLE_TIMEOUT_SECONDS: '8', MAX_UPLOADS_IN_FLIGHT: String(inFlight) }, 512);
+    // Unbounded, 300 stalled uploads hold 600 descriptors: far past this limit. All from one client,
+    // never cut for their rate, and room for every connection: the bound on uploads is what holds here.
+    const { url } = await start({
+      IDLE_TIMEOUT_SECONDS: '8', MAX_UPLOADS_IN_FLIGHT: String(inFlight), MAX_UPLOADS_PER_CLIENT: '1000', MIN_UPLOAD_BYTES_PER_SECOND: '0', MAX_CONNECTIONS: '400',
+    }, 512);
     const stalled = await Promise.all(Array.from({ length: stalling }, (_, index) =>
       connect(url, complaintStart({ code: 'null', numero: String(7000 + index), message: 'lent' }, 10_000_000))));
     let closed = 0;
@@ -136,13 +145,7 @@ describe('npm start', () => {
       return settled || handled === stalling;
     }, 15_000, 500);
 
-    const login = await fetch(url + PATHS.login, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    expect(((await login.json()) as { value: number }).value).toBe(1);
+    expect(await logInDemoCitizen(url)).toBe(1);
     // Written at once, so that nothing of it is left unread when the server closes the connection.
     const busy = parseAnswer(await exchange(url, complaintRequest({ code: 'null', numero: '4343', message: 'Durable' })));
     expect(busy?.status).toBe(503);
@@ -159,7 +162,70 @@ describe('npm start', () => {
     expect((await sendComplaint(url, '4343')).status).toBe(201);
   }, 60_000);
 
-  it('removes at the next start the attachments of uploads that a crash cut short, once they are an hour old', async () => {
+  it('answers a login and a complaint under 1,024 open files while 1,100 requests never finish their headers, and cuts those', async () => {
+    const { url } = await start({ HEADERS_TIMEOUT_SECONDS: '3' }, 1024);
+    const halfSent = await Promise.all(Array.from({ length: 1100 }, () =>
+      connect(url, `POST ${PATHS.login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded`)));
+    expect(await logInDemoCitizen(url)).toBe(1);
+    expect((await sendComplaint(url, '4646')).status).toBe(201);
+    // Those still open when their headers' time ran out got a 408; the rest made room for newer ones.
+    const written = await Promise.all(halfSent.map((connection) => connection.closed));
+    expect(new Set(written.map((text) => parseAnswer(text)?.status))).toEqual(new Set([408, undefined]));
+  }, 60_000);
+
+  it('answers a file of the app it has no descriptor left to open with a French 503', async () => {
+    // MAX_CONNECTIONS past what the limit allows, as a wrong setting would: the descriptors run out.
+    const { url } = await start({ MAX_CONNECTIONS: '1000' }, 160);
+    const page = await connect(url);
+    const flood = [];
+    let turnedAway = 0;
+    for (let opened = 0; opened < 200; opened += 1) {
+      const connection = await connect(url).catch(() => undefined);
+      void connection?.closed.then(() => (turnedAway += 1));
+      flood.push(connection);
+    }
+    // Node closes the connections it has no descriptor to take: from the first, none is left.
+    await eventually(() => turnedAway > 0);
+    page.socket.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+    const answer = parseAnswer(await page.closed);
+    for (const connection of flood) connection?.socket.destroy();
+    expect(answer?.status).toBe(503);
+    expect(answer?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(answer?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(answer?.body ?? '')).toEqual({ error: expect.stringMatching(/^Serveur surchargé/) });
+  }, 30_000);
+
+  it('on SIGTERM takes no more uploads, lets those in flight finish within the grace time, and cuts the rest without leaving their files', async () => {
+    const { url } = await start({ SHUTDOWN_GRACE_SECONDS: '2' });
+    const whole = complaintRequest({ code: 'null', numero: '4747', message: 'Finie à temps' }, 'x'.repeat(5000));
+    const finishing = await connect(url, whole.slice(0, -2000));
+    const stalled = await Promise.all([4748, 4749].map((numero) => connect(url, complaintStart({ code: 'null', numero: String(numero), message: 'lente' }, 10_000_000))));
+    const trickle = setInterval(() => stalled.forEach((upload) => upload.socket.write('x')), 200);
+    await eventually(async () => (await attachments()).length === 3);
+
+    const child = server as ChildProcess;
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const refused = parseAnswer(await exchange(url, complaintRequest({ code: 'null', numero: '4750', message: 'Trop tard' })));
+    finishing.socket.write(whole.slice(-2000));
+
+    expect(refused?.status).toBe(503);
+    expect(Number(refused?.headers['retry-after'])).toBeGreaterThan(0);
+    expect(JSON.parse(refused?.body ?? '')).toEqual({ error: 'Le serveur redémarre, réessayez dans un instant' });
+    expect(parseAnswer(await finishing.closed)?.status).toBe(201);
+    const cut = await Promise.all(stalled.map((upload) => upload.closed));
+    clearInterval(trickle);
+    expect(cut.map((text) => parseAnswer(text)?.status)).toEqual([503, 503]);
+    expect(await exited(child)).toBe(0);
+
+    const db = new Database(databasePath(path.join(root, 'data')));
+    const stored = db.prepare('SELECT numero, piece_fichier FROM reclamation WHERE numero BETWEEN 4747 AND 4750').all() as { numero: number; piece_fichier: string }[];
+    db.close();
+    expect(stored.map((row) => row.numero)).toEqual([4747]);
+    expect(await attachments()).toEqual([stored[0].piece_fichier]);
+  }, 30_000);
+
+  it('removes at the next start the attachments of uploads that a crash cut short, once they are a sweep interval old', async () => {
     const dir = attachmentsDir(path.join(root, 'data'));
     const first = await start();
     expect((await sendComplaint(first.url, '4444')).status).toBe(201);
@@ -184,5 +250,70 @@ describe('npm start', () => {
     expect((await attachments()).sort()).toEqual([kept, recent].sort());
     expect(second.output()).toMatch(/"removed":1\b/);
     expect(second.output()).not.toContain(orphan);
+  }, 60_000);
+});
+
+/** Whether this process may mount a small disk of its own (as root, outside a locked-down container). */
+function canMountDisks(): boolean {
+  const dir = mkdtempSync(path.join(tmpdir(), 'karvane-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmdirSync(dir);
+  }
+}
+
+describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
+  it('answers sign-ups and uploads 503, keeps serving reads, and at the next start says so in one French line', async () => {
+    const disk = path.join(root, 'disk');
+    await mkdir(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', disk]);
+    try {
+      // Sign-ups from one client, as many as the disk takes.
+      const settings = { DATA_DIR: path.join(disk, 'data'), RATE_LIMIT_PER_MINUTE: '0' };
+      const { url } = await start(settings);
+      const post = (pathname: string, fields: Record<string, string>) => fetch(url + pathname, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields),
+      });
+      const filler = path.join(disk, 'remplissage');
+      try {
+        for (;;) await appendFile(filler, Buffer.alloc(256 * 1024));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+
+      // The database's log may have room left from earlier writes: sign up until it has none.
+      let refused: Response | undefined;
+      for (let attempt = 0; attempt < 2000 && !refused; attempt += 1) {
+        const answer = await post(PATHS.ajoutdata, { nom: 'PLEIN', prenoms: 'Disque', tel: `0777${attempt}`, mail: `plein${attempt}@test.example`, tranchage: '26-35 ans', genre: 'Masculin', nation: 'SN' });
+        if (answer.status !== 200) refused = answer;
+      }
+      expect(refused?.status).toBe(503);
+      expect(Number(refused?.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused?.json()).toEqual({ error: expect.stringMatching(/^Le disque du serveur est plein/) });
+      const upload = await sendComplaint(url, '4848');
+      expect(upload.status).toBe(503);
+      expect(await readdir(attachmentsDir(settings.DATA_DIR))).toEqual([]);
+
+      expect(await logInDemoCitizen(url)).toBe(1);
+      expect((await post(PATHS.listeCommune, {})).status).toBe(200);
+
+      server?.kill('SIGKILL');
+      await exited(server as ChildProcess);
+      const failure = await start(settings).then(() => 'started', (error: Error) => error.message);
+      expect(failure).toMatch(/^exited with 1: Démarrage impossible : le disque de DATA_DIR \(.*\) est plein\. Libérez de la place, puis relancez\.\n$/);
+    } finally {
+      if (server?.exitCode === null) {
+        server.kill('SIGKILL');
+        await exited(server);
+      }
+      execFileSync('umount', [disk]);
+    }
   }, 60_000);
 });

@@ -64,12 +64,12 @@ describe('the time limits of requests', () => {
 });
 
 describe('the attachment limit', () => {
-  it('defaults to 10 MiB, the local backend’s own limit', () => {
-    expect(readSettings({}).maxAttachmentBytes).toBe(10 * 1024 * 1024);
-  });
-
-  it('is given in bytes', () => {
-    expect(readSettings({ VITE_MAX_ATTACHMENT_BYTES: '5242880' }).maxAttachmentBytes).toBe(5 * 1024 * 1024);
+  // Unset, it is the local backend's own limit.
+  it.each([
+    { when: 'unset', env: {}, bytes: 10 * 1024 * 1024 },
+    { when: 'VITE_MAX_ATTACHMENT_BYTES=5242880', env: { VITE_MAX_ATTACHMENT_BYTES: '5242880' }, bytes: 5 * 1024 * 1024 },
+  ])('is $bytes bytes when $when', ({ env, bytes }) => {
+    expect(readSettings(env).maxAttachmentBytes).toBe(bytes);
   });
 
   it.each(['0', '10 Mo', '1e7', '10485760.5', '1234567890'])('refuses VITE_MAX_ATTACHMENT_BYTES=%s', (value) => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
 import { dayField } from '../dates';
+import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Citizens } from '../store/citizens';
@@ -16,6 +18,7 @@ export interface ComplaintContext {
   citizens: Citizens;
   outbox: Outbox;
   attachmentsDir: string;
+  config: Pick<Config, 'dbLockWaitMs'>;
 }
 
 function formProblem(action: StepName, problem: StepProblem): string {
@@ -36,7 +39,7 @@ function complaintNumber(request: FastifyRequest): number {
 }
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
-export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, outbox, attachmentsDir }: ComplaintContext): Promise<void> {
+export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, outbox, attachmentsDir, config }: ComplaintContext): Promise<void> {
   scope.addHook('preHandler', signedIn);
 
   scope.get('/reclamations/:numero', async (request, reply) => {
@@ -70,7 +73,7 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
     const session = request.staffSession!;
     const reading = readStepInput(action, { agent: session.name, text: form.get('texte'), date: form.get('date') });
     if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
-    const outcome = complaints.recordStep(numero, action, reading.input, session.login);
+    const outcome = await whenUnlocked(() => complaints.recordStep(numero, action, reading.input, session.login), config.dbLockWaitMs);
     if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
     return reply.redirect(`/agence/reclamations/${numero}?fait=${action}${outcome === 'unchanged' ? '&inchange' : ''}#contenu`, 303);
   });

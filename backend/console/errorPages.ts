@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { clientStatus, HttpError } from '../http/errors';
+import { clientStatus, HttpError, unavailableFor } from '../http/errors';
 import { sendSignInPage } from './authentication';
 import { sendPage } from './layout';
 import { messagePage } from './messagePage';
@@ -17,6 +17,11 @@ const REFUSALS: Record<number, string> = {
 /** Errors and unknown addresses answered as pages of the console, in French. */
 export const errorPages = fp(async (scope: FastifyInstance) => {
   scope.setErrorHandler((error: HttpError, request, reply) => {
+    const unavailable = unavailableFor(error);
+    if (unavailable) {
+      reply.header('retry-after', unavailable.retryAfter);
+      return sendPage(reply, 503, messagePage(request.cspNonce, 'Service momentanément indisponible', unavailable.message, request.staffSession ?? undefined));
+    }
     const status = clientStatus(error) ?? 500;
     if (status === 500) request.log.error({ err: error }, 'console request failed');
     // Before sign-in: the sign-in form again, ready to be sent.

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
@@ -21,6 +22,7 @@ export interface ConsoleContext {
   statistics: StatisticsStore;
   outbox: Outbox;
   attachmentsDir: string;
+  config: Config;
 }
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */

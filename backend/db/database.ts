@@ -40,6 +40,14 @@ export function openDatabase(dataDir: string, timeZone?: string): Database.Datab
   return db;
 }
 
+/**
+ * For the server, once open: a statement meeting another process's lock fails at once rather than
+ * waiting on the event loop; writes wait for it with `whenUnlocked`.
+ */
+export function failFastOnLocks(db: Database.Database): void {
+  db.pragma('busy_timeout = 0');
+}
+
 /** Opens an existing database without creating one, for staff tools. */
 export function openExistingDatabase(dataDir: string): Database.Database {
   const db = new Database(databasePath(dataDir), { fileMustExist: true });

@@ -3,6 +3,7 @@ import {
   AGE_BRACKETS, DECISION_MEMBER, GENDERS, LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS, REFUSAL, type FormField,
 } from '../../protocol';
 import { countryList, isKnownCountry } from '../countries';
+import { whenUnlocked } from '../db/locks';
 import type { Citizen } from '../store/citizens';
 import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
@@ -49,7 +50,7 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
       nationalite: form.required('nation'),
     };
     if (!isKnownCountry(details.nationalite)) throw new HttpError(400, 'Pays inconnu : nation');
-    citizens.register(details);
+    await whenUnlocked(() => citizens.register(details), config.dbLockWaitMs);
     return SIGNED_UP;
   });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   COMPLAINT_FILE_PART, DECISION_MEMBER, NO_CITIZEN_CODE, PATHS, REFUSAL, TRACKING_SUCCESS, type ComplaintPart, type FormField,
 } from '../../protocol';
+import { whenUnlocked } from '../db/locks';
 import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
 import { accountKeys, admitOrRefuse } from './accountThrottle';
@@ -12,7 +13,6 @@ import { receiveParts, removeAttachment } from './upload';
 
 const REFUSED = { [DECISION_MEMBER]: REFUSAL };
 const NO_CITIZEN = ['', NO_CITIZEN_CODE];
-const BUSY_RETRY_SECONDS = '10';
 
 function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
   const numero = identifier(fields.required('numero'), 'numero');
@@ -48,14 +48,14 @@ function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment
   };
 }
 
-async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext) {
+async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext, writing: Set<string>) {
   const { complaints, attachmentsDir } = context;
-  const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachmentsDir, COMPLAINT_FILE_PART);
+  const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachmentsDir, COMPLAINT_FILE_PART, writing);
   let outcome: InsertOutcome | undefined;
   let complaint: NewComplaint;
   try {
     complaint = readComplaint(fields, attachment, context);
-    outcome = complaints.insert(complaint);
+    outcome = await whenUnlocked(() => complaints.insert(complaint), context.config.dbLockWaitMs);
   } finally {
     // Before answering: a refused or repeated complaint keeps no file.
     if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
@@ -65,20 +65,14 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
 }
 
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { complaints, throttled, accounts, config } = context;
-  // Each upload holds a socket and a file: bounded, they cannot take the descriptors that logins,
-  // pages and the database need.
-  let uploadsInFlight = 0;
+  const { complaints, throttled, accounts, uploads } = context;
 
   app.post(PATHS.insertionReclamation, async (request, reply) => {
-    if (uploadsInFlight >= config.maxUploadsInFlight) {
-      throw new HttpError(503, "Trop de réclamations en cours d'envoi, réessayez dans un instant", {}, { 'retry-after': BUSY_RETRY_SECONDS });
-    }
-    uploadsInFlight += 1;
+    const slot = await uploads.take(request);
     try {
-      return await receiveComplaint(request, reply, context);
+      return await receiveComplaint(request, reply, context, slot.storedNames);
     } finally {
-      uploadsInFlight -= 1;
+      slot.release();
     }
   });
 

@@ -142,6 +142,23 @@ describe('the attachment', () => {
     expect(storedRow(numero)).toBeUndefined();
   });
 
+  it.each([
+    ['control characters in its name', '; filename="a\tb\u0001c\u007f.txt"', '', 'a_b_c_.txt'],
+    ['an empty name', '; filename=""', '', 'piece-jointe'],
+    ['no file name and no type', '', '', 'piece-jointe'],
+    ['no file name and the type of a file', '', 'Content-Type: application/octet-stream\r\n', 'piece-jointe'],
+  ])('with %s is kept, under a name that can be shown', async (_case, disposition, type, storedAs) => {
+    const numero = newNumero();
+    const fields = Object.entries(complaintFields(citizenId, numero))
+      .map(([name, value]) => `--XyZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('');
+    const body = `${fields}--XyZ\r\nContent-Disposition: form-data; name="fichier"${disposition}\r\n${type}\r\ncontenu\r\n--XyZ--\r\n`;
+    const answer = await backend.request(PATHS.insertionReclamation, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=XyZ' }, body });
+    expect(answer.status).toBe(201);
+    const row = storedRow(numero);
+    expect(row).toMatchObject({ piece_nom: storedAs, piece_taille: 7 });
+    expect(await readFile(path.join(attachmentsDir(backend.dataDir), String(row?.piece_fichier)), 'utf8')).toBe('contenu');
+  });
+
   it('may be absent', async () => {
     const numero = newNumero();
     expect((await backend.sendComplaint(complaintFields(citizenId, numero))).status).toBe(201);
@@ -157,6 +174,8 @@ describe('malformed complaint bodies', () => {
     body,
   });
   const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fileNamed = (filename: string) =>
+    multipart(`${part('numero', '60000009')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${filename}"\r\n\r\nxyz\r\n--${boundary}--\r\n`);
 
   it.each([
     ['a body cut off in the middle of a part', multipart(`${part('numero', '1')}--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nabc`), 400],
@@ -164,6 +183,8 @@ describe('malformed complaint bodies', () => {
     ['a repeated field', multipart(`${part('numero', '60000002')}${part('numero', '60000003')}${part('message', 'abc')}--${boundary}--\r\n`), 400],
     ['a field that is not UTF-8', multipart(new Uint8Array([...Buffer.from(part('numero', '60000004') + `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n`), 0xe9, 0x74, 0xe9, ...Buffer.from(`\r\n--${boundary}--\r\n`)])), 400],
     ['a file under another name', multipart(`${part('numero', '60000005')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="autre"; filename="x.txt"\r\n\r\nxyz\r\n--${boundary}--\r\n`), 400],
+    ['a file name with a bare CR', fileNamed('a\rb.txt'), 400],
+    ['a file name with a bare LF', fileNamed('a\nb.txt'), 400],
     ['two files', multipart(`${part('numero', '60000008')}${part('message', 'abc')}${['a', 'b'].map((name) => `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${name}.txt"\r\n\r\n${name}\r\n`).join('')}--${boundary}--\r\n`), 413],
     ['a form body', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'numero=60000006&message=abc' }, 415],
     ['a JSON body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"numero":"60000007","message":"abc"}' }, 415],

@@ -4,6 +4,7 @@ import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { AccountThrottle } from './accountThrottle';
+import type { UploadSlots } from './uploadSlots';
 
 export interface RouteContext {
   config: Config;
@@ -15,4 +16,5 @@ export interface RouteContext {
   throttled: FastifyContextConfig;
   /** Refused logins and lookups counted per account. */
   accounts: AccountThrottle;
+  uploads: UploadSlots;
 }

@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 describe('an attachment that cannot be written', () => {
-  it('is answered with a JSON 500 that closes the connection, rather than leaving the rest of the body in its way', async () => {
+  it('is answered with a French 503 and Retry-After that closes the connection, rather than leaving the rest of the body in its way', async () => {
     const body = Buffer.concat([
       Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="numero"\r\n\r\n63000001\r\n` +
         `--${BOUNDARY}\r\nContent-Disposition: form-data; name="message"\r\n\r\nabc\r\n` +
@@ -51,9 +51,10 @@ describe('an attachment that cannot be written', () => {
       request.end(body);
     });
 
-    expect(answer.status).toBe(500);
+    expect(answer.status).toBe(503);
+    expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String) });
+    expect(JSON.parse(answer.text)).toEqual({ error: expect.stringMatching(/^Le disque du serveur est plein/) });
     expect(answer.headers.connection).toBe('close');
     await answer.socketClosed;
     expect(await backend.attachments()).toEqual([]);

@@ -36,6 +36,34 @@ export function errorBody(status: number): { error: string } {
   return { error: MESSAGES_BY_STATUS[status] ?? MESSAGES_BY_STATUS[status >= 500 ? 500 : 400] };
 }
 
+const DISK_FULL = "Le disque du serveur est plein : réessayez plus tard";
+const OUT_OF_FILES = 'Serveur surchargé, réessayez dans un instant';
+
+/**
+ * The machine's own troubles that pass once it has room again, each with its French answer and
+ * how many seconds to wait: a full disk, no descriptors left, another process writing to the database.
+ */
+const UNAVAILABLE: Record<string, { message: string; retryAfter: string }> = {
+  ENOSPC: { message: DISK_FULL, retryAfter: '300' },
+  EDQUOT: { message: DISK_FULL, retryAfter: '300' },
+  SQLITE_FULL: { message: DISK_FULL, retryAfter: '300' },
+  EMFILE: { message: OUT_OF_FILES, retryAfter: '5' },
+  ENFILE: { message: OUT_OF_FILES, retryAfter: '5' },
+  SQLITE_BUSY: { message: 'Base de données occupée par une autre tâche, réessayez dans un instant', retryAfter: '5' },
+};
+
+/** The French answer and wait of a trouble of the machine's own, if the error is one; SQLite's extended codes count as their primary one. */
+export function unavailableFor(error: unknown): { message: string; retryAfter: string } | undefined {
+  const given = (error as { code?: unknown } | null)?.code;
+  const code = typeof given === 'string' ? given : '';
+  return UNAVAILABLE[code] ?? UNAVAILABLE[code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1')];
+}
+
+/** Whether the error says the disk is full. */
+export function isDiskFull(error: unknown): boolean {
+  return unavailableFor(error)?.message === DISK_FULL;
+}
+
 /** The status of an error the client caused; undefined for any other, which is the server's own. */
 export function clientStatus(error: { statusCode?: number }): number | undefined {
   const status = error.statusCode;
@@ -54,12 +82,12 @@ const CLIENT_ERROR_STATUS: Record<string, number> = {
 };
 
 // Node's own handlers look here too: the answer in progress on the connection, if any.
-function answerInProgress(socket: Socket): ServerResponse | undefined {
+export function answerInProgress(socket: Socket): ServerResponse | undefined {
   return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? undefined;
 }
 
 /** Answers on the socket itself, unless an answer has begun there, and closes it. */
-function answerAndClose(socket: Socket, status: number): void {
+export function answerAndClose(socket: Socket, status: number): void {
   if (socket.writable && answerInProgress(socket)?.headersSent !== true) {
     const body = JSON.stringify(errorBody(status));
     socket.write(
@@ -94,12 +122,23 @@ function bodyLeftUnread(request: FastifyRequest): boolean {
   return declaresBody && !complete;
 }
 
+// Set for a file being sent before reading it failed: they would describe the error answer wrongly.
+const REPRESENTATION_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+
 // Scopes of their own (an HTML console, say) may set their own handlers over these.
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    for (const name of REPRESENTATION_HEADERS) reply.removeHeader(name);
+    // Nor may the file's lifetime in a cache be the error's.
+    if (reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).headers(error.headers).send({ ...error.extra, error: error.message });
+    }
+    const unavailable = unavailableFor(error);
+    if (unavailable) {
+      request.log.warn({ code: (error as { code?: string }).code }, 'request refused for a while');
+      return reply.status(503).header('retry-after', unavailable.retryAfter).send({ error: unavailable.message });
     }
     const status = clientStatus(error);
     if (status === undefined) {

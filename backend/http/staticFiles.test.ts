@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -151,4 +152,22 @@ describe('the built app', () => {
       }
     },
   );
+});
+
+describe('a file of the app that cannot be read', () => {
+  it('is answered as the other routes answer an error, without the headers of the file it was to be', async () => {
+    // A socket in the folder: found by stat, refused by open, as a file past the descriptor limit is.
+    const socket = net.createServer();
+    await new Promise<void>((resolve) => socket.listen(path.join(staticDir, 'assets', 'prise.js'), resolve));
+    try {
+      const answer = await get('/assets/prise.js', { 'accept-encoding': 'br, gzip' });
+      expect(answer.status).toBe(500);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: 'Erreur interne du serveur' });
+      for (const header of ['content-encoding', 'etag', 'last-modified']) expect(answer.headers[header]).toBeUndefined();
+      expect(answer.headers['cache-control']).toBe('no-store');
+    } finally {
+      socket.close();
+    }
+  });
 });

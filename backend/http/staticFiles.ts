@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import path from 'node:path';
 
 const ENCODED_SIBLING = /\.(br|gz)$/;
@@ -26,17 +27,28 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
   if (!existsSync(path.join(staticDir, 'index.html'))) {
     app.log.warn(`no index.html in ${staticDir}: the app will not be served`);
   }
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    preCompressed: true,
-    cacheControl: false,
-    allowedPath: (pathname) => !ENCODED_SIBLING.test(pathname),
-    // The folder alone decides, so a compressed sibling is kept as long as its original.
-    setHeaders: (reply, servedPath) => {
-      reply.header('cache-control', cacheControlFor(path.relative(staticDir, servedPath).split(path.sep).join('/')));
-      // No other site may show the app in a frame, to make a citizen tap what it hides.
-      reply.header('content-security-policy', "frame-ancestors 'self'");
-      reply.header('x-frame-options', 'SAMEORIGIN');
-    },
+  await app.register(async (scope) => {
+    // The library refuses as forbidden a path it could not look up: when the folder cannot be read
+    // (no descriptor left), that is the server's trouble and is answered as such.
+    scope.setErrorHandler(async (error: FastifyError) => {
+      if (error.code === 'FST_STATIC_FORBIDDEN_PATH') {
+        const unreadable = await opendir(staticDir).then((dir) => dir.close(), (failure: Error) => failure);
+        if (unreadable) throw unreadable;
+      }
+      throw error;
+    });
+    await scope.register(fastifyStatic, {
+      root: staticDir,
+      preCompressed: true,
+      cacheControl: false,
+      allowedPath: (pathname) => !ENCODED_SIBLING.test(pathname),
+      // The folder alone decides, so a compressed sibling is kept as long as its original.
+      setHeaders: (reply, servedPath) => {
+        reply.header('cache-control', cacheControlFor(path.relative(staticDir, servedPath).split(path.sep).join('/')));
+        // No other site may show the app in a frame, to make a citizen tap what it hides.
+        reply.header('content-security-policy', "frame-ancestors 'self'");
+        reply.header('x-frame-options', 'SAMEORIGIN');
+      },
+    });
   });
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import { isBusy } from '../db/locks';
 import { checkPassword, hashPassword } from './passwords';
 
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
@@ -126,7 +127,12 @@ export function createStaff(db: Database.Database) {
         endSession.run(key);
         return undefined;
       }
-      touch.run(now, key);
+      try {
+        touch.run(now, key);
+      } catch (error) {
+        // Another process is writing: the session keeps its last time, which the next request refreshes.
+        if (!isBusy(error)) throw error;
+      }
       return { login: row.login, name: row.nom, csrfToken: row.jeton };
     },
 

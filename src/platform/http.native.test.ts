@@ -11,7 +11,7 @@ import { createServerApi, type ServerApi } from '../server/api';
 import { httpPost, httpUpload, type HttpAnswer } from './http';
 import { platformTransport } from '../server/http';
 import { DEFAULT_LIMITS, nodeTransport } from '../testing/nodeTransport';
-import { startRecordingServer, type CannedAnswer, type RecordedRequest } from '../testing/recordingServer';
+import { multipartParts, startRecordingServer, type CannedAnswer, type RecordedRequest } from '../testing/recordingServer';
 import {
   ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, FORM, json, PROFILE, REQUEST_CASES,
   type RequestFixtures,
@@ -74,12 +74,12 @@ const sendComplaint = (api: ServerApi) => api.insertionReclamation({ ...complain
 type Answer = Exclude<CannedAnswer, string>;
 const chunked = { 'Transfer-Encoding': 'chunked' };
 
-/** Error answers without a body: the status must reach the readers all the same. */
-const EMPTY_ERRORS: Array<{ name: string; send: AnswerCase['send']; answer: Answer }> = [
-  { name: '400 under text/html to a list', send: listePays, answer: { status: 400, contentType: 'text/html', body: '' } },
-  { name: '404 without a content type to a login', send: login, answer: { status: 404, body: '' } },
-  { name: '500 under application/json to a complaint', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '' } },
-  { name: 'chunked 503 to a list', send: listePays, answer: { status: 503, contentType: 'text/html', headers: chunked, body: '' } },
+/** Error answers without a body, each to a request (`to`): the status must reach the readers all the same. */
+const EMPTY_ERRORS: Array<{ error: string; to: string; send: AnswerCase['send']; answer: Answer }> = [
+  { error: '400 under text/html', to: 'a list', send: listePays, answer: { status: 400, contentType: 'text/html', body: '' } },
+  { error: '404 without a content type', to: 'a login', send: login, answer: { status: 404, body: '' } },
+  { error: '500 under application/json', to: 'a complaint', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '' } },
+  { error: 'chunked 503', to: 'a list', send: listePays, answer: { status: 503, contentType: 'text/html', headers: chunked, body: '' } },
 ];
 
 // Each cut leaves a prefix that would read as a success, were it taken for the whole answer.
@@ -104,7 +104,7 @@ const ANSWER_CASES: AnswerCase[] = [
   { name: 'UTF-8 bytes under charset=iso-8859-1, read as labelled', send: listePays, answer: { status: 200, contentType: 'application/json; charset=iso-8859-1', body: utf8(countries('Sénégal')) }, outcome: country('SÃ©nÃ©gal') },
   { name: 'UTF-8 JSON under charset=utf-8', send: listePays, answer: { status: 200, contentType: 'application/json; charset=utf-8', body: utf8(countries('Bénin')) }, outcome: country('Bénin') },
   { name: 'ISO-8859-1 JSON under text/html', send: listePays, answer: { status: 200, contentType: 'text/html', body: latin1(countries('Guinée')) }, outcome: country('Guinée') },
-  { name: 'a login answered with status 500, whose body is read all the same', send: (api) => api.login('0701020304', 'awa@example.org'), answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ value: 1, ...PROFILE }) }, outcome: { kind: 'ok', profile: PROFILE } },
+  { name: 'a login answered with status 500, whose body is read all the same', send: login, answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ value: 1, ...PROFILE }) }, outcome: { kind: 'ok', profile: PROFILE } },
   { name: 'an HTML error page with status 500 for a list', send: listePays, answer: { status: 500, contentType: 'text/html', body: '<h1>Erreur</h1>' }, outcome: FAILED },
   { name: 'a complaint answered with status 500', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '{}' }, outcome: REFUSED },
   { name: 'a complaint answered 200 under a JSON label with a body that is not JSON', send: sendComplaint, answer: { status: 200, contentType: 'application/json', body: 'Fatal error' }, outcome: REFUSED },
@@ -112,7 +112,7 @@ const ANSWER_CASES: AnswerCase[] = [
   { name: 'a list whose connection drops', send: listePays, answer: 'drop connection', outcome: FAILED },
   { name: 'a complaint whose connection drops', send: sendComplaint, answer: 'drop connection', outcome: FAILED },
   // The server answered: a complaint is refused, a list or a login fails.
-  ...EMPTY_ERRORS.map(({ name, send, answer }) => ({ name: `an empty ${name}`, send, answer, outcome: send === sendComplaint ? REFUSED : FAILED })),
+  ...EMPTY_ERRORS.map(({ error, to, send, answer }) => ({ name: `an empty ${error} to ${to}`, send, answer, outcome: send === sendComplaint ? REFUSED : FAILED })),
   ...CUT_ANSWERS.map(({ name, send, answer }) => ({ name, send, answer, outcome: FAILED })),
 ];
 
@@ -175,7 +175,7 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     });
 
     // null is for a network failure or a time-out alone.
-    it.each(EMPTY_ERRORS)('hands over an empty $name as its status and type with no bytes', async ({ answer }) => {
+    it.each(EMPTY_ERRORS)('hands over an empty $error, to a form post and to an upload, as its status and type with no bytes', async ({ answer }) => {
       server.answerWith(answer);
       const expected: HttpAnswer = { status: answer.status, contentType: answer.contentType ?? null, bytes: new Uint8Array() };
 
@@ -222,7 +222,7 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
 
     it('fails a form request 30 s after it was sent', async () => {
       await expectFailureAfter(
-        () => onAndroid(() => android.login('0701020304', 'awa@example.org')),
+        () => onAndroid(() => login(android)),
         async () => {
           await server.received(1);
           return DEFAULT_LIMITS.formTimeoutMs;
@@ -316,5 +316,41 @@ describe('the Android plugin on a heap too small for the answer', () => {
 
     server.answerWith(json({ pays: [] }));
     await expect(post()).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+// The largest attachment the app lets through, on the heap of a modest phone, with strings stored
+// two bytes a character as Android 6 and 7 store them. The README gives the heap it needs.
+describe('the Android app sending a complaint at the attachment limit on a 96 MiB heap', () => {
+  let bridge: NativeBridge;
+  let server: Awaited<ReturnType<typeof startRecordingServer>>;
+  let folder: string;
+
+  beforeAll(async () => {
+    [bridge, server, folder] = await Promise.all([
+      startNativeBridge({ heapMiB: 96, twoByteStrings: true }),
+      startRecordingServer(),
+      mkdtemp(join(tmpdir(), 'largest-')),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([bridge.close(), server.close(), rm(folder, { recursive: true, force: true })]);
+  });
+
+  it('gets the whole file to the server', async () => {
+    const path = join(folder, 'scan.pdf');
+    const bytes = randomBytes(ATTACHMENT_LIMIT);
+    await writeFile(path, bytes);
+    server.answerWith({ status: 200, contentType: 'text/html', body: '<p>merci</p>' });
+    native.bridge = bridge;
+    const android = createServerApi(configFor(server.baseUrl), platformTransport(DEFAULT_LIMITS));
+
+    const attachment = { path, blob: await openAsBlob(path) };
+
+    const outcome = await onAndroid(() => android.insertionReclamation({ ...complaint, sender: 'unread', attachment }));
+
+    expect(outcome).toEqual({ kind: 'ok' });
+    const file = multipartParts(server.requests[0]).find((part) => part.name === 'fichier');
+    expect(sha256(file!.content)).toBe(sha256(bytes));
   });
 });

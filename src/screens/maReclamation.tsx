@@ -14,7 +14,7 @@ interface FactProps {
 }
 
 /** An address that may break after each "@" and ".", its natural breaks, rather than inside a word. */
-export function breakableAddress(address: string): ReactNode[] {
+function breakableAddress(address: string): ReactNode[] {
   return address.split(/(?<=[@.])/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
 }
 

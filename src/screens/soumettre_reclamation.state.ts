@@ -4,7 +4,7 @@ import { pickFile } from '../platform/file-picker';
 import { preloadImage } from '../platform/preload';
 import { drawComplaintNumber } from '../platform/random';
 import { serverApi } from '../server/api';
-import type { Attachment, ComplaintSender } from '../server/complaint';
+import { attachmentTooLarge, type Attachment, type ComplaintSender } from '../server/complaint';
 import { successImageUrl } from '../server/pictures';
 import { readProfile } from '../server/records';
 import { keepSentComplaint } from '../server/sentComplaints';
@@ -115,7 +115,7 @@ export function useSoumettreReclamationsState() {
     try {
       const picked = await pickFile();
       // Refused at once rather than after an upload that the server would refuse; the earlier choice stays.
-      if (picked && picked.file.size > settings.maxAttachmentBytes) showToast(TOO_LARGE_TEXT);
+      if (picked && attachmentTooLarge(picked.file, settings.maxAttachmentBytes)) showToast(TOO_LARGE_TEXT);
       else setAttachment(picked && { path: picked.path, blob: picked.file });
     } catch (error) {
       console.debug(UNSUPPORTED_PICKER + String(error));

@@ -1,7 +1,7 @@
 import { LIST_MEMBERS, type ListMember } from '../../protocol';
 import { settings } from '../settings';
 import { complaintSucceeded, isSuccessStatus, readList, readLoginAnswer, readTrackingAnswer } from './answers';
-import { complaintRequest, type Complaint } from './complaint';
+import { attachmentTooLarge, complaintRequest, type Complaint } from './complaint';
 import { formRequests, type FormRequest, type Registration } from './forms';
 import { platformTransport, type RawAnswer, type Transport, type UploadProgress } from './http';
 import {
@@ -34,7 +34,7 @@ export function createServerApi(config: ServerConfig, transport: Transport) {
     liste: (ministryId: string) => list(requests.liste(ministryId), LIST_MEMBERS.liste),
     insertionReclamation: async (complaint: Complaint, onProgress: UploadProgress = () => {}): Promise<ComplaintOutcome> => {
       // The Android path holds the whole body in memory, several times over: none is built past the limit.
-      if (complaint.attachment && complaint.attachment.blob.size > config.maxAttachmentBytes) return TOO_LARGE;
+      if (complaint.attachment && attachmentTooLarge(complaint.attachment.blob, config.maxAttachmentBytes)) return TOO_LARGE;
       const { url, formData } = complaintRequest(config, complaint);
       const answer = await transport.postMultipart(url, formData, onProgress);
       if ('kind' in answer) return answer;

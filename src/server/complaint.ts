@@ -21,6 +21,11 @@ export interface Complaint {
   attachment: Attachment | null;
 }
 
+/** Past the servers' limit a file is refused, when it is picked and again before a request is built. */
+export function attachmentTooLarge(file: Blob, maxAttachmentBytes: number): boolean {
+  return file.size > maxAttachmentBytes;
+}
+
 type TextPart = Exclude<ComplaintPart, typeof COMPLAINT_FILE_PART>;
 
 function attachmentName(path: string): string {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { boxOf, overlap, type Box } from './boxes';
 import { INTERRUPTED, openComplaintForm, pickFile } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
 import { lookUp, openLookupFromDashboard } from './lookup';
@@ -24,21 +25,6 @@ const linesOf = (locator: Locator): Promise<string[]> =>
     }
     return lines.map((line) => line.text);
   });
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-const boxOf = (locator: Locator): Promise<Box> =>
-  locator.evaluate((element) => {
-    const { left, top, right, bottom } = element.getBoundingClientRect();
-    return { left, top, right, bottom };
-  });
-
-const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /** The part of a box that shows through the scrolling area's window. */
 const clipped = (box: Box, view: Box): Box => ({

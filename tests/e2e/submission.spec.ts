@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { attachmentsDir, databasePath } from '../../backend/db/database';
 import { multipartParts, textPart } from '../../src/testing/recordingServer';
+import { boxOf, overlap, type Box } from './boxes';
 import { CHOICES, expectFormIntact, fillForm, INTERRUPTED, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test, textbox } from './fixtures';
 import { startComplaintProxy } from './proxy';
@@ -138,13 +139,6 @@ test.describe('submitting a complaint', () => {
   });
 });
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 /**
  * Where the dialog's picture draws its subject (all that is not white in its last, whole frame),
  * and the box the picture is shown in, which clips what covering leaves outside.
@@ -265,12 +259,11 @@ test.describe('a complaint under way', () => {
     expect(shown).toBe(`Envoi : ${share} %`);
     await expect(page.getByText(/^Envoi : \d+ %$/)).toBeVisible();
     await expect(bar).toBeInViewport();
-    const barBox = (await bar.boundingBox())!;
-    expect(barBox.x).toBeGreaterThanOrEqual(0);
-    expect(barBox.x + barBox.width).toBeLessThanOrEqual(320);
+    const barBox = await boxOf(bar);
+    expect(barBox.left).toBeGreaterThanOrEqual(0);
+    expect(barBox.right).toBeLessThanOrEqual(320);
     for (const field of [textbox(page, 'Votre Message'), page.getByRole('list', { name: 'Pièce jointe' })]) {
-      const box = (await field.boundingBox())!;
-      expect(box.y + box.height <= barBox.y || barBox.y + barBox.height <= box.y).toBe(true);
+      expect(overlap(await boxOf(field), barBox)).toBe(false);
     }
     const busy = page.getByRole('button', { name: 'Envoi de la réclamation en cours' });
     await expect(busy).toHaveAttribute('aria-busy', 'true');

@@ -19,7 +19,9 @@ const NEWER_APIS = `
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.function.Supplier;
 
 public class NewerApis {
@@ -47,6 +49,21 @@ public class NewerApis {
     static List<Integer> small() {
         return List.of(1, 2);
     }
+
+    static String firstSeen(HashMap<String, String> seen) {
+        return seen.putIfAbsent("awa", "1");
+    }
+
+    static String madeOnce(ConcurrentHashMap<String, String> made) {
+        return made.computeIfAbsent("awa", String::valueOf);
+    }
+}
+
+// ConcurrentMap has had putIfAbsent since API 1, though Map has had it only since API 24.
+class OlderApis {
+    static String firstSeen(ConcurrentHashMap<String, String> seen) {
+        return seen.putIfAbsent("awa", "1");
+    }
 }
 `;
 
@@ -71,7 +88,7 @@ describe('the Java APIs the compiled app classes use', () => {
     return stdout.split('\n').filter(Boolean);
   }
 
-  it('finds classes, members of a class or its subclasses, and lambdas of APIs newer than Android 6', async () => {
+  it('finds classes, members of a class or its subclasses, and lambdas of APIs newer than Android 6, not a member a subclass had earlier', async () => {
     const source = join(folder, 'NewerApis.java');
     await writeFile(source, NEWER_APIS);
 
@@ -80,6 +97,8 @@ describe('the Java APIs the compiled app classes use', () => {
       'NewerApis uses java.lang.String#join (API 26)',
       'NewerApis uses java.util.Base64 (API 26)',
       'NewerApis uses java.util.List#of (API 30)',
+      'NewerApis uses java.util.Map#computeIfAbsent (API 24)',
+      'NewerApis uses java.util.Map#putIfAbsent (API 24)',
       'NewerApis uses java.util.function. (API 24)',
     ]);
   });

@@ -75,6 +75,8 @@ export interface NativeBridgeOptions {
   sdk?: number;
   /** The JVM's heap, in MiB, where a test needs it small. */
   heapMiB?: number;
+  /** Stores every string two bytes a character, as Android 6 and 7 do; Java 17 stores Latin-1 text one byte a character. */
+  twoByteStrings?: boolean;
 }
 
 interface BridgeMessage {
@@ -92,13 +94,16 @@ export async function harnessJvm() {
   return { javac, java: join(dirname(realpathSync(javac)), 'java'), classpath: [classes, jsonJar].join(':') };
 }
 
-export async function startNativeBridge({ activity = 'example.udravane.karvane.MainActivity', plugins = [], sdk = 35, heapMiB }: NativeBridgeOptions = {}) {
+export async function startNativeBridge({
+  activity = 'example.udravane.karvane.MainActivity', plugins = [], sdk = 35, heapMiB, twoByteStrings = false,
+}: NativeBridgeOptions = {}) {
   const { java, classpath } = await harnessJvm();
   // Android's default charset is UTF-8; Java 17's follows the locale unless told.
   const jvm: ChildProcessWithoutNullStreams = spawn(
     java,
     [
       ...(heapMiB === undefined ? [] : [`-Xmx${heapMiB}m`]),
+      ...(twoByteStrings ? ['-XX:-CompactStrings'] : []),
       '-Dfile.encoding=UTF-8', `-Dandroid.sdk=${sdk}`, '-classpath', classpath, 'harness.NativeBridge', activity, ...plugins,
     ],
     { stdio: 'pipe' },
@@ -116,6 +121,10 @@ export async function startNativeBridge({ activity = 'example.udravane.karvane.M
       log += String(error);
       resolve();
     });
+  });
+  // A JVM that dies while a call is still being written to it breaks the pipe: its exit reports that call.
+  jvm.stdin.on('error', (error) => {
+    log += `\n${String(error)}`;
   });
   void exited.then(() => {
     for (const call of pending.values()) call.reject(new Error(`The JVM exited before answering:\n${log}`));

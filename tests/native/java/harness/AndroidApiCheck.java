@@ -20,8 +20,9 @@ import java.util.stream.Stream;
 /**
  * Lists what compiled classes use of the Java APIs that Android added after a given level.
  * Arguments: that level; the list of those APIs (one "LEVEL NAME" a line: a package ending in ".",
- * a class, or "Class#member", which counts on the class and its subclasses); then folders of class
- * files. Prints one line per class and API it uses above the level, nothing when all is well.
+ * a class, or "Class#member", which counts on the class and its subclasses unless a type between
+ * them has its own entry, as an older declaration); then folders of class files. Prints one line
+ * per class and API it uses above the level, nothing when all is well.
  * The references are read from each class file's constant pool: classes, members, and the types in
  * descriptors (lambdas' interfaces included).
  */
@@ -35,8 +36,7 @@ public final class AndroidApiCheck {
         for (String line : Files.readAllLines(Path.of(args[1]))) {
             String[] fields = line.trim().split("\\s+");
             if (fields.length < 2 || fields[0].startsWith("#")) continue;
-            int level = Integer.parseInt(fields[0]);
-            if (level > minimum) levels.put(fields[1], level);
+            levels.put(fields[1], Integer.parseInt(fields[0]));
         }
         for (int i = 2; i < args.length; i++) {
             try (Stream<Path> files = Files.walk(Path.of(args[i]))) {
@@ -47,14 +47,12 @@ public final class AndroidApiCheck {
                         for (Map.Entry<String, Integer> api : levels.entrySet()) {
                             String name = api.getKey();
                             boolean matches = name.endsWith(".") ? used.startsWith(name) : used.equals(name);
-                            if (!name.contains("#") && matches) found.add(name + " (API " + api.getValue() + ")");
+                            if (!name.contains("#") && matches && api.getValue() > minimum) found.add(name + " (API " + api.getValue() + ")");
                         }
                     }
                     for (String[] member : references.members) {
-                        for (String type : hierarchy(member[0])) {
-                            Integer level = levels.get(type + "#" + member[1]);
-                            if (level != null) found.add(type + "#" + member[1] + " (API " + level + ")");
-                        }
+                        String api = memberEntry(levels, member[0], member[1]);
+                        if (api != null && levels.get(api) > minimum) found.add(api + " (API " + levels.get(api) + ")");
                     }
                     for (String api : found) System.out.println(references.name + " uses " + api);
                 }
@@ -137,6 +135,28 @@ public final class AndroidApiCheck {
     private static void addTypes(References references, String descriptor) {
         Matcher type = CLASS_IN_DESCRIPTOR.matcher(descriptor);
         while (type.find()) references.classes.add(type.group(1).replace('/', '.'));
+    }
+
+    /**
+     * The entry that says since when Android has the member on that class: among the class's types
+     * with an entry for it, those that no other of them extends (ConcurrentMap's putIfAbsent, not
+     * Map's, for a ConcurrentHashMap), the one Android had first. Null when none has an entry.
+     * Where the desktop JDK declares the member is no guide: it overrides new members in classes
+     * that Android gained them in at the same level (HashMap's putIfAbsent).
+     */
+    private static String memberEntry(Map<String, Integer> levels, String owner, String member) {
+        List<String> listed = new ArrayList<>();
+        for (String type : hierarchy(owner)) {
+            if (levels.containsKey(type + "#" + member)) listed.add(type);
+        }
+        String first = null;
+        for (String type : listed) {
+            boolean extended = false;
+            for (String other : listed) extended |= !other.equals(type) && hierarchy(other).contains(type);
+            String api = type + "#" + member;
+            if (!extended && (first == null || levels.get(api) < levels.get(first))) first = api;
+        }
+        return first;
     }
 
     /** The class and its supertypes, as far as this JVM knows them. */

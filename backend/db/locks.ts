@@ -1,0 +1,25 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const RETRY_EVERY_MS = 20;
+
+/** Whether SQLite refused for another connection's lock. */
+export function isBusy(error: unknown): boolean {
+  return /^SQLITE_BUSY/.test((error as { code?: unknown }).code as string);
+}
+
+/**
+ * Runs a write, trying it again between other requests while another process (the agent command,
+ * a backup) holds the database's write lock, for up to `waitMs`; past that the SQLITE_BUSY error
+ * is thrown. The write must do nothing when it fails busy, as a transaction begun IMMEDIATE does.
+ */
+export async function whenUnlocked<T>(write: () => T, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+    }
+    await sleep(RETRY_EVERY_MS);
+  }
+}
