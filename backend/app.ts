@@ -146,7 +146,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const statistics = createStatistics(db);
   successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
-  await registerUnsubscribeRoutes(app, outbox, mailKey);
+  await registerUnsubscribeRoutes(app, outbox, mailKey, config.dbLockWaitMs);
   await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics, outbox });
 
   await registerStaticFiles(app, config.staticDir);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { whenUnlocked } from '../db/locks';
 import { citizenOfToken, UNSUBSCRIBE_PATH } from '../mail/unsubscribe';
 import type { Outbox } from '../store/outbox';
 import { unsubscribePage, type UnsubscribeView } from './unsubscribePage';
@@ -27,7 +28,7 @@ function tokenOf(request: FastifyRequest): string {
 }
 
 /** The link of every e-mail: a GET only asks (link scanners follow links), the POST unsubscribes. */
-export async function registerUnsubscribeRoutes(app: FastifyInstance, outbox: Outbox, key: string): Promise<void> {
+export async function registerUnsubscribeRoutes(app: FastifyInstance, outbox: Outbox, key: string, lockWaitMs: number): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, _body, done) => done(null, undefined));
@@ -42,7 +43,8 @@ export async function registerUnsubscribeRoutes(app: FastifyInstance, outbox: Ou
 
     scope.post(UNSUBSCRIBE_PATH, async (request, reply) => {
       const citizenId = citizenOfToken(key, tokenOf(request));
-      if (citizenId === undefined || !outbox.unsubscribe(citizenId)) return answer(reply, 400, { kind: 'invalid' });
+      const known = citizenId !== undefined && (await whenUnlocked(() => outbox.unsubscribe(citizenId), lockWaitMs));
+      if (!known) return answer(reply, 400, { kind: 'invalid' });
       return answer(reply, 200, { kind: 'done' });
     });
   });

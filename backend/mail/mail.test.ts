@@ -171,6 +171,20 @@ describe('the delivery of the outbox', () => {
     expect(again.received[0].text).toContain('Hors compétence.');
   });
 
+  it('records that an e-mail went even while another process holds the database for a moment', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    const numero = await newComplaint(backend, citizenId);
+    // Another process writing as the server answers 250: the sender's record of it must wait, not be lost.
+    smtp.beforeAnswer(() => {
+      backend.db().exec('BEGIN IMMEDIATE');
+      setTimeout(() => backend.db().exec('COMMIT'), 500);
+    });
+    await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
+    await eventually(() => smtp.received.length === 1);
+    await eventually(() => outbox(backend, numero)[0].etat === 'envoye', 3000);
+    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1 }]);
+  });
+
   it('gives up at once on a 5xx refusal, and after the longest age on temporary failures, with the reason on record', async () => {
     const { backend, smtp, citizenId } = await setup({ maxAgeMs: 1000 });
     smtp.answerNext({ code: 554, message: 'Message refused' });
@@ -266,6 +280,9 @@ describe('unsubscribing', () => {
     const numero = await newComplaint(backend, citizenId);
     await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
     const key = (await readFile(path.join(backend.dataDir, 'cle-desabonnement'), 'utf8')).trim();
+    // Sent while another process holds the database: the request waits for it.
+    backend.db().exec('BEGIN IMMEDIATE');
+    setTimeout(() => backend.db().exec('COMMIT'), 300);
     const answer = await backend.post(`/mobile/desabonnement?jeton=${unsubscribeToken(key, Number(citizenId))}`, { 'List-Unsubscribe': 'One-Click' });
     expect(answer.status).toBe(200);
     expect(outbox(backend, numero)).toMatchObject([{ etat: 'echec', tentatives: 0, erreur: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);

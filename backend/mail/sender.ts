@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { NodemailerError } from 'nodemailer';
 import type { MailConfig } from '../config';
+import { isBusy, whenUnlocked } from '../db/locks';
 import type { ClaimedMail, Outbox } from '../store/outbox';
 import { deliverableAddress } from './address';
 import { mailOptions } from './message';
@@ -12,6 +13,8 @@ const BATCH = 1;
 export const LEASE_MS = 5 * 60 * 1000;
 const LONGEST_WAIT_MS = 60 * 60 * 1000;
 const PROBLEM_LENGTH = 300;
+// Longer than a request may wait: an outcome not written would have the e-mail sent again.
+const OUTCOME_LOCK_WAIT_MS = 30_000;
 
 export interface SenderOptions {
   outbox: Outbox;
@@ -42,12 +45,15 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
   let stopped = false;
   let wake: (() => void) | undefined;
 
+  // While another process writes, an outcome waits for the lock between other work.
+  const record = (write: () => void) => whenUnlocked(write, OUTCOME_LOCK_WAIT_MS);
+
   async function attempt(mail: ClaimedMail): Promise<void> {
     const context = { courriel: mail.id, reclamation: mail.numero, tentative: mail.attempts };
     const to = deliverableAddress(mail.mail);
     if (!to) {
       log.warn(context, 'e-mail not sent: the stored address cannot be written to');
-      return outbox.failed(mail, now(), "Adresse e-mail du citoyen inutilisable pour l'envoi.");
+      return record(() => outbox.failed(mail, now(), "Adresse e-mail du citoyen inutilisable pour l'envoi."));
     }
     try {
       await transport(mailOptions(mail, to, config.from, unsubscribeUrl(mail.citizenId)), mail.messageId);
@@ -59,23 +65,33 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
       if (permanent || next.getTime() - mail.createdAt.getTime() > config.maxAgeMs) {
         log.warn({ ...context, ...code }, 'e-mail given up');
         const tries = mail.attempts === 1 ? '1 tentative' : `${mail.attempts} tentatives`;
-        return outbox.failed(mail, at, permanent ? problem : `Abandonné après ${tries} : ${problem}`);
+        return record(() => outbox.failed(mail, at, permanent ? problem : `Abandonné après ${tries} : ${problem}`));
       }
       log.warn({ ...context, ...code }, 'e-mail not sent, will be tried again');
-      return outbox.retryAt(mail, next, problem);
+      return record(() => outbox.retryAt(mail, next, problem));
     }
-    outbox.sent(mail, now());
+    await record(() => outbox.sent(mail, now()));
     log.info(context, 'e-mail sent');
+  }
+
+  // Another process holding the lock: nothing is claimed this time round.
+  function claimDue(): ClaimedMail[] {
+    try {
+      return outbox.claim({ now: now(), leaseMs: LEASE_MS, quietMs: config.coalesceMs, limit: BATCH });
+    } catch (error) {
+      if (isBusy(error)) return [];
+      throw error;
+    }
   }
 
   async function run(): Promise<void> {
     while (!stopped) {
       let claimed: ClaimedMail[] = [];
       try {
-        claimed = outbox.claim({ now: now(), leaseMs: LEASE_MS, quietMs: config.coalesceMs, limit: BATCH });
+        claimed = claimDue();
         for (const mail of claimed) await attempt(mail);
       } catch (error) {
-        // The database busy or gone for a moment: the claims run out and are taken again.
+        // The database unreadable for a while: the claim runs out and is taken again.
         log.warn({ err: error }, 'the outbox could not be read');
       }
       if (claimed.length < BATCH && !stopped) {

@@ -56,6 +56,7 @@ export async function startSmtpServer(port = 0) {
   const received: ReceivedMail[] = [];
   const answers: Answer[] = [];
   let refuseAll: Answer | undefined;
+  let beforeAnswer: () => void = () => {};
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
@@ -64,6 +65,7 @@ export async function startSmtpServer(port = 0) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        beforeAnswer();
         const answer = refuseAll ?? answers.shift() ?? 'accept';
         if (answer !== 'accept') {
           callback(Object.assign(new Error(answer.message), { responseCode: answer.code }));
@@ -87,6 +89,8 @@ export async function startSmtpServer(port = 0) {
     received,
     /** The next messages get these answers, in order; then each is accepted. */
     answerNext: (...next: Answer[]) => answers.push(...next),
+    /** Runs as each message has arrived, just before it is answered. */
+    beforeAnswer: (run: () => void) => (beforeAnswer = run),
     /** Every message gets this answer until told otherwise. */
     refuseAll: (answer: Answer | undefined) => (refuseAll = answer),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
