@@ -15,11 +15,15 @@ import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
+import { registerUnsubscribeRoutes } from './http/unsubscribeRoutes';
 import { createUploadSlots } from './http/uploadSlots';
+import { deliverOutbox } from './mail/delivery';
+import { unsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import { createComplaints } from './store/complaints';
 import { removeOrphanAttachments } from './store/orphanAttachments';
+import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
@@ -97,8 +101,11 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   );
   // Before the server closes, which would wait for every upload however slow.
   app.addHook('preClose', () => uploads.drain(config.shutdownGraceMs));
+  const outbox = createOutbox(db);
+  const mailKey = unsubscribeKey(config.mail.unsubscribeKey, config.dataDir);
+  const stopSender = deliverOutbox(app, config, outbox, mailKey);
   app.addHook('onClose', async () => {
-    await stopSweep();
+    await Promise.all([stopSweep(), stopSender()]);
     db.close();
   });
 
@@ -139,7 +146,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const statistics = createStatistics(db);
   successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
-  await registerConsole(app, { ...context, staff: createStaff(db, { lockWaitMs: config.dbLockWaitMs }), queue: createQueue(db), statistics });
+  await registerUnsubscribeRoutes(app, outbox, mailKey, config.dbLockWaitMs);
+  await registerConsole(app, { ...context, staff: createStaff(db, { lockWaitMs: config.dbLockWaitMs }), queue: createQueue(db), statistics, outbox });
 
   await registerStaticFiles(app, config.staticDir);
   return app;

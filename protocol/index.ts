@@ -3,4 +3,5 @@
 export * from './apiKey';
 export * from './fields';
 export * from './mediaType';
+export * from './statusView';
 export * from './values';

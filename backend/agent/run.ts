@@ -4,6 +4,7 @@ import { openExistingDatabase } from '../db/database';
 import { GIVEN_STEP_FIELDS } from '../store/processing';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
+import { OUTBOX_COMMAND } from './outboxCommand';
 import { STAFF_COMMANDS } from './staffCommands';
 import { terminalSafe } from './terminal';
 
@@ -18,6 +19,8 @@ export const USAGE = [
   ...STEP_USAGE,
   '  list [--stage attente|traitement|organisme|avis|rejetee]',
   '      les 50 réclamations reçues en dernier, de la plus récente à la plus ancienne',
+  '  outbox',
+  '      les e-mails aux citoyens : combien attendent, sont partis ou ont échoué, puis les 50 derniers',
   '',
   'Comptes du personnel, pour la console /agence/ :',
   '  staff add <identifiant> --name "Nom Prénom" [--admin]',
@@ -36,7 +39,7 @@ export const USAGE = [
   'La base de données est celle de DATA_DIR (par défaut ./data), comme pour npm start.',
 ].join('\n');
 
-const COMMANDS: Record<string, Command> = { ...COMPLAINT_COMMANDS, staff: STAFF_COMMANDS };
+const COMMANDS: Record<string, Command> = { ...COMPLAINT_COMMANDS, outbox: OUTBOX_COMMAND, staff: STAFF_COMMANDS };
 
 // Every field a step may be given is an option of its own.
 const STEP_OPTIONS = Object.fromEntries(GIVEN_STEP_FIELDS.map((field) => [field, { type: 'string' as const }]));

@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
+import type { Outbox } from '../store/outbox';
 import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
 import { previewKind, sendAttachment, sendPreview } from './attachment';
 import { signedIn } from './authentication';
@@ -17,6 +18,7 @@ import { rejectionPage } from './rejectionPage';
 export interface ComplaintContext {
   complaints: Complaints;
   citizens: Citizens;
+  outbox: Outbox;
   attachmentsDir: string;
   config: Pick<Config, 'dbLockWaitMs'>;
 }
@@ -47,7 +49,7 @@ function seenVersion(text: string | undefined): number {
 }
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
-export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachmentsDir, config }: ComplaintContext): Promise<void> {
+export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, outbox, attachmentsDir, config }: ComplaintContext): Promise<void> {
   scope.addHook('preHandler', signedIn);
 
   const existing = (numero: number) => {
@@ -67,6 +69,7 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
       record,
       citizen: record.row.citoyen_id === null ? undefined : citizens.findById(record.row.citoyen_id),
       history: complaints.history(numero),
+      mails: outbox.ofComplaint(numero),
       today: dayField(new Date()),
       queue,
       preview: record.row.piece_fichier === null ? undefined : await previewKind(attachmentsDir, record.row.piece_fichier),

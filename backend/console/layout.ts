@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
+import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
 
@@ -84,25 +85,11 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
         <button type="submit">Se déconnecter</button>
       </form>`
     : '';
-  return html`<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${title} — Console de l'agence</title>
-<link rel="icon" href="/agence/favicon.svg" type="image/svg+xml">
-<style nonce="${nonce}">${STYLE}</style>
-</head>
-<body>
-<a class="skip" href="#contenu">Aller au contenu</a>
+  return htmlDocument({ title: `${title} — Console de l'agence`, nonce, style: STYLE, icon: '/agence/favicon.svg', body: html`<a class="skip" href="#contenu">Aller au contenu</a>
 <header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
 <main id="contenu">
 ${content}
-</main>
-</body>
-</html>
-`.source;
+</main>` });
 }
 
 /** Text from outside (a citizen, a file name) kept apart from the console's own words around it, whatever its direction. */

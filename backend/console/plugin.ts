@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
+import type { Outbox } from '../store/outbox';
 import type { Queue } from '../store/queue';
 import type { Staff } from '../store/staff';
 import type { StatisticsStore } from '../store/statistics';
@@ -23,6 +24,7 @@ export interface ConsoleContext {
   catalog: Catalog;
   queue: Queue;
   statistics: StatisticsStore;
+  outbox: Outbox;
   attachmentsDir: string;
   config: Config;
 }

@@ -229,6 +229,34 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER acte_compte_non_modifiable BEFORE UPDATE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
   CREATE TRIGGER acte_compte_non_supprimable BEFORE DELETE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
   `,
+  // The e-mails to citizens, written in the same transaction as the step that calls for them and
+  // sent later by the server; and the citizens who asked for no more of them.
+  `
+  CREATE TABLE courriel (
+    id INTEGER PRIMARY KEY,
+    numero INTEGER NOT NULL REFERENCES reclamation (numero),
+    citoyen_id INTEGER NOT NULL REFERENCES citoyen (id),
+    -- The left part of the Message-ID, the same at every attempt, so that a resend is recognisable.
+    message_id TEXT NOT NULL UNIQUE,
+    -- What the citizen saw before the first step this e-mail tells of, to tell the net change.
+    vu_avant TEXT NOT NULL,
+    sujet TEXT NOT NULL,
+    corps TEXT NOT NULL,
+    cree_le TEXT NOT NULL,
+    modifie_le TEXT NOT NULL,
+    etat TEXT NOT NULL DEFAULT 'attente' CHECK (etat IN ('attente', 'envoye', 'echec')),
+    -- While pending: the next attempt, or the end of the current attempt's lease.
+    envoyer_apres TEXT NOT NULL,
+    tentatives INTEGER NOT NULL DEFAULT 0,
+    bail TEXT,
+    erreur TEXT,
+    termine_le TEXT
+  );
+  CREATE INDEX courriel_a_envoyer ON courriel (envoyer_apres) WHERE etat = 'attente';
+  CREATE INDEX courriel_par_reclamation ON courriel (numero, id);
+  CREATE INDEX courriel_attente_par_citoyen ON courriel (citoyen_id) WHERE etat = 'attente';
+  ALTER TABLE citoyen ADD COLUMN desabonne_le TEXT;
+  `,
 ];
 
 /** The schema version that this program brings a database to. */

@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
+import { seenState } from '../mail/seen';
 import { mailKey } from './citizens';
+import { createOutbox } from './outbox';
 import {
   PROCESSING_COLUMNS, stepDefinition, undoneBy, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
 } from './processing';
@@ -153,6 +155,8 @@ export function createComplaints(db: Database.Database) {
      WHERE e.numero = ? ORDER BY e.id, c.champ`,
   );
 
+  const outbox = createOutbox(db);
+
   const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date, seenVersion?: number): StepOutcome => {
     const current = processing.get(numero);
     if (!current) return 'missing';
@@ -175,6 +179,11 @@ export function createComplaints(db: Database.Database) {
     db.prepare(`UPDATE reclamation SET ${assignments}, version = version + 1 WHERE numero = @numero`).run({ ...values, numero });
     const stepId = Number(insertStep.run(numero, action, actor, at.toISOString(), current.version + 1).lastInsertRowid);
     for (const change of changes) insertChange.run(stepId, change.field, change.before, change.after);
+    // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.
+    const after = describe.get(numero) as ComplaintRow;
+    outbox.noteStep(seenState(current), {
+      numero, citizenId: after.citoyen_id, ministry: after.ministere_libelle, stage: STAGES[after.stade], seen: seenState(after),
+    }, at);
     return 'recorded';
   });
 
@@ -214,7 +223,7 @@ export function createComplaints(db: Database.Database) {
     },
 
     /**
-     * Records a processing step and what it changed, in one transaction; with `seenVersion`, only
+     * Records a processing step, what it changed and the e-mail it calls for, in one transaction; with `seenVersion`, only
      * if the complaint is still at the version the step was drawn from.
      */
     recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date(), seenVersion?: number) =>

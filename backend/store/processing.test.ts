@@ -38,7 +38,7 @@ const INPUT = { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' };
 function consoleForms(numero: number) {
   const page = complaintPage({
     nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' }, record: complaints.find(numero)!, citizen: undefined,
-    history: [], today: '2026-03-05', queue: {},
+    history: [], mails: [], today: '2026-03-05', queue: {},
   });
   return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
     .map(([, action, content]) => ({

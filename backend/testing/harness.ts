@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../app';
-import type { Config } from '../config';
+import { readConfig, type Config, type MailConfig } from '../config';
 import { attachmentsDir, databasePath } from '../db/database';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -47,7 +47,7 @@ function postFrom(url: string, localAddress: string, fields: Record<string, stri
 }
 
 /** A backend on a free port; with `dataDir` given, on that folder, which outlives the backend's close. */
-export async function startBackend(overrides: Partial<Config> = {}) {
+export async function startBackend(overrides: Partial<Omit<Config, 'mail'>> & { mail?: Partial<MailConfig> } = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
   const dataDir = overrides.dataDir ?? path.join(root, 'data');
   const staticDir = path.join(root, 'static');
@@ -75,6 +75,7 @@ export async function startBackend(overrides: Partial<Config> = {}) {
     dbLockWaitMs: 2000,
     trustProxy: [],
     ...overrides,
+    mail: { ...readConfig({}).mail, pollMs: 50, ...overrides.mail },
     dataDir,
   };
   const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });
