@@ -49,7 +49,7 @@ export function clientOf(ip: string): string {
 }
 
 export interface Attempt {
-  /** The details were right: the attempt's reserved failures are taken back and the client is trusted on its accounts. */
+  /** The details were right: the attempt's reserved failures are taken back and the client is trusted on what it named. */
   succeeded(): void;
   /** The check could not be made: the attempt's reserved failures are taken back. */
   cancelled(): void;
@@ -72,8 +72,9 @@ const ALWAYS: Admission = { admitted: true, attempt: { succeeded: () => {}, canc
 /**
  * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
  * account; past `perAccount` refusals of the account from all clients, a client that has not
- * succeeded on it lately gets a single try there. N clients then guess one account at most
- * `perAccount` + N times a window, while its owner still comes in from a new client at the first try.
+ * succeeded lately with the same details gets a single try there. N clients then guess one account
+ * at most `perAccount` + N times a window, while its owner still comes in from a new client at the
+ * first try.
  */
 export function createAccountThrottle(limits: GuessLimits | undefined, now: () => number = Date.now): AccountThrottle {
   if (!limits) return { admit: () => ALWAYS, close: () => {} };
@@ -87,17 +88,21 @@ export function createAccountThrottle(limits: GuessLimits | undefined, now: () =
   sweeping.unref();
 
   const pairOf = (account: string, client: string) => `${account}\n${client}`;
-  const waitFor = (account: string, client: string): number => {
+  // Trust is on everything a success named together: a login with a citizen's telephone and the
+  // attacker's own e-mail trusts that pair only, not the telephone with any e-mail.
+  const trustOf = (named: readonly string[], client: string) => [...named].sort().concat(client).join('\n');
+  const waitFor = (account: string, client: string, trusted: boolean): number => {
     const pair = pairOf(account, client);
     const ownLimit = pairs.blockedFor(pair);
-    if (accounts.count(account) < perAccount || successes.count(pair) > 0) return ownLimit;
+    if (accounts.count(account) < perAccount || trusted) return ownLimit;
     // Under attack: one try, until its refusal or the attack leaves the window.
     return Math.max(ownLimit, Math.min(pairs.blockedFor(pair, 1), accounts.blockedFor(account)));
   };
 
   return {
     admit(named, client) {
-      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client)), clients?.blockedFor(client) ?? 0);
+      const trusted = successes.count(trustOf(named, client)) > 0;
+      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client, trusted)), clients?.blockedFor(client) ?? 0);
       if (waitMs > 0) return { admitted: false, waitMs };
       const reserved = [
         ...named.flatMap((account) => [pairs.fail(pairOf(account, client)), accounts.fail(account)]),
@@ -109,7 +114,7 @@ export function createAccountThrottle(limits: GuessLimits | undefined, now: () =
         attempt: {
           succeeded() {
             takeBack();
-            named.forEach((account) => successes.fail(pairOf(account, client)));
+            successes.fail(trustOf(named, client));
           },
           cancelled: takeBack,
         },
