@@ -55,6 +55,26 @@ describe('the months of the statistics', () => {
   }, 60_000);
 });
 
+describe('a server zone the system does not know', () => {
+  it.each([['Foo/Bar'], ['']])('TZ=%j counts the months in UTC', async (tz) => {
+    const written = await writeFrom(tz, ['2031-03-31T12:00:00.000Z']);
+    expect(written).toEqual({ zone: 'UTC', lastMonth: '2031-03' });
+    expect(monthCounts()).toEqual({ '2031-03': 1 });
+  }, 60_000);
+
+  it('leaves no month uncounted when the table of offsets is empty', async () => {
+    await writeFrom('UTC', ['2031-03-31T12:00:00.000Z']);
+    const db = new Database(databasePath(dataDir));
+    db.exec("DELETE FROM fuseau_decalage; INSERT INTO compte_par_mois (mois, nombre) VALUES (NULL, 1)");
+    db.close();
+    await writeFrom('UTC', ['2031-04-30T12:00:00.000Z']);
+    expect(monthCounts()).toEqual({ '2031-03': 1, '2031-04': 1 });
+    const check = new Database(databasePath(dataDir), { readonly: true });
+    expect(check.prepare('SELECT COUNT(*) AS n FROM compte_par_mois WHERE mois IS NULL').get()).toEqual({ n: 0 });
+    check.close();
+  }, 60_000);
+});
+
 describe('the offsets of a zone', () => {
   it('change at the minute summer time starts and ends', () => {
     const changes = offsetChanges('Europe/Paris').filter((change) => change.from.startsWith('2026'));
