@@ -20,8 +20,13 @@ const SWEEP_EVERY_MS = 60 * 1000;
 
 const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** Logins and lookups of the citizens' routes, which name their account by what the citizen types. */
-export const CITIZEN_LIMITS: GuessLimits = { perClient: 10, perAccount: 20, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS };
+/**
+ * Logins and lookups of the citizens' routes, which name their account by what the citizen types;
+ * the total per client keeps one client from cycling through accounts to flood the counters.
+ */
+export const CITIZEN_LIMITS: GuessLimits = {
+  perClient: 10, perAccount: 20, clientTotal: 100, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS,
+};
 
 /**
  * The console's sign-in: 5 failures lock one login for one client, 50 lock the client whatever the
