@@ -129,10 +129,28 @@ export function createAccountThrottle(limits: GuessLimits | undefined, now: () =
   };
 }
 
-/** The citizens' routes answer a wait as a JSON 429 that says it in French. */
-export function admitOrRefuse(throttle: AccountThrottle, accounts: readonly string[], ip: string): Attempt {
+/**
+ * Runs the check of an admitted attempt: what it finds is a success, nothing is a refusal, and a
+ * check that throws counts no failure (the client could not be told whether it guessed right).
+ */
+export async function checkAttempt<T>(attempt: Attempt, check: () => T | undefined | Promise<T | undefined>): Promise<T | undefined> {
+  let found: T | undefined;
+  try {
+    found = await check();
+  } catch (error) {
+    attempt.cancelled();
+    throw error;
+  }
+  if (found !== undefined) attempt.succeeded();
+  return found;
+}
+
+/** The citizens' routes: `check` run as an admitted attempt, or a wait answered as a JSON 429 that says it in French. */
+export function admitOrRefuse<T>(
+  throttle: AccountThrottle, accounts: readonly string[], ip: string, check: () => T | undefined,
+): Promise<T | undefined> {
   const admission = throttle.admit(accounts, clientOf(ip));
-  if (admission.admitted) return admission.attempt;
+  if (admission.admitted) return checkAttempt(admission.attempt, check);
   throw new HttpError(429, `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`, {}, {
     'retry-after': String(Math.ceil(admission.waitMs / 1000)),
   });
