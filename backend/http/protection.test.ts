@@ -6,7 +6,8 @@ import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type An
 function expectRefusedForAWhile(answer: Answer, longestWaitSeconds: number): void {
   expect(answer.status).toBe(429);
   expect(answer.type).toBe('application/json; charset=utf-8');
-  expect(answer.body).toEqual({ error: expect.stringMatching(/^Trop de .*réessayez dans/i) });
+  // Both limits say it alike: what happened, then when to try again.
+  expect(answer.body).toEqual({ error: expect.stringMatching(/^Trop de [^.,]+\. Réessayez dans (une|\d+) minutes?\.$/) });
   const wait = Number(answer.headers['retry-after']);
   expect(wait).toBeGreaterThan(0);
   expect(wait).toBeLessThanOrEqual(longestWaitSeconds);
