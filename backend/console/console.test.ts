@@ -240,6 +240,8 @@ describe('the safety of the console', () => {
       expect(answer.text).not.toContain('<script');
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      // Its address to its own pages only; without it a browser's forms carry "Origin: null".
+      expect(answer.headers.get('referrer-policy')).toBe('same-origin');
     }
   });
 

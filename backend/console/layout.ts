@@ -64,7 +64,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${title} — Console de l'agence</title>
 <style nonce="${nonce}">${STYLE}</style>
 </head>
