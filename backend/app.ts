@@ -139,7 +139,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const statistics = createStatistics(db);
   successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
-  await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics });
+  await registerConsole(app, { ...context, staff: createStaff(db, { lockWaitMs: config.dbLockWaitMs }), queue: createQueue(db), statistics });
 
   await registerStaticFiles(app, config.staticDir);
   return app;

@@ -11,6 +11,7 @@ export interface AgentIo extends SecretInput {
 export interface CommandValues extends GivenStep {
   stage?: string;
   name?: string;
+  admin?: boolean;
   help?: boolean;
 }
 

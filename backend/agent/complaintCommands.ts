@@ -2,7 +2,7 @@ import { readableDateTime } from '../dates';
 import { isIdentifier } from '../http/forms';
 import { createComplaints, type ComplaintRecord, type RecordedStep } from '../store/complaints';
 import {
-  changedColumns, COMMAND_LINE, PROCESSING_COLUMNS, readStepInput, STEP_NAMES, stepDefinition,
+  changedColumns, COMMAND_LINE, PROCESSING_COLUMNS, readStepInput, STEP_NAMES, stepDefinition, unchangedText,
   type StepInput, type StepName, type StepProblem,
 } from '../store/processing';
 import { createQueue } from '../store/queue';
@@ -105,7 +105,7 @@ function stepCommand(action: StepName): Command {
         const complaints = createComplaints(db);
         const outcome = complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
-        if (outcome === 'unchanged') io.out('Aucun changement : la réclamation portait déjà ces valeurs.');
+        if (outcome === 'unchanged') io.out(unchangedText(action));
         describe(complaints.find(numero) as ComplaintRecord).forEach((line) => io.out(line));
         return 0;
       };

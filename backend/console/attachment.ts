@@ -1,28 +1,80 @@
 import type { FastifyReply } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { HttpError } from '../http/errors';
 
 const encodeAttribute = (text: string) =>
   encodeURIComponent(text).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
 
-/** Always a download, named after the citizen's file (last component of its path) in UTF-8 and in plain ASCII. */
-export function attachmentDisposition(originalName: string): string {
+/** Named after the citizen's file (last component of its path) in UTF-8 and in plain ASCII; a download unless `inline`. */
+export function attachmentDisposition(originalName: string, kind: 'attachment' | 'inline' = 'attachment'): string {
   // Through UTF-8 and back, a lone surrogate becomes U+FFFD, which encodeURIComponent accepts.
   const name = Buffer.from(originalName, 'utf8').toString('utf8').split(/[\\/]/).pop() || 'piece-jointe';
   const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeAttribute(name)}`;
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeAttribute(name)}`;
+}
+
+async function sizeOf(file: string): Promise<number> {
+  const size = await stat(file).then((info) => info.size, () => undefined);
+  if (size === undefined) throw new HttpError(404, 'Le fichier de cette pièce jointe est introuvable sur le serveur.');
+  return size;
 }
 
 /** Sends a stored attachment as bytes to save, never as something the browser would open or run. */
 export async function sendAttachment(reply: FastifyReply, dir: string, storedName: string, originalName: string): Promise<FastifyReply> {
   const file = path.join(dir, storedName);
-  const size = await stat(file).then((info) => info.size, () => undefined);
-  if (size === undefined) throw new HttpError(404, 'Le fichier de cette pièce jointe est introuvable sur le serveur.');
+  const size = await sizeOf(file);
   return reply
     .type('application/octet-stream')
     .header('content-disposition', attachmentDisposition(originalName))
+    .header('content-length', size)
+    .send(createReadStream(file));
+}
+
+export type PreviewKind = 'image' | 'pdf';
+
+// What a file's first bytes say it is; only formats a browser shows without running anything.
+const SIGNATURES: readonly { type: string; kind: PreviewKind; matches: (head: Buffer) => boolean }[] = [
+  { type: 'image/png', kind: 'image', matches: (head) => head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/jpeg', kind: 'image', matches: (head) => head.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) },
+  { type: 'image/gif', kind: 'image', matches: (head) => /^GIF8[79]a/.test(head.toString('latin1', 0, 6)) },
+  { type: 'image/webp', kind: 'image', matches: (head) => head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP' },
+  { type: 'application/pdf', kind: 'pdf', matches: (head) => head.toString('latin1', 0, 5) === '%PDF-' },
+];
+const HEAD_BYTES = 12;
+
+async function signatureOf(file: string) {
+  const handle = await open(file, 'r').catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return SIGNATURES.find((signature) => signature.matches(head.subarray(0, bytesRead)));
+  } finally {
+    await handle.close();
+  }
+}
+
+/** How the complaint page can show the stored file, from its first bytes; undefined when it cannot. */
+export async function previewKind(dir: string, storedName: string): Promise<PreviewKind | undefined> {
+  return (await signatureOf(path.join(dir, storedName)))?.kind;
+}
+
+// A sandboxed document without any resource of its own, which only the console's pages may frame.
+const PREVIEW_POLICY = "sandbox; default-src 'none'; frame-ancestors 'self'";
+
+/** Sends a stored image or PDF to be shown, under the type its bytes prove; anything else is refused. */
+export async function sendPreview(reply: FastifyReply, dir: string, storedName: string, originalName: string): Promise<FastifyReply> {
+  const file = path.join(dir, storedName);
+  const size = await sizeOf(file);
+  const signature = await signatureOf(file);
+  if (!signature) throw new HttpError(404, "Cette pièce jointe n'a pas d'aperçu : téléchargez-la.");
+  return reply
+    .type(signature.type)
+    .header('content-security-policy', PREVIEW_POLICY)
+    .header('x-frame-options', 'SAMEORIGIN')
+    .header('content-disposition', attachmentDisposition(originalName, 'inline'))
     .header('content-length', size)
     .send(createReadStream(file));
 }

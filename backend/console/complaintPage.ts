@@ -1,10 +1,15 @@
 import { readableDateTime } from '../dates';
-import { html, type Markup } from '../html/markup';
+import { frenchSize, ofName } from '../french';
+import { html, Markup } from '../html/markup';
 import type { Citizen } from '../store/citizens';
 import type { ComplaintRecord, RecordedStep } from '../store/complaints';
-import { PROCESSING_COLUMNS, STEP_NAMES, stepDefinition, type ProcessingColumn, type StepName } from '../store/processing';
+import {
+  PROCESSING_COLUMNS, STEP_NAMES, stepDefinition, unchangedText, undoneBy, type ProcessingColumn, type StepName,
+} from '../store/processing';
 import type { StaffSession } from '../store/staff';
-import { notice, page } from './layout';
+import type { PreviewKind } from './attachment';
+import { isolated, notice, page } from './layout';
+import { queueQuery, withQuery, type QueueParams } from './queueAddress';
 
 const COLUMN_LABELS: Record<ProcessingColumn, string> = {
   agenttraiteur: 'Agent traitant',
@@ -36,16 +41,53 @@ export interface ComplaintView {
   history: RecordedStep[];
   /** Today, as a date field wants it. */
   today: string;
-  /** What the last form did, shown once after it. */
+  /** The page of the queue the staff member came from, for the way back. */
+  queue: QueueParams;
+  /** How the attachment can be shown on the page, when it can. */
+  preview?: PreviewKind;
+  /** What the last form did, shown once beside it. */
   done?: { action: StepName; changed: boolean };
+  /** What a form held when it comes back to be checked or corrected. */
+  draft?: StepDraft;
 }
 
-const entry = (label: string, value: string | number | Markup | null | undefined) => html`<dt>${label}</dt><dd>${value ?? ''}</dd>`;
+/** A form's values sent back to the page, and why. */
+export interface StepDraft {
+  action: StepName;
+  text: string;
+  /** As the date field wants it. */
+  date?: string;
+  /** The steps recorded since the form was drawn, when that is why it comes back. */
+  since?: RecordedStep[];
+}
 
-function complaintFacts({ record: { row, tracking } }: ComplaintView): Markup {
-  const attachment = row.piece_fichier === null
-    ? 'Aucune'
-    : html`<a href="/agence/reclamations/${row.numero}/piece-jointe">Télécharger « ${row.piece_nom ?? ''} »</a> (${row.piece_taille ?? 0} octets)`;
+/** The fragment of the form where a step is made, and where its outcome is told; a step that undoes another takes its place. */
+export const stepAnchor = (action: StepName) => `etape-${undoneBy(action) ?? action}`;
+
+/** The complaint page's address (or one of its forms'), keeping the queue's page to come back to. */
+export function complaintHref(numero: number, queue: QueueParams, extra: Record<string, string> = {}, action?: StepName): string {
+  const query = queueQuery(queue);
+  for (const [name, value] of Object.entries(extra)) query.set(name, value);
+  return withQuery(`/agence/reclamations/${numero}${action ? `/${action}` : ''}`, query);
+}
+
+const entry = (label: string, value: string | number | Markup | null | undefined) =>
+  html`<dt>${label}</dt><dd>${value instanceof Markup ? value : isolated(value ?? '')}</dd>`;
+
+function attachmentFacts({ record: { row }, preview }: ComplaintView): Markup | string {
+  if (row.piece_fichier === null) return 'Aucune';
+  const name = row.piece_nom ?? '';
+  const address = `/agence/reclamations/${row.numero}`;
+  const shown = preview === 'image'
+    ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
+    : preview === 'pdf'
+      ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
+      : '';
+  return html`<a href="${address}/piece-jointe">Télécharger « ${isolated(name)} »</a> (${frenchSize(row.piece_taille ?? 0)})${shown}`;
+}
+
+function complaintFacts(view: ComplaintView): Markup {
+  const { row, tracking } = view.record;
   return html`<section aria-labelledby="reclamation"><h2 id="reclamation">La réclamation</h2><dl>
     ${entry('Nature', row.nature)}
     ${entry('Reçue le', tracking.datesaisie)}
@@ -55,17 +97,21 @@ function complaintFacts({ record: { row, tracking } }: ComplaintView): Markup {
     ${entry('Thème', row.theme_libelle)}
     ${entry('Indicatif', row.indicatif)}
     ${entry('Message', row.message)}
-    ${entry('Pièce jointe', attachment)}
+    ${entry('Pièce jointe', html`${attachmentFacts(view)}`)}
   </dl></section>`;
 }
+
+// Only what a dialler or a mail program reads: a number's digits and "+", an address encoded.
+const telHref = (tel: string) => `tel:${tel.replace(/[^0-9+]/g, '')}`;
+const mailHref = (mail: string) => `mailto:${encodeURIComponent(mail).replace(/%40/g, '@')}`;
 
 function citizenFacts({ citizen }: ComplaintView): Markup {
   const content = citizen
     ? html`<dl>
       ${entry('Nom', citizen.nom)}
       ${entry('Prénoms', citizen.prenoms)}
-      ${entry('Téléphone', citizen.tel)}
-      ${entry('E-mail', citizen.mail)}
+      ${entry('Téléphone', html`<a href="${telHref(citizen.tel)}">${isolated(citizen.tel)}</a>`)}
+      ${entry('E-mail', html`<a href="${mailHref(citizen.mail)}">${isolated(citizen.mail)}</a>`)}
       ${entry("Tranche d'âge", citizen.tranchage)}
       ${entry('Genre', citizen.genre)}
       ${entry('Nationalité', citizen.nationalite)}
@@ -81,56 +127,104 @@ function processingFacts({ record: { row } }: ComplaintView): Markup {
   </dl></section>`;
 }
 
+const quoted = (value: string) => (value === '' ? '(vide)' : html`« ${isolated(value)} »`);
+
+function stepItem(step: RecordedStep): Markup {
+  return html`<li>
+    <strong>${stepDefinition(step.action).label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
+    <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : ${quoted(change.before)} → ${quoted(change.after)}</li>`)}</ul>
+  </li>`;
+}
+
 function textField(action: StepName, label: string, value: string, required = false): Markup {
-  return html`<label for="${action}-texte">${label}</label><textarea id="${action}-texte" name="texte"${required ? html` required` : ''}>${value}</textarea>`;
+  return html`<label for="${action}-texte">${label}</label><textarea id="${action}-texte" name="texte" dir="auto"${required ? html` required` : ''}>${value}</textarea>`;
 }
 
-function dateField(action: StepName, label: string, today: string): Markup {
-  return html`<label for="${action}-date">${label}</label><input id="${action}-date" name="date" type="date" value="${today}" required>`;
+function dateField(action: StepName, label: string, value: string): Markup {
+  return html`<label for="${action}-date">${label}</label><input id="${action}-date" name="date" type="date" value="${value}" required>`;
 }
 
-/** A step's form, with the fields its definition names. */
+/** The fields a step's definition names, filled from the complaint or from the form that came back. */
+function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | undefined): Markup {
+  const { agent, text, date, undoes } = stepDefinition(action);
+  const current = text?.shows === undefined ? '' : view.record.row[text.shows];
+  return html`${agent && html`<p>Au nom ${ofName(view.session.name)}.</p>`}${
+    text && textField(action, text.label, draft?.text ?? current, text.required)}${
+    date && dateField(action, date.label, draft?.date ?? view.today)}${
+    undoes && html`<p>La réclamation reprend l'étape et le message UDRA qu'elle avait avant.</p>`}`;
+}
+
+function draftNotice(draft: StepDraft): Markup {
+  if (!draft.since) return html``;
+  return html`<div class="card problem" role="alert">
+    <p>Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.</p>
+    ${draft.since.length > 0 ? html`<ol class="history">${draft.since.map(stepItem)}</ol>` : ''}
+  </div>`;
+}
+
+function doneNotice(done: NonNullable<ComplaintView['done']>): Markup {
+  return notice('notice', done.changed
+    ? `Étape enregistrée : ${stepDefinition(done.action).label}.`
+    : unchangedText(done.action));
+}
+
+/** The complaint's current version goes with every form, so that a form drawn before another change is refused. */
+export function stepHiddenFields(session: StaffSession, record: ComplaintRecord): Markup {
+  return html`<input type="hidden" name="jeton" value="${session.csrfToken}"><input type="hidden" name="version" value="${record.row.version}">`;
+}
+
 function stepForm(view: ComplaintView, action: StepName): Markup {
-  const { session, record } = view;
-  const { label, button, agent, text, date } = stepDefinition(action);
-  return html`<form method="post" action="/agence/reclamations/${record.row.numero}/${action}">
-    <h3>${label}</h3>
-    <input type="hidden" name="jeton" value="${session.csrfToken}">
-    ${agent && html`<p>Au nom de ${session.name}.</p>`}${text && textField(action, text.label, record.row[text.shows], text.required)}${date && dateField(action, date.label, view.today)}
-    <button type="submit">${button}</button>
+  const { session, record, done, draft } = view;
+  const ownDraft = draft?.action === action ? draft : undefined;
+  const told = done && stepAnchor(done.action) === stepAnchor(action) ? doneNotice(done) : '';
+  return html`<form id="${stepAnchor(action)}" method="post" action="${complaintHref(record.row.numero, view.queue, {}, action)}">
+    <h3>${stepDefinition(action).label}</h3>
+    ${told}
+    ${ownDraft ? draftNotice(ownDraft) : ''}
+    ${stepHiddenFields(session, record)}
+    ${stepFields(view, action, ownDraft)}
+    <button type="submit">${stepDefinition(action).button}</button>
   </form>`;
+}
+
+/** The steps offered, in their order; the one that undoes a step in its place once the complaint is at the stage that step made. */
+function shownSteps({ record, draft }: ComplaintView): StepName[] {
+  return STEP_NAMES.filter((name) => undoneBy(name) === undefined).map((name) => {
+    const undoing = STEP_NAMES.find((other) => undoneBy(other) === name);
+    if (!undoing) return name;
+    // A form that comes back keeps its place even where the stage now shows the other one.
+    if (draft?.action === name || draft?.action === undoing) return draft.action;
+    return record.stage === stepDefinition(name).stage ? undoing : name;
+  });
 }
 
 function stepForms(view: ComplaintView): Markup {
   return html`<section aria-labelledby="etapes"><h2 id="etapes">Étapes du traitement</h2><div class="steps">
-    ${STEP_NAMES.map((action) => html`${stepForm(view, action)}
-    `)}</div></section>`;
+    ${shownSteps(view).map((action) => stepForm(view, action))}
+  </div></section>`;
 }
-
-const quoted = (value: string) => (value === '' ? '(vide)' : `« ${value} »`);
 
 function historyList({ history }: ComplaintView): Markup {
   const steps = history.length === 0
     ? html`<p>Aucune étape enregistrée depuis la console ou la ligne de commande.</p>`
-    : html`<ol class="history">${history.map((step) => html`<li>
-        <strong>${stepDefinition(step.action).label}</strong>, le ${readableDateTime(step.at)}, par ${step.actor}
-        <ul>${step.changes.map((change) => html`<li class="change">${COLUMN_LABELS[change.field]} : ${quoted(change.before)} → ${quoted(change.after)}</li>`)}</ul>
-      </li>`)}</ol>`;
+    : html`<ol class="history">${history.map(stepItem)}</ol>`;
   return html`<section aria-labelledby="historique"><h2 id="historique">Historique</h2>${steps}</section>`;
 }
 
 export function complaintPage(view: ComplaintView): string {
   const { row, stage } = view.record;
-  const done = view.done && notice('notice', view.done.changed
-    ? `Étape enregistrée : ${stepDefinition(view.done.action).label}.`
-    : 'Aucun changement : la réclamation portait déjà ces valeurs.');
   return page({ title: `Réclamation ${row.numero}`, nonce: view.nonce, session: view.session }, html`
-<p><a href="/agence/">← File des réclamations</a></p>
+<p><a href="${withQuery('/agence/', queueQuery(view.queue))}">← File des réclamations</a></p>
 <h1>Réclamation n° ${row.numero} <span class="stage">${stage}</span></h1>
-${done}
+<div class="complaint-layout">
+<div>
 ${complaintFacts(view)}
 ${citizenFacts(view)}
 ${processingFacts(view)}
+</div>
+<div>
 ${stepForms(view)}
-${historyList(view)}`);
+${historyList(view)}
+</div>
+</div>`);
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { dayField } from '../dates';
 import { whenUnlocked } from '../db/locks';
@@ -7,10 +7,12 @@ import { formOf, isIdentifier } from '../http/forms';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
-import { sendAttachment } from './attachment';
+import { previewKind, sendAttachment, sendPreview } from './attachment';
 import { signedIn } from './authentication';
-import { complaintPage } from './complaintPage';
+import { complaintHref, complaintPage, stepAnchor, type ComplaintView, type StepDraft } from './complaintPage';
 import { sendPage } from './layout';
+import { readQueueQuery, type QueueParams } from './queueAddress';
+import { rejectionPage } from './rejectionPage';
 
 export interface ComplaintContext {
   complaints: Complaints;
@@ -36,42 +38,97 @@ function complaintNumber(request: FastifyRequest): number {
   return Number(numero);
 }
 
+/** The version of the complaint a step form was drawn from. */
+function seenVersion(text: string | undefined): number {
+  if (text === undefined || !isIdentifier(text)) {
+    throw new HttpError(400, 'Ce formulaire ne dit pas de quel état de la réclamation il part : rechargez la page et recommencez.');
+  }
+  return Number(text);
+}
+
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
 export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachmentsDir, config }: ComplaintContext): Promise<void> {
   scope.addHook('preHandler', signedIn);
 
-  scope.get('/reclamations/:numero', async (request, reply) => {
-    const numero = complaintNumber(request);
+  const existing = (numero: number) => {
     const record = complaints.find(numero);
     if (!record) throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
-    const { fait, inchange } = request.query as { fait?: string; inchange?: string };
-    return sendPage(reply, 200, complaintPage({
+    return record;
+  };
+
+  const showComplaint = async (
+    request: FastifyRequest, reply: FastifyReply, status: number, numero: number, queue: QueueParams,
+    shown: Pick<ComplaintView, 'done' | 'draft'> = {},
+  ) => {
+    const record = existing(numero);
+    return sendPage(reply, status, complaintPage({
       nonce: request.cspNonce,
       session: request.staffSession!,
       record,
       citizen: record.row.citoyen_id === null ? undefined : citizens.findById(record.row.citoyen_id),
       history: complaints.history(numero),
       today: dayField(new Date()),
-      done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
+      queue,
+      preview: record.row.piece_fichier === null ? undefined : await previewKind(attachmentsDir, record.row.piece_fichier),
+      ...shown,
     }));
+  };
+
+  const storedAttachment = (request: FastifyRequest) => {
+    const { row } = existing(complaintNumber(request));
+    if (!row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
+    return { storedName: row.piece_fichier, originalName: row.piece_nom ?? '' };
+  };
+
+  scope.get('/reclamations/:numero', async (request, reply) => {
+    const { fait, inchange } = request.query as { fait?: string; inchange?: string };
+    return showComplaint(request, reply, 200, complaintNumber(request), readQueueQuery(request.query).params, {
+      done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
+    });
   });
 
   scope.get('/reclamations/:numero/piece-jointe', async (request, reply) => {
-    const record = complaints.find(complaintNumber(request));
-    if (!record?.row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
-    return sendAttachment(reply, attachmentsDir, record.row.piece_fichier, record.row.piece_nom ?? '');
+    const { storedName, originalName } = storedAttachment(request);
+    return sendAttachment(reply, attachmentsDir, storedName, originalName);
+  });
+
+  scope.get('/reclamations/:numero/apercu', async (request, reply) => {
+    const { storedName, originalName } = storedAttachment(request);
+    return sendPreview(reply, attachmentsDir, storedName, originalName);
   });
 
   scope.post('/reclamations/:numero/:action', async (request, reply) => {
     const numero = complaintNumber(request);
     const { action } = request.params as { action: string };
     if (!isStepName(action)) throw new HttpError(404, "Cette étape n'existe pas.");
+    const queue = readQueueQuery(request.query).params;
     const form = formOf(request);
+    const version = seenVersion(form.get('version'));
     const session = request.staffSession!;
-    const reading = readStepInput(action, { agent: session.name, text: form.get('texte'), date: form.get('date') });
+    const given = { agent: session.name, text: form.get('texte'), date: form.get('date') };
+    const reading = readStepInput(action, given);
     if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
-    const outcome = await whenUnlocked(() => complaints.recordStep(numero, action, reading.input, session.login), config.dbLockWaitMs);
+    const { input } = reading;
+    const draft: StepDraft = { action, text: input.text, date: given.date || undefined };
+    const refused = () => showComplaint(request, reply, 409, numero, queue, {
+      draft: { ...draft, since: complaints.history(numero).filter((step) => step.version !== undefined && step.version > version) },
+    });
+
+    const { confirm } = stepDefinition(action);
+    if (confirm && form.get('suite') !== 'confirmer') {
+      const record = existing(numero);
+      if (record.row.version !== version) return refused();
+      if (form.get('suite') === 'corriger') return showComplaint(request, reply, 200, numero, queue, { draft });
+      return sendPage(reply, 200, rejectionPage({
+        nonce: request.cspNonce, session, record, queue, action, confirm: confirm.button,
+        text: input.text, date: given.date || dayField(new Date()), readableDate: input.date,
+      }));
+    }
+
+    const outcome = await whenUnlocked(() => complaints.recordStep(numero, action, input, session.login, new Date(), version), config.dbLockWaitMs);
     if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
-    return reply.redirect(`/agence/reclamations/${numero}?fait=${action}${outcome === 'unchanged' ? '&inchange' : ''}#contenu`, 303);
+    if (outcome === 'stale') return refused();
+    const told: Record<string, string> = outcome === 'unchanged' ? { fait: action, inchange: '' } : { fait: action };
+    return reply.redirect(`${complaintHref(numero, queue, told)}#${stepAnchor(action)}`, 303);
   });
 }

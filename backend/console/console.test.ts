@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
-import { complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
-import { addStaffMember, consoleClient, formToken, type ConsoleClient, type Page } from '../testing/consoleClient';
+import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
+import { addStaffMember, consoleClient, formToken, formVersion, type ConsoleClient, type Page } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
 const HOSTILE = '<script>alert(1)</script>"><img src=x onerror=alert(2)>';
@@ -35,8 +35,28 @@ async function signedIn(login = 'akessel', password = PASSWORD): Promise<Console
 const agenttraiteur = (numero: string) =>
   (backend.db().prepare('SELECT agenttraiteur FROM reclamation WHERE numero = ?').get(Number(numero)) as { agenttraiteur: string }).agenttraiteur;
 
+const processing = (numero: string) => backend.db()
+  .prepare('SELECT validemessage, daterejet, stade, version FROM reclamation WHERE numero = ?')
+  .get(Number(numero)) as { validemessage: string; daterejet: string; stade: number; version: number };
+
+const stepCount = (numero: string) =>
+  (backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero)) as { count: number }).count;
+
+/** A page's form as the browser would send it, with the page's own token and version. */
+function drawnFrom(text: string, fields: Record<string, string>): Record<string, string> {
+  return { jeton: formToken(text), version: formVersion(text) ?? '', ...fields };
+}
+
 async function staffCommand(...args: string[]): Promise<number> {
   return runAgent(args, { DATA_DIR: backend.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
+}
+
+/** What the staff command printed. */
+async function staffCommandOutput(...args: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  const code = await runAgent(args, { DATA_DIR: backend.dataDir }, { out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined });
+  expect(code).toBe(0);
+  return lines;
 }
 
 describe('signing in', () => {
@@ -369,13 +389,13 @@ describe('processing a complaint', () => {
     const client = await signedIn();
     const answer = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/take`, { date: '2026-03-05' });
     expect(answer.status).toBe(303);
-    expect(answer.headers.get('location')).toBe(`/agence/reclamations/${numero}?fait=take#contenu`);
+    expect(answer.headers.get('location')).toBe(`/agence/reclamations/${numero}?fait=take#etape-take`);
 
     expect((await track(backend, numero)).body).toMatchObject({ agenttraiteur: 'Awa KESSEL', debuttraitement: '05/03/2026', niveau: 'En cours de traitement' });
     const page = await client.get(`/agence/reclamations/${numero}?fait=take`);
     expect(page.text).toContain('Étape enregistrée : Prise en charge.');
     expect(page.text).toMatch(/<strong>Prise en charge<\/strong>, le [0-9/]+ [0-9:]+, par akessel/);
-    expect(page.text).toContain('Agent traitant : (vide) → « Awa KESSEL »');
+    expect(page.text).toContain('Agent traitant : (vide) → « <bdi>Awa KESSEL</bdi> »');
   });
 
   it('records the steps of the console and of the command line in one history, each with its author', async () => {
@@ -388,7 +408,7 @@ describe('processing a complaint', () => {
     const history = (await client.get(`/agence/reclamations/${numero}`)).text;
     const steps = [...history.matchAll(/<strong>([^<]+)<\/strong>, le [^,]+, par ([^\n<]+)/g)].map((match) => [match[1], match[2].trim()]);
     expect(steps).toEqual([["Commentaire de l&#39;organisme", 'akessel'], ['Statut', 'ligne de commande'], ["Commentaire de l&#39;organisme", 'akessel']]);
-    expect(history).toContain('« Dossier transmis.\nSuite attendue. » → « Dossier clos. »');
+    expect(history).toContain('« <bdi>Dossier transmis.\nSuite attendue.</bdi> » → « <bdi>Dossier clos.</bdi> »');
   });
 
   it('says so when a step changes nothing, and records nothing', async () => {
@@ -464,5 +484,223 @@ describe('the queue page', () => {
     const page = await (await signedIn()).get(`/agence/${query}`);
     expect(page.status).toBe(400);
     expect(page.text).toContain('Paramètre invalide');
+  });
+});
+
+describe('a form drawn before another change', () => {
+  it("is refused, showing what changed meanwhile and keeping what was typed; sent again from there, it is recorded", async () => {
+    const numero = await newComplaint();
+    const path = `/agence/reclamations/${numero}`;
+    const [first, second] = [await signedIn(), await signedIn()];
+    const drawnByFirst = (await first.get(path)).text;
+    await second.submit(path, `${path}/message`, { texte: 'Votre dossier est complet.' });
+
+    const refused = await first.post(`${path}/message`, drawnFrom(drawnByFirst, { texte: 'Pièce manquante : le reçu.' }));
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain("Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré.");
+    expect(refused.text).toContain('Message UDRA : (vide) → « <bdi>Votre dossier est complet.</bdi> »');
+    expect(refused.text).toMatch(/<textarea id="message-texte" name="texte" dir="auto">Pièce manquante : le reçu.<\/textarea>/);
+    expect(processing(numero)).toMatchObject({ validemessage: 'Votre dossier est complet.', version: 1 });
+    expect(stepCount(numero)).toBe(1);
+
+    const again = await first.post(`${path}/message`, drawnFrom(refused.text, { texte: 'Pièce manquante : le reçu.' }));
+    expect(again.status).toBe(303);
+    expect(processing(numero)).toMatchObject({ validemessage: 'Pièce manquante : le reçu.', version: 2 });
+  });
+
+  it('is refused when it says nothing of the version it was drawn from', async () => {
+    const numero = await newComplaint();
+    const client = await signedIn();
+    const page = (await client.get(`/agence/reclamations/${numero}`)).text;
+    const answer = await client.post(`/agence/reclamations/${numero}/take`, { jeton: formToken(page), date: '2026-03-01' });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('rechargez la page');
+    expect(agenttraiteur(numero)).toBe('');
+  });
+
+  it('leaves the command line acting on the current state', async () => {
+    const numero = await newComplaint();
+    await (await signedIn()).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/message`, { texte: 'Reçue.' });
+    expect(await staffCommand('message', numero, '--text', 'Transmise.')).toBe(0);
+    expect(processing(numero)).toMatchObject({ validemessage: 'Transmise.', version: 2 });
+  });
+});
+
+describe('rejecting', () => {
+  it('shows the message the citizen will read first, and records nothing until confirmed', async () => {
+    const numero = await newComplaint();
+    const path = `/agence/reclamations/${numero}`;
+    const client = await signedIn();
+    const page = (await client.get(path)).text;
+    expect(page).toMatch(/<textarea id="reject-texte" name="texte" dir="auto" required><\/textarea>/);
+
+    const asked = await client.post(`${path}/reject`, drawnFrom(page, { texte: 'Hors compétence <de l’UDRA>.', date: '2026-03-02' }));
+    expect(asked.status).toBe(200);
+    expect(asked.text).toContain('<h1>Rejeter la réclamation n° ' + numero + ' ?</h1>');
+    expect(asked.text).toContain('<h3>Message UDRA</h3><p dir="auto">Hors compétence &lt;de l’UDRA&gt;.</p>');
+    expect(asked.text).toContain('datée du 02/03/2026');
+    expect(processing(numero)).toMatchObject({ daterejet: '', version: 0 });
+
+    const carried = { texte: 'Hors compétence <de l’UDRA>.', date: '2026-03-02' };
+    expect(asked.text).toContain('<input type="hidden" name="texte" value="Hors compétence &lt;de l’UDRA&gt;.">');
+    const corrected = await client.post(`${path}/reject`, drawnFrom(asked.text, { ...carried, suite: 'corriger' }));
+    expect(corrected.status).toBe(200);
+    expect(corrected.text).toContain('name="texte" dir="auto" required>Hors compétence &lt;de l’UDRA&gt;.</textarea>');
+    expect(corrected.text).toContain('id="reject-date" name="date" type="date" value="2026-03-02"');
+    expect(processing(numero).daterejet).toBe('');
+
+    const confirmed = await client.post(`${path}/reject`, { ...drawnFrom(asked.text, {}), texte: 'Hors compétence.', date: '2026-03-02', suite: 'confirmer' });
+    expect(confirmed.status).toBe(303);
+    expect(confirmed.headers.get('location')).toBe(`${path}?fait=reject#etape-reject`);
+    expect((await track(backend, numero)).body).toMatchObject({ daterejet: '02/03/2026', validemessage: 'Hors compétence.', niveau: 'Rejetée' });
+  });
+
+  it('refuses a rejection without a message', async () => {
+    const numero = await newComplaint();
+    const answer = await (await signedIn()).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/reject`, { texte: '  ' });
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('Champ obligatoire : Message UDRA au citoyen.');
+  });
+
+  it('is undone by a recorded step that brings back the stage and the UDRA message it had', async () => {
+    const numero = await newComplaint();
+    const path = `/agence/reclamations/${numero}`;
+    const client = await signedIn();
+    await client.submit(path, `${path}/take`, { date: '2026-03-01' });
+    await client.submit(path, `${path}/message`, { texte: 'Nous étudions votre demande.' });
+    await client.submit(path, `${path}/reject`, { texte: 'Hors compétence.', suite: 'confirmer' });
+    const rejected = (await client.get(`${path}?fait=reject`)).text;
+    expect(rejected).toContain('Étape enregistrée : Rejet.');
+    expect(rejected).not.toContain('>Rejeter</button>');
+
+    const undone = await client.post(`${path}/unreject`, drawnFrom(rejected, {}));
+    expect(undone.headers.get('location')).toBe(`${path}?fait=unreject#etape-reject`);
+    expect((await track(backend, numero)).body).toMatchObject({ daterejet: '', validemessage: 'Nous étudions votre demande.', niveau: 'En cours de traitement' });
+    const page = (await client.get(`${path}?fait=unreject`)).text;
+    expect(page).toContain('Étape enregistrée : Annulation du rejet.');
+    expect(page).toContain('>Rejeter</button>');
+    expect(page).toMatch(/<strong>Annulation du rejet<\/strong>, le [^,]+, par akessel/);
+  });
+
+  it.each([
+    ['a complaint never rejected', [] as string[][]],
+    ['a rejection already undone', [['reject', '--text', 'Hors compétence.'], ['unreject']]],
+  ])('leaves %s as it is, from the command line too', async (_case, steps) => {
+    const numero = await newComplaint();
+    await staffCommand('message', numero, '--text', 'Reçue.');
+    for (const [action, ...args] of steps) expect(await staffCommand(action, numero, ...args)).toBe(0);
+    const before = stepCount(numero);
+    expect(await staffCommandOutput('unreject', numero)).toContain("Aucun changement : la réclamation n'est pas rejetée.");
+    expect(stepCount(numero)).toBe(before);
+    expect(processing(numero)).toMatchObject({ daterejet: '', validemessage: 'Reçue.' });
+  });
+});
+
+describe('the way back to the queue', () => {
+  it("keeps the queue's filters and page from the queue to the complaint, through a step, and back", async () => {
+    const numero = await newComplaint();
+    const client = await signedIn();
+    const queue = (await client.get(`/agence/?stade=attente&q=${numero}`)).text;
+    const link = `/agence/reclamations/${numero}?stade=attente&amp;q=${numero}`;
+    expect(queue).toContain(`<a href="${link}"><strong>N° ${numero}</strong></a>`);
+
+    const path = link.replaceAll('&amp;', '&');
+    const page = (await client.get(path)).text;
+    expect(page).toContain(`<a href="/agence/?stade=attente&amp;q=${numero}">← File des réclamations</a>`);
+    expect(page).toContain(`action="/agence/reclamations/${numero}/take?stade=attente&amp;q=${numero}"`);
+    const taken = await client.post(`/agence/reclamations/${numero}/take?stade=attente&q=${numero}`, drawnFrom(page, { date: '2026-03-05' }));
+    expect(taken.headers.get('location')).toBe(`/agence/reclamations/${numero}?stade=attente&q=${numero}&fait=take#etape-take`);
+    const after = (await client.get(taken.headers.get('location')!.split('#')[0])).text;
+    expect(after).toMatch(/<form id="etape-take"[^>]*>\s*<h3>Prise en charge<\/h3>\s*<p class="card notice" role="status">Étape enregistrée : Prise en charge.<\/p>/);
+    expect(after).toContain(`<a href="/agence/?stade=attente&amp;q=${numero}">← File des réclamations</a>`);
+  });
+});
+
+describe('the counts of the queue', () => {
+  it("count the complaints of the filters, and the stages' own counts only when the stage is the one filter", async () => {
+    const client = await signedIn();
+    const numero = await newComplaint();
+    const filtered = (await client.get(`/agence/?q=${numero}`)).text;
+    expect(filtered).toContain('<p class="count"><strong>1 réclamation</strong> pour ces critères</p>');
+    expect(filtered).toContain('>Toutes</a>');
+    expect(filtered).not.toMatch(/>Toutes : /);
+
+    const total = (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation').get() as { count: number }).count;
+    const waiting = (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation WHERE stade = 0').get() as { count: number }).count;
+    expect((await client.get('/agence/')).text).toContain(`<p class="count"><strong>${total} réclamations</strong> en tout</p>`);
+    const byStage = (await client.get('/agence/?stade=attente')).text;
+    expect(byStage).toContain(`<p class="count"><strong>${waiting} réclamations</strong> pour ces critères</p>`);
+    expect(byStage).toContain(`>Toutes : ${total}</a>`);
+  });
+});
+
+describe('the complaint page', () => {
+  const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const PDF = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
+  const HTML_AS_PNG = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+  const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+
+  it.each([
+    ['a PNG image', 'photo.png', PNG, 'image/png', 'img class="preview" src'],
+    ['a PDF', 'facture.pdf', PDF, 'application/pdf', 'iframe class="preview pdf" src'],
+  ])('shows %s inline, served under the type its bytes prove and a sandbox', async (_case, name, content, type, element) => {
+    const numero = await newComplaint({}, { name, content: Uint8Array.from(content) });
+    const client = await signedIn();
+    const page = (await client.get(`/agence/reclamations/${numero}`)).text;
+    expect(page).toContain(`<${element}="/agence/reclamations/${numero}/apercu"`);
+    const preview = await client.get(`/agence/reclamations/${numero}/apercu`);
+    expect(preview.status).toBe(200);
+    expect(preview.headers.get('content-type')).toBe(type);
+    expect(preview.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'self'");
+    expect(preview.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(preview.headers.get('content-disposition')).toMatch(/^inline; /);
+    expect((await consoleClient(backend.url).get(`/agence/reclamations/${numero}/apercu`)).status).toBe(303);
+  });
+
+  it.each([
+    ['HTML named as an image', 'photo.png', HTML_AS_PNG],
+    ['an SVG image', 'dessin.svg', SVG],
+  ])('gives no preview of %s, only its download', async (_case, name, content) => {
+    const numero = await newComplaint({}, { name, content: Uint8Array.from(content) });
+    const client = await signedIn();
+    const page = (await client.get(`/agence/reclamations/${numero}`)).text;
+    expect(page).not.toContain('/apercu');
+    expect(page).toContain(`Télécharger « <bdi>${name}</bdi> »`);
+    const preview = await client.get(`/agence/reclamations/${numero}/apercu`);
+    expect(preview.status).toBe(404);
+    expect(preview.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  });
+
+  it("keeps a citizen's right-to-left override inside the file name, and gives sizes in French", async () => {
+    const numero = await newComplaint({}, { name: '\u202Egnp.exe', content: new Uint8Array(1536) });
+    const page = (await (await signedIn()).get(`/agence/reclamations/${numero}`)).text;
+    expect(page).toContain('Télécharger « <bdi>\u202Egnp.exe</bdi> »</a> (1,5 Ko)');
+    expect(page).toMatch(/<dt>Message<\/dt><dd><bdi>[^<]+<\/bdi><\/dd>/);
+  });
+
+  it("links the citizen's telephone and e-mail, and speaks of the staff member with French elision", async () => {
+    const numero = await newComplaint();
+    const page = (await (await signedIn()).get(`/agence/reclamations/${numero}`)).text;
+    expect(page).toContain(`<a href="tel:${CITIZEN.tel}"><bdi>${CITIZEN.tel}</bdi></a>`);
+    expect(page).toContain(`<a href="mailto:${CITIZEN.mail}"><bdi>${CITIZEN.mail}</bdi></a>`);
+    expect(page).toContain('<p>Au nom d&#39;Awa KESSEL.</p>');
+  });
+});
+
+describe('the pages around', () => {
+  it('has a favicon of its own, served as an SVG that can run nothing', async () => {
+    const signIn = (await consoleClient(backend.url).get('/agence/')).text;
+    expect(signIn).toContain('<link rel="icon" href="/agence/favicon.svg" type="image/svg+xml">');
+    const icon = await consoleClient(backend.url).get('/agence/favicon.svg');
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(icon.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(icon.text).toMatch(/^<svg /);
+  });
+
+  it('tells who to ask for an account on the sign-in page, not a command', async () => {
+    const signIn = (await consoleClient(backend.url).get('/agence/')).text;
+    expect(signIn).toContain('Demandez à un administrateur de la console.');
+    expect(signIn).not.toContain('npm run');
   });
 });

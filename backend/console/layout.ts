@@ -13,7 +13,7 @@ const STYLE = html`${BASE_STYLE}
   header { padding: 10px 16px; display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; justify-content: space-between; }
   header a { color: #fff; font-weight: bold; text-decoration: none; }
   header form { margin: 0; display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
-  main { max-width: 960px; margin: 0 auto; padding: 12px; }
+  main { padding: 12px 16px; }
   h1 { font-size: 1.35rem; margin: 8px 0 12px; }
   h2 { font-size: 1.1rem; margin: 0 0 10px; }
   section, .card { margin: 0 0 12px; }
@@ -21,7 +21,8 @@ const STYLE = html`${BASE_STYLE}
   input, select, textarea { font: inherit; width: 100%; max-width: 100%; padding: 8px; border: 1px solid #767676; border-radius: 4px; background: #fff; }
   textarea { min-height: 5rem; }
   button { font: inherit; padding: 8px 14px; border: 0; border-radius: 4px; background: ${TEXT_ORANGE}; color: #fff; cursor: pointer; margin-top: 8px; }
-  header button { background: #fff; color: #8a430c; margin: 0; }
+  header button, button.secondary { background: #fff; color: #8a430c; margin: 0; }
+  button.secondary { border: 1px solid ${TEXT_ORANGE}; margin-top: 8px; }
   .notice { border-left: 6px solid #0D8F46; }
   .problem { border-left: 6px solid #B23A48; }
   .stages { display: flex; flex-wrap: wrap; gap: 6px; padding: 0; margin: 0; list-style: none; }
@@ -31,6 +32,22 @@ const STYLE = html`${BASE_STYLE}
   .queue { list-style: none; padding: 0; margin: 0; }
   .queue li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
   .queue .meta, .small { color: #555; font-size: 0.9rem; }
+  .count { margin: 0 0 8px; }
+  .preview { display: block; max-width: 100%; max-height: 70vh; margin-top: 8px; border: 1px solid #ddd; background: #fff; }
+  .preview.pdf { width: 100%; height: 70vh; }
+  .citizen-view { background: #fff; border: 1px solid #ddd; border-radius: 6px; padding: 8px 12px; margin: 0 0 12px; }
+  .citizen-view h3 { text-align: center; margin: 0 0 6px; }
+  .citizen-view p { text-align: justify; white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; }
+  /* A wide screen holds the filters beside the queue, one line a complaint, and the forms beside the facts. */
+  @media (min-width: 1000px) {
+    .queue-layout { display: grid; grid-template-columns: 17rem minmax(0, 1fr); gap: 0 16px; align-items: start; }
+    .queue-layout .filters { grid-template-columns: 1fr; }
+    .queue li { display: grid; grid-template-columns: 7.5rem 11rem minmax(0, 1.3fr) minmax(0, 1fr); gap: 0 12px; align-items: baseline; padding: 5px 10px; margin-bottom: 3px; }
+    .queue li > .meta, .queue li > .excerpt { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  }
+  @media (min-width: 1100px) {
+    .complaint-layout { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 0 16px; align-items: start; }
+  }
   .stage { display: inline-block; font-size: 0.85rem; padding: 1px 8px; border-radius: 10px; background: #f2e3d5; color: #5c2d08; }
   .pages { display: flex; justify-content: space-between; gap: 12px; flex-wrap: wrap; }
   dl { display: grid; grid-template-columns: minmax(8rem, 14rem) 1fr; gap: 4px 12px; margin: 0; }
@@ -42,6 +59,11 @@ const STYLE = html`${BASE_STYLE}
   .history { padding-left: 1.2rem; }
   .history li { margin-bottom: 8px; overflow-wrap: anywhere; }
   .change { white-space: pre-wrap; }
+  .choice { display: flex; gap: 8px; align-items: center; font-weight: normal; }
+  .choice input { width: auto; }
+  .accounts form { margin: 0; }
+  .accounts details { margin-top: 8px; }
+  summary { cursor: pointer; }
 `;
 
 export interface PageOptions {
@@ -52,9 +74,12 @@ export interface PageOptions {
 }
 
 export function page({ title, nonce, session }: PageOptions, content: Markup): string {
+  const administration = session?.role === 'admin' ? html`<a href="/agence/personnel">Comptes du personnel</a>` : '';
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>
+        ${administration}
+        <a href="/agence/mot-de-passe">Mon mot de passe</a>
         <input type="hidden" name="jeton" value="${session.csrfToken}">
         <button type="submit">Se déconnecter</button>
       </form>`
@@ -66,6 +91,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="same-origin">
 <title>${title} — Console de l'agence</title>
+<link rel="icon" href="/agence/favicon.svg" type="image/svg+xml">
 <style nonce="${nonce}">${STYLE}</style>
 </head>
 <body>
@@ -77,6 +103,11 @@ ${content}
 </body>
 </html>
 `.source;
+}
+
+/** Text from outside (a citizen, a file name) kept apart from the console's own words around it, whatever its direction. */
+export function isolated(text: string | number): Markup {
+  return html`<bdi>${text}</bdi>`;
 }
 
 /** A box that tells what just happened, or what went wrong. */

@@ -9,8 +9,12 @@ import type { StatisticsStore } from '../store/statistics';
 import { authentication } from './authentication';
 import { complaintRoutes } from './complaintRoutes';
 import { errorPages } from './errorPages';
+import { faviconRoute } from './favicon';
+import { queueExport } from './export';
 import { consoleHeaders } from './headers';
+import { ownPassword } from './ownPassword';
 import { queueRoutes } from './queueRoutes';
+import { staffAdministration } from './staffAdmin';
 
 export interface ConsoleContext {
   staff: Staff;
@@ -26,11 +30,15 @@ export interface ConsoleContext {
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   await app.register(async (scope) => {
-    // The first three reach every route of the scope; the pages come after them.
+    // The first four reach every route of the scope; the pages come after them.
     await scope.register(consoleHeaders);
     await scope.register(authentication, { staff: context.staff });
+    await scope.register(ownPassword, { staff: context.staff });
     await scope.register(errorPages);
+    await scope.register(faviconRoute);
     await scope.register(queueRoutes, context);
+    await scope.register(queueExport, context);
     await scope.register(complaintRoutes, context);
+    await scope.register(staffAdministration, context);
   }, { prefix: '/agence' });
 }

@@ -71,14 +71,29 @@ export function readQueueQuery(query: unknown): QueueRequest {
   return { params, filter, position, searchProblem };
 }
 
-/** The queue's address with these filters, at the page that `position` starts. */
-export function queueHref(params: QueueParams, position?: QueuePosition): string {
+/** The query of this very page of the queue, its filters and where it starts, to come back to it. */
+export function queueQuery(params: QueueParams): URLSearchParams {
+  const query = new URLSearchParams();
+  for (const name of PARAM_NAMES) {
+    const value = params[name];
+    if (value !== undefined) query.set(name, value);
+  }
+  return query;
+}
+
+/** `path`, with the query when there is one. */
+export function withQuery(path: string, query: URLSearchParams): string {
+  const text = query.toString();
+  return text === '' ? path : `${path}?${text}`;
+}
+
+/** The queue's address with these filters, at the page that `position` starts; or another page's of the same filters. */
+export function queueHref(params: QueueParams, position?: QueuePosition, path = '/agence/'): string {
   const query = new URLSearchParams();
   for (const name of FILTER_NAMES) {
     const value = params[name];
     if (value !== undefined) query.set(name, value);
   }
   if (position) query.set(position.direction === 'older' ? 'apres' : 'avant', `${position.receivedAt}_${position.numero}`);
-  const text = query.toString();
-  return text === '' ? '/agence/' : `/agence/?${text}`;
+  return withQuery(path, query);
 }

@@ -1,16 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalog } from '../store/catalog';
-import type { Queue } from '../store/queue';
+import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { StatisticsStore } from '../store/statistics';
 import { sendSignInPage } from './authentication';
 import { sendPage } from './layout';
 import { readQueueQuery } from './queueAddress';
-import { queuePage } from './queuePage';
+import { byStageOnly, queuePage } from './queuePage';
 
 export interface QueueContext {
   catalog: Catalog;
   queue: Queue;
   statistics: StatisticsStore;
+}
+
+/** The count of the queue's filters: kept counts when they are the filters' own, the page itself when it is the only one. */
+function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage, stageCounts: { count: number }[]): QueueCount {
+  if (byStageOnly(filter)) {
+    const count = filter.stage === undefined ? stageCounts.reduce((sum, stage) => sum + stage.count, 0) : stageCounts[filter.stage].count;
+    return { count, more: false };
+  }
+  if (!page.newer && !page.older) return { count: page.items.length, more: false };
+  return queue.count(filter);
 }
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
@@ -20,13 +30,15 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
     if (!session) return sendSignInPage(request, reply, 200);
     const queueRequest = readQueueQuery(request.query);
     const page = queueRequest.searchProblem ? { items: [] } : queue.page(queueRequest.filter, queueRequest.position);
+    const stageCounts = statistics.byStage();
     const ministries = catalog.ministries();
     return sendPage(reply, 200, queuePage({
       nonce: request.cspNonce,
       session,
       request: queueRequest,
       page,
-      stageCounts: statistics.byStage(),
+      count: queueRequest.searchProblem ? undefined : filteredCount(queue, queueRequest.filter, page, stageCounts),
+      stageCounts,
       ministries,
       communes: catalog.communes(),
       themes: ministries.map((ministry) => ({ ministry: ministry.libelle, themes: catalog.themesOf(Number(ministry.id)) })),

@@ -31,6 +31,9 @@ export function readSession(request: FastifyRequest, staff: Staff): StaffSession
   return (id && staff.session(id)) || null;
 }
 
+/** The session id that the request's cookie carries, checked or not. */
+export const sessionIdOf = (request: FastifyRequest): string | undefined => request.cookies[SESSION_COOKIE];
+
 /** Sets the new session's cookie; the browser's previous session, if any, ends: a browser holds one. */
 export function startSession(request: FastifyRequest, reply: FastifyReply, staff: Staff, sessionId: string): void {
   const previous = request.cookies[SESSION_COOKIE];

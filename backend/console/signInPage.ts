@@ -20,5 +20,5 @@ ${problem && notice('problem', problem)}
   <input id="motdepasse" name="motdepasse" type="password" autocomplete="current-password" required>
   <button type="submit">Se connecter</button>
 </form>
-<p class="small">Un compte se crée en ligne de commande : <code>npm run agent -- staff add &lt;identifiant&gt; --name "Nom Prénom"</code>.</p>`);
+<p class="small">Pas encore de compte, ou mot de passe oublié ? Demandez à un administrateur de la console.</p>`);
 }

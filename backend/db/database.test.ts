@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStatistics } from '../store/statistics';
 import { recountStatistics } from '../testing/recount';
 import { databasePath, openDatabase, openExistingDatabase } from './database';
-import { migrate } from './migrations';
+import { migrate, SCHEMA_VERSION } from './migrations';
 import { seedCatalog } from './seedCatalog';
 import { DEMO_CITIZEN } from './seedDemo';
 
@@ -79,12 +79,24 @@ describe('the database', () => {
     earlier.close();
 
     const db = openDatabase(dataDir);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const figures = createStatistics(db).read(now);
     expect(figures).toEqual(recountStatistics(db, now));
     expect(figures.total).toBe(40);
     expect(figures.byStage.map(({ count }) => count)).toEqual([23, 11, 0, 0, 6]);
     expect(count(db, 'citoyen')).toBe(0);
+    db.close();
+  });
+
+  it('keeps the accounts made before roles existed as agents, with an empty record of acts', () => {
+    const earlier = new Database(databasePath(dataDir));
+    migrate(earlier, 3);
+    earlier.prepare("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('akessel', 'Awa KESSEL', 'x', '2026-01-01T00:00:00.000Z')").run();
+    earlier.close();
+
+    const db = openExistingDatabase(dataDir);
+    expect(db.prepare('SELECT role, actif FROM agent').all()).toEqual([{ role: 'agent', actif: 1 }]);
+    expect(count(db, 'acte_compte')).toBe(0);
     db.close();
   });
 

@@ -207,7 +207,32 @@ const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE session_agent ADD COLUMN ouvert_le INTEGER NOT NULL DEFAULT 0;
   `,
+  // A version of each complaint, one more with every recorded step, so that a form drawn from an
+  // older state can be told from a current one; each step keeps the version it made.
+  `
+  ALTER TABLE reclamation ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE etape ADD COLUMN version INTEGER;
+  `,
+  // Staff roles, passwords an administrator set for a colleague to replace, and the record of what
+  // was done to staff accounts: written once, never changed.
+  `
+  ALTER TABLE agent ADD COLUMN role TEXT NOT NULL DEFAULT 'agent' CHECK (role IN ('agent', 'admin'));
+  ALTER TABLE agent ADD COLUMN provisoire INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE acte_compte (
+    id INTEGER PRIMARY KEY,
+    auteur TEXT NOT NULL,
+    compte TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    fait_le TEXT NOT NULL
+  );
+  CREATE TRIGGER acte_compte_non_modifiable BEFORE UPDATE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  CREATE TRIGGER acte_compte_non_supprimable BEFORE DELETE ON acte_compte BEGIN SELECT RAISE(ABORT, 'historique non modifiable'); END;
+  `,
 ];
+
+/** The schema version that this program brings a database to. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings the schema up to date (or to `target`, for tests of an earlier schema); answers the version the database had before. */
 export function migrate(db: Database.Database, target = MIGRATIONS.length): number {

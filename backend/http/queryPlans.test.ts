@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
 import { runAgent } from '../agent/run';
+import { createQueue } from '../store/queue';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
 
@@ -53,10 +54,17 @@ async function useEverything(): Promise<void> {
   for (const query of [
     '?stade=attente', '?ministere=1', '?commune=4', '?theme=111', '?stade=rejetee&ministere=1&commune=4&theme=111',
     '?q=64000001', `?q=${CITIZEN.mail}`, `?stade=traitement&q=${CITIZEN.mail}`,
-    '?apres=2026-01-01T00:00:00.000Z_1', '?ministere=1&avant=2020-01-01T00:00:00.000Z_1', older?.slice('/agence/'.length) ?? '',
+    '?apres=2026-01-01T00:00:00.000Z_1', '?ministere=1&avant=2020-01-01T00:00:00.000Z_1', '?ministere=1&apres=2099-01-01T00:00:00.000Z_1',
+    older?.slice('/agence/'.length) ?? '',
   ]) {
     expect((await staff.get(`/agence/${query}`)).status).toBe(200);
   }
+  for (const query of ['', '?stade=rejetee&ministere=1', '?theme=111&commune=4', `?q=${CITIZEN.mail}`]) {
+    expect((await staff.get(`/agence/export${query}`)).status).toBe(200);
+  }
+  // The export's later batches, which the few complaints here do not reach through the route.
+  const after = { receivedAt: '2026-01-01T00:00:00.000Z', numero: 1, direction: 'older' as const };
+  for (const filter of [{}, { stage: 4, ministryId: 1 }, { communeId: 4 }]) createQueue(backend.db()).exportBatch(filter, after, 500);
   await staff.get('/agence/reclamations/64000001');
   await staff.get('/agence/reclamations/64000001/piece-jointe');
   await staff.submit('/agence/reclamations/64000001', '/agence/reclamations/64000001/take', {});
@@ -80,6 +88,8 @@ function complaintTableNames(sql: string): Set<string> {
 }
 
 const AGGREGATE = /\b(COUNT|SUM|AVG|MIN|MAX|TOTAL)\s*\(|\bGROUP\s+BY\b/i;
+// A count of what a subquery finds, that its LIMIT stops: it reads no further than the limit.
+const BOUNDED_COUNT = /^\s*SELECT COUNT\(\*\)(?: AS \w+)? FROM \(SELECT [\s\S]+ LIMIT \d+\)\s*$/i;
 
 /**
  * The steps of the statement's plan that read complaints in proportion to their number: a scan of
@@ -93,7 +103,7 @@ function fullScans(db: Database.Database, sql: string, args: unknown[]): string[
   return plan.filter((detail) => {
     const access = /^(SCAN|SEARCH) (\w+)(?: USING (?:COVERING )?INDEX \w+)?(?: \(([^)]*)\))?/.exec(detail);
     if (!access || !names.has(access[2])) return false;
-    if (AGGREGATE.test(sql)) return true;
+    if (AGGREGATE.test(sql) && !BOUNDED_COUNT.test(sql)) return true;
     const [, kind, , constraint] = access;
     if (kind === 'SCAN') return !detail.includes(' USING ') || !stopped;
     const rangeOnly = constraint !== undefined && !constraint.includes('=');
@@ -105,6 +115,7 @@ describe('the query plans', () => {
   it('never read the complaints table in full, for any route, console page or agent listing', async () => {
     await useEverything();
     const touching = [...executed].filter(([sql]) => /\breclamation\b/i.test(sql));
+    expect(touching.some(([sql]) => BOUNDED_COUNT.test(sql))).toBe(true);
     expect(touching.length).toBeGreaterThan(10);
     const db = backend.db();
     const scanning = touching.flatMap(([sql, args]) => fullScans(db, sql, args).map((detail) => `${detail}: ${sql.replace(/\s+/g, ' ')}`));
@@ -116,6 +127,8 @@ describe('the query plans', () => {
     ['a count through an index', 'SELECT COUNT(*) FROM reclamation', []],
     ['an ordered page that sorts everything first', 'SELECT numero FROM reclamation ORDER BY message LIMIT 5', []],
     ["a count of a ministry's complaints", 'SELECT COUNT(*) FROM reclamation WHERE ministere_id = ?', [1]],
+    ['a count limited only after counting', 'SELECT COUNT(*) AS count FROM reclamation WHERE ministere_id = ? LIMIT 10001', [1]],
+    ['a limited count that sorts everything first', 'SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation ORDER BY message LIMIT 10001)', []],
     ['every complaint since a date', 'SELECT numero FROM reclamation WHERE saisie_le >= ?', ['2026-01-01']],
   ])('catch %s', (_case, sql, args) => {
     expect(fullScans(backend.db(), sql, args)).not.toEqual([]);

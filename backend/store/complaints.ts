@@ -3,7 +3,7 @@ import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { mailKey } from './citizens';
 import {
-  PROCESSING_COLUMNS, stepDefinition, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
+  PROCESSING_COLUMNS, stepDefinition, undoneBy, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
 } from './processing';
 import { STAGES, type Stage } from './stages';
 
@@ -50,6 +50,8 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   direction_libelle: string | null;
   commune_libelle: string | null;
   stade: number;
+  /** One more with every recorded step. */
+  version: number;
 }
 
 export interface ComplaintRecord {
@@ -58,16 +60,19 @@ export interface ComplaintRecord {
   tracking: Record<ComplaintField, string>;
 }
 
-const DESCRIBE_SQL = `
-  SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
-         t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
-         k.libelle AS commune_libelle
-  FROM reclamation r
+/** Complaints `r` with their citizen `c` and the entries they name: theme `t`, ministry `m`, direction `d`, commune `k`. */
+export const LABELLED_COMPLAINTS = `reclamation r
   LEFT JOIN citoyen c ON c.id = r.citoyen_id
   LEFT JOIN theme t ON t.id = r.theme_id
   LEFT JOIN ministere m ON m.id = r.ministere_id
   LEFT JOIN direction d ON d.id = r.direction_id
-  LEFT JOIN commune k ON k.id = r.commune_id
+  LEFT JOIN commune k ON k.id = r.commune_id`;
+
+const DESCRIBE_SQL = `
+  SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
+         t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
+         k.libelle AS commune_libelle
+  FROM ${LABELLED_COMPLAINTS}
   WHERE r.numero = ?`;
 
 function toRecord(row: ComplaintRow): ComplaintRecord {
@@ -100,11 +105,16 @@ export interface RecordedStep {
   /** A staff login, or COMMAND_LINE. */
   actor: string;
   at: Date;
+  /** The complaint's version that the step made; none for the steps recorded before versions. */
+  version?: number;
   changes: FieldChange[];
 }
 
-/** recorded: the step changed something and is on record. unchanged: the fields held these values already. */
-export type StepOutcome = 'recorded' | 'unchanged' | 'missing';
+/**
+ * recorded: the step changed something and is on record. unchanged: the fields held these values already.
+ * stale: the complaint has changed since the version the step was drawn from; nothing was written.
+ */
+export type StepOutcome = 'recorded' | 'unchanged' | 'stale' | 'missing';
 
 export function createComplaints(db: Database.Database) {
   const describe = db.prepare<[number], ComplaintRow>(DESCRIBE_SQL);
@@ -119,35 +129,51 @@ export function createComplaints(db: Database.Database) {
        @indicatif, @receivedAt, @originalName, @storedName, @size)`,
   );
 
-  const processing = db.prepare<[number], Record<ProcessingColumn, string>>(
-    `SELECT ${PROCESSING_COLUMNS.join(', ')} FROM reclamation WHERE numero = ?`,
+  const processing = db.prepare<[number], Record<ProcessingColumn, string> & { version: number }>(
+    `SELECT ${PROCESSING_COLUMNS.join(', ')}, version FROM reclamation WHERE numero = ?`,
   );
-  const insertStep = db.prepare<[number, string, string, string]>('INSERT INTO etape (numero, action, auteur, fait_le) VALUES (?, ?, ?, ?)');
+  const insertStep = db.prepare<[number, string, string, string, number]>(
+    'INSERT INTO etape (numero, action, auteur, fait_le, version) VALUES (?, ?, ?, ?, ?)',
+  );
+  // What the first step `undone` after the last step `action` found, field by field.
+  const valuesBefore = db.prepare<{ numero: number; undone: string; action: string }, { champ: ProcessingColumn; avant: string }>(
+    `SELECT champ, avant FROM etape_changement WHERE etape_id = (
+       SELECT MIN(id) FROM etape WHERE numero = @numero AND action = @undone
+         AND id > IFNULL((SELECT MAX(id) FROM etape WHERE numero = @numero AND action = @action), 0))`,
+  );
   const insertChange = db.prepare<[number, string, string, string]>(
     'INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
   );
   const historyRows = db.prepare<[number], {
-    id: number; action: string; auteur: string; fait_le: string; champ: string | null; avant: string | null; apres: string | null;
+    id: number; action: string; auteur: string; fait_le: string; version: number | null;
+    champ: string | null; avant: string | null; apres: string | null;
   }>(
-    `SELECT e.id, e.action, e.auteur, e.fait_le, c.champ, c.avant, c.apres
+    `SELECT e.id, e.action, e.auteur, e.fait_le, e.version, c.champ, c.avant, c.apres
      FROM etape e LEFT JOIN etape_changement c ON c.etape_id = e.id
      WHERE e.numero = ? ORDER BY e.id, c.champ`,
   );
 
-  const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date): StepOutcome => {
+  const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date, seenVersion?: number): StepOutcome => {
     const current = processing.get(numero);
     if (!current) return 'missing';
-    const wanted: ProcessingChanges = stepDefinition(action).changes(input);
-    const changes = PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
+    if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
+    const changesTo = (wanted: ProcessingChanges) => PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
       const after = wanted[field];
       return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
     });
+    const own = stepDefinition(action).changes(input);
+    let changes = changesTo(own);
     if (changes.length === 0) return 'unchanged';
+    const undone = undoneBy(action);
+    if (undone) {
+      const before = Object.fromEntries(valuesBefore.all({ numero, undone, action }).map(({ champ, avant }) => [champ, avant]));
+      changes = changesTo({ ...before, ...own });
+    }
     // Column names come from the fixed list only; values are bound.
     const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
     const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
-    db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...values, numero });
-    const stepId = Number(insertStep.run(numero, action, actor, at.toISOString()).lastInsertRowid);
+    db.prepare(`UPDATE reclamation SET ${assignments}, version = version + 1 WHERE numero = @numero`).run({ ...values, numero });
+    const stepId = Number(insertStep.run(numero, action, actor, at.toISOString(), current.version + 1).lastInsertRowid);
     for (const change of changes) insertChange.run(stepId, change.field, change.before, change.after);
     return 'recorded';
   });
@@ -187,9 +213,12 @@ export function createComplaints(db: Database.Database) {
       return row?.citoyen_mail != null && mailKey(row.citoyen_mail) === mailKey(mail) ? toRecord(row) : undefined;
     },
 
-    /** Records a processing step and what it changed, in one transaction. */
-    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date()) =>
-      recordOnce.immediate(numero, action, input, actor, at),
+    /**
+     * Records a processing step and what it changed, in one transaction; with `seenVersion`, only
+     * if the complaint is still at the version the step was drawn from.
+     */
+    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date(), seenVersion?: number) =>
+      recordOnce.immediate(numero, action, input, actor, at, seenVersion),
 
     /** The complaint's recorded steps, oldest first. */
     history(numero: number): RecordedStep[] {
@@ -197,7 +226,7 @@ export function createComplaints(db: Database.Database) {
       for (const row of historyRows.all(numero)) {
         let step = steps.get(row.id);
         if (!step) {
-          step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), changes: [] };
+          step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), version: row.version ?? undefined, changes: [] };
           steps.set(row.id, step);
         }
         if (row.champ !== null) step.changes.push({ field: row.champ as ProcessingColumn, before: row.avant ?? '', after: row.apres ?? '' });

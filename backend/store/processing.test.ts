@@ -7,7 +7,7 @@ import { complaintPage } from '../console/complaintPage';
 import { openDatabase } from '../db/database';
 import { escapeMarkup } from '../html/markup';
 import { createComplaints, type Complaints } from './complaints';
-import { changedColumns, STEP_NAMES, stepDefinition } from './processing';
+import { changedColumns, STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
 
 let dataDir: string;
 let db: ReturnType<typeof openDatabase>;
@@ -33,22 +33,28 @@ function waitingComplaint(): number {
   return numero;
 }
 
+const INPUT = { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' };
+
+function consoleForms(numero: number) {
+  const page = complaintPage({
+    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' }, record: complaints.find(numero)!, citizen: undefined,
+    history: [], today: '2026-03-05', queue: {},
+  });
+  return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
+    .map(([, action, content]) => ({
+      action,
+      title: /<h3>(.*?)<\/h3>/.exec(content)?.[1],
+      labels: [...content.matchAll(/<label for="[^"]+">(.*?)<\/label>/g)].map((match) => match[1]),
+      agent: content.includes('<p>Au nom d&#39;Awa KESSEL.</p>'),
+      button: /<button type="submit">(.*?)<\/button>/.exec(content)?.[1],
+    }));
+}
+
+const undoing = (name: StepName) => undoneBy(name) !== undefined;
+
 describe('the processing steps', () => {
   it("are the console's forms, in their order, each with its title, its fields and its button", () => {
-    const record = complaints.find(waitingComplaint())!;
-    const page = complaintPage({
-      nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', csrfToken: 't' }, record, citizen: undefined,
-      history: [], today: '2026-03-05',
-    });
-    const forms = [...page.matchAll(/<form method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
-      .map(([, action, content]) => ({
-        action,
-        title: /<h3>(.*?)<\/h3>/.exec(content)?.[1],
-        labels: [...content.matchAll(/<label for="[^"]+">(.*?)<\/label>/g)].map((match) => match[1]),
-        agent: content.includes('<p>Au nom de Awa KESSEL.</p>'),
-        button: /<button type="submit">(.*?)<\/button>/.exec(content)?.[1],
-      }));
-    expect(forms).toEqual(STEP_NAMES.map((name) => {
+    expect(consoleForms(waitingComplaint())).toEqual(STEP_NAMES.filter((name) => !undoing(name)).map((name) => {
       const { label, text, date, agent, button } = stepDefinition(name);
       return {
         action: name,
@@ -76,10 +82,21 @@ describe('the processing steps', () => {
     }));
   });
 
-  it.each(STEP_NAMES)('%s brings a waiting complaint to the stage its definition names', (name) => {
+  it.each(STEP_NAMES.filter((name) => !undoing(name)))('%s brings a waiting complaint to the stage its definition names', (name) => {
     const numero = waitingComplaint();
-    const outcome = complaints.recordStep(numero, name, { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' }, 'akessel');
+    const outcome = complaints.recordStep(numero, name, INPUT, 'akessel');
     expect(outcome).toBe('recorded');
     expect(complaints.find(numero)?.stage).toBe(stepDefinition(name).stage ?? 'En attente de lecture');
+  });
+
+  it.each(STEP_NAMES.filter(undoing))('%s takes the place of the step it undoes once that step is made, and takes its stage back', (name) => {
+    const undone = undoneBy(name)!;
+    const numero = waitingComplaint();
+    complaints.recordStep(numero, 'take', INPUT, 'akessel');
+    complaints.recordStep(numero, undone, INPUT, 'akessel');
+    expect(consoleForms(numero).map(({ action }) => action))
+      .toEqual(STEP_NAMES.filter((other) => !undoing(other)).map((other) => (other === undone ? name : other)));
+    expect(complaints.recordStep(numero, name, INPUT, 'akessel')).toBe('recorded');
+    expect(complaints.find(numero)?.stage).toBe('En cours de traitement');
   });
 });

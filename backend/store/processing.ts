@@ -23,8 +23,8 @@ export interface StepInput {
 interface TextField {
   /** The console's label of the field. */
   label: string;
-  /** The column the console's field starts from. */
-  shows: ProcessingColumn;
+  /** The column the console's field starts from; none for a field that starts empty. */
+  shows?: ProcessingColumn;
   /** How the command line's usage names the value of --text. */
   placeholder: string;
   /** A required text may not be empty; any other may, which clears its field. */
@@ -45,7 +45,16 @@ interface StepDefinition {
   date?: { label: string };
   /** The stage a complaint waiting to be read reaches by this step; none for a step that moves no stage. */
   stage?: Stage;
+  /** The console asks first, on a page that shows what the citizen will read, with this button. */
+  confirm?: { button: string };
   changes(input: StepInput): ProcessingChanges;
+  /**
+   * The step this one takes back: the fields of its last record get their values from before it.
+   * Only while the step's own changes still change something, so that it never undoes twice.
+   */
+  undoes?: string;
+  /** What to say when the step changes nothing, when the usual words would not fit. */
+  unchanged?: string;
 }
 
 /** The processing steps, in the order the console and the command line offer them. */
@@ -63,9 +72,11 @@ export const STEPS = {
     label: 'Rejet',
     button: 'Rejeter',
     summary: "rejet, avec le message de l'UDRA au citoyen",
-    text: { label: 'Message UDRA au citoyen', shows: 'validemessage', placeholder: 'MESSAGE', required: true },
+    // Never the current message: a rejection says why, in words written for it.
+    text: { label: 'Message UDRA au citoyen', placeholder: 'MESSAGE', required: true },
     date: { label: 'Date du rejet' },
     stage: 'Rejetée',
+    confirm: { button: 'Confirmer le rejet' },
     changes: ({ text, date }) => ({ daterejet: date, validemessage: text }),
   },
   message: {
@@ -100,6 +111,15 @@ export const STEPS = {
     stage: "Avis de l'usager reçu",
     changes: ({ text, date }) => ({ reponseusager: text, daterepavisuser: date }),
   },
+  // The stage before the rejection follows from the fields it left alone; the UDRA message comes back.
+  unreject: {
+    label: 'Annulation du rejet',
+    button: 'Annuler le rejet',
+    summary: "annule le rejet : la réclamation reprend l'étape et le message UDRA d'avant",
+    changes: () => ({ daterejet: '' }),
+    undoes: 'reject',
+    unchanged: "Aucun changement : la réclamation n'est pas rejetée.",
+  },
 } satisfies Record<string, StepDefinition>;
 
 export type StepName = keyof typeof STEPS;
@@ -114,9 +134,22 @@ export function stepDefinition(name: StepName): StepDefinition {
   return STEPS[name];
 }
 
-/** The columns a step changes, in the order it names them. */
+/** The step that `name` takes back, if it takes one back. */
+export function undoneBy(name: StepName): StepName | undefined {
+  const { undoes } = stepDefinition(name);
+  return undoes !== undefined && isStepName(undoes) ? undoes : undefined;
+}
+
+/** The columns a step changes, in the order it names them, then those it gives back. */
 export function changedColumns(name: StepName): ProcessingColumn[] {
-  return Object.keys(stepDefinition(name).changes({ agent: '', text: '', date: '' })) as ProcessingColumn[];
+  const own = Object.keys(stepDefinition(name).changes({ agent: '', text: '', date: '' })) as ProcessingColumn[];
+  const undone = undoneBy(name);
+  return [...new Set([...own, ...(undone ? changedColumns(undone) : [])])];
+}
+
+/** What the console and the command line say when a step changed nothing. */
+export function unchangedText(name: StepName): string {
+  return stepDefinition(name).unchanged ?? 'Aucun changement : la réclamation portait déjà ces valeurs.';
 }
 
 /** What the console's form or the command line gave for a step, before it is read. */

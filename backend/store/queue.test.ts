@@ -8,7 +8,7 @@ import { communeId, themeId } from '../db/seedCatalog';
 import { createCitizens } from './citizens';
 import { createComplaints } from './complaints';
 import { COMMAND_LINE } from './processing';
-import { createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
+import { COUNT_LIMIT, createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
 
 let dataDir: string;
 let db: Database.Database;
@@ -77,8 +77,9 @@ describe('the queue', () => {
     ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
     ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
     ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
-  ])('filters by %s', (_case, filter, expected) => {
+  ])('filters by %s, and counts what it finds', (_case, filter, expected) => {
     const wanted = newestFirst(expected);
+    expect(queue.count(filter)).toEqual({ count: wanted.length, more: false });
     const found: number[] = [];
     let page = queue.page(filter);
     found.push(...numerosOf(page));
@@ -100,5 +101,33 @@ describe('the queue', () => {
       receivedAt: new Date(START + 5 * 60_000),
     });
     expect(item.excerpt).toHaveLength(140);
+  });
+});
+
+describe('the count of a filter', () => {
+  let bigDir: string;
+  let big: Database.Database;
+  beforeAll(async () => {
+    bigDir = await mkdtemp(path.join(tmpdir(), 'karvane-count-'));
+    big = openDatabase(bigDir);
+    big.prepare('DELETE FROM reclamation').run();
+    // One past the bound in Tiravon, the bound itself in Belmaré.
+    big.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${2 * COUNT_LIMIT})
+       INSERT INTO reclamation (numero, commune_id, message, saisie_le)
+       SELECT 20000000 + i, CASE WHEN i <= ${COUNT_LIMIT} THEN @tiravon ELSE @belmare END, 'M', '2026-01-01T00:00:00.000Z' FROM n`,
+    ).run({ tiravon: communeId('Tiravon'), belmare: communeId('Belmaré') });
+  });
+  afterAll(async () => {
+    big.close();
+    await rm(bigDir, { recursive: true, force: true });
+  });
+
+  it.each<[string, QueueFilter, { count: number; more: boolean }]>([
+    ['exact at the bound', { communeId: communeId('Belmaré') }, { count: COUNT_LIMIT, more: false }],
+    ['the bound and "more" past it', { communeId: communeId('Tiravon') }, { count: COUNT_LIMIT, more: true }],
+    ['nothing when nothing matches', { communeId: communeId('Pelvane') }, { count: 0, more: false }],
+  ])('is %s', (_case, filter, expected) => {
+    expect(createQueue(big).count(filter)).toEqual(expected);
   });
 });

@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
 import { mailKey } from './citizens';
+import { LABELLED_COMPLAINTS } from './complaints';
 import { STAGES, type Stage } from './stages';
 
 export const QUEUE_PAGE_SIZE = 50;
+/** Beyond this many, a count says only that there are more. */
+export const COUNT_LIMIT = 10_000;
 const EXCERPT_LENGTH = 140;
 
 export interface QueueFilter {
@@ -33,6 +36,12 @@ export interface QueueItem {
   excerpt: string;
   /** Whether the message goes on past the excerpt. */
   truncated: boolean;
+}
+
+/** How many complaints a filter finds: exact up to COUNT_LIMIT, and `more` beyond. */
+export interface QueueCount {
+  count: number;
+  more: boolean;
 }
 
 export interface QueuePage {
@@ -66,21 +75,45 @@ const FILTERS: readonly { name: FilterName; term: string }[] = [
   { name: 'stage', term: '{+}r.stade = @stage' },
 ];
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+function filterTerms(filter: QueueFilter): string[] {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
-  const terms = given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : '+'));
+  return given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : '+'));
+}
+
+const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '');
+
+// The inner LIMIT stops the walk of the index at one past the bound, however many there are.
+const countSql = (filter: QueueFilter) =>
+  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter))} LIMIT ${COUNT_LIMIT + 1})`;
+
+/** The WHERE and ORDER BY of the complaints a filter selects, from `position` on. */
+function selection(filter: QueueFilter, position: QueuePosition | undefined): string {
+  const terms = filterTerms(filter);
   const newer = position?.direction === 'newer';
   if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const order = newer ? 'ASC' : 'DESC';
+  return `${whereClause(terms)}
+     ORDER BY r.saisie_le ${order}, r.numero ${order}`;
+}
+
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined): string {
   return `SELECT r.numero, r.saisie_le, m.libelle AS ministere, k.libelle AS commune, t.libelle AS theme, r.stade,
        substr(r.message, 1, ${EXCERPT_LENGTH}) AS debut, length(r.message) AS longueur
      FROM reclamation r
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : ''}
-     ORDER BY r.saisie_le ${order}, r.numero ${order}
+     ${selection(filter, position)}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
+}
+
+function exportSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+  return `SELECT r.numero, r.saisie_le, r.stade, r.debuttraitement, r.fintraitement, r.daterejet,
+       m.libelle AS ministere, d.libelle AS direction, k.libelle AS commune, t.libelle AS theme,
+       c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail, r.message
+     FROM ${LABELLED_COMPLAINTS}
+     ${selection(filter, position)}
+     LIMIT @limit`;
 }
 
 function toItem(row: QueueRow): QueueItem {
@@ -96,31 +129,91 @@ function toItem(row: QueueRow): QueueItem {
   };
 }
 
-const positionOf = (row: QueueRow, direction: QueuePosition['direction']): QueuePosition =>
+const positionOf = (row: { saisie_le: string; numero: number }, direction: QueuePosition['direction']): QueuePosition =>
   ({ receivedAt: row.saisie_le, numero: row.numero, direction });
+
+/** A complaint as the export writes it: every field a text, empty when unknown. */
+export interface ExportedComplaint {
+  numero: number;
+  receivedAt: Date;
+  takenOn: string;
+  finishedOn: string;
+  rejectedOn: string;
+  stage: Stage;
+  ministry: string;
+  direction: string;
+  commune: string;
+  theme: string;
+  citizen: string;
+  citizenMail: string;
+  message: string;
+}
+
+export interface ExportBatch {
+  complaints: ExportedComplaint[];
+  /** Where the next batch starts; undefined after the last. */
+  next?: QueuePosition;
+}
+
+interface ExportRow {
+  numero: number;
+  saisie_le: string;
+  stade: number;
+  debuttraitement: string;
+  fintraitement: string;
+  daterejet: string;
+  ministere: string | null;
+  direction: string | null;
+  commune: string | null;
+  theme: string | null;
+  citoyen_nom: string | null;
+  citoyen_prenoms: string | null;
+  citoyen_mail: string | null;
+  message: string;
+}
+
+const toExported = (row: ExportRow): ExportedComplaint => ({
+  numero: row.numero,
+  receivedAt: new Date(row.saisie_le),
+  takenOn: row.debuttraitement,
+  finishedOn: row.fintraitement,
+  rejectedOn: row.daterejet,
+  stage: STAGES[row.stade],
+  ministry: row.ministere ?? '',
+  direction: row.direction ?? '',
+  commune: row.commune ?? '',
+  theme: row.theme ?? '',
+  citizen: [row.citoyen_nom, row.citoyen_prenoms].filter(Boolean).join(' '),
+  citizenMail: row.citoyen_mail ?? '',
+  message: row.message,
+});
+
+function bindings(filter: QueueFilter, position?: QueuePosition, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const params: Record<string, unknown> = {
+    ...filter,
+    mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
+    receivedAt: position?.receivedAt,
+    positionNumero: position?.numero,
+    ...extra,
+  };
+  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
+}
 
 /** The staff's queue: complaints newest first, a page at a time, found through an index whatever the filter. */
 export function createQueue(db: Database.Database) {
-  const statements = new Map<string, Database.Statement<[Record<string, unknown>], QueueRow>>();
-  const statement = (sql: string) => {
+  const statements = new Map<string, Database.Statement<[Record<string, unknown>], unknown>>();
+  const statement = <Row>(sql: string) => {
     let prepared = statements.get(sql);
     if (!prepared) {
       prepared = db.prepare(sql);
       statements.set(sql, prepared);
     }
-    return prepared;
+    return prepared as Database.Statement<[Record<string, unknown>], Row>;
   };
 
   return {
     page(filter: QueueFilter, position?: QueuePosition): QueuePage {
-      const params: Record<string, unknown> = {
-        ...filter,
-        mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
-        receivedAt: position?.receivedAt,
-        positionNumero: position?.numero,
-      };
-      const used = Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
-      const rows = statement(queueSql(filter, position)).all(used);
+      const rows = statement<QueueRow>(queueSql(filter, position)).all(bindings(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();
@@ -133,6 +226,20 @@ export function createQueue(db: Database.Database) {
         newer: hasNewer && first ? positionOf(first, 'newer') : undefined,
         older: hasOlder && last ? positionOf(last, 'older') : undefined,
       };
+    },
+
+    /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
+    count(filter: QueueFilter): QueueCount {
+      const found = statement<{ count: number }>(countSql(filter)).get(bindings(filter))?.count ?? 0;
+      return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
+    },
+
+    /** Up to `limit` complaints of the filter, newest first, older than `after`: the export reads the queue so, a batch at a time. */
+    exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): ExportBatch {
+      const start = after && { ...after, direction: 'older' as const };
+      const rows = statement<ExportRow>(exportSql(filter, start)).all(bindings(filter, start, { limit }));
+      const last = rows.at(-1);
+      return { complaints: rows.map(toExported), next: rows.length === limit && last ? positionOf(last, 'older') : undefined };
     },
   };
 }

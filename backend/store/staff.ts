@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { isBusy } from '../db/locks';
+import { isBusy, whenUnlocked } from '../db/locks';
 import { checkPassword, hashPassword } from './passwords';
+import { createStaffRecord } from './staffRecord';
 
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
 /** A session ends this long after sign-in, however busy: a stolen cookie does not last. */
@@ -9,16 +10,47 @@ export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const LOGIN = /^[a-z0-9][a-z0-9._-]{1,39}$/;
 const MAX_NAME_LENGTH = 100;
 
+/** An administrator also manages the staff accounts; every account was an agent before roles existed. */
+export const ROLE_LABELS = { agent: 'Agent', admin: 'Administrateur' } as const;
+export type StaffRole = keyof typeof ROLE_LABELS;
+
 export interface StaffMember {
   login: string;
   name: string;
+  role: StaffRole;
   active: boolean;
   createdAt: Date;
 }
 
+export interface NewStaffMember {
+  login: string;
+  name: string;
+  password: string;
+  role: StaffRole;
+  /** Set by an administrator: its holder replaces it before anything else. */
+  temporary?: boolean;
+}
+
+export interface PasswordOptions {
+  temporary?: boolean;
+  now?: Date;
+}
+
+/** done: replaced. wrong: the current password does not match. same: the new one is the current one. */
+export type OwnPasswordOutcome = 'done' | 'wrong' | 'same';
+
+/**
+ * done: changed and on record. unchanged: the account was so already. missing: no such login.
+ * last-admin: the account is the last enabled administrator, whom nobody may disable.
+ */
+export type AccountOutcome = 'done' | 'unchanged' | 'missing' | 'last-admin';
+
 export interface StaffSession {
   login: string;
   name: string;
+  role: StaffRole;
+  /** The account's password was set by an administrator and is still to be replaced. */
+  passwordIsTemporary: boolean;
   /** The token every form of this session carries. */
   csrfToken: string;
 }
@@ -38,6 +70,10 @@ export function nameProblem(name: string): string | undefined {
   return undefined;
 }
 
+/** Why the account cannot be disabled when it is the last enabled administrator, in French. */
+export const lastAdminProblem = (login: string) =>
+  `« ${login} » est le dernier administrateur actif : nommez-en un autre avant de le désactiver`;
+
 const digestOf = (sessionId: string) => createHash('sha256').update(sessionId).digest('hex');
 const newSecret = () => randomBytes(32).toString('base64url');
 
@@ -46,46 +82,82 @@ interface AccountRow {
   login: string;
   nom: string;
   empreinte: string;
+  role: StaffRole;
   actif: number;
+  provisoire: number;
   cree_le: string;
 }
 
-export function createStaff(db: Database.Database) {
-  const byLogin = db.prepare<[string], AccountRow>('SELECT id, login, nom, empreinte, actif, cree_le FROM agent WHERE login = ?');
-  const all = db.prepare<[], AccountRow>('SELECT id, login, nom, empreinte, actif, cree_le FROM agent ORDER BY login');
-  const insert = db.prepare<[string, string, string, string]>('INSERT INTO agent (login, nom, empreinte, cree_le) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING');
-  const setDigest = db.prepare<[string, string]>('UPDATE agent SET empreinte = ? WHERE login = ?');
-  const deactivate = db.prepare<[string]>('UPDATE agent SET actif = 0 WHERE login = ?');
+/** lockWaitMs: how long a change waits out another process's write lock, for a connection that does not wait itself. */
+export function createStaff(db: Database.Database, { lockWaitMs = 0 } = {}) {
+  const write = <T>(change: () => T): Promise<T> => whenUnlocked(change, lockWaitMs);
+  const record = createStaffRecord(db);
+  const columns = 'id, login, nom, empreinte, role, actif, provisoire, cree_le';
+  const byLogin = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM agent WHERE login = ?`);
+  const all = db.prepare<[], AccountRow>(`SELECT ${columns} FROM agent ORDER BY login`);
+  const bySession = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM agent WHERE id = (SELECT agent_id FROM session_agent WHERE cle = ?)`);
+  const insert = db.prepare<[string, string, string, StaffRole, number, string]>(
+    'INSERT INTO agent (login, nom, empreinte, role, provisoire, cree_le) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
+  );
+  const setDigest = db.prepare<[string, number, string]>('UPDATE agent SET empreinte = ?, provisoire = ? WHERE login = ?');
+  const endOtherSessions = db.prepare<[number, string]>('DELETE FROM session_agent WHERE agent_id = ? AND cle <> ?');
+  const setActive = db.prepare<[number, string]>('UPDATE agent SET actif = ? WHERE login = ?');
+  const activeAdmins = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM agent WHERE role = 'admin' AND actif = 1");
   const endSessionsOf = db.prepare<[string]>('DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)');
   const insertSession = db.prepare<[string, number, string, number, number]>(
     'INSERT INTO session_agent (cle, agent_id, jeton, vu_le, ouvert_le) VALUES (?, ?, ?, ?, ?)',
   );
   const endIdle = db.prepare<[number, number]>('DELETE FROM session_agent WHERE vu_le < ? OR ouvert_le < ?');
-  const sessionRow = db.prepare<[string], { jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; actif: number }>(
-    `SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
+  const sessionRow = db.prepare<[string], {
+    jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; role: StaffRole; actif: number; provisoire: number;
+  }>(
+    `SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.role, a.actif, a.provisoire
+     FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
   );
   const touch = db.prepare<[number, string]>('UPDATE session_agent SET vu_le = ? WHERE cle = ?');
   const endSession = db.prepare<[string]>('DELETE FROM session_agent WHERE cle = ?');
 
-  const toMember = (row: AccountRow): StaffMember => ({ login: row.login, name: row.nom, active: row.actif === 1, createdAt: new Date(row.cree_le) });
+  const toMember = (row: AccountRow): StaffMember =>
+    ({ login: row.login, name: row.nom, role: row.role, active: row.actif === 1, createdAt: new Date(row.cree_le) });
 
-  // A disabled account or a changed password ends the account's sessions, in the same transaction.
-  const disableOnce = db.transaction((login: string): boolean => {
-    if (deactivate.run(login).changes === 0) return false;
-    endSessionsOf.run(login);
+  // Each change and its record are one transaction; a disabled account or a changed password also
+  // ends the account's sessions in it.
+  const insertOnce = db.transaction((member: Omit<NewStaffMember, 'password'>, digest: string, actor: string, at: Date): boolean => {
+    if (insert.run(member.login, member.name, digest, member.role, member.temporary ? 1 : 0, at.toISOString()).changes === 0) return false;
+    record.write({ actor, account: member.login, action: 'add', detail: `${member.name}, ${ROLE_LABELS[member.role].toLowerCase()}`, at });
     return true;
   });
-  const replaceDigest = db.transaction((login: string, digest: string): boolean => {
-    if (setDigest.run(digest, login).changes === 0) return false;
+  const setActiveOnce = db.transaction((login: string, active: boolean, actor: string, at: Date): AccountOutcome => {
+    const account = byLogin.get(login);
+    if (!account) return 'missing';
+    if ((account.actif === 1) === active) return 'unchanged';
+    if (!active && account.role === 'admin' && (activeAdmins.get()?.count ?? 0) <= 1) return 'last-admin';
+    setActive.run(active ? 1 : 0, login);
+    if (!active) endSessionsOf.run(login);
+    record.write({ actor, account: login, action: active ? 'enable' : 'disable', detail: '', at });
+    return 'done';
+  });
+  const replaceDigest = db.transaction((login: string, digest: string, actor: string, temporary: boolean, at: Date): boolean => {
+    if (setDigest.run(digest, temporary ? 1 : 0, login).changes === 0) return false;
     endSessionsOf.run(login);
+    record.write({ actor, account: login, action: 'password', detail: temporary ? 'provisoire' : '', at });
+    return true;
+  });
+  // The session that asked stays open; the account's others end.
+  const replaceOwnDigest = db.transaction((sessionKey: string, checked: string, digest: string, at: Date): boolean => {
+    const account = bySession.get(sessionKey);
+    if (account?.empreinte !== checked) return false;
+    setDigest.run(digest, 0, account.login);
+    endOtherSessions.run(account.id, sessionKey);
+    record.write({ actor: account.login, account: account.login, action: 'password', detail: '', at });
     return true;
   });
 
   return {
     /** Adds an account; false when the login is taken. The caller has checked login, name and password. */
-    async add(login: string, name: string, password: string, now = new Date()): Promise<boolean> {
+    async add({ password, ...member }: NewStaffMember, actor: string, now = new Date()): Promise<boolean> {
       const digest = await hashPassword(password);
-      return insert.run(login, name.trim(), digest, now.toISOString()).changes > 0;
+      return write(() => insertOnce.immediate({ ...member, name: member.name.trim() }, digest, actor, now));
     },
 
     find(login: string): StaffMember | undefined {
@@ -95,13 +167,30 @@ export function createStaff(db: Database.Database) {
 
     list: (): StaffMember[] => all.all().map(toMember),
 
-    /** Disables the account and ends its sessions; false when there is no such login. */
-    disable: (login: string): boolean => disableOnce.immediate(login),
+    /** Disables the account and ends its sessions, unless it is the last enabled administrator. */
+    disable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write(() => setActiveOnce.immediate(login, false, actor, now)),
+
+    enable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write(() => setActiveOnce.immediate(login, true, actor, now)),
 
     /** Replaces the password and ends the account's sessions; false when there is no such login. */
-    async setPassword(login: string, password: string): Promise<boolean> {
-      return replaceDigest.immediate(login, await hashPassword(password));
+    async setPassword(login: string, password: string, actor: string, { temporary = false, now = new Date() }: PasswordOptions = {}): Promise<boolean> {
+      const digest = await hashPassword(password);
+      return write(() => replaceDigest.immediate(login, digest, actor, temporary, now));
     },
+
+    /** The holder of a session replaces the account's password, the current one given; its other sessions end. */
+    async changeOwnPassword(sessionId: string, current: string, next: string, now = new Date()): Promise<OwnPasswordOutcome> {
+      const key = digestOf(sessionId);
+      const account = bySession.get(key);
+      if (!account || !(await checkPassword(current, account.empreinte))) return 'wrong';
+      if (next === current) return 'same';
+      // Changed meanwhile (by an administrator, or from another session): the current password was the old one.
+      const digest = await hashPassword(next);
+      return (await write(() => replaceOwnDigest.immediate(key, account.empreinte, digest, now))) ? 'done' : 'wrong';
+    },
+
+    /** The latest acts on accounts, newest first. */
+    acts: record.latest,
 
     /** Opens a session for an active account whose password matches; answers its id. */
     async signIn(login: string, password: string, now = Date.now()): Promise<string | undefined> {
@@ -133,7 +222,7 @@ export function createStaff(db: Database.Database) {
         // Another process is writing: the session keeps its last time, which the next request refreshes.
         if (!isBusy(error)) throw error;
       }
-      return { login: row.login, name: row.nom, csrfToken: row.jeton };
+      return { login: row.login, name: row.nom, role: row.role, passwordIsTemporary: row.provisoire === 1, csrfToken: row.jeton };
     },
 
     signOut(sessionId: string): void {

@@ -62,7 +62,8 @@ describe('the statistics', () => {
     for (const [numero, action, fields] of [
       [numbers[4], 'take', {}],
       [numbers[4], 'status', { texte: 'En cours' }],
-      [numbers[5], 'reject', { texte: 'Doublon.' }],
+      [numbers[5], 'reject', { texte: 'Doublon.', suite: 'confirmer' }],
+      [numbers[1], 'unreject', {}],
       [numbers[0], 'comment', { texte: 'Réponse du ministère.' }],
     ] as const) {
       expect((await staff.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/${action}`, fields)).status).toBe(303);

@@ -7,9 +7,9 @@ export interface Page {
 }
 
 /** Adds a staff account the way `npm run agent -- staff add` does, the password typed on standard input. */
-export async function addStaffMember(dataDir: string, login: string, name: string, password: string): Promise<void> {
+export async function addStaffMember(dataDir: string, login: string, name: string, password: string, { admin = false } = {}): Promise<void> {
   const errors: string[] = [];
-  const code = await runAgent(['staff', 'add', login, '--name', name], { DATA_DIR: dataDir }, {
+  const code = await runAgent(['staff', 'add', login, '--name', name, ...(admin ? ['--admin'] : [])], { DATA_DIR: dataDir }, {
     out: () => {},
     err: (line) => errors.push(line),
     interactive: false,
@@ -23,6 +23,11 @@ export function formToken(text: string): string {
   const token = /name="jeton" value="([^"]+)"/.exec(text)?.[1];
   if (!token) throw new Error('the page has no form token');
   return token;
+}
+
+/** The version of the complaint that a page's step forms were drawn from, when it has any. */
+export function formVersion(text: string): string | undefined {
+  return /name="version" value="([0-9]+)"/.exec(text)?.[1];
 }
 
 /**
@@ -59,10 +64,11 @@ export function consoleClient(baseUrl: string, { forwardedFor }: { forwardedFor?
       return client.post('/agence/connexion', { jeton: formToken(form.text), login, motdepasse: password });
     },
 
-    /** Sends a form of the page at `pagePath`, with that page's token. */
+    /** Sends a form of the page at `pagePath`, with that page's token and the version its forms carry. */
     async submit(pagePath: string, action: string, fields: Record<string, string> = {}): Promise<Page> {
       const shown = await client.get(pagePath);
-      return client.post(action, { jeton: formToken(shown.text), ...fields });
+      const version = formVersion(shown.text);
+      return client.post(action, { jeton: formToken(shown.text), ...(version === undefined ? {} : { version }), ...fields });
     },
   };
   return client;

@@ -12,14 +12,24 @@ interface Target {
   flat: boolean;
 }
 
+// Every console page, at a million complaints.
+const CONSOLE_BUDGET = { size: 1_000_000, ms: 50 };
+
 const TARGETS: Record<ProbeName, Target> = {
   'statistic-mob.php': { under: { size: 1_000_000, ms: 20 }, flat: true },
   'login.php': { under: { size: 1_000_000, ms: 20 }, flat: true },
   'suivre.php': { under: { size: 1_000_000, ms: 20 }, flat: true },
   'insertion_reclamation.php, 4 KiB file': { flat: true },
-  'console: first queue page': { under: { size: 100_000, ms: 100 }, flat: true },
+  'console: first queue page': { under: CONSOLE_BUDGET, flat: true },
   // Grows with the ministry it reads through, whose index entries it walks to the end.
-  'console: filtered page, stage and ministry with nothing in common': { under: { size: 100_000, ms: 100 }, flat: false },
+  'console: filtered page, stage and ministry with nothing in common': { under: CONSOLE_BUDGET, flat: false },
+  'console: filtered count, a ministry': { under: CONSOLE_BUDGET, flat: true },
+  // Grows with the commune's index entries, which the count walks to the end.
+  'console: filtered count, stage and commune that rarely meet': { under: CONSOLE_BUDGET, flat: false },
+  'console: complaint page': { under: CONSOLE_BUDGET, flat: true },
+  'console: CSV export, first byte': { under: CONSOLE_BUDGET, flat: true },
+  // Its first rows are found as the filtered page's are.
+  'console: CSV export, first byte, stage and ministry with nothing in common': { under: CONSOLE_BUDGET, flat: false },
 };
 
 export function growthRows(measures: GrowthMeasure[]): Row[] {

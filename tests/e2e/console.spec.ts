@@ -1,17 +1,19 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
-import { newStaffMember, signInToConsole, type StaffMember } from './staff';
+import { newStaffMember, noBlockingViolation, openConsole, type StaffMember } from './staff';
 
-/** The console in a browser of its own, signed in. */
-async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
-  const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
-  await signInToConsole(page, baseUrl, member);
-  return page;
+/** A complaint sent straight to the backend, without a citizen, with one attached file. */
+async function sendComplaint(baseUrl: string, message: string, file: { name: string; content: Uint8Array<ArrayBuffer> }): Promise<string> {
+  const numero = String(70_000_000 + randomInt(9_999_999));
+  const form = new FormData();
+  for (const [name, value] of Object.entries({ code: 'null', numero, institution: '3', localisation: '5', message })) form.append(name, value);
+  form.append('fichier', new Blob([file.content]), file.name);
+  const answer = await fetch(`${baseUrl}/mobile/insertion_reclamation.php`, { method: 'POST', body: form });
+  expect(answer.status).toBe(201);
+  return numero;
 }
 
 /**
@@ -32,11 +34,6 @@ async function servePlantingPage(baseUrl: string, member: StaffMember): Promise<
   const address = server.address();
   return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` };
 }
-
-const noBlockingViolation = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(results.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id)).toEqual([]);
-};
 
 test.describe('the agency console', () => {
   test('is not signed into an account by a page of another port of the same host', async ({ browser, baseUrl }) => {
@@ -93,4 +90,94 @@ test.describe('the agency console', () => {
       expect(await staff.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     }
   });
+
+  test("an older form cannot overwrite a colleague's newer message, says so and keeps what was typed", async ({ browser, baseUrl }) => {
+    const numero = await sendComplaint(baseUrl, 'Le guichet était fermé.', { name: 'recu.txt', content: new TextEncoder().encode('reçu') });
+    const [first, second] = [await openConsole(browser, baseUrl, await newStaffMember()), await openConsole(browser, baseUrl, await newStaffMember())];
+    for (const staff of [first, second]) await staff.goto(`${baseUrl}/agence/reclamations/${numero}`);
+
+    await second.locator('#message-texte').fill('Votre dossier est complet.');
+    await second.getByRole('button', { name: 'Enregistrer le message' }).click();
+    await expect(second.getByRole('status')).toHaveText('Étape enregistrée : Message UDRA.');
+
+    const mine = first.locator('#message-texte');
+    await mine.fill('Il manque le reçu.');
+    await first.getByRole('button', { name: 'Enregistrer le message' }).click();
+    await expect(first.getByRole('alert')).toContainText("rien n'a été enregistré");
+    await expect(first.getByRole('alert')).toContainText('Message UDRA : (vide) → « Votre dossier est complet. »');
+    await expect(first.locator('#message-texte')).toHaveValue('Il manque le reçu.');
+    await expect(first.getByRole('region', { name: 'Le traitement' })).toContainText('Votre dossier est complet.');
+    await expect(first.getByRole('region', { name: 'Historique' }).locator('ol.history > li')).toHaveCount(1);
+    await noBlockingViolation(first);
+  });
+
+  test('a rejection shows the message the citizen will read, is confirmed, and can be undone', async ({ browser, baseUrl }) => {
+    const numero = await sendComplaint(baseUrl, 'Demande de passeport.', { name: 'piece.txt', content: new TextEncoder().encode('x') });
+    const staff = await openConsole(browser, baseUrl, await newStaffMember());
+    await staff.goto(`${baseUrl}/agence/reclamations/${numero}`);
+    await staff.locator('#reject-texte').fill('Cette demande relève de la mairie.');
+    await staff.getByRole('button', { name: 'Rejeter', exact: true }).click();
+
+    await expect(staff.getByRole('heading', { name: `Rejeter la réclamation n° ${numero} ?` })).toBeVisible();
+    const preview = staff.getByRole('region', { name: 'Ce que le citoyen lira dans son suivi' });
+    await expect(preview).toContainText('Message UDRA');
+    await expect(preview).toContainText('Cette demande relève de la mairie.');
+    await noBlockingViolation(staff);
+    await staff.getByRole('button', { name: 'Confirmer le rejet' }).click();
+
+    await expect(staff.getByRole('heading', { name: `Réclamation n° ${numero} Rejetée` })).toBeVisible();
+    await expect(staff.getByRole('status')).toHaveText('Étape enregistrée : Rejet.');
+    await staff.getByRole('button', { name: 'Annuler le rejet' }).click();
+    await expect(staff.getByRole('heading', { name: `Réclamation n° ${numero} En attente de lecture` })).toBeVisible();
+    await expect(staff.getByRole('status')).toHaveText('Étape enregistrée : Annulation du rejet.');
+    await expect(staff.getByRole('region', { name: 'Historique' })).toContainText('Annulation du rejet, le');
+  });
+
+  test('the way back from a complaint keeps the filters, and a wide screen shows many complaints', async ({ browser, baseUrl }) => {
+    const staff = await openConsole(browser, baseUrl, await newStaffMember());
+    await staff.setViewportSize({ width: 1366, height: 768 });
+    const filters = staff.getByRole('search');
+    await filters.getByLabel('Étape').selectOption('attente');
+    await filters.getByRole('button', { name: 'Filtrer' }).click();
+    await expect(staff).toHaveURL(/\?stade=attente&/);
+    // However many complaints the database holds: how many rows of the queue's pitch fit under its top.
+    const [first, second] = await staff.locator('.queue > li').evaluateAll((items) => items.slice(0, 2).map((item) => item.getBoundingClientRect().top));
+    expect(Math.floor((768 - first) / (second - first))).toBeGreaterThanOrEqual(12);
+
+    await staff.locator('.queue > li a').first().click();
+    await expect(staff.getByRole('heading', { name: /^Réclamation n° [0-9]+ En attente de lecture$/ })).toBeVisible();
+    await staff.getByRole('link', { name: '← File des réclamations' }).click();
+    await expect(staff).toHaveURL(/\/agence\/\?stade=attente$/);
+    await expect(staff.getByRole('search').getByLabel('Étape')).toHaveValue('attente');
+  });
+
+  test("a right-to-left override in a file name leaves the console's own words in their order", async ({ browser, baseUrl }) => {
+    const numero = await sendComplaint(baseUrl, 'Voir la pièce.', { name: '\u202Egnp.exe', content: new Uint8Array(49) });
+    const staff = await openConsole(browser, baseUrl, await newStaffMember());
+    await staff.setViewportSize({ width: 1366, height: 768 });
+    await staff.goto(`${baseUrl}/agence/reclamations/${numero}`);
+    const attachment = staff.locator('dd', { has: staff.getByRole('link', { name: /^Télécharger/ }) });
+    await expect(attachment).toContainText('(49 octets)');
+    // Left to right on screen: the quote, the citizen's file name, the closing quote, then the size.
+    const order = await attachment.evaluate((element) => {
+      const left = (text: string) => {
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.textContent?.indexOf(text) ?? -1;
+          if (at === -1) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + text.length);
+          return range.getBoundingClientRect().left;
+        }
+        throw new Error(`no text ${text}`);
+      };
+      return { opening: left('«'), name: left('gnp.exe'), closing: left('»'), size: left('(49 octets)'), octets: left('octets'), digits: left('49') };
+    });
+    expect(order.opening).toBeLessThan(order.name);
+    expect(order.name).toBeLessThan(order.closing);
+    expect(order.closing).toBeLessThan(order.size);
+    expect(order.digits).toBeLessThan(order.octets);
+  });
 });
+

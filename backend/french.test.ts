@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { frenchNumber, frenchSize, ofName } from './french';
+
+describe('French writing', () => {
+  it.each([
+    [7, '7'],
+    [10_000, '10\u202f000'],
+    [100_010, '100\u202f010'],
+  ])('writes %d with its thousands apart', (value, text) => {
+    expect(frenchNumber(value)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 octet'],
+    [1, '1 octet'],
+    [49, '49 octets'],
+    [1023, '1\u202f023 octets'],
+    [1024, '1 Ko'],
+    [1536, '1,5 Ko'],
+    [1_048_576, '1 Mo'],
+    [5 * 1024 * 1024 + 300 * 1024, '5,3 Mo'],
+    [3 * 1024 ** 3, '3 Go'],
+  ])('writes a size of %d bytes as %s', (bytes, text) => {
+    expect(frenchSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['Awa', "d'Awa"],
+    ['Élise', "d'Élise"],
+    ['Hélène', "d'Hélène"],
+    ['Kofi', 'de Kofi'],
+    ['', 'de '],
+  ])('elides "de" before %s', (name, text) => {
+    expect(ofName(name)).toBe(text);
+  });
+});
