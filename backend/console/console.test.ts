@@ -221,6 +221,33 @@ describe('the safety of the console', () => {
     expect((await client.get('/agence/reclamations/30000001')).status).toBe(200);
   });
 
+  it.each([
+    ['from another port of the same host', (url: string) => url.replace(/:(\d+)$/, (_, port) => `:${Number(port) + 1}`)],
+    ['from another site', () => 'https://autre.example'],
+    ['from an opaque origin', () => 'null'],
+  ])('refuses a sign-in with a genuine token whose Origin is not the console %s', async (_, origin) => {
+    const client = consoleClient(backend.url);
+    const jeton = formToken((await client.get('/agence/')).text);
+    const answer = await client.request('/agence/connexion', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: origin(backend.url) },
+      body: new URLSearchParams({ jeton, login: 'akessel', motdepasse: PASSWORD }).toString(),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.getSetCookie().some((line) => line.startsWith('agence_session='))).toBe(false);
+  });
+
+  it('accepts a sign-in whose Origin is the console', async () => {
+    const client = consoleClient(backend.url);
+    const jeton = formToken((await client.get('/agence/')).text);
+    const answer = await client.request('/agence/connexion', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: backend.url },
+      body: new URLSearchParams({ jeton, login: 'akessel', motdepasse: PASSWORD }).toString(),
+    });
+    expect(answer.status).toBe(303);
+  });
+
   it("ends the browser's previous session when it signs in again", async () => {
     const client = await signedIn();
     const first = client.cookies.get('agence_session')!;
@@ -270,6 +297,8 @@ describe('the safety of the console', () => {
       expect(answer.text).not.toContain('<script');
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      // Its address to its own pages only; without it a browser's forms carry "Origin: null".
+      expect(answer.headers.get('referrer-policy')).toBe('same-origin');
     }
   });
 

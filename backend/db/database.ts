@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { useAgencyTimeZone } from '../dates';
 import { migrate } from './migrations';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
@@ -31,7 +32,7 @@ export function openDatabase(dataDir: string, timeZone?: string): Database.Datab
   configure(db);
   db.transaction(() => {
     const created = migrate(db) === 0;
-    settleTimeZone(db, timeZone);
+    useAgencyTimeZone(settleTimeZone(db, timeZone));
     if (created) {
       seedCatalog(db);
       seedDemo(db, new Date());
@@ -54,7 +55,7 @@ export function openExistingDatabase(dataDir: string): Database.Database {
   configure(db);
   db.transaction(() => {
     migrate(db);
-    settleTimeZone(db, undefined);
+    useAgencyTimeZone(settleTimeZone(db, undefined));
   }).immediate();
   return db;
 }

@@ -19,7 +19,7 @@ beforeEach(async () => {
 afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
 /** One process, as another server or the agent command would be, in the zone `tz`. */
-async function writeFrom(tz: string, times: string[], timeZone = ''): Promise<{ zone: string; lastMonth: string }> {
+async function writeFrom(tz: string, times: string[], timeZone = ''): Promise<{ zone: string; lastMonth: string; shown?: string }> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'backend/testing/zoneWriter.ts', dataDir, ...times], {
     cwd: ROOT, env: { ...process.env, TZ: tz, TIME_ZONE: timeZone },
   });
@@ -43,8 +43,10 @@ describe('the months of the statistics', () => {
     const second = await writeFrom('America/Los_Angeles', ['2031-04-30T12:00:00.000Z']);
     expect([first.zone, second.zone]).toEqual(['Pacific/Kiritimati', 'Pacific/Kiritimati']);
     expect(monthCounts()).toEqual({ '2031-04': 1, '2031-05': 1 });
-    // The page of the second process ends with the agency's month, not its own.
+    // The page of the second process ends with the agency's month, not its own, and its complaint
+    // shows the agency's date and time, that of the month it is counted under.
     expect(second.lastMonth).toBe('2031-05');
+    expect(second.shown).toBe('01/05/2031 02:00');
   }, 60_000);
 
   it('are recounted in the zone TIME_ZONE names, which is then kept', async () => {
@@ -52,6 +54,26 @@ describe('the months of the statistics', () => {
     expect((await writeFrom('UTC', [], 'America/Los_Angeles')).zone).toBe('America/Los_Angeles');
     expect(monthCounts()).toEqual({ '2031-03': 1, '2031-04': 1 });
     expect((await writeFrom('Pacific/Kiritimati', [])).zone).toBe('America/Los_Angeles');
+  }, 60_000);
+});
+
+describe('a server zone the system does not know', () => {
+  it.each([['Foo/Bar'], ['']])('TZ=%j counts the months in UTC', async (tz) => {
+    const written = await writeFrom(tz, ['2031-03-31T12:00:00.000Z']);
+    expect(written).toEqual({ zone: 'UTC', lastMonth: '2031-03', shown: '31/03/2031 12:00' });
+    expect(monthCounts()).toEqual({ '2031-03': 1 });
+  }, 60_000);
+
+  it('leaves no month uncounted when the table of offsets is empty', async () => {
+    await writeFrom('UTC', ['2031-03-31T12:00:00.000Z']);
+    const db = new Database(databasePath(dataDir));
+    db.exec("DELETE FROM fuseau_decalage; INSERT INTO compte_par_mois (mois, nombre) VALUES (NULL, 1)");
+    db.close();
+    await writeFrom('UTC', ['2031-04-30T12:00:00.000Z']);
+    expect(monthCounts()).toEqual({ '2031-03': 1, '2031-04': 1 });
+    const check = new Database(databasePath(dataDir), { readonly: true });
+    expect(check.prepare('SELECT COUNT(*) AS n FROM compte_par_mois WHERE mois IS NULL').get()).toEqual({ n: 0 });
+    check.close();
   }, 60_000);
 });
 

@@ -8,16 +8,18 @@ export interface DocumentParts {
   body: Markup;
   /** The address of the page's icon, an SVG of the same origin. */
   icon?: string;
+  /** What the page's own links and forms tell of it: nothing by default. */
+  referrer?: 'no-referrer' | 'same-origin';
 }
 
-/** A French page served by the backend, which sends no referrer. */
-export function htmlDocument({ title, nonce, style, body, icon }: DocumentParts): string {
+/** A French page served by the backend, which sends no referrer unless told. */
+export function htmlDocument({ title, nonce, style, body, icon, referrer = 'no-referrer' }: DocumentParts): string {
   return html`<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="${referrer}">
 <title>${title}</title>
 ${icon === undefined ? '' : html`<link rel="icon" href="${icon}" type="image/svg+xml">\n`}<style nonce="${nonce}">${style}</style>
 </head>

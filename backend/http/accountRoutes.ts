@@ -30,11 +30,8 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
     const form = formOf<FormField<'login'>>(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
-    const attempt = admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
-    const citizen = citizens.findByLogin(tel, mail);
-    if (!citizen) return REFUSED;
-    attempt.succeeded();
-    return profile(citizen);
+    const citizen = await admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip, () => citizens.findByLogin(tel, mail));
+    return citizen ? profile(citizen) : REFUSED;
   });
 
   // Limited per client like a login, and the same answer whether the pair was new or known: a

@@ -60,6 +60,31 @@ describe('the account throttle', () => {
     expect(guess('tel:1', 'phone')).toBeGreaterThan(0);
   });
 
+  it('trusts a client only on the whole combination it succeeded with, not on each account it named', () => {
+    start();
+    // The attacker signs up (victim's telephone, own e-mail) and logs in with it.
+    const attacker = (mail: string) => {
+      const admission = throttle.admit(['tel:victim', mail], 'attacker');
+      return admission.admitted ? 'refused' : admission.waitMs;
+    };
+    const own = throttle.admit(['tel:victim', 'mail:attacker'], 'attacker');
+    if (own.admitted) own.attempt.succeeded();
+    for (const client of ['a', 'b']) for (let attempt = 0; attempt < 3; attempt += 1) guess('tel:victim', client);
+    expect(attacker('mail:guess1')).toBe('refused');
+    expect(attacker('mail:guess2')).toBeGreaterThan(0);
+    // The combination it succeeded with stays trusted.
+    expect(throttle.admit(['tel:victim', 'mail:attacker'], 'attacker').admitted).toBe(true);
+  });
+
+  it('keeps an account guarded however many new accounts and clients are guessed', () => {
+    start({ perClient: 3, perAccount: 5, windowMs: 1000, trustMs: 10_000 });
+    for (const client of ['a', 'b']) for (let attempt = 0; attempt < 3; attempt += 1) guess('tel:victim', client);
+    // Enough distinct accounts, each from a client of its own, to push any stale key out.
+    for (let other = 0; other < 40_000; other += 1) guess(`tel:${other}`, `churn ${other}`);
+    expect(guess('tel:victim', 'z')).toBe('refused');
+    expect(guess('tel:victim', 'z')).toBeGreaterThan(0);
+  });
+
   it('bounds a client over all accounts', () => {
     start();
     for (let account = 0; account < 8; account += 1) expect(guess(`tel:${account}`, 'a')).toBe('refused');

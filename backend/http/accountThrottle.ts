@@ -20,8 +20,13 @@ const SWEEP_EVERY_MS = 60 * 1000;
 
 const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** Logins and lookups of the citizens' routes, which name their account by what the citizen types. */
-export const CITIZEN_LIMITS: GuessLimits = { perClient: 10, perAccount: 20, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS };
+/**
+ * Logins and lookups of the citizens' routes, which name their account by what the citizen types;
+ * the total per client keeps one client from cycling through accounts to flood the counters.
+ */
+export const CITIZEN_LIMITS: GuessLimits = {
+  perClient: 10, perAccount: 20, clientTotal: 100, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS,
+};
 
 /**
  * The console's sign-in: 5 failures lock one login for one client, 50 lock the client whatever the
@@ -49,7 +54,7 @@ export function clientOf(ip: string): string {
 }
 
 export interface Attempt {
-  /** The details were right: the attempt's reserved failures are taken back and the client is trusted on its accounts. */
+  /** The details were right: the attempt's reserved failures are taken back and the client is trusted on what it named. */
   succeeded(): void;
   /** The check could not be made: the attempt's reserved failures are taken back. */
   cancelled(): void;
@@ -72,8 +77,9 @@ const ALWAYS: Admission = { admitted: true, attempt: { succeeded: () => {}, canc
 /**
  * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
  * account; past `perAccount` refusals of the account from all clients, a client that has not
- * succeeded on it lately gets a single try there. N clients then guess one account at most
- * `perAccount` + N times a window, while its owner still comes in from a new client at the first try.
+ * succeeded lately with the same details gets a single try there. N clients then guess one account
+ * at most `perAccount` + N times a window, while its owner still comes in from a new client at the
+ * first try.
  */
 export function createAccountThrottle(limits: GuessLimits | undefined, now: () => number = Date.now): AccountThrottle {
   if (!limits) return { admit: () => ALWAYS, close: () => {} };
@@ -87,17 +93,21 @@ export function createAccountThrottle(limits: GuessLimits | undefined, now: () =
   sweeping.unref();
 
   const pairOf = (account: string, client: string) => `${account}\n${client}`;
-  const waitFor = (account: string, client: string): number => {
+  // Trust is on everything a success named together: a login with a citizen's telephone and the
+  // attacker's own e-mail trusts that pair only, not the telephone with any e-mail.
+  const trustOf = (named: readonly string[], client: string) => [...named].sort().concat(client).join('\n');
+  const waitFor = (account: string, client: string, trusted: boolean): number => {
     const pair = pairOf(account, client);
     const ownLimit = pairs.blockedFor(pair);
-    if (accounts.count(account) < perAccount || successes.count(pair) > 0) return ownLimit;
+    if (accounts.count(account) < perAccount || trusted) return ownLimit;
     // Under attack: one try, until its refusal or the attack leaves the window.
     return Math.max(ownLimit, Math.min(pairs.blockedFor(pair, 1), accounts.blockedFor(account)));
   };
 
   return {
     admit(named, client) {
-      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client)), clients?.blockedFor(client) ?? 0);
+      const trusted = successes.count(trustOf(named, client)) > 0;
+      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client, trusted)), clients?.blockedFor(client) ?? 0);
       if (waitMs > 0) return { admitted: false, waitMs };
       const reserved = [
         ...named.flatMap((account) => [pairs.fail(pairOf(account, client)), accounts.fail(account)]),
@@ -109,7 +119,7 @@ export function createAccountThrottle(limits: GuessLimits | undefined, now: () =
         attempt: {
           succeeded() {
             takeBack();
-            named.forEach((account) => successes.fail(pairOf(account, client)));
+            successes.fail(trustOf(named, client));
           },
           cancelled: takeBack,
         },
@@ -119,10 +129,28 @@ export function createAccountThrottle(limits: GuessLimits | undefined, now: () =
   };
 }
 
-/** The citizens' routes answer a wait as a JSON 429 that says it in French. */
-export function admitOrRefuse(throttle: AccountThrottle, accounts: readonly string[], ip: string): Attempt {
+/**
+ * Runs the check of an admitted attempt: what it finds is a success, nothing is a refusal, and a
+ * check that throws counts no failure (the client could not be told whether it guessed right).
+ */
+export async function checkAttempt<T>(attempt: Attempt, check: () => T | undefined | Promise<T | undefined>): Promise<T | undefined> {
+  let found: T | undefined;
+  try {
+    found = await check();
+  } catch (error) {
+    attempt.cancelled();
+    throw error;
+  }
+  if (found !== undefined) attempt.succeeded();
+  return found;
+}
+
+/** The citizens' routes: `check` run as an admitted attempt, or a wait answered as a JSON 429 that says it in French. */
+export function admitOrRefuse<T>(
+  throttle: AccountThrottle, accounts: readonly string[], ip: string, check: () => T | undefined,
+): Promise<T | undefined> {
   const admission = throttle.admit(accounts, clientOf(ip));
-  if (admission.admitted) return admission.attempt;
+  if (admission.admitted) return checkAttempt(admission.attempt, check);
   throw new HttpError(429, `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`, {}, {
     'retry-after': String(Math.ceil(admission.waitMs / 1000)),
   });

@@ -26,7 +26,7 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
   414: 'Adresse de la requête trop longue',
   415: 'Type de contenu non pris en charge',
   416: 'Plage demandée hors du fichier',
-  429: 'Trop de requêtes, réessayez dans une minute',
+  429: 'Trop de requêtes. Réessayez dans une minute.',
   431: 'En-têtes de la requête trop volumineux',
   500: 'Erreur interne du serveur',
   503: 'Service momentanément indisponible, réessayez plus tard',

@@ -16,13 +16,19 @@ async function sendComplaint(baseUrl: string, message: string, file: { name: str
   return numero;
 }
 
-/** A page of another port of the same host, which plants a sign-in cookie and posts the sign-in form with the same token. */
+/**
+ * A page of another port of the same host, which plants a genuine sign-in token (fetched by its own
+ * server from the console) as the cookie and posts the sign-in form with it.
+ */
 async function servePlantingPage(baseUrl: string, member: StaffMember): Promise<{ server: Server; url: string }> {
+  const signInPage = await fetch(`${baseUrl}/agence/`);
+  const token = /name="jeton" value="([^"]+)"/.exec(await signInPage.text())![1];
+  expect(signInPage.headers.getSetCookie().some((line) => line.startsWith(`agence_connexion=${token};`))).toBe(true);
   const page = `<!doctype html><title>Autre site</title>
 <form method="post" action="${baseUrl}/agence/connexion">
-  <input name="jeton" value="x"><input name="login" value="${member.login}"><input name="motdepasse" value="${member.password}">
+  <input name="jeton" value="${token}"><input name="login" value="${member.login}"><input name="motdepasse" value="${member.password}">
 </form>
-<script>document.cookie = 'agence_connexion=x; path=/agence'; document.forms[0].submit();</script>`;
+<script>document.cookie = 'agence_connexion=${token}; path=/agence'; document.forms[0].submit();</script>`;
   const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
