@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PAYS_API_KEY } from '../protocol';
+import { OUT_OF_THE_BOX_PAYS_API_KEY } from '../protocol';
 import { ConfigError, readConfig } from './config';
 
 describe('the settings', () => {
@@ -12,7 +12,7 @@ describe('the settings', () => {
       port: 8080,
       dataDir: '/srv/karvane/data',
       staticDir: '/srv/karvane/dist',
-      paysApiKey: DEFAULT_PAYS_API_KEY,
+      paysApiKey: OUT_OF_THE_BOX_PAYS_API_KEY,
       maxUploadBytes: 10 * 1024 * 1024,
       corsOrigins: [],
       rateLimitPerMinute: 30,

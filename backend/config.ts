@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../protocol';
+import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
 import { deliverableAddress } from './mail/address';
 
@@ -68,7 +68,7 @@ const DEFAULTS = {
   PORT: '8080',
   DATA_DIR: './data',
   STATIC_DIR: 'dist',
-  PAYS_API_KEY: DEFAULT_PAYS_API_KEY,
+  PAYS_API_KEY: OUT_OF_THE_BOX_PAYS_API_KEY,
   MAX_UPLOAD_BYTES: String(10 * 1024 * 1024),
   CORS_ORIGINS: '',
   RATE_LIMIT_PER_MINUTE: '30',

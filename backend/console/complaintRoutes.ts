@@ -28,7 +28,7 @@ function formProblem(action: StepName, problem: StepProblem): string {
     case 'agent':
       return 'Le nom de l’agent manque à cette étape.';
     case 'text':
-      return `Champ obligatoire : ${stepDefinition(action).text?.label ?? 'texte'}.`;
+      return `Champ obligatoire : ${stepDefinition(action).text?.label}.`;
     case 'date':
       return `Date invalide « ${problem.given} » : attendu AAAA-MM-JJ.`;
   }

@@ -1,7 +1,7 @@
+import type { ListEntry } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { frenchNumber } from '../french';
 import { html, type Markup } from '../html/markup';
-import type { ListItem } from '../labels';
 import { COUNT_LIMIT, type QueueCount, type QueuePage } from '../store/queue';
 import { STAGE_NAMES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
@@ -12,7 +12,7 @@ import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
 export interface ThemeGroup {
   ministry: string;
-  themes: ListItem[];
+  themes: ListEntry[];
 }
 
 export interface QueueView {
@@ -24,12 +24,12 @@ export interface QueueView {
   count?: QueueCount;
   /** Every complaint per stage, whatever the other filters. */
   stageCounts: { label: Stage; count: number }[];
-  ministries: ListItem[];
-  communes: ListItem[];
+  ministries: ListEntry[];
+  communes: ListEntry[];
   themes: ThemeGroup[];
 }
 
-function options(items: readonly ListItem[], selected: string | undefined): Markup[] {
+function options(items: readonly ListEntry[], selected: string | undefined): Markup[] {
   return items.map((item) => html`<option value="${item.id}"${String(item.id) === selected ? html` selected` : ''}>${item.libelle}</option>`);
 }
 

@@ -231,6 +231,15 @@ describe('a password an administrator set', () => {
     await signedIn(backend, login, TEMPORARY);
   });
 
+  it('is kept, with a French page, when the form comes with a stale token', async () => {
+    const { login, colleague } = await withTemporaryPassword();
+    const answer = await colleague.post('/agence/mot-de-passe', { jeton: 'faux-jeton', actuel: TEMPORARY, motdepasse: OWN, confirmation: OWN });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain('Ce formulaire a expiré');
+    await signedIn(backend, login, TEMPORARY);
+  });
+
   it('is no longer tried after 5 wrong current passwords in 15 minutes, the right one too', async () => {
     const { login, colleague } = await withTemporaryPassword();
     const statuses = [];

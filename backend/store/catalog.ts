@@ -1,13 +1,17 @@
 import type Database from 'better-sqlite3';
-import { sortByLabel, type ListItem } from '../labels';
+import { LIST_ENTRY_ID, LIST_ENTRY_LABEL, type ListEntry } from '../../protocol';
+import { sortByLabel } from '../labels';
 
 export type CatalogTable = 'ministere' | 'direction' | 'theme' | 'commune';
 
+// The columns under the names of a list answer's entry.
+const ENTRY = `id AS "${LIST_ENTRY_ID}", libelle AS "${LIST_ENTRY_LABEL}"`;
+
 export function createCatalog(db: Database.Database) {
-  const ministries = db.prepare<[], ListItem>('SELECT id, libelle FROM ministere');
-  const communes = db.prepare<[], ListItem>('SELECT id, libelle FROM commune');
-  const themes = db.prepare<[number], ListItem>('SELECT id, libelle FROM theme WHERE ministere_id = ?');
-  const directions = db.prepare<[number], ListItem>('SELECT id, libelle FROM direction WHERE ministere_id = ?');
+  const ministries = db.prepare<[], ListEntry>(`SELECT ${ENTRY} FROM ministere`);
+  const communes = db.prepare<[], ListEntry>(`SELECT ${ENTRY} FROM commune`);
+  const themes = db.prepare<[number], ListEntry>(`SELECT ${ENTRY} FROM theme WHERE ministere_id = ?`);
+  const directions = db.prepare<[number], ListEntry>(`SELECT ${ENTRY} FROM direction WHERE ministere_id = ?`);
   const exists: Record<CatalogTable, Database.Statement<[number]>> = {
     ministere: db.prepare('SELECT 1 FROM ministere WHERE id = ?'),
     direction: db.prepare('SELECT 1 FROM direction WHERE id = ?'),
