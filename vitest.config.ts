@@ -33,7 +33,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           environment: 'node',
-          include: ['backend/{db,store,http,console,agent}/**/*.test.ts', 'backend/instances.test.ts'],
+          include: ['backend/{db,store,http,console,agent,mail}/**/*.test.ts', 'backend/instances.test.ts'],
           exclude: ['backend/http/{queryPlans,failureCounter,staticFiles,databaseLock}.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['tests/setup/postgres.ts'],

@@ -15,13 +15,17 @@ import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
+import { registerUnsubscribeRoutes } from './http/unsubscribeRoutes';
 import { createUploadSlots } from './http/uploadSlots';
+import { deliverOutbox } from './mail/delivery';
+import { unsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import type { AttachmentStore } from './store/attachments';
 import { databaseAttempts, memoryAttempts } from './store/attempts';
 import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
+import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
@@ -96,8 +100,11 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const stopSweep = sweepOrphanAttachments(app, attachments, (storedName) => uploads.isWriting(storedName), config.orphanSweepMs);
   // Before the server closes, which would wait for every upload however slow.
   app.addHook('preClose', () => uploads.drain(config.shutdownGraceMs));
+  const outbox = createOutbox(db);
+  const mailKey = unsubscribeKey(config.mail.unsubscribeKey, config.dataDir);
+  const stopSender = deliverOutbox(app, config, outbox, mailKey);
   app.addHook('onClose', async () => {
-    await stopSweep();
+    await Promise.all([stopSweep(), stopSender()]);
     await db.close();
   });
 
@@ -144,7 +151,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const statistics = createStatistics(db, await storedTimeZone(db));
   successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
-  await registerConsole(app, { ...context, staff: createStaff(db), queue: createQueue(db), statistics });
+  await registerUnsubscribeRoutes(app, outbox, mailKey, config.dbLockWaitMs);
+  await registerConsole(app, { ...context, staff: createStaff(db, { lockWaitMs: config.dbLockWaitMs }), queue: createQueue(db), statistics, outbox });
 
   await registerStaticFiles(app, config.staticDir);
   return app;

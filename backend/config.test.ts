@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PAYS_API_KEY } from '../protocol';
+import { OUT_OF_THE_BOX_PAYS_API_KEY } from '../protocol';
 import { ConfigError, readConfig } from './config';
 
 describe('the settings', () => {
@@ -12,7 +12,7 @@ describe('the settings', () => {
       port: 8080,
       dataDir: '/srv/karvane/data',
       staticDir: '/srv/karvane/dist',
-      paysApiKey: DEFAULT_PAYS_API_KEY,
+      paysApiKey: OUT_OF_THE_BOX_PAYS_API_KEY,
       maxUploadBytes: 10 * 1024 * 1024,
       corsOrigins: [],
       rateLimitPerMinute: 30,
@@ -29,6 +29,16 @@ describe('the settings', () => {
       orphanSweepMs: 600_000,
       shutdownGraceMs: 10_000,
       dbLockWaitMs: 2000,
+      mail: {
+        smtpUrl: undefined,
+        from: { name: 'Karvane du citoyen', address: 'ne-pas-repondre@karvane.example' },
+        coalesceMs: 120_000,
+        retryMs: 30_000,
+        maxAgeMs: 48 * 3600_000,
+        unsubscribeKey: undefined,
+        publicUrl: undefined,
+        pollMs: 2000,
+      },
       trustProxy: [],
     });
   });
@@ -65,6 +75,13 @@ describe('the settings', () => {
       ORPHAN_SWEEP_SECONDS: '60',
       SHUTDOWN_GRACE_SECONDS: '0',
       DB_LOCK_WAIT_MS: '0',
+      SMTP_URL: 'smtps://agence%40relais.example:mot%20de%20passe@relais.example:465',
+      MAIL_FROM: 'UDRA <avis@agence.example>',
+      MAIL_COALESCE_SECONDS: '0',
+      MAIL_RETRY_SECONDS: '5',
+      MAIL_MAX_AGE_HOURS: '2',
+      UNSUBSCRIBE_KEY: 'k'.repeat(32),
+      PUBLIC_URL: 'https://karvane.agence.example/',
       TRUST_PROXY: '10.0.0.5, fd00::/8',
       TIME_ZONE: 'Africa/Abidjan',
       DATABASE_URL: 'postgres://karvane@db.agence.example:5432/karvane',
@@ -90,6 +107,16 @@ describe('the settings', () => {
       orphanSweepMs: 60_000,
       shutdownGraceMs: 0,
       dbLockWaitMs: 0,
+      mail: {
+        smtpUrl: new URL('smtps://agence%40relais.example:mot%20de%20passe@relais.example:465'),
+        from: { name: 'UDRA', address: 'avis@agence.example' },
+        coalesceMs: 0,
+        retryMs: 5000,
+        maxAgeMs: 2 * 3600_000,
+        unsubscribeKey: 'k'.repeat(32),
+        publicUrl: 'https://karvane.agence.example',
+        pollMs: 2000,
+      },
       trustProxy: ['10.0.0.5', 'fd00::/8'],
       timeZone: 'Africa/Abidjan',
     });
@@ -117,6 +144,13 @@ describe('the settings', () => {
     ['ORPHAN_SWEEP_SECONDS', '30'],
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
     ['DB_LOCK_WAIT_MS', '60001'],
+    ['MAIL_FROM', 'Karvane <avis@agence.example>\r\nBcc: tous@ailleurs.example'],
+    ['MAIL_FROM', 'pas une adresse'],
+    ['MAIL_FROM', '"Karvane" <avis@agence.example>'],
+    ['MAIL_COALESCE_SECONDS', '2m'],
+    ['UNSUBSCRIBE_KEY', 'trop courte'],
+    ['PUBLIC_URL', 'karvane.example'],
+    ['PUBLIC_URL', 'https://karvane.example/?a=1'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'proxy.example'],
@@ -126,6 +160,16 @@ describe('the settings', () => {
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    'http://relais.example',
+    'smtp://agence:motdepasse-secret@',
+    'smtp://agence:motdepasse-secret@relais.example/chemin',
+    'motdepasse-secret',
+  ])('refuse SMTP_URL=%s without repeating it, since it may hold a password', (value) => {
+    expect(() => readConfig({ SMTP_URL: value })).toThrow(/^SMTP_URL must be/);
+    expect(() => readConfig({ SMTP_URL: value })).not.toThrow(/secret|relais/);
   });
 });
 

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_PAYS_API_KEY, isPaysApiKey } from '../protocol';
+import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
+import { deliverableAddress } from './mail/address';
 
 export interface Config {
   host: string;
@@ -41,6 +42,25 @@ export interface Config {
   trustProxy: string[];
   /** The zone the statistics count months in; absent, the one the database holds (the server's at its first start). */
   timeZone?: string;
+  mail: MailConfig;
+}
+
+export interface MailConfig {
+  /** smtp:// or smtps://, credentials included; without it, e-mails are written to DATA_DIR/outbox/. Never logged. */
+  smtpUrl?: URL;
+  from: { name: string; address: string };
+  /** Quiet time after a step before its e-mail goes, so that steps in a row make one e-mail. */
+  coalesceMs: number;
+  /** Wait after the first temporary failure, doubled after each next one. */
+  retryMs: number;
+  /** Age after which an e-mail that still fails is given up. */
+  maxAgeMs: number;
+  /** Given as UNSUBSCRIBE_KEY, or else kept in DATA_DIR. */
+  unsubscribeKey?: string;
+  /** The address citizens reach the server at, for the unsubscribe link; by default the one it listens on. */
+  publicUrl?: string;
+  /** How often the outbox is looked at. */
+  pollMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -51,7 +71,7 @@ const DEFAULTS = {
   DATA_DIR: './data',
   DATABASE_URL: '',
   STATIC_DIR: 'dist',
-  PAYS_API_KEY: DEFAULT_PAYS_API_KEY,
+  PAYS_API_KEY: OUT_OF_THE_BOX_PAYS_API_KEY,
   MAX_UPLOAD_BYTES: String(10 * 1024 * 1024),
   CORS_ORIGINS: '',
   RATE_LIMIT_PER_MINUTE: '30',
@@ -70,7 +90,16 @@ const DEFAULTS = {
   DB_LOCK_WAIT_MS: '2000',
   TRUST_PROXY: '',
   TIME_ZONE: '',
+  SMTP_URL: '',
+  MAIL_FROM: 'Karvane du citoyen <ne-pas-repondre@karvane.example>',
+  MAIL_COALESCE_SECONDS: '120',
+  MAIL_RETRY_SECONDS: '30',
+  MAIL_MAX_AGE_HOURS: '48',
+  UNSUBSCRIBE_KEY: '',
+  PUBLIC_URL: '',
 } as const;
+
+const MAIL_POLL_MS = 2_000;
 
 /** 64 kbit/s, a phone on a poor connection. */
 const SLOW_MOBILE_BYTES_PER_SECOND = 8_000;
@@ -141,20 +170,51 @@ function proxies(text: string): string[] {
   return list;
 }
 
+function urlOf(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function origins(text: string): string[] {
   const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
   for (const item of list) {
-    let origin: string | undefined;
-    try {
-      origin = new URL(item).origin;
-    } catch {
-      origin = undefined;
-    }
-    if (origin !== item) {
+    if (urlOf(item)?.origin !== item) {
       throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://localhost:5173`);
     }
   }
   return list;
+}
+
+// The value is never repeated in a message: it may hold a password.
+function smtpUrl(text: string): URL | undefined {
+  if (text === '') return undefined;
+  const url = urlOf(text);
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '' || url.pathname.replace(/^\/$/, '') !== '') {
+    throw new ConfigError('SMTP_URL must be smtp://[user:password@]host[:port] or smtps://…, with nothing after the port');
+  }
+  return url;
+}
+
+function mailFrom(text: string): MailConfig['from'] {
+  const parts = /^(?:([^<>]*?)\s*<([^<>]+)>|([^<>\s]+))$/.exec(text);
+  const address = parts && deliverableAddress(parts[2] ?? parts[3]);
+  const name = parts?.[1] ?? '';
+  if (!address || /[\p{C}"\\]/u.test(name)) {
+    throw new ConfigError(`MAIL_FROM must be an address such as "Karvane du citoyen <ne-pas-repondre@agence.example>", not "${text}"`);
+  }
+  return { name, address };
+}
+
+function publicUrl(text: string): string | undefined {
+  if (text === '') return undefined;
+  const url = urlOf(text);
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new ConfigError(`PUBLIC_URL must be the server's address such as https://karvane.agence.example, not "${text}"`);
+  }
+  return url.href.replace(/\/$/, '');
 }
 
 /** The folder with symbolic links resolved as far as it exists, so that no link hides one folder in the other. */
@@ -182,6 +242,23 @@ function checkFoldersApart(dataDir: string, staticDir: string): void {
         'la base de données et les pièces jointes seraient servies à tout le monde. Choisissez deux dossiers distincts.',
     );
   }
+}
+
+function readMailConfig(value: (name: keyof typeof DEFAULTS) => string): MailConfig {
+  const unsubscribeKey = value('UNSUBSCRIBE_KEY') || undefined;
+  if (unsubscribeKey !== undefined && unsubscribeKey.length < 32) {
+    throw new ConfigError('UNSUBSCRIBE_KEY must be 32 characters or more (or left out, to have one made in DATA_DIR)');
+  }
+  return {
+    smtpUrl: smtpUrl(value('SMTP_URL')),
+    from: mailFrom(value('MAIL_FROM')),
+    coalesceMs: integer('MAIL_COALESCE_SECONDS', value('MAIL_COALESCE_SECONDS'), 0, 24 * 3600) * 1000,
+    retryMs: integer('MAIL_RETRY_SECONDS', value('MAIL_RETRY_SECONDS'), 1, 24 * 3600) * 1000,
+    maxAgeMs: integer('MAIL_MAX_AGE_HOURS', value('MAIL_MAX_AGE_HOURS'), 1, 24 * 365) * 3600 * 1000,
+    unsubscribeKey,
+    publicUrl: publicUrl(value('PUBLIC_URL')),
+    pollMs: MAIL_POLL_MS,
+  };
 }
 
 export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimit = openFileLimit()): Config {
@@ -238,5 +315,6 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     dbLockWaitMs: integer('DB_LOCK_WAIT_MS', value('DB_LOCK_WAIT_MS'), 0, 60_000),
     trustProxy: proxies(value('TRUST_PROXY')),
     ...(timeZone === undefined ? {} : { timeZone }),
+    mail: readMailConfig(value),
   };
 }

@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { dayField, parseDay } from './dates';
+import { dayField, parseDay, readableDate, readableDateTime, useAgencyTimeZone } from './dates';
 
-describe('a day as a date field holds it', () => {
+describe("dates in the agency's zone", () => {
   it.each([
-    [new Date(2027, 2, 5, 23, 59), '2027-03-05'],
-    [new Date(2026, 11, 31, 0, 0), '2026-12-31'],
-  ])('of %s is %s, read back as that local day', (date, field) => {
-    expect(dayField(date)).toBe(field);
-    expect(parseDay(field)).toEqual(new Date(date.getFullYear(), date.getMonth(), date.getDate()));
+    ['Pacific/Kiritimati', '2031-04-30T12:00:00.000Z', '01/05/2031 02:00', '2031-05-01'],
+    ['America/Los_Angeles', '2031-04-30T12:00:00.000Z', '30/04/2031 05:00', '2031-04-30'],
+    ['Europe/Paris', '2031-03-30T00:30:00.000Z', '30/03/2031 01:30', '2031-03-30'],
+  ])('in %s, %s is shown %s on the day %s, which reads back as that day', (zone, time, shown, field) => {
+    useAgencyTimeZone(zone);
+    expect(readableDateTime(new Date(time))).toBe(shown);
+    expect(dayField(new Date(time))).toBe(field);
+    const day = parseDay(field)!;
+    expect(dayField(day)).toBe(field);
+    expect(readableDate(day)).toBe(shown.slice(0, 10));
   });
 
-  it.each(['2027-02-30', '2027-3-05', '05/03/2027', ''])('is not read from "%s"', (text) => {
+  it.each(['2027-02-30', '2027-3-05', '05/03/2027', ''])('reads no day from "%s"', (text) => {
     expect(parseDay(text)).toBeUndefined();
   });
 });

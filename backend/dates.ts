@@ -1,28 +1,55 @@
-const DATE_TIME = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
-const DATE = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short' });
+// Dates are shown, and days read, in the agency's zone once the database has said which it is
+// (`useAgencyTimeZone` at opening), so that a complaint shows the day of the month it is counted
+// under; until then, in the process's zone.
+let agencyZone: string | undefined;
+let dateTimeFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
+let dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short' });
+let partsFormat = new Intl.DateTimeFormat('en-US', { hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' });
 
-/** "19/12/2025 22:11", in the server's time zone unless another is given. */
+/** The zone every date is then shown in. */
+export function useAgencyTimeZone(timeZone: string): void {
+  agencyZone = timeZone;
+  dateTimeFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone });
+  dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeZone });
+  partsFormat = new Intl.DateTimeFormat('en-US', {
+    hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', timeZone,
+  });
+}
+
+/** "19/12/2025 22:11", in the agency's zone unless another is given. */
 export function readableDateTime(date: Date, timeZone?: string): string {
-  return timeZone === undefined ? DATE_TIME.format(date) : new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone }).format(date);
+  return timeZone === undefined || timeZone === agencyZone
+    ? dateTimeFormat.format(date)
+    : new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone }).format(date);
 }
 
 /** "19/12/2025". */
 export function readableDate(date: Date): string {
-  return DATE.format(date);
+  return dateFormat.format(date);
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
-/** The local calendar day written YYYY-MM-DD, as a date field holds it and `parseDay` reads it. */
-export function dayField(date: Date): string {
-  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+/** The agency's clock at `date`: year, month (1 to 12), day, hour, minute. */
+function clockAt(date: Date): Record<string, number> {
+  return Object.fromEntries(partsFormat.formatToParts(date).map(({ type, value }) => [type, Number(value)]));
 }
 
-/** A calendar day written YYYY-MM-DD, as a local date; undefined when no such day exists. */
+/** The agency's calendar day written YYYY-MM-DD, as a date field holds it and `parseDay` reads it. */
+export function dayField(date: Date): string {
+  const { year, month, day } = clockAt(date);
+  return `${year}-${twoDigits(month)}-${twoDigits(day)}`;
+}
+
+/** A calendar day written YYYY-MM-DD, as noon of that day for the agency; undefined when no such day exists. */
 export function parseDay(text: string): Date | undefined {
   const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
   if (!match) return undefined;
   const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined;
+  const noonUtc = new Date(Date.UTC(year, month - 1, day, 12));
+  if (noonUtc.getUTCFullYear() !== year || noonUtc.getUTCMonth() !== month - 1 || noonUtc.getUTCDate() !== day) return undefined;
+  // Noon, away from any change of offset: the agency's clock then shows that day whatever its zone.
+  const shown = clockAt(noonUtc);
+  const offsetMs = Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute) - noonUtc.getTime();
+  return new Date(noonUtc.getTime() - offsetMs);
 }

@@ -6,6 +6,7 @@ import { BUILD_DIR, ensureAppBuilt } from './build';
 import { ConfigError, readConfig } from './config';
 import { DEMO_CITIZEN } from './db/seedDemo';
 import { isDiskFull } from './http/errors';
+import { serverOrigin } from './serverAddress';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // Less than this free, an error of SQLite's file access is taken for a full disk.
@@ -55,14 +56,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 
   await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  // A wildcard address listens everywhere but cannot be opened as such.
-  const reachable = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
-  const host = reachable.includes(':') ? `[${reachable}]` : reachable;
   // One write, so that no log line lands between the address and the demo login.
   console.log(
-    `\nKarvane Sorvena : http://${host}:${port}/\n` +
+    `\nKarvane Sorvena : ${serverOrigin(config.host, app.server.address(), config.port)}/\n` +
       `Citoyen de démonstration : téléphone ${DEMO_CITIZEN.tel}, e-mail ${DEMO_CITIZEN.mail}\n`,
   );
 }

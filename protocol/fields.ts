@@ -59,6 +59,15 @@ export const LIST_MEMBERS = {
 } as const;
 export type ListMember = (typeof LIST_MEMBERS)[keyof typeof LIST_MEMBERS];
 
+/** The members of a list answer's entry: what is sent back when it is chosen, and its text. */
+export const LIST_ENTRY_ID = 'id';
+export const LIST_ENTRY_LABEL = 'libelle';
+/** One entry of a list answer; a server may give its `id` as a number or as a text. */
+export interface ListEntry<Id extends number | string = number | string> {
+  [LIST_ENTRY_ID]: Id;
+  [LIST_ENTRY_LABEL]: string;
+}
+
 /** The parts of a complaint, in the order they are sent; the last one is the file. */
 export const COMPLAINT_PARTS = ['code', 'numero', 'theme', 'institution', 'localisation', 'service', 'message', 'indicatif', 'fichier'] as const;
 export type ComplaintPart = (typeof COMPLAINT_PARTS)[number];
@@ -70,5 +79,10 @@ export const NO_CITIZEN_CODE = 'null';
 export const DECISION_MEMBER = 'value';
 export const LOGIN_SUCCESS = 1;
 export const TRACKING_SUCCESS = 2;
+/** The decision of a sign-up the local backend took; the app does not read it. */
+export const SIGNUP_SUCCESS = 1;
 /** The decision of a login or a lookup that found nothing. */
 export const REFUSAL = 0;
+
+/** The member of an error answer that holds its French text. */
+export const ERROR_MEMBER = 'error';

@@ -34,6 +34,8 @@ const SCREENS: Record<Exclude<ScreenName, 'Ecran1' | 'Home'>, LazyExoticComponen
 };
 
 export function renderRoute(route: Route) {
+  /* eslint-disable-next-line @typescript-eslint/switch-exhaustiveness-check --
+     the lazy screens share the default case, and SCREENS' type requires every one of them */
   switch (route.name) {
     // The slides are drawn beneath the splash, out of reach, so that they are there the moment it
     // goes; the key keeps that same drawing when the slides replace the splash.

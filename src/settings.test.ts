@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PAYS_API_KEY } from '../protocol';
+import { OUT_OF_THE_BOX_PAYS_API_KEY } from '../protocol';
 import { readSettings } from './settings';
 
 describe('settings', () => {
@@ -9,7 +9,7 @@ describe('settings', () => {
       mainServerUrl: '',
       dataServerUrl: '',
       statisticsPageUrl: '/statistic-mob.php',
-      paysApiKey: DEFAULT_PAYS_API_KEY,
+      paysApiKey: OUT_OF_THE_BOX_PAYS_API_KEY,
     });
   });
 

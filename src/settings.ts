@@ -1,6 +1,6 @@
 // Every setting of the app, fixed at build time from VITE_* variables.
 // The defaults serve the local backend from the page's own origin.
-import { DEFAULT_PAYS_API_KEY, isPaysApiKey, PATHS } from '../protocol';
+import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey, PATHS } from '../protocol';
 
 export interface Settings {
   mainServerUrl: string;
@@ -30,7 +30,7 @@ export type SettingsEnv = Partial<Record<string, string | boolean | undefined>>;
 const DEFAULTS = {
   VITE_MAIN_SERVER_URL: '',
   VITE_DATA_SERVER_URL: '',
-  VITE_PAYS_API_KEY: DEFAULT_PAYS_API_KEY,
+  VITE_PAYS_API_KEY: OUT_OF_THE_BOX_PAYS_API_KEY,
   VITE_CALL_CENTER_NUMBER: '80001234',
   VITE_REACHABILITY_HOST: 'example.com',
   VITE_SITE_WEB: 'www.udravane.example',

@@ -12,6 +12,7 @@ export interface AgentIo extends SecretInput {
 export interface CommandValues extends GivenStep {
   stage?: string;
   name?: string;
+  admin?: boolean;
   help?: boolean;
 }
 

@@ -71,6 +71,8 @@ describe('the data commands', () => {
         }
         const history = await target.sql().all('SELECT action, auteur FROM etape WHERE numero = ?', [84_000_000]);
         expect(history).toEqual([{ action: 'take', auteur: 'ligne de commande' }]);
+        expect(await target.sql().all('SELECT compte, action FROM acte_compte')).toEqual([{ compte: 'akessel', action: 'add' }]);
+        expect(await target.sql().all('SELECT numero FROM courriel')).toEqual([{ numero: 84_000_000 }]);
         // The same figures, counted by the target's own triggers.
         const total = (text: string) => /<p class="total">([0-9]+)<\/p>/.exec(text)?.[1];
         expect(total((await target.request(PATHS.statisticsPage)).text)).toBe(total(before));

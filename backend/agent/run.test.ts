@@ -167,7 +167,13 @@ describe('the staff accounts', () => {
     const stored = (await backend.sql().get<Record<string, unknown>>('SELECT * FROM agent WHERE login = ?', ['mbelo']))!;
     expect(String(stored.empreinte)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(JSON.stringify(stored)).not.toContain(PASSWORD);
-    expect((await agent('staff', 'list')).out).toMatch(/^mbelo \| Mira BELO \| actif \| créé le [0-9/]+ [0-9:]+$/m);
+    expect((await agent('staff', 'list')).out).toMatch(/^mbelo \| Mira BELO \| Agent \| actif \| créé le [0-9/]+ [0-9:]+$/m);
+  });
+
+  it('adds an administrator with --admin', async () => {
+    const added = await runWith({ input: [PASSWORD] }, 'staff', 'add', 'chef', '--name', 'Ama CHEF', '--admin');
+    expect(added.out).toContain('Compte « chef » créé pour Ama CHEF. Il ouvre la console à l\'adresse /agence/ du serveur, et y gère les comptes du personnel.');
+    expect((await agent('staff', 'list')).out).toMatch(/^chef \| Ama CHEF \| Administrateur \| actif \|/m);
   });
 
   it.each([
@@ -187,22 +193,25 @@ describe('the staff accounts', () => {
     expect((await agent('staff', 'list')).out).toBe(accounts);
   });
 
-  it('disables an account and replaces a password, each only for an existing login', async () => {
+  it('disables, enables an account and replaces a password, each only for an existing login', async () => {
     await runWith({ input: [PASSWORD] }, 'staff', 'add', 'okoro', '--name', 'Ola OKORO');
     const digest = async () => (await backend.sql().get<{ empreinte: string }>('SELECT empreinte FROM agent WHERE login = ?', ['okoro']))!.empreinte;
     const before = await digest();
     expect(await runWith({ input: ['un tout autre mot de passe'] }, 'staff', 'password', 'okoro')).toMatchObject({ code: 0, err: '' });
     expect(await digest()).not.toBe(before);
     expect(await agent('staff', 'disable', 'okoro')).toMatchObject({ code: 0, err: '' });
-    expect((await agent('staff', 'list')).out).toContain('okoro | Ola OKORO | désactivé |');
-    for (const verb of ['disable', 'password']) {
+    expect((await agent('staff', 'list')).out).toContain('okoro | Ola OKORO | Agent | désactivé |');
+    expect(await agent('staff', 'disable', 'okoro')).toMatchObject({ code: 0, out: 'Compte « okoro » déjà désactivé.' });
+    expect(await agent('staff', 'enable', 'okoro')).toMatchObject({ code: 0, out: 'Compte « okoro » réactivé.' });
+    expect((await agent('staff', 'list')).out).toContain('okoro | Ola OKORO | Agent | actif |');
+    for (const verb of ['disable', 'enable', 'password']) {
       expect(await runWith({ input: [PASSWORD] }, 'staff', verb, 'personne')).toMatchObject({ code: 1, err: 'Erreur : aucun compte « personne »' });
     }
   });
 
   it('keeps a name from the database on one line in the list', async () => {
     await backend.sql().run("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('brut', ?, 'x', '2026-01-01T00:00:00.000Z')", ['Nom\nactif | faux']);
-    expect((await agent('staff', 'list')).out).toContain('brut | Nom actif | faux | actif |');
+    expect((await agent('staff', 'list')).out).toContain('brut | Nom actif | faux | Agent | actif |');
   });
 
   it('asks for the password twice at a terminal, and the terminal never shows it', async () => {

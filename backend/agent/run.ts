@@ -5,6 +5,7 @@ import { GIVEN_STEP_FIELDS } from '../store/processing';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
 import { DATA_COMMANDS, DATA_USAGE } from './dataCommands';
+import { OUTBOX_COMMAND } from './outboxCommand';
 import { STAFF_COMMANDS } from './staffCommands';
 import { terminalSafe } from './terminal';
 
@@ -19,14 +20,19 @@ export const USAGE = [
   ...STEP_USAGE,
   '  list [--stage attente|traitement|organisme|avis|rejetee]',
   '      les 50 réclamations reçues en dernier, de la plus récente à la plus ancienne',
+  '  outbox',
+  '      les e-mails aux citoyens : combien attendent, sont partis ou ont échoué, puis les 50 derniers',
   '',
   'Comptes du personnel, pour la console /agence/ :',
-  '  staff add <identifiant> --name "Nom Prénom"',
-  "      crée le compte ; le mot de passe (12 caractères au moins) est lu sur l'entrée standard",
+  '  staff add <identifiant> --name "Nom Prénom" [--admin]',
+  "      crée le compte ; le mot de passe (12 caractères au moins) est lu sur l'entrée standard ;",
+  '      un administrateur gère aussi les comptes depuis la console',
   '  staff list',
   '      liste les comptes',
   '  staff disable <identifiant>',
   '      désactive le compte et ferme ses sessions',
+  '  staff enable <identifiant>',
+  '      réactive le compte',
   '  staff password <identifiant>',
   "      remplace le mot de passe, lu sur l'entrée standard, et ferme les sessions du compte",
   '',
@@ -36,7 +42,7 @@ export const USAGE = [
   'La base de données est celle de DATABASE_URL, ou à défaut de DATA_DIR (par défaut ./data), comme pour npm start.',
 ].join('\n');
 
-const COMMANDS: Record<string, Command> = { ...COMPLAINT_COMMANDS, staff: STAFF_COMMANDS, ...DATA_COMMANDS };
+const COMMANDS: Record<string, Command> = { ...COMPLAINT_COMMANDS, outbox: OUTBOX_COMMAND, staff: STAFF_COMMANDS, ...DATA_COMMANDS };
 
 // Every field a step may be given is an option of its own.
 const STEP_OPTIONS = Object.fromEntries(GIVEN_STEP_FIELDS.map((field) => [field, { type: 'string' as const }]));
@@ -50,6 +56,7 @@ function parse(argv: string[]): { values: CommandValues; positionals: string[] }
         ...STEP_OPTIONS,
         stage: { type: 'string' },
         name: { type: 'string' },
+        admin: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });

@@ -1,6 +1,8 @@
 import { readableDateTime } from '../dates';
 import { passwordProblem } from '../store/passwords';
-import { createStaff, loginProblem, nameProblem, type Staff } from '../store/staff';
+import { COMMAND_LINE } from '../store/processing';
+import { createStaff, lastAdminProblem, loginProblem, nameProblem, ROLE_LABELS, type AccountOutcome, type Staff } from '../store/staff';
+import { actDoneSentence, type AccountAction } from '../store/staffRecord';
 import { CommandError, UsageError, type AgentIo, type Command } from './command';
 import { oneLine } from './display';
 
@@ -31,12 +33,14 @@ const add: Command = {
     const problem = nameProblem(values.name);
     if (problem) throw new CommandError(problem, 2);
     const name = values.name.trim();
+    const role = values.admin ? 'admin' : 'agent';
     return async (db, io) => {
       const staff = createStaff(db);
       const taken = () => new CommandError(`le compte « ${login} » existe déjà`, 1);
       if (await staff.find(login)) throw taken();
-      if (!(await staff.add(login, name, await newPassword(io)))) throw taken();
-      io.out(`Compte « ${login} » créé pour ${name}. Il ouvre la console à l'adresse /agence/ du serveur.`);
+      if (!(await staff.add({ login, name, password: await newPassword(io), role }, COMMAND_LINE))) throw taken();
+      const rights = role === 'admin' ? ", et y gère les comptes du personnel" : '';
+      io.out(`Compte « ${login} » créé pour ${name}. Il ouvre la console à l'adresse /agence/ du serveur${rights}.`);
       return 0;
     };
   },
@@ -48,10 +52,10 @@ const list: Command = {
     return async (db, io) => {
       const members = await createStaff(db).list();
       if (members.length === 0) {
-        io.out('Aucun compte du personnel. Créez le premier avec : npm run agent -- staff add <identifiant> --name "Nom Prénom"');
+        io.out('Aucun compte du personnel. Créez le premier, administrateur, avec : npm run agent -- staff add <identifiant> --name "Nom Prénom" --admin');
       }
       for (const member of members) {
-        io.out([member.login, member.name, member.active ? 'actif' : 'désactivé', `créé le ${readableDateTime(member.createdAt)}`]
+        io.out([member.login, member.name, ROLE_LABELS[member.role], member.active ? 'actif' : 'désactivé', `créé le ${readableDateTime(member.createdAt)}`]
           .map(oneLine).join(' | '));
       }
       return 0;
@@ -59,8 +63,8 @@ const list: Command = {
   },
 };
 
-/** A change to an existing account; `change` answers false when the account went away meanwhile. */
-function accountCommand(change: (staff: Staff, login: string, io: AgentIo) => Promise<boolean>, done: string): Command {
+/** A change to an existing account. */
+function accountCommand(action: AccountAction, change: (staff: Staff, login: string, io: AgentIo) => Promise<AccountOutcome>): Command {
   return {
     prepare: (args) => {
       const login = oneLogin(args);
@@ -68,8 +72,10 @@ function accountCommand(change: (staff: Staff, login: string, io: AgentIo) => Pr
         const staff = createStaff(db);
         const missing = new CommandError(`aucun compte « ${login} »`, 1);
         if (!(await staff.find(login))) throw missing;
-        if (!(await change(staff, login, io))) throw missing;
-        io.out(`Compte « ${login} » ${done}`);
+        const outcome = await change(staff, login, io);
+        if (outcome === 'missing') throw missing;
+        if (outcome === 'last-admin') throw new CommandError(lastAdminProblem(login), 1);
+        io.out(actDoneSentence(action, login, outcome === 'unchanged'));
         return 0;
       };
     },
@@ -79,17 +85,16 @@ function accountCommand(change: (staff: Staff, login: string, io: AgentIo) => Pr
 const VERBS: Record<string, Command> = {
   add,
   list,
-  disable: accountCommand((staff, login) => staff.disable(login), 'désactivé ; ses sessions sont fermées.'),
-  password: accountCommand(
-    async (staff, login, io) => staff.setPassword(login, await newPassword(io)),
-    'muni de son nouveau mot de passe ; ses sessions sont fermées.',
-  ),
+  disable: accountCommand('disable', async (staff, login) => staff.disable(login, COMMAND_LINE)),
+  enable: accountCommand('enable', async (staff, login) => staff.enable(login, COMMAND_LINE)),
+  password: accountCommand('password', async (staff, login, io) =>
+    ((await staff.setPassword(login, await newPassword(io), COMMAND_LINE)) ? 'done' : 'missing')),
 };
 
 export const STAFF_COMMANDS: Command = {
   prepare: ([verb, ...args], values) => {
     const command = VERBS[verb ?? ''];
-    if (!command) throw new UsageError(verb ? `action inconnue « staff ${verb} »` : 'staff attend add, list, disable ou password');
+    if (!command) throw new UsageError(verb ? `action inconnue « staff ${verb} »` : 'staff attend add, list, disable, enable ou password');
     return command.prepare(args, values);
   },
 };

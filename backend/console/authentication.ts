@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
+import { checkAttempt, clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
 import { minutesToWait } from '../http/failureCounter';
 import { formOf } from '../http/forms';
 import { HashLaneFull } from '../store/hashLane';
@@ -49,15 +49,13 @@ export const authentication = fp(async (scope: FastifyInstance, { staff, attempt
     }
     let sessionId: string | undefined;
     try {
-      sessionId = await staff.signIn(login, form.get('motdepasse') ?? '');
+      sessionId = await checkAttempt(admission.attempt, () => staff.signIn(login, form.get('motdepasse') ?? ''));
     } catch (error) {
-      await admission.attempt.cancelled();
       if (!(error instanceof HashLaneFull)) throw error;
       reply.header('retry-after', BUSY_RETRY_SECONDS);
       return sendSignInPage(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
     }
     if (!sessionId) return sendSignInPage(request, reply, 401, WRONG_CREDENTIALS, login);
-    await admission.attempt.succeeded();
     await startSession(request, reply, staff, sessionId);
     return reply.redirect('/agence/', 303);
   });

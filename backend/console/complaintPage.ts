@@ -6,9 +6,11 @@ import type { ComplaintRecord, RecordedStep } from '../store/complaints';
 import {
   PROCESSING_COLUMNS, STEP_NAMES, stepDefinition, unchangedText, undoneBy, type ProcessingColumn, type StepName,
 } from '../store/processing';
+import type { MailRecord } from '../store/outbox';
 import type { StaffSession } from '../store/staff';
 import type { PreviewKind } from './attachment';
 import { isolated, notice, page } from './layout';
+import { mailList } from './mailList';
 import { queueQuery, withQuery, type QueueParams } from './queueAddress';
 
 const COLUMN_LABELS: Record<ProcessingColumn, string> = {
@@ -39,6 +41,8 @@ export interface ComplaintView {
   record: ComplaintRecord;
   citizen: Citizen | undefined;
   history: RecordedStep[];
+  /** The e-mails to the citizen about this complaint, newest first. */
+  mails: MailRecord[];
   /** Today, as a date field wants it. */
   today: string;
   /** The page of the queue the staff member came from, for the way back. */
@@ -225,6 +229,7 @@ ${processingFacts(view)}
 <div>
 ${stepForms(view)}
 ${historyList(view)}
+${mailList(view.mails)}
 </div>
 </div>`);
 }

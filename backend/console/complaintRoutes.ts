@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors';
 import { formOf, isIdentifier } from '../http/forms';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
+import type { Outbox } from '../store/outbox';
 import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
 import type { AttachmentStore } from '../store/attachments';
 import { previewKind, sendAttachment, sendPreview } from './attachment';
@@ -19,6 +20,7 @@ export interface ComplaintContext {
   complaints: Complaints;
   citizens: Citizens;
   attachments: AttachmentStore;
+  outbox: Outbox;
   config: Pick<Config, 'dbLockWaitMs'>;
 }
 
@@ -27,7 +29,7 @@ function formProblem(action: StepName, problem: StepProblem): string {
     case 'agent':
       return 'Le nom de l’agent manque à cette étape.';
     case 'text':
-      return `Champ obligatoire : ${stepDefinition(action).text?.label ?? 'texte'}.`;
+      return `Champ obligatoire : ${stepDefinition(action).text?.label}.`;
     case 'date':
       return `Date invalide « ${problem.given} » : attendu AAAA-MM-JJ.`;
   }
@@ -48,7 +50,7 @@ function seenVersion(text: string | undefined): number {
 }
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
-export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachments, config }: ComplaintContext): Promise<void> {
+export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachments, outbox, config }: ComplaintContext): Promise<void> {
   scope.addHook('preHandler', signedIn);
 
   const existing = async (numero: number) => {
@@ -68,6 +70,7 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
       record,
       citizen: record.row.citoyen_id === null ? undefined : await citizens.findById(record.row.citoyen_id),
       history: await complaints.history(numero),
+      mails: await outbox.ofComplaint(numero),
       today: dayField(new Date()),
       queue,
       preview: record.row.piece_fichier === null ? undefined : await previewKind(attachments, record.row.piece_fichier),

@@ -36,6 +36,18 @@ async function signedIn(login = 'akessel', password = PASSWORD): Promise<Console
 const agenttraiteur = async (numero: string) =>
   (await backend.sql().get<{ agenttraiteur: string }>('SELECT agenttraiteur FROM reclamation WHERE numero = ?', [Number(numero)]))!.agenttraiteur;
 
+const opensSession = (page: Page) => page.headers.getSetCookie().some((line) => line.startsWith('agence_session='));
+
+/** A refused sign-in: the sign-in form again, in French, with a fresh token and no session. */
+function expectSignInFormAgain(answer: Page) {
+  expect(answer.status).toBe(403);
+  expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  expect(answer.text).toContain('Ce formulaire a expiré');
+  expect(answer.text).toContain('<form class="card" method="post" action="/agence/connexion">');
+  expect(formToken(answer.text)).toBeTruthy();
+  expect(opensSession(answer)).toBe(false);
+}
+
 const processing = async (numero: string) => (await backend.sql().get<{ validemessage: string; daterejet: string; stade: number; version: number }>(
   'SELECT validemessage, daterejet, stade, version FROM reclamation WHERE numero = ?', [Number(numero)]))!;
 
@@ -161,16 +173,14 @@ describe('the safety of the console', () => {
     const client = consoleClient(backend.url);
     await client.get('/agence/');
     const answer = await client.post('/agence/connexion', { ...token(), login: 'akessel', motdepasse: PASSWORD });
-    expect(answer.status).toBe(403);
-    expect(answer.headers.getSetCookie().some((line) => line.startsWith('agence_session='))).toBe(false);
+    expectSignInFormAgain(answer);
   });
 
   it('refuses a sign-in token the server did not issue, even one that matches its cookie', async () => {
     const client = consoleClient(backend.url);
     client.cookies.set('agence_connexion', 'x');
     const answer = await client.post('/agence/connexion', { jeton: 'x', login: 'akessel', motdepasse: PASSWORD });
-    expect(answer.status).toBe(403);
-    expect(answer.headers.getSetCookie().some((line) => line.startsWith('agence_session='))).toBe(false);
+    expectSignInFormAgain(answer);
   });
 
   it.each(['same-site', 'cross-site'])('refuses a sign-in that the browser says was sent from a %s page', async (site) => {
@@ -181,7 +191,61 @@ describe('the safety of the console', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'sec-fetch-site': site },
       body: new URLSearchParams({ jeton, login: 'akessel', motdepasse: PASSWORD }).toString(),
     });
+    expectSignInFormAgain(answer);
+  });
+
+  it.each([
+    ['a body that is not a form', 'application/json', 415, 'Type de contenu non pris en charge'],
+    ['a form in another character set', 'application/x-www-form-urlencoded; charset=latin1', 415, 'seul UTF-8 est accepté'],
+  ])('answers a sign-in with %s in French HTML', async (_case, contentType, status, text) => {
+    const client = consoleClient(backend.url);
+    const jeton = formToken((await client.get('/agence/')).text);
+    const answer = await client.request('/agence/connexion', {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: new URLSearchParams({ jeton, login: 'akessel', motdepasse: PASSWORD }).toString(),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain(text);
+    expect(opensSession(answer)).toBe(false);
+  });
+
+  it('refuses a sign-out with a stale token in French HTML, keeping the session', async () => {
+    const client = await signedIn();
+    const answer = await client.post('/agence/deconnexion', { jeton: 'faux-jeton' });
     expect(answer.status).toBe(403);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain('Ce formulaire a expiré');
+    expect(answer.text).toContain('Se déconnecter');
+    expect((await client.get('/agence/reclamations/30000001')).status).toBe(200);
+  });
+
+  it.each([
+    ['from another port of the same host', (url: string) => url.replace(/:(\d+)$/, (_, port) => `:${Number(port) + 1}`)],
+    ['from another site', () => 'https://autre.example'],
+    ['from an opaque origin', () => 'null'],
+  ])('refuses a sign-in with a genuine token whose Origin is not the console %s', async (_, origin) => {
+    const client = consoleClient(backend.url);
+    const jeton = formToken((await client.get('/agence/')).text);
+    const answer = await client.request('/agence/connexion', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: origin(backend.url) },
+      body: new URLSearchParams({ jeton, login: 'akessel', motdepasse: PASSWORD }).toString(),
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.getSetCookie().some((line) => line.startsWith('agence_session='))).toBe(false);
+  });
+
+  it('accepts a sign-in whose Origin is the console', async () => {
+    const client = consoleClient(backend.url);
+    const jeton = formToken((await client.get('/agence/')).text);
+    const answer = await client.request('/agence/connexion', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: backend.url },
+      body: new URLSearchParams({ jeton, login: 'akessel', motdepasse: PASSWORD }).toString(),
+    });
+    expect(answer.status).toBe(303);
   });
 
   it("ends the browser's previous session when it signs in again", async () => {
@@ -233,6 +297,8 @@ describe('the safety of the console', () => {
       expect(answer.text).not.toContain('<script');
       expect(answer.headers.get('cache-control')).toBe('no-store');
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      // Its address to its own pages only; without it a browser's forms carry "Origin: null".
+      expect(answer.headers.get('referrer-policy')).toBe('same-origin');
     }
   });
 
@@ -293,7 +359,6 @@ describe('the sign-in throttle', () => {
   afterAll(() => throttled.close());
 
   const from = (address: string) => consoleClient(throttled.url, { forwardedFor: address });
-  const opensSession = (page: Page) => page.headers.getSetCookie().some((line) => line.startsWith('agence_session='));
 
   it('locks one login for one client after 5 failures, while a colleague at the same address signs in', async () => {
     const office = from('10.20.0.1');

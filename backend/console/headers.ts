@@ -16,7 +16,9 @@ function securityHeaders(reply: FastifyReply, nonce: string): void {
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'no-referrer');
+    // The console's own address goes to its own pages only: a browser then sends their Origin with
+    // each form, which the sign-in checks, and nothing to another site.
+    .header('referrer-policy', 'same-origin');
 }
 
 /** Every answer of the console: no script, styles only with the page's nonce, never framed, cached or sniffed. */

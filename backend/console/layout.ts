@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
+import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
 
@@ -59,6 +60,11 @@ const STYLE = html`${BASE_STYLE}
   .history { padding-left: 1.2rem; }
   .history li { margin-bottom: 8px; overflow-wrap: anywhere; }
   .change { white-space: pre-wrap; }
+  .choice { display: flex; gap: 8px; align-items: center; font-weight: normal; }
+  .choice input { width: auto; }
+  .accounts form { margin: 0; }
+  .accounts details { margin-top: 8px; }
+  summary { cursor: pointer; }
 `;
 
 export interface PageOptions {
@@ -69,32 +75,21 @@ export interface PageOptions {
 }
 
 export function page({ title, nonce, session }: PageOptions, content: Markup): string {
+  const administration = session?.role === 'admin' ? html`<a href="/agence/personnel">Comptes du personnel</a>` : '';
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>
+        ${administration}
+        <a href="/agence/mot-de-passe">Mon mot de passe</a>
         <input type="hidden" name="jeton" value="${session.csrfToken}">
         <button type="submit">Se déconnecter</button>
       </form>`
     : '';
-  return html`<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>${title} — Console de l'agence</title>
-<link rel="icon" href="/agence/favicon.svg" type="image/svg+xml">
-<style nonce="${nonce}">${STYLE}</style>
-</head>
-<body>
-<a class="skip" href="#contenu">Aller au contenu</a>
+  return htmlDocument({ title: `${title} — Console de l'agence`, nonce, style: STYLE, icon: '/agence/favicon.svg', referrer: 'same-origin', body: html`<a class="skip" href="#contenu">Aller au contenu</a>
 <header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
 <main id="contenu">
 ${content}
-</main>
-</body>
-</html>
-`.source;
+</main>` });
 }
 
 /** Text from outside (a citizen, a file name) kept apart from the console's own words around it, whatever its direction. */

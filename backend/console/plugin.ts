@@ -5,6 +5,7 @@ import type { AttemptStore } from '../store/attempts';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
+import type { Outbox } from '../store/outbox';
 import type { Queue } from '../store/queue';
 import type { Staff } from '../store/staff';
 import type { StatisticsStore } from '../store/statistics';
@@ -12,8 +13,11 @@ import { authentication } from './authentication';
 import { complaintRoutes } from './complaintRoutes';
 import { errorPages } from './errorPages';
 import { faviconRoute } from './favicon';
+import { queueExport } from './export';
 import { consoleHeaders } from './headers';
+import { ownPassword } from './ownPassword';
 import { queueRoutes } from './queueRoutes';
+import { staffAdministration } from './staffAdmin';
 
 export interface ConsoleContext {
   staff: Staff;
@@ -25,18 +29,24 @@ export interface ConsoleContext {
   attachments: AttachmentStore;
   /** Where the sign-in failures are counted. */
   attempts: AttemptStore;
+  outbox: Outbox;
   config: Config;
 }
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   await app.register(async (scope) => {
-    // The first three reach every route of the scope; the pages come after them.
+    // The error pages first: a route keeps the error handler its scope had when the route was
+    // declared, so the sign-in, sign-out and password routes need it set already. The hooks (the
+    // headers, then the session, then a temporary password) reach every route of the scope.
+    await scope.register(errorPages);
     await scope.register(consoleHeaders);
     await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
-    await scope.register(errorPages);
+    await scope.register(ownPassword, { staff: context.staff });
     await scope.register(faviconRoute);
     await scope.register(queueRoutes, context);
+    await scope.register(queueExport, context);
     await scope.register(complaintRoutes, context);
+    await scope.register(staffAdministration, context);
   }, { prefix: '/agence' });
 }

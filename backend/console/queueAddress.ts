@@ -87,13 +87,13 @@ export function withQuery(path: string, query: URLSearchParams): string {
   return text === '' ? path : `${path}?${text}`;
 }
 
-/** The queue's address with these filters, at the page that `position` starts. */
-export function queueHref(params: QueueParams, position?: QueuePosition): string {
+/** The queue's address with these filters, at the page that `position` starts; or another page's of the same filters. */
+export function queueHref(params: QueueParams, position?: QueuePosition, path = '/agence/'): string {
   const query = new URLSearchParams();
   for (const name of FILTER_NAMES) {
     const value = params[name];
     if (value !== undefined) query.set(name, value);
   }
   if (position) query.set(position.direction === 'older' ? 'apres' : 'avant', `${position.receivedAt}_${position.numero}`);
-  return withQuery('/agence/', query);
+  return withQuery(path, query);
 }

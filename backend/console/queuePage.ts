@@ -1,17 +1,18 @@
+import type { ListEntry } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { frenchNumber } from '../french';
 import { html, type Markup } from '../html/markup';
-import type { ListItem } from '../labels';
 import { COUNT_LIMIT, type QueueCount, type QueuePage } from '../store/queue';
 import { STAGE_NAMES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
 import { complaintHref } from './complaintPage';
+import { EXPORT_PATH } from './export';
 import { isolated, notice, page } from './layout';
 import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
 export interface ThemeGroup {
   ministry: string;
-  themes: ListItem[];
+  themes: ListEntry[];
 }
 
 export interface QueueView {
@@ -23,12 +24,12 @@ export interface QueueView {
   count?: QueueCount;
   /** Every complaint per stage, whatever the other filters. */
   stageCounts: { label: Stage; count: number }[];
-  ministries: ListItem[];
-  communes: ListItem[];
+  ministries: ListEntry[];
+  communes: ListEntry[];
   themes: ThemeGroup[];
 }
 
-function options(items: readonly ListItem[], selected: string | undefined): Markup[] {
+function options(items: readonly ListEntry[], selected: string | undefined): Markup[] {
   return items.map((item) => html`<option value="${item.id}"${String(item.id) === selected ? html` selected` : ''}>${item.libelle}</option>`);
 }
 
@@ -67,6 +68,7 @@ function filters(view: QueueView): Markup {
       <div><label for="q">Numéro ou e-mail du citoyen</label><input id="q" name="q" type="search" value="${params.q ?? ''}"></div>
     </div>
     <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
+    · <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
   </form>`;
 }
 

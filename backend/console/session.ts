@@ -31,6 +31,9 @@ export async function readSession(request: FastifyRequest, staff: Staff): Promis
   return (id && (await staff.session(id))) || null;
 }
 
+/** The session id that the request's cookie carries, checked or not. */
+export const sessionIdOf = (request: FastifyRequest): string | undefined => request.cookies[SESSION_COOKIE];
+
 /** Sets the new session's cookie; the browser's previous session, if any, ends: a browser holds one. */
 export async function startSession(request: FastifyRequest, reply: FastifyReply, staff: Staff, sessionId: string): Promise<void> {
   const previous = request.cookies[SESSION_COOKIE];
@@ -79,12 +82,16 @@ export function checkFormToken(given: string | undefined, expected: string | und
 
 /**
  * Refuses a sign-in form unless it carries the token of its cookie and that token was issued here,
- * and unless the browser says it was sent from the console's own pages: without both, a page of
- * another site (another port of the same host included) could sign a browser into its own account.
+ * and unless the browser says it was sent from the console's own pages (Sec-Fetch-Site, or Origin
+ * for browsers without it): a genuine token can be fetched by anyone, and cookies are not kept
+ * apart by port, so a page of another site or of another port of the same host could otherwise
+ * sign a browser into its own account.
  */
 export function checkSignInForm(request: FastifyRequest, given: string | undefined): void {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') throw new ExpiredForm();
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) throw new ExpiredForm();
   const expected = request.cookies[SIGN_IN_COOKIE];
   checkFormToken(given, expected !== undefined && isIssuedToken(expected) ? expected : undefined);
 }

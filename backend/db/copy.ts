@@ -10,10 +10,10 @@ import { postgresEngine } from './postgres';
 /** The tables an agency's data live in, each after those it refers to; the counts follow from the complaints. */
 const TABLES = [
   'reglage', 'fuseau_decalage', 'ministere', 'direction', 'theme', 'commune', 'citoyen', 'agent', 'session_agent',
-  'reclamation', 'etape', 'etape_changement',
+  'acte_compte', 'reclamation', 'etape', 'etape_changement', 'courriel',
 ] as const;
 const COUNT_TABLES = ['compte_par_stade', 'compte_par_ministere', 'compte_par_mois'] as const;
-const IDENTITY_TABLES = ['citoyen', 'agent', 'etape'] as const;
+const IDENTITY_TABLES = ['citoyen', 'agent', 'acte_compte', 'etape', 'courriel'] as const;
 // PostgreSQL binds at most 65,535 values in one statement.
 const VALUES_PER_STATEMENT = 30_000;
 

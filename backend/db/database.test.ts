@@ -102,6 +102,20 @@ describe('the database', () => {
     await db.close();
   });
 
+  it('keeps the accounts made before roles existed as agents, with an empty record of acts', async () => {
+    const earlier = connectTo(place);
+    await earlier.transaction(async (tx) => {
+      await migrate(tx, 3);
+      await tx.run("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('akessel', 'Awa KESSEL', 'x', '2026-01-01T00:00:00.000Z')");
+    });
+    await earlier.close();
+
+    const db = await openExistingDatabase(place);
+    expect(await db.all('SELECT role, actif FROM agent')).toEqual([{ role: 'agent', actif: 1 }]);
+    expect(await count(db, 'acte_compte')).toBe(0);
+    await db.close();
+  });
+
   it('is not created by a staff tool that finds none', async () => {
     await expect(openExistingDatabase(place)).rejects.toThrow();
     if (engine === 'postgres') {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { useAgencyTimeZone } from '../dates';
 import { databaseAttachments, fileAttachments, type AttachmentStore } from '../store/attachments';
 import { sqliteEngine, type Engine, type SqliteEngine } from './engine';
 import { migrate } from './migrations';
@@ -67,7 +68,7 @@ export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, time
   try {
     await engine.transaction(async (tx) => {
       const created = (await migrate(tx)) === 0;
-      await settleTimeZone(tx, timeZone);
+      useAgencyTimeZone(await settleTimeZone(tx, timeZone));
       if (created) {
         await seedCatalog(tx);
         await seedDemo(tx, new Date());
@@ -88,7 +89,7 @@ export async function openExistingDatabase({ dataDir, databaseUrl }: DatabasePla
   try {
     await engine.transaction(async (tx) => {
       if ((await migrate(tx)) === 0) throw new NoDatabase('the database holds no schema');
-      await settleTimeZone(tx, undefined);
+      useAgencyTimeZone(await settleTimeZone(tx, undefined));
     });
   } catch (error) {
     await engine.close();

@@ -6,9 +6,15 @@ const LAST_YEAR = 2100;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 
-/** The zone of the process, as the system gives it (TZ or its settings). */
+/**
+ * The zone of the process, as the system gives it (TZ or its settings), or UTC when the system
+ * names none it knows (`TZ=Foo/Bar` gives no zone, an empty TZ gives "Etc/Unknown").
+ */
 export function serverTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone as string | undefined;
+  if (zone && isTimeZone(zone)) return zone;
+  console.error('Fuseau horaire du serveur inconnu (voir TZ) : les mois sont comptés en UTC.');
+  return 'UTC';
 }
 
 export function isTimeZone(name: string): boolean {
@@ -74,7 +80,9 @@ export async function storedTimeZone(db: Queryable): Promise<string | undefined>
 export async function settleTimeZone(tx: Queryable, wanted: string | undefined): Promise<string> {
   const stored = await storedTimeZone(tx);
   const zone = wanted ?? stored ?? serverTimeZone();
-  if (zone === stored) return zone;
+  // Without offsets every writer would count its complaints under no month: rebuild them.
+  const hasOffsets = (await tx.get('SELECT 1 FROM fuseau_decalage LIMIT 1')) !== undefined;
+  if (zone === stored && hasOffsets) return zone;
   await tx.run("INSERT INTO reglage (nom, valeur) VALUES ('fuseau', ?) ON CONFLICT (nom) DO UPDATE SET valeur = excluded.valeur", [zone]);
   await tx.run('DELETE FROM fuseau_decalage');
   for (const { from, minutes } of offsetChanges(zone)) {

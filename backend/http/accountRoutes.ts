@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  AGE_BRACKETS, DECISION_MEMBER, GENDERS, LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS, REFUSAL, type FormField,
+  AGE_BRACKETS, DECISION_MEMBER, GENDERS, LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS, REFUSAL, SIGNUP_SUCCESS,
+  type FormField,
 } from '../../protocol';
 import { countryList, isKnownCountry } from '../countries';
 import { whenUnlocked } from '../db/locks';
@@ -12,7 +13,7 @@ import { formOf } from './forms';
 import { sameSecret } from './secrets';
 
 const REFUSED = { [DECISION_MEMBER]: REFUSAL };
-const SIGNED_UP = { [DECISION_MEMBER]: 1 };
+const SIGNED_UP = { [DECISION_MEMBER]: SIGNUP_SUCCESS };
 
 function profile(citizen: Citizen): Record<string, string | number> {
   const fields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, String(citizen[field])]));
@@ -29,11 +30,8 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
     const form = formOf<FormField<'login'>>(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
-    const attempt = await admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip);
-    const citizen = await citizens.findByLogin(tel, mail);
-    if (!citizen) return REFUSED;
-    await attempt.succeeded();
-    return profile(citizen);
+    const citizen = await admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip, () => citizens.findByLogin(tel, mail));
+    return citizen ? profile(citizen) : REFUSED;
   });
 
   // Limited per client like a login, and the same answer whether the pair was new or known: a

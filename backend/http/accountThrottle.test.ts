@@ -82,6 +82,32 @@ describe('the account throttle', () => {
     expect(await guess('tel:1', 'phone')).toBeGreaterThan(0);
   });
 
+  it('trusts a client only on the whole combination it succeeded with, not on each account it named', async () => {
+    await start();
+    // The attacker signs up (victim's telephone, own e-mail) and logs in with it.
+    const attacker = async (mail: string) => {
+      const admission = await throttle.admit(['tel:victim', mail], 'attacker');
+      return admission.admitted ? 'refused' : admission.waitMs;
+    };
+    const own = await throttle.admit(['tel:victim', 'mail:attacker'], 'attacker');
+    if (own.admitted) await own.attempt.succeeded();
+    for (const client of ['a', 'b']) for (let attempt = 0; attempt < 3; attempt += 1) await guess('tel:victim', client);
+    expect(await attacker('mail:guess1')).toBe('refused');
+    expect(await attacker('mail:guess2')).toBeGreaterThan(0);
+    // The combination it succeeded with stays trusted.
+    expect((await throttle.admit(['tel:victim', 'mail:attacker'], 'attacker')).admitted).toBe(true);
+  });
+
+  // The bound of one process's memory; PostgreSQL keeps a million refusals, swept by age.
+  it.runIf(testEngine() === 'sqlite')('keeps an account guarded however many new accounts and clients are guessed', async () => {
+    await start({ perClient: 3, perAccount: 5, windowMs: 1000, trustMs: 10_000 });
+    for (const client of ['a', 'b']) for (let attempt = 0; attempt < 3; attempt += 1) await guess('tel:victim', client);
+    // Enough distinct accounts, each from a client of its own, to push any stale key out.
+    for (let other = 0; other < 40_000; other += 1) await guess(`tel:${other}`, `churn ${other}`);
+    expect(await guess('tel:victim', 'z')).toBe('refused');
+    expect(await guess('tel:victim', 'z')).toBeGreaterThan(0);
+  });
+
   it('bounds a client over all accounts', async () => {
     await start();
     for (let account = 0; account < 8; account += 1) expect(await guess(`tel:${account}`, 'a')).toBe('refused');

@@ -21,8 +21,13 @@ const SWEEP_EVERY_MS = 60 * 1000;
 
 const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** Logins and lookups of the citizens' routes, which name their account by what the citizen types. */
-export const CITIZEN_LIMITS: GuessLimits = { perClient: 10, perAccount: 20, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS };
+/**
+ * Logins and lookups of the citizens' routes, which name their account by what the citizen types;
+ * the total per client keeps one client from cycling through accounts to flood the counters.
+ */
+export const CITIZEN_LIMITS: GuessLimits = {
+  perClient: 10, perAccount: 20, clientTotal: 100, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS,
+};
 
 /**
  * The console's sign-in: 5 failures lock one login for one client, 50 lock the client whatever the
@@ -50,7 +55,7 @@ export function clientOf(ip: string): string {
 }
 
 export interface Attempt {
-  /** The details were right: the attempt's reserved failures are taken back and the client is trusted on its accounts. */
+  /** The details were right: the attempt's reserved failures are taken back and the client is trusted on what it named. */
   succeeded(): Promise<void>;
   /** The check could not be made: the attempt's reserved failures are taken back. */
   cancelled(): Promise<void>;
@@ -73,9 +78,9 @@ const ALWAYS: Admission = { admitted: true, attempt: { succeeded: async () => {}
 /**
  * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
  * account; past `perAccount` refusals of the account from all clients, a client that has not
- * succeeded on it lately gets a single try there. N clients then guess one account at most
- * `perAccount` + N times a window, while its owner still comes in from a new client at the first try.
- * `name` keeps this throttle's counts apart from another's in a shared store.
+ * succeeded lately with the same details gets a single try there. N clients then guess one account
+ * at most `perAccount` + N times a window, while its owner still comes in from a new client at the
+ * first try. `name` keeps this throttle's counts apart from another's in a shared store.
  */
 export function createAccountThrottle(
   limits: GuessLimits | undefined, store: AttemptStore = memoryAttempts(), name = 'comptes',
@@ -92,18 +97,22 @@ export function createAccountThrottle(
   sweeping.unref();
 
   const pairOf = (account: string, client: string) => `${account}\n${client}`;
-  const waitFor = async (view: CounterView, account: string, client: string): Promise<number> => {
+  // Trust is on everything a success named together: a login with a citizen's telephone and the
+  // attacker's own e-mail trusts that pair only, not the telephone with any e-mail.
+  const trustOf = (named: readonly string[], client: string) => [...named].sort().concat(client).join('\n');
+  const waitFor = async (view: CounterView, account: string, client: string, trusted: boolean): Promise<number> => {
     const pair = pairOf(account, client);
     const ownLimit = await view.blockedFor(pairs, pair);
-    if ((await view.count(accounts, account)) < perAccount || (await view.count(successes, pair)) > 0) return ownLimit;
+    if ((await view.count(accounts, account)) < perAccount || trusted) return ownLimit;
     // Under attack: one try, until its refusal or the attack leaves the window.
     return Math.max(ownLimit, Math.min(await view.blockedFor(pairs, pair, 1), await view.blockedFor(accounts, account)));
   };
 
   return {
     admit: (named, client) => store.exclusive([...named, client], async (view): Promise<Admission> => {
+      const trusted = (await view.count(successes, trustOf(named, client))) > 0;
       const waits = [
-        ...(await Promise.all(named.map((account) => waitFor(view, account, client)))),
+        ...(await Promise.all(named.map((account) => waitFor(view, account, client, trusted)))),
         clients ? await view.blockedFor(clients, client) : 0,
       ];
       const waitMs = Math.max(0, ...waits);
@@ -119,9 +128,8 @@ export function createAccountThrottle(
         attempt: {
           async succeeded() {
             await takeBack();
-            await store.exclusive(named.map((account) => pairOf(account, client)), async (trusting) => {
-              for (const account of named) await trusting.fail(successes, pairOf(account, client));
-            });
+            const trust = trustOf(named, client);
+            await store.exclusive([trust], (trusting) => trusting.fail(successes, trust));
           },
           cancelled: takeBack,
         },
@@ -131,10 +139,28 @@ export function createAccountThrottle(
   };
 }
 
-/** The citizens' routes answer a wait as a JSON 429 that says it in French. */
-export async function admitOrRefuse(throttle: AccountThrottle, accounts: readonly string[], ip: string): Promise<Attempt> {
+/**
+ * Runs the check of an admitted attempt: what it finds is a success, nothing is a refusal, and a
+ * check that throws counts no failure (the client could not be told whether it guessed right).
+ */
+export async function checkAttempt<T>(attempt: Attempt, check: () => T | undefined | Promise<T | undefined>): Promise<T | undefined> {
+  let found: T | undefined;
+  try {
+    found = await check();
+  } catch (error) {
+    await attempt.cancelled();
+    throw error;
+  }
+  if (found !== undefined) await attempt.succeeded();
+  return found;
+}
+
+/** The citizens' routes: `check` run as an admitted attempt, or a wait answered as a JSON 429 that says it in French. */
+export async function admitOrRefuse<T>(
+  throttle: AccountThrottle, accounts: readonly string[], ip: string, check: () => T | undefined | Promise<T | undefined>,
+): Promise<T | undefined> {
   const admission = await throttle.admit(accounts, clientOf(ip));
-  if (admission.admitted) return admission.attempt;
+  if (admission.admitted) return checkAttempt(admission.attempt, check);
   throw new HttpError(429, `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`, {}, {
     'retry-after': String(Math.ceil(admission.waitMs / 1000)),
   });

@@ -83,10 +83,7 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     // A code that is not a number names no complaint: only the address counts the attempt.
     const numero = isIdentifier(code) ? Number(code) : undefined;
     const keys = numero === undefined ? [accountKeys.mail(mail)] : [accountKeys.mail(mail), accountKeys.numero(numero)];
-    const attempt = await admitOrRefuse(accounts, keys, request.ip);
-    const record = numero === undefined ? undefined : await complaints.findForCitizen(numero, mail);
-    if (!record) return REFUSED;
-    await attempt.succeeded();
-    return { [DECISION_MEMBER]: TRACKING_SUCCESS, ...record.tracking };
+    const record = await admitOrRefuse(accounts, keys, request.ip, () => (numero === undefined ? undefined : complaints.findForCitizen(numero, mail)));
+    return record ? { [DECISION_MEMBER]: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
   });
 }

@@ -5,7 +5,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
 import { databasePath } from '../db/database';
-import { addStaffMember, consoleClient } from '../testing/consoleClient';
+import { addStaffMember, consoleClient, formToken } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -105,5 +105,25 @@ describe("the console, while another process holds the database write lock", () 
     expect(step.status).toBe(503);
     expect(Number(step.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(step.text).toContain('Base de données occupée');
+  });
+});
+
+describe('the staff administration, while another process holds the database write lock', () => {
+  it('carries out an act on an account once the lock is let go within the wait, and exports the queue meanwhile', async () => {
+    const password = 'un mot de passe assez long';
+    await addStaffMember(backend.dataDir, 'cheffe', 'Ama CHEFFE', password, { admin: true });
+    await addStaffMember(backend.dataDir, 'cible', 'Ola CIBLE', password);
+    const admin = consoleClient(backend.url);
+    expect((await admin.signIn('cheffe', password)).status).toBe(303);
+    const token = formToken((await admin.get('/agence/personnel')).text);
+
+    lock = await holdWriteLock(databasePath(backend.dataDir));
+    expect((await admin.get('/agence/export')).status).toBe(200);
+    const disabling = admin.post('/agence/personnel/cible/desactiver', { jeton: token });
+    await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MS / 4));
+    await lock.release();
+    lock = undefined;
+    expect((await disabling).status).toBe(303);
+    expect(backend.db().prepare('SELECT actif FROM agent WHERE login = ?').get('cible')).toEqual({ actif: 0 });
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { ERROR_MEMBER } from '../../protocol';
 
 /** A refusal of the request, answered as {error} with its status; `extra` members join the answer. */
 export class HttpError extends Error {
@@ -25,15 +26,15 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
   414: 'Adresse de la requête trop longue',
   415: 'Type de contenu non pris en charge',
   416: 'Plage demandée hors du fichier',
-  429: 'Trop de requêtes, réessayez dans une minute',
+  429: 'Trop de requêtes. Réessayez dans une minute.',
   431: 'En-têtes de la requête trop volumineux',
   500: 'Erreur interne du serveur',
   503: 'Service momentanément indisponible, réessayez plus tard',
 };
 
 /** The answer to an error of this status; it never repeats anything the client sent. */
-export function errorBody(status: number): { error: string } {
-  return { error: MESSAGES_BY_STATUS[status] ?? MESSAGES_BY_STATUS[status >= 500 ? 500 : 400] };
+export function errorBody(status: number): Record<typeof ERROR_MEMBER, string> {
+  return { [ERROR_MEMBER]: MESSAGES_BY_STATUS[status] ?? MESSAGES_BY_STATUS[status >= 500 ? 500 : 400] };
 }
 
 const DISK_FULL = "Le disque du serveur est plein : réessayez plus tard";
@@ -133,12 +134,12 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ ...error.extra, error: error.message });
+      return reply.status(error.statusCode).headers(error.headers).send({ ...error.extra, [ERROR_MEMBER]: error.message });
     }
     const unavailable = unavailableFor(error);
     if (unavailable) {
       request.log.warn({ code: (error as { code?: string }).code }, 'request refused for a while');
-      return reply.status(503).header('retry-after', unavailable.retryAfter).send({ error: unavailable.message });
+      return reply.status(503).header('retry-after', unavailable.retryAfter).send({ [ERROR_MEMBER]: unavailable.message });
     }
     const status = clientStatus(error);
     if (status === undefined) {

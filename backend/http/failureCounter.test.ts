@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFailureCounter, minutesToWait } from './failureCounter';
 
-function counterAt(start = 0, options: { maxKeys?: number } = {}) {
+function counterAt(start = 0, options: { maxKeys?: number; maxBlockedKeys?: number } = {}) {
   const clock = { time: start };
   const counter = createFailureCounter({ limit: 3, windowMs: 1000, now: () => clock.time, ...options });
   return { counter, clock };
@@ -48,13 +48,24 @@ describe('the failure counter', () => {
     expect(counter.blockedFor('a')).toBe(510);
   });
 
-  it('forgets the stalest key past its bound on keys', () => {
+  it('forgets the stalest key past its bound on keys, but never for a flood of new keys one that is blocked', () => {
     const { counter, clock } = counterAt(0, { maxKeys: 2 });
-    for (let i = 0; i < 3; i += 1) counter.fail('old');
+    for (let i = 0; i < 3; i += 1) counter.fail('blocked');
+    counter.fail('old');
     clock.time = 10;
-    counter.fail('newer');
-    counter.fail('newest');
-    expect(counter.blockedFor('old')).toBe(0);
+    for (let key = 0; key < 100; key += 1) counter.fail(`new ${key}`);
+    expect(counter.count('old')).toBe(0);
+    expect(counter.blockedFor('blocked')).toBe(990);
+  });
+
+  it('bounds the blocked keys too, forgetting the stalest of them', () => {
+    const { counter, clock } = counterAt(0, { maxBlockedKeys: 2 });
+    for (const key of ['a', 'b', 'c']) {
+      clock.time += 10;
+      for (let i = 0; i < 3; i += 1) counter.fail(key);
+    }
+    expect(['a', 'b', 'c'].map((key) => counter.blockedFor(key) > 0)).toEqual([false, true, true]);
+    expect(counter.size).toBe(2);
   });
 });
 

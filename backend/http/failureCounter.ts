@@ -6,8 +6,10 @@ export interface FailureCounterOptions {
   windowMs: number;
   /** Heap the counter may take; past it the key followed longest is forgotten. */
   budgetBytes?: number;
-  /** Keys followed at once, when not derived from the budget. */
+  /** Keys below their limit followed at once, when not derived from the budget (three quarters of it). */
   maxKeys?: number;
+  /** Keys at their limit followed at once, when not derived from the budget (a quarter of it). */
+  maxBlockedKeys?: number;
   now?: () => number;
 }
 
@@ -44,20 +46,25 @@ function digest(key: string): string {
 
 /**
  * Counts failed attempts per key (an account, a client) over a sliding window. The key is blocked
- * from its `limit`-th failure in the window until the oldest of them leaves it.
+ * from its `limit`-th failure in the window until the oldest of them leaves it. Blocked keys are
+ * kept apart, so that a flood of new keys cannot push one out and give it fresh attempts; they are
+ * bounded on their own, and filling them takes `limit` failures each.
  */
 export function createFailureCounter({
-  limit, windowMs, budgetBytes = COUNTER_BUDGET_BYTES, maxKeys = Math.floor(budgetBytes / entryBytes(limit)), now = Date.now,
+  limit, windowMs, budgetBytes = COUNTER_BUDGET_BYTES, now = Date.now,
+  maxKeys = Math.floor((budgetBytes * 3) / 4 / entryBytes(limit)), maxBlockedKeys = Math.floor(budgetBytes / 4 / entryBytes(limit)),
 }: FailureCounterOptions): FailureCounter {
-  // Failure times per digest, oldest first, at most `limit` of them. The Map's order is that of each
-  // key's latest failure, so the stale keys are always at its front.
-  const failures = new Map<string, number[]>();
+  // Failure times per digest, oldest first, at most `limit` of them. Each Map's order is that of its
+  // keys' latest failure, so the stale keys are always at its front.
+  const open = new Map<string, number[]>();
+  const blocked = new Map<string, number[]>();
 
   const recent = (id: string, at: number): number[] => {
-    const times = failures.get(id);
+    const held = blocked.has(id) ? blocked : open;
+    const times = held.get(id);
     if (!times) return [];
     const start = times.findIndex((time) => time > at - windowMs);
-    if (start === -1) failures.delete(id);
+    if (start === -1) held.delete(id);
     else if (start > 0) times.splice(0, start);
     return start === -1 ? [] : times;
   };
@@ -65,12 +72,14 @@ export function createFailureCounter({
   // The cheap pass stops at the first live key; a taken-back failure can leave a stale key behind
   // it, which the full pass finds.
   const sweepAt = (at: number, full: boolean) => {
-    for (const [id, times] of failures) {
-      if (times[times.length - 1] > at - windowMs) {
-        if (full) continue;
-        break;
+    for (const held of [open, blocked]) {
+      for (const [id, times] of held) {
+        if (times[times.length - 1] > at - windowMs) {
+          if (full) continue;
+          break;
+        }
+        held.delete(id);
       }
-      failures.delete(id);
     }
   };
 
@@ -87,23 +96,30 @@ export function createFailureCounter({
       const at = now();
       const id = digest(key);
       const times = [...recent(id, at), at].slice(-limit);
-      // Deleting first moves the key to the end of the map's order.
-      failures.delete(id);
-      failures.set(id, times);
+      // Deleting first moves the key to the end of its map's order.
+      open.delete(id);
+      blocked.delete(id);
+      const [held, bound] = times.length >= limit ? [blocked, maxBlockedKeys] : [open, maxKeys];
+      held.set(id, times);
       sweepAt(at, false);
-      if (failures.size > maxKeys) failures.delete(failures.keys().next().value as string);
+      if (held.size > bound) held.delete(held.keys().next().value as string);
       return () => {
-        const kept = failures.get(id);
+        const kept = blocked.get(id) ?? open.get(id);
         const index = kept?.lastIndexOf(at) ?? -1;
-        if (index >= 0) kept!.splice(index, 1);
-        if (kept?.length === 0) failures.delete(id);
+        if (index < 0) return;
+        kept!.splice(index, 1);
+        if (!blocked.delete(id)) open.delete(id);
+        // Back below its limit, the key stands with the others again.
+        if (kept!.length === 0) return;
+        open.set(id, kept!);
+        if (open.size > maxKeys) open.delete(open.keys().next().value as string);
       };
     },
 
     sweep: () => sweepAt(now(), true),
 
     get size() {
-      return failures.size;
+      return open.size + blocked.size;
     },
   };
 }

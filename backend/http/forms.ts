@@ -4,6 +4,7 @@ import { HttpError } from './errors';
 
 const FORM_BODY_LIMIT = 64 * 1024;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
+const UTF8_LABELS = new Set(['utf-8', 'utf8']);
 
 /** The fields of a form body, each given at most once; `N` names the fields a route may read. */
 export class FormFields<N extends string = string> {
@@ -98,8 +99,9 @@ export function parseForm(body: Buffer): FormFields {
 export function installFormParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (request, body, done) => {
-    const charset = mediaType(request.headers['content-type']).charset?.toLowerCase() ?? null;
-    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+    // A charset other than UTF-8 is refused even beside a UTF-8 one: the body may well be in it.
+    const { charsets } = mediaType(request.headers['content-type']);
+    if (!charsets.every((charset) => UTF8_LABELS.has(charset.toLowerCase()))) {
       done(new HttpError(415, 'Jeu de caractères non pris en charge : seul UTF-8 est accepté'), undefined);
       return;
     }

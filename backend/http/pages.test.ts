@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
+import { renderStatisticsPage } from '../statistics/page';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 
 let backend: TestBackend;
@@ -69,6 +70,15 @@ describe('the statistics page', () => {
     expect(answer.text).not.toContain('<script>');
     expect(answer.text).not.toContain('<img');
     expect(answer.text).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;');
+  });
+
+  it.each([
+    ['notes the requests sent without a ministry', 3, true],
+    ['leaves that note out when there are none', 0, false],
+  ])('%s', (_case, unassignedToMinistry, noted) => {
+    const text = renderStatisticsPage({ total: 3, byStage: [], byMinistry: [], unassignedToMinistry, byMonth: [] }, new Date(), 'UTC');
+    expect(text.includes(`<p class="note">Sans ministère précisé : ${unassignedToMinistry}</p>`)).toBe(noted);
+    expect(text).not.toContain('false');
   });
 
   it('forbids scripts and outside resources through its content security policy', async () => {

@@ -6,7 +6,8 @@ import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type An
 function expectRefusedForAWhile(answer: Answer, longestWaitSeconds: number): void {
   expect(answer.status).toBe(429);
   expect(answer.type).toBe('application/json; charset=utf-8');
-  expect(answer.body).toEqual({ error: expect.stringMatching(/^Trop de .*réessayez dans/i) });
+  // Both limits say it alike: what happened, then when to try again.
+  expect(answer.body).toEqual({ error: expect.stringMatching(/^Trop de [^.,]+\. Réessayez dans (une|\d+) minutes?\.$/) });
   const wait = Number(answer.headers['retry-after']);
   expect(wait).toBeGreaterThan(0);
   expect(wait).toBeLessThanOrEqual(longestWaitSeconds);
@@ -115,6 +116,35 @@ describe('refused attempts per account', () => {
     const stranger = newClient();
     expect((await backend.postFrom(stranger, PATHS.login, { ...login(owner), e_mail: 'faute@test.example' })).status).toBe(200);
     expect((await backend.postFrom(stranger, PATHS.login, login(owner))).status).toBe(429);
+  });
+
+  it("give a client that signed up with a citizen's telephone and its own e-mail only the one try at her e-mail", async () => {
+    const victim = await account();
+    const attacker = newClient();
+    const own = { ...login(victim), e_mail: `attaquant${nextClient}@test.example` };
+    await backend.postFrom(attacker, PATHS.ajoutdata, { ...CITIZEN, tel: victim.tel, mail: own.e_mail });
+    expect((await backend.postFrom(attacker, PATHS.login, own)).body.value).toBe(1);
+    for (let client = 0; client < 6; client += 1) {
+      const guesser = newClient();
+      for (let attempt = 0; attempt < 5; attempt += 1) await backend.postFrom(guesser, PATHS.login, { ...login(victim), e_mail: `y${client}-${attempt}@test.example` });
+    }
+    expect((await backend.postFrom(attacker, PATHS.login, { ...login(victim), e_mail: 'essai1@test.example' })).body).toEqual({ value: 0 });
+    expect((await backend.postFrom(attacker, PATHS.login, { ...login(victim), e_mail: 'essai2@test.example' })).status).toBe(429);
+  });
+
+  it.each([
+    { route: 'a login', path: PATHS.login, right: login },
+    { route: 'a lookup', path: PATHS.suivre, right: lookup },
+  ])('count no failure of $route whose check itself fails', async ({ path, right }) => {
+    const owner = await account();
+    const client = newClient();
+    await backend.sql().exec('ALTER TABLE citoyen RENAME TO citoyen_cache');
+    try {
+      for (let attempt = 0; attempt < 12; attempt += 1) expect((await backend.postFrom(client, path, right(owner))).status).toBe(500);
+    } finally {
+      await backend.sql().exec('ALTER TABLE citoyen_cache RENAME TO citoyen');
+    }
+    expect((await backend.postFrom(client, path, right(owner))).body.value).toBe(path === PATHS.login ? 1 : 2);
   });
 
   it('are not counted when the limits are turned off', async () => {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
 import { runAgent } from '../agent/run';
+import { createQueue } from '../store/queue';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
 
@@ -58,6 +59,12 @@ async function useEverything(): Promise<void> {
   ]) {
     expect((await staff.get(`/agence/${query}`)).status).toBe(200);
   }
+  for (const query of ['', '?stade=rejetee&ministere=1', '?theme=111&commune=4', `?q=${CITIZEN.mail}`]) {
+    expect((await staff.get(`/agence/export${query}`)).status).toBe(200);
+  }
+  // The export's later batches, which the few complaints here do not reach through the route.
+  const after = { receivedAt: '2026-01-01T00:00:00.000Z', numero: 1, direction: 'older' as const };
+  for (const filter of [{}, { stage: 4, ministryId: 1 }, { communeId: 4 }]) await createQueue(backend.sql()).exportBatch(filter, after, 500);
   await staff.get('/agence/reclamations/64000001');
   await staff.get('/agence/reclamations/64000001/piece-jointe');
   await staff.submit('/agence/reclamations/64000001', '/agence/reclamations/64000001/take', {});

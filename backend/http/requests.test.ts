@@ -42,6 +42,8 @@ describe('form bodies', () => {
 
   it.each([
     ['another character set', { 'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1' }, LOGIN_BODY, 415],
+    ['another character set before UTF-8', { 'content-type': 'application/x-www-form-urlencoded; charset=latin1; charset=utf-8' }, LOGIN_BODY, 415],
+    ['an unterminated quoted character set', { 'content-type': 'application/x-www-form-urlencoded; charset="utf-8' }, LOGIN_BODY, 415],
     ['plain text', { 'content-type': 'text/plain' }, LOGIN_BODY, 415],
     ['JSON', { 'content-type': 'application/json' }, JSON.stringify({ e_mail: CITIZEN.mail, contact: CITIZEN.tel }), 415],
     ['no body at all', {}, undefined, 415],

@@ -32,6 +32,9 @@ interface Slot extends UploadSlot {
 const RETRY_SECONDS = '10';
 // Younger uploads have not said yet how fast they are.
 const YOUNGEST_TO_CUT_MS = 250;
+// How long a new upload waits, at most, for one of those arriving to show it is below the floor:
+// uploads that all opened together, with a first burst of bytes, take a moment to fall behind.
+const WAIT_FOR_ROOM_MS = 2000;
 // An address cut for its rate makes room for nobody for this many rate windows.
 const SLOW_FOR_WINDOWS = 10;
 // Addresses remembered as slow, oldest forgotten first: a few hundred kilobytes at most.
@@ -43,7 +46,7 @@ const CLEAN_UP_MS = 5000;
  * The complaints being received at once, bounded in all and per client address. An upload that
  * brings less than the rate floor over a window is cut with 408. When every slot is taken, a new
  * upload cuts one to make room: first one of an address cut for its rate a short while ago, else
- * the slowest below the floor, waiting a moment for uploads too young to have shown their rate. A
+ * the slowest below the floor, waiting a moment for uploads still arriving to show their rate. A
  * new upload from such an address cuts none, so trickling clients cannot take turns cutting each other. Cut uploads remove their own partial files as their
  * connection closes.
  */
@@ -108,7 +111,7 @@ export function createUploadSlots(limits: UploadLimits) {
   }
 
   const youngestToCut = Math.min(YOUNGEST_TO_CUT_MS, limits.rateWindowMs);
-  const anyTooYoung = () => [...slots].some((slot) => Date.now() - slot.startedAt < youngestToCut);
+  const waitForRoom = Math.min(WAIT_FOR_ROOM_MS, limits.rateWindowMs);
 
   // Of the uploads still arriving, one of a slow address if any, else the slowest below the floor.
   function toCut(): Slot | undefined {
@@ -131,7 +134,7 @@ export function createUploadSlots(limits: UploadLimits) {
   timer?.unref();
 
   /** A slot for this request's upload, or an HttpError saying why there is none; `release` once its handler is done. */
-  async function take(request: FastifyRequest, mayWait = true): Promise<UploadSlot & { release: () => void }> {
+  async function take(request: FastifyRequest, waitedMs = 0): Promise<UploadSlot & { release: () => void }> {
     const retry = { 'retry-after': RETRY_SECONDS };
     if (closing) throw new HttpError(503, 'Le serveur redémarre, réessayez dans un instant', {}, retry);
     const client = clientOf(request.ip);
@@ -142,9 +145,9 @@ export function createUploadSlots(limits: UploadLimits) {
     if (slots.size >= limits.total) {
       const mayCut = watching && !fromSlowClient;
       const victim = mayCut ? toCut() : undefined;
-      if (!victim && mayCut && mayWait && anyTooYoung()) {
+      if (!victim && mayCut && waitedMs < waitForRoom && [...slots].some(stillArriving)) {
         await sleep(youngestToCut);
-        return take(request, false);
+        return take(request, waitedMs + youngestToCut);
       }
       if (!victim) throw new HttpError(503, "Trop de réclamations en cours d'envoi, réessayez dans un instant", {}, retry);
       cutForRate(victim);

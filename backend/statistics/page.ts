@@ -1,6 +1,6 @@
 import { readableDateTime } from '../dates';
 import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
-import { html, type Markup } from '../html/markup';
+import { html, type Markup, type MarkupValue } from '../html/markup';
 import type { Stage } from '../store/stages';
 import type { Statistics } from '../store/statistics';
 import { columnChart, horizontalBarChart } from './charts';
@@ -28,7 +28,7 @@ const STYLE = html`${BASE_STYLE}
   .note { font-size: 0.85rem; color: #555; margin: 8px 0 0; }
 `;
 
-function section(title: string, content: Markup | Markup[]): Markup {
+function section(title: string, content: MarkupValue): Markup {
   return html`<section><h2>${title}</h2>${content}</section>`;
 }
 
@@ -47,7 +47,7 @@ export function renderStatisticsPage(statistics: Statistics, now: Date, timeZone
 <header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${readableDateTime(now, timeZone)}</p></header>
 ${section('Demandes enregistrées', html`<p class="total">${total}</p><p class="note">réclamations, observations, suggestions et demandes d'information</p>`)}
 ${section('Par étape de traitement', horizontalBarChart('Demandes par étape de traitement', byStage.map(({ label, count }) => ({ label, value: count, color: STAGE_COLORS[label] }))))}
-${section('Par ministère', [horizontalBarChart('Demandes par ministère', byMinistry.map(({ label, count }) => ({ label, value: count }))), ministryNote || html``])}
+${section('Par ministère', [horizontalBarChart('Demandes par ministère', byMinistry.map(({ label, count }) => ({ label, value: count }))), ministryNote])}
 ${section('Par mois', columnChart('Demandes par mois, sur douze mois', byMonth.map(({ month, count }) => ({ label: `${MONTH.format(month)}\n${YEAR.format(month)}`, value: count }))))}
 </body>
 </html>

@@ -1,7 +1,11 @@
 import type { Queryable } from '../db/engine';
-import { sortByLabel, type ListItem } from '../labels';
+import { LIST_ENTRY_ID, LIST_ENTRY_LABEL, type ListEntry } from '../../protocol';
+import { sortByLabel } from '../labels';
 
 export type CatalogTable = 'ministere' | 'direction' | 'theme' | 'commune';
+
+// The columns under the names of a list answer's entry.
+const ENTRY = `id AS "${LIST_ENTRY_ID}", libelle AS "${LIST_ENTRY_LABEL}"`;
 
 const EXISTS: Record<CatalogTable, string> = {
   ministere: 'SELECT 1 AS found FROM ministere WHERE id = ?',
@@ -12,12 +16,12 @@ const EXISTS: Record<CatalogTable, string> = {
 
 export function createCatalog(db: Queryable) {
   return {
-    ministries: async () => sortByLabel(await db.all<ListItem>('SELECT id, libelle FROM ministere')),
-    communes: async () => sortByLabel(await db.all<ListItem>('SELECT id, libelle FROM commune')),
+    ministries: async () => sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM ministere`)),
+    communes: async () => sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM commune`)),
     themesOf: async (ministryId: number) =>
-      sortByLabel(await db.all<ListItem>('SELECT id, libelle FROM theme WHERE ministere_id = ?', [ministryId])),
+      sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM theme WHERE ministere_id = ?`, [ministryId])),
     directionsOf: async (ministryId: number) =>
-      sortByLabel(await db.all<ListItem>('SELECT id, libelle FROM direction WHERE ministere_id = ?', [ministryId])),
+      sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM direction WHERE ministere_id = ?`, [ministryId])),
     has: async (table: CatalogTable, id: number) => (await db.get(EXISTS[table], [id])) !== undefined,
   };
 }

@@ -1,8 +1,10 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
+import { seenState } from '../mail/seen';
 import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
+import { createOutbox } from './outbox';
 import {
   PROCESSING_COLUMNS, stepDefinition, undoneBy, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
 } from './processing';
@@ -57,16 +59,19 @@ export interface ComplaintRecord {
   tracking: Record<ComplaintField, string>;
 }
 
-const DESCRIBE_SQL = `
-  SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
-         t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
-         k.libelle AS commune_libelle
-  FROM reclamation r
+/** Complaints `r` with their citizen `c` and the entries they name: theme `t`, ministry `m`, direction `d`, commune `k`. */
+export const LABELLED_COMPLAINTS = `reclamation r
   LEFT JOIN citoyen c ON c.id = r.citoyen_id
   LEFT JOIN theme t ON t.id = r.theme_id
   LEFT JOIN ministere m ON m.id = r.ministere_id
   LEFT JOIN direction d ON d.id = r.direction_id
-  LEFT JOIN commune k ON k.id = r.commune_id
+  LEFT JOIN commune k ON k.id = r.commune_id`;
+
+const DESCRIBE_SQL = `
+  SELECT r.*, c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail,
+         t.libelle AS theme_libelle, m.libelle AS ministere_libelle, d.libelle AS direction_libelle,
+         k.libelle AS commune_libelle
+  FROM ${LABELLED_COMPLAINTS}
   WHERE r.numero = ?`;
 
 function toRecord(row: ComplaintRow): ComplaintRecord {
@@ -181,7 +186,8 @@ export async function insertComplaint(tx: Queryable, complaint: NewComplaint, at
 class NumberTakenMeanwhile extends Error {}
 
 export function createComplaints(db: Engine, attachments?: AttachmentStore) {
-  const describe = async (numero: number) => db.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
+  const describe = async (numero: number, on: Queryable = db) => on.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
+  const outbox = createOutbox(db);
 
   return {
     async insert(complaint: NewComplaint): Promise<InsertOutcome> {
@@ -205,7 +211,7 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
     },
 
     /**
-     * Records a processing step and what it changed, in one transaction; with `seenVersion`, only
+     * Records a processing step, what it changed and the e-mail it calls for, in one transaction; with `seenVersion`, only
      * if the complaint is still at the version the step was drawn from.
      */
     recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date(), seenVersion?: number): Promise<StepOutcome> =>
@@ -228,6 +234,11 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
           changes = changesTo({ ...Object.fromEntries(found.map(({ champ, avant }) => [champ, avant])), ...own });
         }
         await recordChanges(tx, numero, action, actor, at, changes, current.version + 1);
+        // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.
+        const after = (await describe(numero, tx))!;
+        await outbox.noteStep(tx, seenState(current), {
+          numero, citizenId: after.citoyen_id, ministry: after.ministere_libelle, stage: STAGES[after.stade], seen: seenState(after),
+        }, at);
         return 'recorded';
       }),
 

@@ -28,4 +28,13 @@ describe('the hash lane', () => {
     await expect(lane.verify('pas une empreinte', 'x')).rejects.toThrow();
     expect(await lane.hash('encore', QUICK)).toMatch(/^\$argon2id\$/);
   });
+
+  it('fails the computation of a thread that ends without an error, and starts another for the rest', async () => {
+    const lane = createHashLane({ threads: 1, maxWaiting: 4, workerFile: new URL('../testing/exitingHashWorker.mjs', import.meta.url) });
+    const ended = lane.hash('fin du fil', QUICK);
+    const next = lane.hash('suivant', QUICK);
+    await expect(ended).rejects.toThrow();
+    expect(await next).toBe('haché : suivant');
+    expect(lane.load()).toEqual({ running: 0, waiting: 0 });
+  });
 });

@@ -23,6 +23,8 @@ export interface HashLaneOptions {
   threads: number;
   /** Computations waiting for a thread; past it a new one is refused at once. */
   maxWaiting: number;
+  /** The threads' script, for tests. */
+  workerFile?: URL;
 }
 
 /**
@@ -30,7 +32,7 @@ export interface HashLaneOptions {
  * nor takes libuv's pool from file reads and writes. Threads start on first use and do not keep the
  * process alive.
  */
-export function createHashLane({ threads, maxWaiting }: HashLaneOptions) {
+export function createHashLane({ threads, maxWaiting, workerFile = WORKER_FILE }: HashLaneOptions) {
   const idle: Worker[] = [];
   const busy = new Map<Worker, Waiting>();
   const queue: Waiting[] = [];
@@ -59,17 +61,20 @@ export function createHashLane({ threads, maxWaiting }: HashLaneOptions) {
 
   const start = () => {
     started += 1;
-    const worker = new Worker(WORKER_FILE);
+    const worker = new Worker(workerFile);
     worker.on('message', (outcome: { result?: string | boolean; error?: string }) => {
       settle(worker, outcome);
       next(worker);
     });
-    // A thread that dies takes its computation with it; another replaces it.
-    worker.on('error', (error) => {
+    // A thread that dies, with an error or without one, takes its computation with it; another
+    // replaces it.
+    const fail = (error: Error) => {
       busy.get(worker)?.reject(error);
       busy.delete(worker);
-    });
-    worker.on('exit', () => {
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      fail(new Error(`the hash thread ended (code ${code})`));
       started -= 1;
       const index = idle.indexOf(worker);
       if (index >= 0) idle.splice(index, 1);

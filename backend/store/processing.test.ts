@@ -9,7 +9,7 @@ import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { escapeMarkup } from '../html/markup';
 import { createComplaints, type Complaints } from './complaints';
-import { changedColumns, STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
+import { STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
 
 let dataDir: string;
 let db: Engine;
@@ -39,8 +39,8 @@ const INPUT = { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' };
 
 async function consoleForms(numero: number) {
   const page = complaintPage({
-    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', csrfToken: 't' }, record: (await complaints.find(numero))!, citizen: undefined,
-    history: [], today: '2026-03-05', queue: {},
+    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' },
+    record: (await complaints.find(numero))!, citizen: undefined, history: [], mails: [], today: '2026-03-05', queue: {},
   });
   return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
     .map(([, action, content]) => ({
@@ -70,18 +70,18 @@ describe('the processing steps', () => {
 
   it("are the agent's commands, in their order, each with its options and the fields it changes", () => {
     const usage = USAGE.split('\n');
-    const steps = usage.flatMap((line, index) => {
-      const match = /^ {2}([a-z]+) <numéro>(.*)$/.exec(line);
-      return match && match[1] !== 'show' ? [{ name: match[1], options: match[2], summary: usage[index + 1].trim() }] : [];
-    });
-    expect(steps).toEqual(STEP_NAMES.map((name) => {
-      const { agent, text, date, summary } = stepDefinition(name);
-      return {
-        name,
-        options: `${agent ? ' --agent NOM' : ''}${text ? ` --text ${text.placeholder}` : ''}${date ? ' [--date AAAA-MM-JJ]' : ''}`,
-        summary: `${summary} (${changedColumns(name).join(', ')})`,
-      };
-    }));
+    const steps = usage.flatMap((line, index) =>
+      /^ {2}[a-z]+ <numéro>/.test(line) && !line.startsWith('  show ') ? [[line.trim(), usage[index + 1].trim()]] : []);
+    expect(steps.map(([line]) => line.split(' ')[0])).toEqual(STEP_NAMES);
+    expect(steps).toEqual([
+      ['take <numéro> --agent NOM [--date AAAA-MM-JJ]', 'prise en charge par un agent (agenttraiteur, debuttraitement)'],
+      ['reject <numéro> --text MESSAGE [--date AAAA-MM-JJ]', "rejet, avec le message de l'UDRA au citoyen (daterejet, validemessage)"],
+      ['message <numéro> --text MESSAGE', "message de l'UDRA au citoyen, sans rejet (validemessage)"],
+      ['comment <numéro> --text COMMENTAIRE', "commentaire de l'organisme public (commentaire)"],
+      ['status <numéro> --text STATUT', "texte du statut d'avancement (reponsenivavancement)"],
+      ['response <numéro> --text RÉPONSE [--date AAAA-MM-JJ]', 'réponse du citoyen et date de la réponse à son avis (reponseusager, daterepavisuser)'],
+      ['unreject <numéro>', "annule le rejet : la réclamation reprend l'étape et le message UDRA d'avant (daterejet, validemessage)"],
+    ]);
   });
 
   it.each(STEP_NAMES.filter((name) => !undoing(name)))('%s brings a waiting complaint to the stage its definition names', async (name) => {

@@ -58,7 +58,7 @@ interface StepDefinition {
 }
 
 /** The processing steps, in the order the console and the command line offer them. */
-export const STEPS = {
+const STEPS = {
   take: {
     label: 'Prise en charge',
     button: 'Prendre en charge',

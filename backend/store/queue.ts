@@ -1,5 +1,6 @@
 import type { EngineKind, Queryable, SqlValue } from '../db/engine';
 import { mailKey } from './citizens';
+import { LABELLED_COMPLAINTS } from './complaints';
 import { STAGES, type Stage } from './stages';
 
 export const QUEUE_PAGE_SIZE = 50;
@@ -87,20 +88,34 @@ const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join
 const countSql = (filter: QueueFilter, engine: EngineKind) =>
   `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, engine))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+/** The WHERE and ORDER BY of the complaints a filter selects, from `position` on. */
+function selection(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
   const terms = filterTerms(filter, engine);
   const newer = position?.direction === 'newer';
   if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const order = newer ? 'ASC' : 'DESC';
+  return `${whereClause(terms)}
+     ORDER BY r.saisie_le ${order}, r.numero ${order}`;
+}
+
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
   return `SELECT r.numero, r.saisie_le, m.libelle AS ministere, k.libelle AS commune, t.libelle AS theme, r.stade,
        substr(r.message, 1, ${EXCERPT_LENGTH}) AS debut, length(r.message) AS longueur
      FROM reclamation r
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${whereClause(terms)}
-     ORDER BY r.saisie_le ${order}, r.numero ${order}
+     ${selection(filter, position, engine)}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
+}
+
+function exportSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+  return `SELECT r.numero, r.saisie_le, r.stade, r.debuttraitement, r.fintraitement, r.daterejet,
+       m.libelle AS ministere, d.libelle AS direction, k.libelle AS commune, t.libelle AS theme,
+       c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail, r.message
+     FROM ${LABELLED_COMPLAINTS}
+     ${selection(filter, position, engine)}
+     LIMIT @limit`;
 }
 
 function toItem(row: QueueRow): QueueItem {
@@ -116,24 +131,81 @@ function toItem(row: QueueRow): QueueItem {
   };
 }
 
-const parametersOf = (filter: QueueFilter, position?: QueuePosition): Record<string, SqlValue> => {
+const positionOf = (row: { saisie_le: string; numero: number }, direction: QueuePosition['direction']): QueuePosition =>
+  ({ receivedAt: row.saisie_le, numero: row.numero, direction });
+
+/** A complaint as the export writes it: every field a text, empty when unknown. */
+export interface ExportedComplaint {
+  numero: number;
+  receivedAt: Date;
+  takenOn: string;
+  finishedOn: string;
+  rejectedOn: string;
+  stage: Stage;
+  ministry: string;
+  direction: string;
+  commune: string;
+  theme: string;
+  citizen: string;
+  citizenMail: string;
+  message: string;
+}
+
+export interface ExportBatch {
+  complaints: ExportedComplaint[];
+  /** Where the next batch starts; undefined after the last. */
+  next?: QueuePosition;
+}
+
+interface ExportRow {
+  numero: number;
+  saisie_le: string;
+  stade: number;
+  debuttraitement: string;
+  fintraitement: string;
+  daterejet: string;
+  ministere: string | null;
+  direction: string | null;
+  commune: string | null;
+  theme: string | null;
+  citoyen_nom: string | null;
+  citoyen_prenoms: string | null;
+  citoyen_mail: string | null;
+  message: string;
+}
+
+const toExported = (row: ExportRow): ExportedComplaint => ({
+  numero: row.numero,
+  receivedAt: new Date(row.saisie_le),
+  takenOn: row.debuttraitement,
+  finishedOn: row.fintraitement,
+  rejectedOn: row.daterejet,
+  stage: STAGES[row.stade],
+  ministry: row.ministere ?? '',
+  direction: row.direction ?? '',
+  commune: row.commune ?? '',
+  theme: row.theme ?? '',
+  citizen: [row.citoyen_nom, row.citoyen_prenoms].filter(Boolean).join(' '),
+  citizenMail: row.citoyen_mail ?? '',
+  message: row.message,
+});
+
+function bindings(filter: QueueFilter, position?: QueuePosition, extra: Record<string, SqlValue> = {}): Record<string, SqlValue> {
   const params: Record<string, SqlValue | undefined> = {
     ...filter,
     mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
     receivedAt: position?.receivedAt,
     positionNumero: position?.numero,
+    ...extra,
   };
   return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined)) as Record<string, SqlValue>;
-};
-
-const positionOf = (row: QueueRow, direction: QueuePosition['direction']): QueuePosition =>
-  ({ receivedAt: row.saisie_le, numero: row.numero, direction });
+}
 
 /** The staff's queue: complaints newest first, a page at a time, found through an index whatever the filter. */
 export function createQueue(db: Queryable) {
   return {
     async page(filter: QueueFilter, position?: QueuePosition): Promise<QueuePage> {
-      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind), parametersOf(filter, position));
+      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind), bindings(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();
@@ -150,8 +222,16 @@ export function createQueue(db: Queryable) {
 
     /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
     async count(filter: QueueFilter): Promise<QueueCount> {
-      const found = (await db.get<{ count: number }>(countSql(filter, db.kind), parametersOf(filter)))?.count ?? 0;
+      const found = (await db.get<{ count: number }>(countSql(filter, db.kind), bindings(filter)))?.count ?? 0;
       return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
+    },
+
+    /** Up to `limit` complaints of the filter, newest first, older than `after`: the export reads the queue so, a batch at a time. */
+    async exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): Promise<ExportBatch> {
+      const start = after && { ...after, direction: 'older' as const };
+      const rows = await db.all<ExportRow>(exportSql(filter, start, db.kind), bindings(filter, start, { limit }));
+      const last = rows.at(-1);
+      return { complaints: rows.map(toExported), next: rows.length === limit && last ? positionOf(last, 'older') : undefined };
     },
   };
 }

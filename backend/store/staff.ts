@@ -1,7 +1,8 @@
-import type { Engine, Queryable } from '../db/engine';
 import { createHash, randomBytes } from 'node:crypto';
-import { isBusy } from '../db/locks';
+import type { Engine, Queryable } from '../db/engine';
+import { isBusy, whenUnlocked } from '../db/locks';
 import { checkPassword, hashPassword } from './passwords';
+import { createStaffRecord } from './staffRecord';
 
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
 /** A session ends this long after sign-in, however busy: a stolen cookie does not last. */
@@ -9,16 +10,47 @@ export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const LOGIN = /^[a-z0-9][a-z0-9._-]{1,39}$/;
 const MAX_NAME_LENGTH = 100;
 
+/** An administrator also manages the staff accounts; every account was an agent before roles existed. */
+export const ROLE_LABELS = { agent: 'Agent', admin: 'Administrateur' } as const;
+export type StaffRole = keyof typeof ROLE_LABELS;
+
 export interface StaffMember {
   login: string;
   name: string;
+  role: StaffRole;
   active: boolean;
   createdAt: Date;
 }
 
+export interface NewStaffMember {
+  login: string;
+  name: string;
+  password: string;
+  role: StaffRole;
+  /** Set by an administrator: its holder replaces it before anything else. */
+  temporary?: boolean;
+}
+
+export interface PasswordOptions {
+  temporary?: boolean;
+  now?: Date;
+}
+
+/** done: replaced. wrong: the current password does not match. same: the new one is the current one. */
+export type OwnPasswordOutcome = 'done' | 'wrong' | 'same';
+
+/**
+ * done: changed and on record. unchanged: the account was so already. missing: no such login.
+ * last-admin: the account is the last enabled administrator, whom nobody may disable.
+ */
+export type AccountOutcome = 'done' | 'unchanged' | 'missing' | 'last-admin';
+
 export interface StaffSession {
   login: string;
   name: string;
+  role: StaffRole;
+  /** The account's password was set by an administrator and is still to be replaced. */
+  passwordIsTemporary: boolean;
   /** The token every form of this session carries. */
   csrfToken: string;
 }
@@ -38,6 +70,10 @@ export function nameProblem(name: string): string | undefined {
   return undefined;
 }
 
+/** Why the account cannot be disabled when it is the last enabled administrator, in French. */
+export const lastAdminProblem = (login: string) =>
+  `« ${login} » est le dernier administrateur actif : nommez-en un autre avant de le désactiver`;
+
 const digestOf = (sessionId: string) => createHash('sha256').update(sessionId).digest('hex');
 const newSecret = () => randomBytes(32).toString('base64url');
 
@@ -46,47 +82,103 @@ interface AccountRow {
   login: string;
   nom: string;
   empreinte: string;
+  role: StaffRole;
   actif: number;
+  provisoire: number;
   cree_le: string;
 }
 
-const ACCOUNT = 'SELECT id, login, nom, empreinte, actif, cree_le FROM agent WHERE login = ?';
+const COLUMNS = 'id, login, nom, empreinte, role, actif, provisoire, cree_le';
+const ACCOUNT = `SELECT ${COLUMNS} FROM agent WHERE login = ?`;
 const END_SESSIONS_OF = 'DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)';
 
-const toMember = (row: AccountRow): StaffMember => ({ login: row.login, name: row.nom, active: row.actif === 1, createdAt: new Date(row.cree_le) });
+const toMember = (row: AccountRow): StaffMember =>
+  ({ login: row.login, name: row.nom, role: row.role, active: row.actif === 1, createdAt: new Date(row.cree_le) });
 
-// A disabled account or a changed password ends the account's sessions, in the same transaction.
-async function changeAccount(tx: Queryable, sql: string, params: (string | number)[], login: string): Promise<boolean> {
-  if ((await tx.run(sql, params)) === 0) return false;
-  await tx.run(END_SESSIONS_OF, [login]);
-  return true;
-}
+/** lockWaitMs: how long a change waits out another process's write lock, for a connection that does not wait itself. */
 
-export function createStaff(db: Engine) {
+export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
+  // Each change and its record are one transaction; a disabled account or a changed password also
+  // ends the account's sessions in it.
+  const write = <T>(change: (tx: Queryable) => Promise<T>): Promise<T> => whenUnlocked(() => db.transaction(change), lockWaitMs);
+  const record = createStaffRecord(db);
   const byLogin = (login: string) => db.get<AccountRow>(ACCOUNT, [login]);
+  const bySession = (on: Queryable, key: string) =>
+    on.get<AccountRow>(`SELECT ${COLUMNS} FROM agent WHERE id = (SELECT agent_id FROM session_agent WHERE cle = ?)`, [key]);
+  async function setActive(tx: Queryable, login: string, active: boolean, actor: string, at: Date): Promise<AccountOutcome> {
+    const account = await tx.get<AccountRow>(ACCOUNT, [login]);
+    if (!account) return 'missing';
+    if ((account.actif === 1) === active) return 'unchanged';
+    if (!active && account.role === 'admin') {
+      // On PostgreSQL two administrators disabling each other at once would each still see the
+      // other: the rows are locked, so the second waits and counts again.
+      const admins = await tx.all("SELECT id FROM agent WHERE role = 'admin' AND actif = 1" + (tx.kind === 'postgres' ? ' FOR UPDATE' : ''));
+      if (admins.length <= 1) return 'last-admin';
+    }
+    await tx.run('UPDATE agent SET actif = ? WHERE login = ?', [active ? 1 : 0, login]);
+    if (!active) await tx.run(END_SESSIONS_OF, [login]);
+    await record.write(tx, { actor, account: login, action: active ? 'enable' : 'disable', detail: '', at });
+    return 'done';
+  }
   const endSession = (key: string) => db.run('DELETE FROM session_agent WHERE cle = ?', [key]);
   return {
     /** Adds an account; false when the login is taken. The caller has checked login, name and password. */
-    async add(login: string, name: string, password: string, now = new Date()): Promise<boolean> {
+    async add({ password, ...member }: NewStaffMember, actor: string, now = new Date()): Promise<boolean> {
       const digest = await hashPassword(password);
-      const added = await db.run('INSERT INTO agent (login, nom, empreinte, cree_le) VALUES (?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
-        [login, name.trim(), digest, now.toISOString()]);
-      return added > 0;
+      return write(async (tx) => {
+        const added = await tx.run('INSERT INTO agent (login, nom, empreinte, role, provisoire, cree_le) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
+          [member.login, member.name.trim(), digest, member.role, member.temporary ? 1 : 0, now.toISOString()]);
+        if (added === 0) return false;
+        await record.write(tx, { actor, account: member.login, action: 'add', detail: `${member.name.trim()}, ${ROLE_LABELS[member.role].toLowerCase()}`, at: now });
+        return true;
+      });
     },
     async find(login: string): Promise<StaffMember | undefined> {
       const row = await byLogin(login);
       return row && toMember(row);
     },
-    list: async (): Promise<StaffMember[]> =>
-      (await db.all<AccountRow>('SELECT id, login, nom, empreinte, actif, cree_le FROM agent ORDER BY login')).map(toMember),
-    /** Disables the account and ends its sessions; false when there is no such login. */
-    disable: (login: string): Promise<boolean> =>
-      db.transaction((tx) => changeAccount(tx, 'UPDATE agent SET actif = 0 WHERE login = ?', [login], login)),
+
+    list: async (): Promise<StaffMember[]> => (await db.all<AccountRow>(`SELECT ${COLUMNS} FROM agent ORDER BY login`)).map(toMember),
+
+    /** Disables the account and ends its sessions, unless it is the last enabled administrator. */
+    disable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write((tx) => setActive(tx, login, false, actor, now)),
+
+    enable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write((tx) => setActive(tx, login, true, actor, now)),
+
     /** Replaces the password and ends the account's sessions; false when there is no such login. */
-    async setPassword(login: string, password: string): Promise<boolean> {
+    async setPassword(login: string, password: string, actor: string, { temporary = false, now = new Date() }: PasswordOptions = {}): Promise<boolean> {
       const digest = await hashPassword(password);
-      return db.transaction((tx) => changeAccount(tx, 'UPDATE agent SET empreinte = ? WHERE login = ?', [digest, login], login));
+      return write(async (tx) => {
+        if ((await tx.run('UPDATE agent SET empreinte = ?, provisoire = ? WHERE login = ?', [digest, temporary ? 1 : 0, login])) === 0) return false;
+        await tx.run(END_SESSIONS_OF, [login]);
+        await record.write(tx, { actor, account: login, action: 'password', detail: temporary ? 'provisoire' : '', at: now });
+        return true;
+      });
     },
+
+    /** The holder of a session replaces the account's password, the current one given; its other sessions end. */
+    async changeOwnPassword(sessionId: string, current: string, next: string, now = new Date()): Promise<OwnPasswordOutcome> {
+      const key = digestOf(sessionId);
+      const account = await bySession(db, key);
+      if (!account || !(await checkPassword(current, account.empreinte))) return 'wrong';
+      if (next === current) return 'same';
+      const digest = await hashPassword(next);
+      // Changed meanwhile (by an administrator, or from another session): the current password was the old one.
+      const replaced = await write(async (tx) => {
+        const fresh = await bySession(tx, key);
+        if (fresh?.empreinte !== account.empreinte) return false;
+        await tx.run('UPDATE agent SET empreinte = ?, provisoire = 0 WHERE login = ?', [digest, fresh.login]);
+        // The session that asked stays open; the account's others end.
+        await tx.run('DELETE FROM session_agent WHERE agent_id = ? AND cle <> ?', [fresh.id, key]);
+        await record.write(tx, { actor: fresh.login, account: fresh.login, action: 'password', detail: '', at: now });
+        return true;
+      });
+      return replaced ? 'done' : 'wrong';
+    },
+
+    /** The latest acts on accounts, newest first. */
+    acts: record.latest,
+
     /** Opens a session for an active account whose password matches; answers its id. */
     async signIn(login: string, password: string, now = Date.now()): Promise<string | undefined> {
       const account = await byLogin(login);
@@ -105,8 +197,13 @@ export function createStaff(db: Engine) {
     /** The live session with this id, kept alive by the call; undefined when idle or open too long, or its account is disabled. */
     async session(sessionId: string, now = Date.now()): Promise<StaffSession | undefined> {
       const key = digestOf(sessionId);
-      const row = await db.get<{ jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; actif: number }>(
-        'SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.actif FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?', [key]);
+      const row = await db.get<{
+        jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; role: StaffRole; actif: number; provisoire: number;
+      }>(
+        `SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.role, a.actif, a.provisoire
+         FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
+        [key],
+      );
       if (!row) return undefined;
       if (row.actif !== 1 || row.vu_le < now - SESSION_IDLE_MS || row.ouvert_le < now - SESSION_LIFETIME_MS) {
         await endSession(key);
@@ -118,7 +215,7 @@ export function createStaff(db: Engine) {
         // Another process is writing: the session keeps its last time, which the next request refreshes.
         if (!isBusy(error)) throw error;
       }
-      return { login: row.login, name: row.nom, csrfToken: row.jeton };
+      return { login: row.login, name: row.nom, role: row.role, passwordIsTemporary: row.provisoire === 1, csrfToken: row.jeton };
     },
     async signOut(sessionId: string): Promise<void> {
       await endSession(digestOf(sessionId));

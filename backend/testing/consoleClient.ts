@@ -9,10 +9,12 @@ export interface Page {
 }
 
 /** Adds a staff account the way `npm run agent -- staff add` does, the password typed on standard input. */
-export async function addStaffMember(place: DatabasePlace | string, login: string, name: string, password: string): Promise<void> {
+export async function addStaffMember(
+  place: DatabasePlace | string, login: string, name: string, password: string, { admin = false } = {},
+): Promise<void> {
   const errors: string[] = [];
   const env = envFor(typeof place === 'string' ? { dataDir: place } : place);
-  const code = await runAgent(['staff', 'add', login, '--name', name], env, {
+  const code = await runAgent(['staff', 'add', login, '--name', name, ...(admin ? ['--admin'] : [])], env, {
     out: () => {},
     err: (line) => errors.push(line),
     interactive: false,

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../app';
-import type { Config } from '../config';
+import { readConfig, type Config, type MailConfig } from '../config';
 import { buffer } from 'node:stream/consumers';
 import { attachmentStore, attachmentsDir, databasePath, receptionDir, type DatabasePlace } from '../db/database';
 import type { Engine, EngineKind } from '../db/engine';
@@ -49,7 +49,8 @@ function postFrom(url: string, localAddress: string, fields: Record<string, stri
   });
 }
 
-export interface BackendOverrides extends Partial<Config> {
+export interface BackendOverrides extends Partial<Omit<Config, 'mail'>> {
+  mail?: Partial<MailConfig>;
   /** The engine of a new database; the test project's unless told. */
   engine?: EngineKind;
 }
@@ -90,6 +91,7 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     trustProxy: [],
     ...overrides,
     ...place,
+    mail: { ...readConfig({}).mail, pollMs: 50, ...overrides.mail },
   };
   const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase, openSqlite } from '../../backend/db/database';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { COMMAND_LINE } from '../../backend/store/processing';
 import { createStaff } from '../../backend/store/staff';
 import { consoleClient, type ConsoleClient } from '../../backend/testing/consoleClient';
 import { FORM_CONTENT_TYPE, PATHS } from '../../protocol';
@@ -28,6 +29,16 @@ interface Probes {
 async function expectOk(answer: Response | { status: number }, name: string): Promise<void> {
   if ('body' in answer) await answer.arrayBuffer();
   if (answer.status >= 300 && answer.status !== 303) throw new Error(`${name} answered ${answer.status}`);
+}
+
+/** Until the first bytes of a download arrive, its header and first rows; the rest is left unread. */
+async function firstByte({ client, base }: Probes, pathname: string): Promise<{ status: number }> {
+  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const response = await fetch(base + pathname, { headers: { cookie } });
+  const reader = response.body?.getReader();
+  const first = await reader?.read();
+  await reader?.cancel();
+  return { status: first?.value instanceof Uint8Array && first.value.length > 0 ? response.status : 500 };
 }
 
 /** The requests measured at every size, by the name the table gives them. */
@@ -57,6 +68,8 @@ export const PROBES: Record<string, (probes: Probes) => Promise<Response | { sta
   // One in 120 is rejected and of that commune: the count walks all of the commune's index entries.
   'console: filtered count, stage and commune that rarely meet': ({ client }) => client.get('/agence/?stade=rejetee&commune=5'),
   'console: complaint page': ({ client }) => client.get(`/agence/reclamations/${FIRST_NUMBER + TRACKED}`),
+  'console: CSV export, first byte': (probes) => firstByte(probes, '/agence/export'),
+  'console: CSV export, first byte, stage and ministry with nothing in common': (probes) => firstByte(probes, '/agence/export?stade=rejetee&ministere=3'),
 };
 
 export type ProbeName = keyof typeof PROBES;
@@ -120,7 +133,7 @@ export async function measureGrowth(work: string, logFile: (name: string) => str
     try {
       growComplaints(db.raw, size);
       const staff = createStaff(db);
-      if (!(await staff.find(STAFF.login))) await staff.add(STAFF.login, STAFF.name, STAFF.password);
+      if (!(await staff.find(STAFF.login))) await staff.add({ ...STAFF, role: 'agent' }, COMMAND_LINE);
     } finally {
       await db.close();
     }

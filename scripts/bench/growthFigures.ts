@@ -27,6 +27,9 @@ const TARGETS: Record<ProbeName, Target> = {
   // Grows with the commune's index entries, which the count walks to the end.
   'console: filtered count, stage and commune that rarely meet': { under: CONSOLE_BUDGET, flat: false },
   'console: complaint page': { under: CONSOLE_BUDGET, flat: true },
+  'console: CSV export, first byte': { under: CONSOLE_BUDGET, flat: true },
+  // Its first rows are found as the filtered page's are.
+  'console: CSV export, first byte, stage and ministry with nothing in common': { under: CONSOLE_BUDGET, flat: false },
 };
 
 export function growthRows(measures: GrowthMeasure[]): Row[] {

@@ -320,7 +320,7 @@ describe('the Android plugin on a heap too small for the answer', () => {
 });
 
 // The largest attachment the app lets through, on the heap of a modest phone, with strings stored
-// two bytes a character as Android 6 and 7 store them. The README gives the heap it needs.
+// two bytes a character as Android 6 and 7 store them. docs/android.md gives the heap it needs.
 describe('the Android app sending a complaint at the attachment limit on a 96 MiB heap', () => {
   let bridge: NativeBridge;
   let server: Awaited<ReturnType<typeof startRecordingServer>>;

@@ -1,3 +1,4 @@
+import { shownBlocks as statusBlocks, type ShownBlocks } from '../../protocol';
 import type { ComplaintKey, StoredComplaint } from '../server/records';
 
 /** The stored keys the status view shows or tests. */
@@ -16,20 +17,7 @@ export function shownComplaint(stored: StoredComplaint): ShownComplaint {
   return Object.fromEntries(SHOWN_KEYS.map((key) => [key, stored[key] ?? ''])) as ShownComplaint;
 }
 
-interface ShownBlocks {
-  /** The "Message UDRA" block in place of the waiting box. */
-  udra: boolean;
-  organisme: boolean;
-  statut: boolean;
-  avis: boolean;
-}
-
+/** The blocks the view shows, by the rule the backend's e-mails follow too. */
 export function shownBlocks(complaint: ShownComplaint): ShownBlocks {
-  const filled = (key: keyof ShownComplaint) => complaint[key] !== '';
-  return {
-    udra: (filled('agenttraiteur') && filled('debuttraitement')) || (filled('daterejet') && filled('validemessage')),
-    organisme: filled('commentaire'),
-    statut: filled('nivo'),
-    avis: filled('reponseusager') && filled('daterepavisuser'),
-  };
+  return statusBlocks({ ...complaint, reponsenivavancement: complaint.nivo });
 }

@@ -1,5 +1,6 @@
 import {
-  COMPLAINT_FIELDS, DECISION_MEMBER, LOGIN_SUCCESS, mediaType, PROFILE_FIELDS, TRACKING_SUCCESS, type ListMember,
+  COMPLAINT_FIELDS, DECISION_MEMBER, ERROR_MEMBER, LIST_ENTRY_ID, LIST_ENTRY_LABEL, LOGIN_SUCCESS, mediaType, PROFILE_FIELDS,
+  TRACKING_SUCCESS, type ListMember,
 } from '../../protocol';
 import type { RawAnswer } from './http';
 import {
@@ -81,7 +82,7 @@ const LONGEST_MESSAGE = 300;
 
 /** A 429 is the server asking to wait, not a refusal of the details: its French `error`, if any, says for how long. */
 function readThrottled(raw: RawAnswer): Throttled {
-  const error = readJsonObject(raw)?.error;
+  const error = readJsonObject(raw)?.[ERROR_MEMBER];
   const message = typeof error === 'string' && error.trim() !== '' && error.length <= LONGEST_MESSAGE ? error : null;
   return { kind: 'throttled', message };
 }
@@ -117,8 +118,8 @@ function idText(id: unknown): string | null {
 
 function listItem(entry: unknown): ListItem | null {
   if (!isJsonObject(entry)) return null;
-  const id = idText(member(entry, 'id'));
-  const libelle = member(entry, 'libelle');
+  const id = idText(member(entry, LIST_ENTRY_ID));
+  const libelle = member(entry, LIST_ENTRY_LABEL);
   return id !== null && typeof libelle === 'string' ? { id, libelle } : null;
 }
 

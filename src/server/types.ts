@@ -1,11 +1,8 @@
 import type { Settings } from '../settings';
-import type { ComplaintField, ProfileField } from '../../protocol';
+import type { ComplaintField, ListEntry, ProfileField } from '../../protocol';
 
 /** One entry of a pick list sent by a server; `id` is already in its text form. */
-export interface ListItem {
-  id: string;
-  libelle: string;
-}
+export type ListItem = ListEntry<string>;
 
 export type CitizenProfile = Record<ProfileField, string | null>;
 

@@ -1,18 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
 import { randomBytes, randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
-import { newStaffMember, signInToConsole, type StaffMember } from './staff';
-
-/** The console in a browser of its own, signed in. */
-async function openConsole(browser: Browser, baseUrl: string, member: StaffMember): Promise<Page> {
-  const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
-  await signInToConsole(page, baseUrl, member);
-  return page;
-}
+import { newStaffMember, noBlockingViolation, openConsole, type StaffMember } from './staff';
 
 /** A complaint sent straight to the backend, without a citizen, with one attached file. */
 async function sendComplaint(baseUrl: string, message: string, file: { name: string; content: Uint8Array<ArrayBuffer> }): Promise<string> {
@@ -25,23 +16,24 @@ async function sendComplaint(baseUrl: string, message: string, file: { name: str
   return numero;
 }
 
-/** A page of another port of the same host, which plants a sign-in cookie and posts the sign-in form with the same token. */
+/**
+ * A page of another port of the same host, which plants a genuine sign-in token (fetched by its own
+ * server from the console) as the cookie and posts the sign-in form with it.
+ */
 async function servePlantingPage(baseUrl: string, member: StaffMember): Promise<{ server: Server; url: string }> {
+  const signInPage = await fetch(`${baseUrl}/agence/`);
+  const token = /name="jeton" value="([^"]+)"/.exec(await signInPage.text())![1];
+  expect(signInPage.headers.getSetCookie().some((line) => line.startsWith(`agence_connexion=${token};`))).toBe(true);
   const page = `<!doctype html><title>Autre site</title>
 <form method="post" action="${baseUrl}/agence/connexion">
-  <input name="jeton" value="x"><input name="login" value="${member.login}"><input name="motdepasse" value="${member.password}">
+  <input name="jeton" value="${token}"><input name="login" value="${member.login}"><input name="motdepasse" value="${member.password}">
 </form>
-<script>document.cookie = 'agence_connexion=x; path=/agence'; document.forms[0].submit();</script>`;
+<script>document.cookie = 'agence_connexion=${token}; path=/agence'; document.forms[0].submit();</script>`;
   const server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   return { server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` };
 }
-
-const noBlockingViolation = async (page: Page) => {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(results.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id)).toEqual([]);
-};
 
 test.describe('the agency console', () => {
   test('is not signed into an account by a page of another port of the same host', async ({ browser, baseUrl }) => {

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { createFailureCounter, minutesToWait } from '../http/failureCounter';
+import { formOf } from '../http/forms';
+import type { Staff } from '../store/staff';
+import { signedIn } from './authentication';
+import { sendPage } from './layout';
+import { OWN_PASSWORD_PATH, OWN_PASSWORD_ROUTE, ownPasswordPage } from './ownPasswordPage';
+import { sessionIdOf } from './session';
+import { newPassword } from './staffAdmin';
+
+// As for the sign-in: a session left open must not become a way to guess its account's password.
+const WRONG_LIMIT = 5;
+const WRONG_WINDOW_MS = 15 * 60 * 1000;
+const OPEN_WITH_A_TEMPORARY_PASSWORD = new Set([OWN_PASSWORD_PATH, '/agence/deconnexion']);
+
+/** Whether the request must wait until its staff member has replaced a password an administrator set. */
+function awaitsOwnPassword(request: FastifyRequest): boolean {
+  return request.staffSession?.passwordIsTemporary === true && !OPEN_WITH_A_TEMPORARY_PASSWORD.has(request.url.split('?')[0]);
+}
+
+/** Every staff member changes their own password here; one that an administrator set, before any other page. */
+export const ownPassword = fp(async (scope: FastifyInstance, { staff }: { staff: Staff }) => {
+  const failures = createFailureCounter({ limit: WRONG_LIMIT, windowMs: WRONG_WINDOW_MS });
+
+  scope.addHook('onRequest', async (request, reply) => {
+    if (awaitsOwnPassword(request)) return reply.redirect(OWN_PASSWORD_PATH, 303);
+  });
+
+  scope.get(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) =>
+    sendPage(reply, 200, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) })));
+
+  scope.post(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) => {
+    const form = formOf(request);
+    const refuse = (status: number, problem: string) =>
+      sendPage(reply, status, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, problem }));
+    const { login } = request.staffSession!;
+    const waitMs = failures.blockedFor(login);
+    if (waitMs > 0) {
+      reply.header('retry-after', Math.ceil(waitMs / 1000));
+      return refuse(429, `Trop d'essais du mot de passe actuel. Réessayez dans ${minutesToWait(waitMs)}.`);
+    }
+    const checked = newPassword(form);
+    if ('problem' in checked) return refuse(400, checked.problem);
+    const outcome = await staff.changeOwnPassword(sessionIdOf(request) ?? '', form.get('actuel') ?? '', checked.password);
+    if (outcome === 'wrong') {
+      failures.fail(login);
+      return refuse(403, 'Le mot de passe actuel est incorrect.');
+    }
+    if (outcome === 'same') return refuse(400, "Choisissez un mot de passe différent de l'actuel.");
+    return reply.redirect(`${OWN_PASSWORD_PATH}?fait`, 303);
+  });
+});

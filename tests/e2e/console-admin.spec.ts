@@ -1,0 +1,100 @@
+import { readFile } from 'node:fs/promises';
+import { runAgent } from '../../backend/agent/run';
+import { PATHS } from '../../protocol';
+import { newCitizen } from './citizen';
+import { expect, test } from './fixtures';
+import { dataDir, newLogin, newStaffMember, noBlockingViolation, openConsole, sendConsoleSignIn } from './staff';
+
+const HOSTILE = '=HYPERLINK("http://piege.example/vol","Cliquez ici")';
+
+/** A citizen of the test's own, registered and logged in through the protocol: answers the citizen's id. */
+async function registerCitizen(baseUrl: string, citizen: ReturnType<typeof newCitizen>): Promise<string> {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
+  await fetch(baseUrl + PATHS.ajoutdata, form({ ...citizen, tranchage: '26-35 ans', genre: 'Feminin', nation: 'FR' }));
+  const login = await fetch(baseUrl + PATHS.login, form({ flag: '1', e_mail: citizen.mail, contact: citizen.tel }));
+  return ((await login.json()) as { id: string }).id;
+}
+
+async function sendComplaint(baseUrl: string, citizenId: string, message: string): Promise<string> {
+  const numero = String(70_000_000 + Math.floor(Math.random() * 9_999_999));
+  const form = new FormData();
+  for (const [name, value] of Object.entries({ code: citizenId, numero, theme: '111', institution: '1', localisation: '4', service: '12', message })) {
+    form.append(name, value);
+  }
+  expect((await fetch(baseUrl + PATHS.insertionReclamation, { method: 'POST', body: form })).status).toBe(201);
+  return numero;
+}
+
+test.describe('the administration of the console', () => {
+  test('an administrator creates a staff account in the console, and that account signs in', async ({ browser, baseUrl }) => {
+    const admin = await openConsole(browser, baseUrl, await newStaffMember({ admin: true }));
+    await admin.getByRole('link', { name: 'Comptes du personnel' }).click();
+    await expect(admin.getByRole('heading', { name: 'Comptes du personnel', level: 1 })).toBeVisible();
+
+    const colleague = { login: newLogin(), name: 'Moussa BEYE', password: 'provisoire-Zt9w-7Hq2' };
+    const form = admin.getByRole('region', { name: 'Ajouter un compte' });
+    await form.getByLabel('Identifiant').fill(colleague.login);
+    await form.getByLabel('Nom et prénom').fill(colleague.name);
+    await form.getByLabel('Mot de passe provisoire (12 caractères au moins)').fill(colleague.password);
+    await form.getByLabel('Le même mot de passe, encore').fill(colleague.password);
+    await form.getByRole('button', { name: 'Créer le compte' }).click();
+    await expect(admin.getByRole('status')).toHaveText(`Compte « ${colleague.login} » créé.`);
+    await expect(admin.getByRole('region', { name: 'Journal des comptes' })).toContainText(`Création du compte de « ${colleague.login} » (Moussa BEYE, agent)`);
+    await expect(admin.locator('body')).not.toContainText(colleague.password);
+
+    // The colleague signs in with it, and replaces it before anything else.
+    const signedIn = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+    await sendConsoleSignIn(signedIn, baseUrl, colleague);
+    await expect(signedIn.getByRole('heading', { name: 'Votre mot de passe' })).toBeVisible();
+    const own = 'le mien, que personne ne connaît';
+    await signedIn.getByLabel('Mot de passe actuel').fill(colleague.password);
+    await signedIn.getByLabel('Nouveau mot de passe (12 caractères au moins)').fill(own);
+    await signedIn.getByLabel('Le même mot de passe, encore').fill(own);
+    await signedIn.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
+    await expect(signedIn.getByRole('status')).toHaveText('Mot de passe enregistré ; vos autres sessions sont fermées.');
+    await signedIn.getByRole('link', { name: '← File des réclamations' }).click();
+    await expect(signedIn.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
+    await expect(signedIn.getByText(`Moussa BEYE (${colleague.login})`)).toBeVisible();
+    await expect(signedIn.getByRole('link', { name: 'Comptes du personnel' })).toHaveCount(0);
+  });
+
+  test('the administration and password pages have no serious accessibility fault and fit 320 pixels', async ({ browser, baseUrl }) => {
+    const admin = await openConsole(browser, baseUrl, await newStaffMember({ admin: true }));
+    await admin.setViewportSize({ width: 320, height: 640 });
+    for (const path of ['/agence/personnel', '/agence/mot-de-passe']) {
+      await admin.goto(baseUrl + path);
+      await noBlockingViolation(admin);
+      expect(await admin.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    }
+  });
+});
+
+test.describe('the export of the queue', () => {
+  test('downloads the filtered complaints, where a citizen formula arrives as text', async ({ browser, baseUrl }) => {
+    const citizen = newCitizen();
+    const citizenId = await registerCitizen(baseUrl, citizen);
+    const hostile = await sendComplaint(baseUrl, citizenId, HOSTILE);
+    const rejected = await sendComplaint(baseUrl, citizenId, 'Celle-ci est rejetée.');
+    const io = { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined };
+    expect(await runAgent(['reject', rejected, '--text', 'Hors compétence.'], { DATA_DIR: dataDir() }, io)).toBe(0);
+
+    const staff = await openConsole(browser, baseUrl, await newStaffMember());
+    await staff.getByLabel('Numéro ou e-mail du citoyen').fill(citizen.mail);
+    await staff.getByRole('combobox', { name: 'Étape' }).selectOption({ label: 'En attente de lecture' });
+    await staff.getByRole('button', { name: 'Filtrer' }).click();
+    await expect(staff.getByRole('link', { name: `N° ${hostile}`, exact: true })).toBeVisible();
+
+    const downloading = staff.waitForEvent('download');
+    await staff.getByRole('link', { name: 'Exporter (CSV)' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^reclamations-[0-9]{4}-[0-9]{2}-[0-9]{2}\.csv$/);
+    const bytes = await readFile(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(rows[0]).toMatch(/^N°;Reçue le;/);
+    expect(rows.slice(1)).toEqual([
+      expect.stringMatching(new RegExp(`^${hostile};.*;En attente de lecture;.*;KOFFI Ama Rose;${citizen.mail.replaceAll('.', '\\.')};"'=HYPERLINK\\(""http://piege\\.example/vol"",""Cliquez ici""\\)"$`)),
+      '',
+    ]);
+  });
+});
