@@ -23,6 +23,20 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.node.test.ts', 'protocol/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/setup/**/*.test.ts'],
+          provide: { engine: 'sqlite' },
+        },
+      },
+      {
+        // The store, route, console and agent tests again, each backend on a database of its own in
+        // a throwaway PostgreSQL cluster. Query plans are the embedded engine's.
+        extends: true,
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['backend/{db,store,http,console,agent,mail}/**/*.test.ts', 'backend/instances.test.ts'],
+          exclude: ['backend/http/{queryPlans,failureCounter,staticFiles,databaseLock}.test.ts'],
+          provide: { engine: 'postgres' },
+          globalSetup: ['tests/setup/postgres.ts'],
         },
       },
       {

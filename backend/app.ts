@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentsDir, failFastOnLocks, openDatabase } from './db/database';
+import { attachmentStore, failFastOnLocks, openDatabase } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
@@ -21,12 +21,15 @@ import { deliverOutbox } from './mail/delivery';
 import { unsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
+import type { AttachmentStore } from './store/attachments';
+import { databaseAttempts, memoryAttempts } from './store/attempts';
+import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
-import { removeOrphanAttachments } from './store/orphanAttachments';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
+import { storedTimeZone } from './db/timeZone';
 import { readSuccessImage } from './successImage';
 
 export interface BackendOptions {
@@ -36,15 +39,15 @@ export interface BackendOptions {
 let successImage: Buffer | undefined;
 
 /**
- * Sweeps the attachments folder in the background at start and then every `everyMs`, for what
- * uploads cut short left behind: a folder of a million files takes seconds.
+ * Sweeps the uploads' folder in the background at start and then every `everyMs`, for what uploads
+ * cut short left behind: a folder of a million files takes seconds.
  */
-function sweepOrphanAttachments(app: FastifyInstance, dir: string, isKept: (storedName: string) => boolean, everyMs: number) {
+function sweepOrphanAttachments(app: FastifyInstance, attachments: AttachmentStore, isWriting: (storedName: string) => boolean, everyMs: number) {
   const stopping = new AbortController();
   let next: NodeJS.Timeout | undefined;
   let sweeping = Promise.resolve();
   const sweep = () => {
-    sweeping = removeOrphanAttachments(dir, isKept, everyMs, stopping.signal).then(
+    sweeping = attachments.sweep(isWriting, everyMs, stopping.signal).then(
       // A count only: the names would say nothing and belong to citizens' files.
       (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
       (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
@@ -84,21 +87,17 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
   app.server.on('timeout', cutSilentConnection);
   capConnections(app.server, config.maxConnections);
-  const db = openDatabase(config.dataDir, config.timeZone);
+  const db = await openDatabase(config, config.timeZone);
   failFastOnLocks(db);
-  const complaints = createComplaints(db);
+  const attachments = attachmentStore(db, config.dataDir);
+  const complaints = createComplaints(db, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,
     perClient: config.maxUploadsPerClient,
     minBytesPerSecond: config.minUploadBytesPerSecond,
     rateWindowMs: config.uploadRateWindowMs,
   });
-  const stopSweep = sweepOrphanAttachments(
-    app,
-    attachmentsDir(config.dataDir),
-    (storedName) => uploads.isWriting(storedName) || complaints.refersToAttachment(storedName),
-    config.orphanSweepMs,
-  );
+  const stopSweep = sweepOrphanAttachments(app, attachments, (storedName) => uploads.isWriting(storedName), config.orphanSweepMs);
   // Before the server closes, which would wait for every upload however slow.
   app.addHook('preClose', () => uploads.drain(config.shutdownGraceMs));
   const outbox = createOutbox(db);
@@ -106,7 +105,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const stopSender = deliverOutbox(app, config, outbox, mailKey);
   app.addHook('onClose', async () => {
     await Promise.all([stopSweep(), stopSender()]);
-    db.close();
+    await db.close();
   });
 
   installErrorHandlers(app);
@@ -117,20 +116,26 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const limited = config.rateLimitPerMinute > 0;
   let throttled: FastifyContextConfig = {};
   if (limited) {
-    await app.register(fastifyRateLimit, { global: false });
+    // On PostgreSQL every instance counts a client's requests together.
+    const shared = db.kind === 'postgres' ? databaseRateStore(db) : undefined;
+    if (shared) app.addHook('onClose', async () => shared.close());
+    await app.register(fastifyRateLimit, { global: false, ...(shared ? { store: shared.store } : {}) });
     throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000, keyGenerator: (request) => clientOf(request.ip) } };
   }
 
-  const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined);
+  // PostgreSQL counts the failures of every instance together; one process counts its own.
+  const attempts = db.kind === 'postgres' ? databaseAttempts(db) : memoryAttempts();
+  const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined, attempts);
   app.addHook('onClose', async () => accounts.close());
   const context = {
     config,
     catalog: createCatalog(db),
     citizens: createCitizens(db),
     complaints,
-    attachmentsDir: attachmentsDir(config.dataDir),
+    attachments,
     throttled,
     accounts,
+    attempts,
     uploads,
   };
   registerAccountRoutes(app, context);
@@ -143,7 +148,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     });
     registerComplaintRoutes(uploads, context);
   });
-  const statistics = createStatistics(db);
+  const statistics = createStatistics(db, await storedTimeZone(db));
   successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
   await registerUnsubscribeRoutes(app, outbox, mailKey, config.dbLockWaitMs);

@@ -84,11 +84,13 @@ describe('the settings', () => {
       PUBLIC_URL: 'https://karvane.agence.example/',
       TRUST_PROXY: '10.0.0.5, fd00::/8',
       TIME_ZONE: 'Africa/Abidjan',
+      DATABASE_URL: 'postgres://karvane@db.agence.example:5432/karvane',
     }, '/srv');
     expect(config).toEqual({
       host: '0.0.0.0',
       port: 0,
       dataDir: path.join('/srv', 'var/karvane'),
+      databaseUrl: 'postgres://karvane@db.agence.example:5432/karvane',
       staticDir: '/tmp/build',
       paysApiKey: 'ffffffffffffffffffffffffffffffff',
       maxUploadBytes: 2048,
@@ -153,6 +155,8 @@ describe('the settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'proxy.example'],
     ['TIME_ZONE', 'Mars/Olympus'],
+    ['DATABASE_URL', 'mysql://db.agence.example/karvane'],
+    ['DATABASE_URL', 'db.agence.example:5432'],
   ])('refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

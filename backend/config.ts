@@ -9,6 +9,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL's address (postgres://…) when the data live there; otherwise the embedded database in dataDir. */
+  databaseUrl?: string;
   staticDir: string;
   paysApiKey: string;
   maxUploadBytes: number;
@@ -67,6 +69,7 @@ const DEFAULTS = {
   HOST: '127.0.0.1',
   PORT: '8080',
   DATA_DIR: './data',
+  DATABASE_URL: '',
   STATIC_DIR: 'dist',
   PAYS_API_KEY: OUT_OF_THE_BOX_PAYS_API_KEY,
   MAX_UPLOAD_BYTES: String(10 * 1024 * 1024),
@@ -139,6 +142,19 @@ function integer(name: string, text: string, min: number, max: number): number {
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+function databaseUrl(text: string): string | undefined {
+  if (text === '') return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  // The address may hold a password: it is never repeated.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return text;
 }
 
 function proxies(text: string): string[] {
@@ -278,6 +294,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     host: value('HOST'),
     port: integer('PORT', value('PORT'), 0, 65535),
     dataDir,
+    databaseUrl: databaseUrl(value('DATABASE_URL')),
     staticDir,
     paysApiKey,
     maxUploadBytes,

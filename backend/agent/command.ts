@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3';
+import type { DatabasePlace } from '../db/database';
+import type { Engine } from '../db/engine';
 import type { GivenStep } from '../store/processing';
 import type { SecretInput } from './secretInput';
 
@@ -16,7 +17,7 @@ export interface CommandValues extends GivenStep {
 }
 
 /** Runs a checked command against the database; answers the exit code. */
-export type PreparedCommand = (db: Database.Database, io: AgentIo) => Promise<number>;
+export type PreparedCommand = (db: Engine, io: AgentIo, place: DatabasePlace) => Promise<number>;
 
 /** Checks a command's arguments before the database is opened. */
 export interface Command {

@@ -1,3 +1,4 @@
+import type { EngineKind } from '../db/engine';
 import { readableDateTime } from '../dates';
 import { isIdentifier } from '../http/forms';
 import { createComplaints, type ComplaintRecord, type RecordedStep } from '../store/complaints';
@@ -36,14 +37,14 @@ function usageProblem(name: StepName, problem: StepProblem): string {
   }
 }
 
-function describe(record: ComplaintRecord): string[] {
+function describe(record: ComplaintRecord, engine: EngineKind): string[] {
   const { row, stage } = record;
   const citizen = row.citoyen_id === null
     ? 'aucun (envoyée sans identifiant)'
     : `${row.citoyen_prenoms} ${row.citoyen_nom} <${row.citoyen_mail}> (n° ${row.citoyen_id})`;
   const attachment = row.piece_fichier === null
     ? 'aucune'
-    : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), fichier attachments/${row.piece_fichier}`;
+    : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
   return [
     `Réclamation ${row.numero} — ${stage}`,
     `  saisie le : ${record.tracking.datesaisie}`,
@@ -88,9 +89,9 @@ const show: Command = {
     const numero = complaintNumber(args);
     return async (db, io) => {
       const complaints = createComplaints(db);
-      const record = complaints.find(numero);
+      const record = await complaints.find(numero);
       if (!record) throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
-      [...describe(record), ...describeHistory(complaints.history(numero))].forEach((line) => io.out(line));
+      [...describe(record, db.kind), ...describeHistory(await complaints.history(numero))].forEach((line) => io.out(line));
       return 0;
     };
   },
@@ -103,10 +104,10 @@ function stepCommand(action: StepName): Command {
       const input = stepInput(action, values);
       return async (db, io) => {
         const complaints = createComplaints(db);
-        const outcome = complaints.recordStep(numero, action, input, COMMAND_LINE);
+        const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
         if (outcome === 'unchanged') io.out(unchangedText(action));
-        describe(complaints.find(numero) as ComplaintRecord).forEach((line) => io.out(line));
+        describe((await complaints.find(numero)) as ComplaintRecord, db.kind).forEach((line) => io.out(line));
         return 0;
       };
     },
@@ -121,8 +122,8 @@ const list: Command = {
       throw new UsageError(`étape inconnue « ${values.stage} » : attendu ${STAGE_NAMES.join(', ')}`);
     }
     return async (db, io) => {
-      const { items } = createQueue(db).page({ stage });
-      const counts = createStatistics(db).byStage();
+      const { items } = await createQueue(db).page({ stage });
+      const counts = await createStatistics(db).byStage();
       const total = stage === undefined ? counts.reduce((sum, { count }) => sum + count, 0) : counts[stage].count;
       const scope = stage === undefined ? 'toutes étapes' : STAGES[stage];
       io.out(`${items.length} réclamation(s) sur ${total} (${scope}), de la plus récente à la plus ancienne :`);

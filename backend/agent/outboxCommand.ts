@@ -12,8 +12,8 @@ export const OUTBOX_COMMAND: Command = {
     if (args.length > 0) throw new UsageError('outbox ne prend pas d’argument');
     return async (db, io) => {
       const outbox = createOutbox(db);
-      const counts = outbox.counts();
-      const mails = outbox.newest(LISTED);
+      const counts = await outbox.counts();
+      const mails = await outbox.newest(LISTED);
       io.out(`E-mails : ${counts.attente} en attente, ${counts.envoye} envoyé(s), ${counts.echec} en échec.`);
       if (mails.length > 0) io.out(`Les ${mails.length} derniers, du plus récent au plus ancien :`);
       for (const mail of mails) {

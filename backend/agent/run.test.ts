@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readableDate } from '../dates';
+import { envFor, testEngine } from '../testing/engines';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
 import { runAgent } from './run';
 
@@ -25,7 +26,7 @@ async function runWith({ input = [] as string[], interactive = false }, ...args:
   const out: string[] = [];
   const err: string[] = [];
   const lines = [...input];
-  const code = await runAgent(args, { DATA_DIR: backend.dataDir }, {
+  const code = await runAgent(args, envFor(backend.place), {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     interactive,
@@ -100,7 +101,7 @@ describe('the agent command', () => {
     expect(result.err).toContain('99999999');
   });
 
-  it('exits with 1 when DATA_DIR holds no database, without creating one', async () => {
+  it.runIf(testEngine() === 'sqlite')('exits with 1 when DATA_DIR holds no database, without creating one', async () => {
     const missing = `${backend.dataDir}-absent`;
     const errors: string[] = [];
     const io = { out: () => {}, err: (line: string) => errors.push(line), interactive: false, readSecret: async () => undefined };
@@ -116,7 +117,7 @@ describe('the agent command', () => {
   ])('ends quietly, with exit code 0, when its output goes to a reader %s', async (_case, reader, shown) => {
     const child = spawn('bash', ['-c', `set -o pipefail; npx tsx backend/agent.ts show 30000002 | ${reader}`], {
       cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, DATA_DIR: backend.dataDir },
+      env: { ...process.env, ...envFor(backend.place) },
     });
     let out = '';
     let err = '';
@@ -163,7 +164,7 @@ describe('the staff accounts', () => {
   it('adds an account whose password is kept only as an Argon2id digest, and lists it', async () => {
     const added = await runWith({ input: [PASSWORD] }, 'staff', 'add', 'mbelo', '--name', 'Mira BELO');
     expect(added).toMatchObject({ code: 0, err: '' });
-    const stored = backend.db().prepare('SELECT * FROM agent WHERE login = ?').get('mbelo') as Record<string, unknown>;
+    const stored = (await backend.sql().get<Record<string, unknown>>('SELECT * FROM agent WHERE login = ?', ['mbelo']))!;
     expect(String(stored.empreinte)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(JSON.stringify(stored)).not.toContain(PASSWORD);
     expect((await agent('staff', 'list')).out).toMatch(/^mbelo \| Mira BELO \| Agent \| actif \| créé le [0-9/]+ [0-9:]+$/m);
@@ -194,10 +195,10 @@ describe('the staff accounts', () => {
 
   it('disables, enables an account and replaces a password, each only for an existing login', async () => {
     await runWith({ input: [PASSWORD] }, 'staff', 'add', 'okoro', '--name', 'Ola OKORO');
-    const digest = () => (backend.db().prepare('SELECT empreinte FROM agent WHERE login = ?').get('okoro') as { empreinte: string }).empreinte;
-    const before = digest();
+    const digest = async () => (await backend.sql().get<{ empreinte: string }>('SELECT empreinte FROM agent WHERE login = ?', ['okoro']))!.empreinte;
+    const before = await digest();
     expect(await runWith({ input: ['un tout autre mot de passe'] }, 'staff', 'password', 'okoro')).toMatchObject({ code: 0, err: '' });
-    expect(digest()).not.toBe(before);
+    expect(await digest()).not.toBe(before);
     expect(await agent('staff', 'disable', 'okoro')).toMatchObject({ code: 0, err: '' });
     expect((await agent('staff', 'list')).out).toContain('okoro | Ola OKORO | Agent | désactivé |');
     expect(await agent('staff', 'disable', 'okoro')).toMatchObject({ code: 0, out: 'Compte « okoro » déjà désactivé.' });
@@ -209,7 +210,7 @@ describe('the staff accounts', () => {
   });
 
   it('keeps a name from the database on one line in the list', async () => {
-    backend.db().prepare("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('brut', ?, 'x', '2026-01-01T00:00:00.000Z')").run('Nom\nactif | faux');
+    await backend.sql().run("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('brut', ?, 'x', '2026-01-01T00:00:00.000Z')", ['Nom\nactif | faux']);
     expect((await agent('staff', 'list')).out).toContain('brut | Nom actif | faux | Agent | actif |');
   });
 
@@ -228,7 +229,7 @@ function typeAtTerminal(args: string[], lines: string[]): Promise<{ code: number
   const command = ['npx', 'tsx', 'backend/agent.ts', ...args].map((arg) => `'${arg.replaceAll("'", "'\\''")}'`).join(' ');
   const child = spawn('script', ['-qefc', command, '/dev/null'], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    env: { ...process.env, DATA_DIR: backend.dataDir },
+    env: { ...process.env, ...envFor(backend.place) },
   });
   let output = '';
   let prompts = 0;
@@ -256,7 +257,7 @@ describe('the agent command shown hostile text', () => {
   ])('writes out %s rather than passing it to the terminal', async (_case, hostile, shown) => {
     const numero = await newComplaint();
     // Stored as it came: a form in a browser would have turned a lone carriage return into a line break.
-    backend.db().prepare('UPDATE reclamation SET message = ? WHERE numero = ?').run(`avant ${hostile} après`, Number(numero));
+    await backend.sql().run('UPDATE reclamation SET message = ? WHERE numero = ?', [`avant ${hostile} après`, Number(numero)]);
     const result = await agent('show', numero);
     expect(result.code).toBe(0);
     expect(result.out).toContain(`message : avant ${shown} après`);
@@ -267,7 +268,7 @@ describe('the agent command shown hostile text', () => {
     const hostileId = await registerCitizen(backend, { tel: '0555001122', nom: 'NOM\u001b[8m', prenoms: 'Pré\u009dnoms' });
     const numero = String(nextNumero++);
     await backend.sendComplaint(complaintFields(hostileId, numero), { name: 'photo\u202Egpj.exe', content: 'x' });
-    backend.db().prepare('UPDATE commune SET libelle = ? WHERE id = 4').run('Commune\u001b]0;titre\u0007');
+    await backend.sql().run('UPDATE commune SET libelle = ? WHERE id = 4', ['Commune\u001b]0;titre\u0007']);
     await agent('comment', numero, '--text', 'Traitée\u001b[1A');
 
     const shown = await agent('show', numero);

@@ -4,6 +4,7 @@ import { openExistingDatabase } from '../db/database';
 import { GIVEN_STEP_FIELDS } from '../store/processing';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
+import { DATA_COMMANDS, DATA_USAGE } from './dataCommands';
 import { OUTBOX_COMMAND } from './outboxCommand';
 import { STAFF_COMMANDS } from './staffCommands';
 import { terminalSafe } from './terminal';
@@ -35,11 +36,13 @@ export const USAGE = [
   '  staff password <identifiant>',
   "      remplace le mot de passe, lu sur l'entrée standard, et ferme les sessions du compte",
   '',
+  ...DATA_USAGE,
+  '',
   'Un texte vide (--text "") efface le champ. La date vaut aujourd’hui par défaut.',
-  'La base de données est celle de DATA_DIR (par défaut ./data), comme pour npm start.',
+  'La base de données est celle de DATABASE_URL, ou à défaut de DATA_DIR (par défaut ./data), comme pour npm start.',
 ].join('\n');
 
-const COMMANDS: Record<string, Command> = { ...COMPLAINT_COMMANDS, outbox: OUTBOX_COMMAND, staff: STAFF_COMMANDS };
+const COMMANDS: Record<string, Command> = { ...COMPLAINT_COMMANDS, outbox: OUTBOX_COMMAND, staff: STAFF_COMMANDS, ...DATA_COMMANDS };
 
 // Every field a step may be given is an option of its own.
 const STEP_OPTIONS = Object.fromEntries(GIVEN_STEP_FIELDS.map((field) => [field, { type: 'string' as const }]));
@@ -77,18 +80,20 @@ export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal:
     if (!command) throw new UsageError(name ? `commande inconnue « ${name} »` : 'commande manquante');
     const prepared = command.prepare(args, values);
 
-    const { dataDir } = readConfig(env);
+    const config = readConfig(env);
     let db;
     try {
-      db = openExistingDatabase(dataDir);
+      db = await openExistingDatabase(config);
     } catch {
-      io.err(`Pas de base de données lisible dans ${dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`);
+      io.err(config.databaseUrl
+        ? "Pas de base de données lisible à l'adresse DATABASE_URL : lancez d'abord npm start avec la même adresse, ou vérifiez-la."
+        : `Pas de base de données lisible dans ${config.dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`);
       return 1;
     }
     try {
-      return await prepared(db, io);
+      return await prepared(db, io, config);
     } finally {
-      db.close();
+      await db.close();
     }
   } catch (error) {
     if (error instanceof UsageError) {

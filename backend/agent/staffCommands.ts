@@ -37,7 +37,7 @@ const add: Command = {
     return async (db, io) => {
       const staff = createStaff(db);
       const taken = () => new CommandError(`le compte « ${login} » existe déjà`, 1);
-      if (staff.find(login)) throw taken();
+      if (await staff.find(login)) throw taken();
       if (!(await staff.add({ login, name, password: await newPassword(io), role }, COMMAND_LINE))) throw taken();
       const rights = role === 'admin' ? ", et y gère les comptes du personnel" : '';
       io.out(`Compte « ${login} » créé pour ${name}. Il ouvre la console à l'adresse /agence/ du serveur${rights}.`);
@@ -50,7 +50,7 @@ const list: Command = {
   prepare: (args) => {
     if (args.length > 0) throw new UsageError('staff list ne prend pas d’argument');
     return async (db, io) => {
-      const members = createStaff(db).list();
+      const members = await createStaff(db).list();
       if (members.length === 0) {
         io.out('Aucun compte du personnel. Créez le premier, administrateur, avec : npm run agent -- staff add <identifiant> --name "Nom Prénom" --admin');
       }
@@ -71,7 +71,7 @@ function accountCommand(action: AccountAction, change: (staff: Staff, login: str
       return async (db, io) => {
         const staff = createStaff(db);
         const missing = new CommandError(`aucun compte « ${login} »`, 1);
-        if (!staff.find(login)) throw missing;
+        if (!(await staff.find(login))) throw missing;
         const outcome = await change(staff, login, io);
         if (outcome === 'missing') throw missing;
         if (outcome === 'last-admin') throw new CommandError(lastAdminProblem(login), 1);

@@ -1,8 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
-import path from 'node:path';
 import { HttpError } from '../http/errors';
+import type { AttachmentStore, StoredFile } from '../store/attachments';
 
 const encodeAttribute = (text: string) =>
   encodeURIComponent(text).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
@@ -15,21 +13,20 @@ export function attachmentDisposition(originalName: string, kind: 'attachment' |
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeAttribute(name)}`;
 }
 
-async function sizeOf(file: string): Promise<number> {
-  const size = await stat(file).then((info) => info.size, () => undefined);
-  if (size === undefined) throw new HttpError(404, 'Le fichier de cette pièce jointe est introuvable sur le serveur.');
-  return size;
+async function opened(attachments: AttachmentStore, storedName: string): Promise<StoredFile> {
+  const file = await attachments.open(storedName);
+  if (!file) throw new HttpError(404, 'Le fichier de cette pièce jointe est introuvable sur le serveur.');
+  return file;
 }
 
 /** Sends a stored attachment as bytes to save, never as something the browser would open or run. */
-export async function sendAttachment(reply: FastifyReply, dir: string, storedName: string, originalName: string): Promise<FastifyReply> {
-  const file = path.join(dir, storedName);
-  const size = await sizeOf(file);
+export async function sendAttachment(reply: FastifyReply, attachments: AttachmentStore, storedName: string, originalName: string): Promise<FastifyReply> {
+  const file = await opened(attachments, storedName);
   return reply
     .type('application/octet-stream')
     .header('content-disposition', attachmentDisposition(originalName))
-    .header('content-length', size)
-    .send(createReadStream(file));
+    .header('content-length', file.size)
+    .send(file.content);
 }
 
 export type PreviewKind = 'image' | 'pdf';
@@ -44,37 +41,40 @@ const SIGNATURES: readonly { type: string; kind: PreviewKind; matches: (head: Bu
 ];
 const HEAD_BYTES = 12;
 
-async function signatureOf(file: string) {
-  const handle = await open(file, 'r').catch(() => undefined);
-  if (!handle) return undefined;
+// The first chunk is read, however the store keeps the file, and the rest left unread.
+async function signatureOf(attachments: AttachmentStore, storedName: string) {
+  const file = await attachments.open(storedName).catch(() => undefined);
+  if (!file) return undefined;
+  let head = Buffer.alloc(0);
   try {
-    const head = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
-    return SIGNATURES.find((signature) => signature.matches(head.subarray(0, bytesRead)));
+    for await (const chunk of file.content as AsyncIterable<Buffer>) {
+      head = Buffer.concat([head, chunk]);
+      if (head.length >= HEAD_BYTES) break;
+    }
   } finally {
-    await handle.close();
+    file.content.destroy();
   }
+  return SIGNATURES.find((signature) => signature.matches(head.subarray(0, HEAD_BYTES)));
 }
 
 /** How the complaint page can show the stored file, from its first bytes; undefined when it cannot. */
-export async function previewKind(dir: string, storedName: string): Promise<PreviewKind | undefined> {
-  return (await signatureOf(path.join(dir, storedName)))?.kind;
+export async function previewKind(attachments: AttachmentStore, storedName: string): Promise<PreviewKind | undefined> {
+  return (await signatureOf(attachments, storedName))?.kind;
 }
 
 // A sandboxed document without any resource of its own, which only the console's pages may frame.
 const PREVIEW_POLICY = "sandbox; default-src 'none'; frame-ancestors 'self'";
 
 /** Sends a stored image or PDF to be shown, under the type its bytes prove; anything else is refused. */
-export async function sendPreview(reply: FastifyReply, dir: string, storedName: string, originalName: string): Promise<FastifyReply> {
-  const file = path.join(dir, storedName);
-  const size = await sizeOf(file);
-  const signature = await signatureOf(file);
+export async function sendPreview(reply: FastifyReply, attachments: AttachmentStore, storedName: string, originalName: string): Promise<FastifyReply> {
+  const signature = await signatureOf(attachments, storedName);
   if (!signature) throw new HttpError(404, "Cette pièce jointe n'a pas d'aperçu : téléchargez-la.");
+  const file = await opened(attachments, storedName);
   return reply
     .type(signature.type)
     .header('content-security-policy', PREVIEW_POLICY)
     .header('x-frame-options', 'SAMEORIGIN')
     .header('content-disposition', attachmentDisposition(originalName, 'inline'))
-    .header('content-length', size)
-    .send(createReadStream(file));
+    .header('content-length', file.size)
+    .send(file.content);
 }

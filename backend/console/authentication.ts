@@ -5,6 +5,7 @@ import { checkAttempt, clientOf, createAccountThrottle, STAFF_LIMITS } from '../
 import { minutesToWait } from '../http/failureCounter';
 import { formOf } from '../http/forms';
 import { HashLaneFull } from '../store/hashLane';
+import type { AttemptStore } from '../store/attempts';
 import type { Staff } from '../store/staff';
 import { sendPage } from './layout';
 import { checkFormToken, checkSignInForm, endSession, readSession, signInToken, startSession } from './session';
@@ -25,14 +26,14 @@ export async function signedIn(request: FastifyRequest, reply: FastifyReply) {
 }
 
 /** The staff member's session on every request, signing in with its throttle, and signing out. */
-export const authentication = fp(async (scope: FastifyInstance, { staff }: { staff: Staff }) => {
-  const signIns = createAccountThrottle(STAFF_LIMITS);
+export const authentication = fp(async (scope: FastifyInstance, { staff, attempts }: { staff: Staff; attempts: AttemptStore }) => {
+  const signIns = createAccountThrottle(STAFF_LIMITS, attempts, 'agents');
   scope.addHook('onClose', async () => signIns.close());
 
   await scope.register(fastifyCookie);
   scope.decorateRequest('staffSession', null);
   scope.addHook('onRequest', async (request) => {
-    request.staffSession = readSession(request, staff);
+    request.staffSession = await readSession(request, staff);
   });
 
   scope.post('/connexion', async (request, reply) => {
@@ -41,7 +42,7 @@ export const authentication = fp(async (scope: FastifyInstance, { staff }: { sta
     const login = (form.get('login') ?? '').trim().toLowerCase();
     // Counted before the password is checked: however many arrive at once, no more checks run
     // than the limits allow.
-    const admission = signIns.admit([`login:${login}`], clientOf(request.ip));
+    const admission = await signIns.admit([`login:${login}`], clientOf(request.ip));
     if (!admission.admitted) {
       reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
       return sendSignInPage(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`, login);
@@ -55,12 +56,12 @@ export const authentication = fp(async (scope: FastifyInstance, { staff }: { sta
       return sendSignInPage(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
     }
     if (!sessionId) return sendSignInPage(request, reply, 401, WRONG_CREDENTIALS, login);
-    startSession(request, reply, staff, sessionId);
+    await startSession(request, reply, staff, sessionId);
     return reply.redirect('/agence/', 303);
   });
 
   scope.post('/deconnexion', { preHandler: signedIn }, async (request, reply) => {
-    endSession(request, reply, staff);
+    await endSession(request, reply, staff);
     return reply.redirect('/agence/', 303);
   });
 });

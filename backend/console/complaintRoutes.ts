@@ -8,6 +8,7 @@ import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
 import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
+import type { AttachmentStore } from '../store/attachments';
 import { previewKind, sendAttachment, sendPreview } from './attachment';
 import { signedIn } from './authentication';
 import { complaintHref, complaintPage, stepAnchor, type ComplaintView, type StepDraft } from './complaintPage';
@@ -18,8 +19,8 @@ import { rejectionPage } from './rejectionPage';
 export interface ComplaintContext {
   complaints: Complaints;
   citizens: Citizens;
+  attachments: AttachmentStore;
   outbox: Outbox;
-  attachmentsDir: string;
   config: Pick<Config, 'dbLockWaitMs'>;
 }
 
@@ -49,11 +50,11 @@ function seenVersion(text: string | undefined): number {
 }
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
-export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, outbox, attachmentsDir, config }: ComplaintContext): Promise<void> {
+export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachments, outbox, config }: ComplaintContext): Promise<void> {
   scope.addHook('preHandler', signedIn);
 
-  const existing = (numero: number) => {
-    const record = complaints.find(numero);
+  const existing = async (numero: number) => {
+    const record = await complaints.find(numero);
     if (!record) throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
     return record;
   };
@@ -62,23 +63,23 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
     request: FastifyRequest, reply: FastifyReply, status: number, numero: number, queue: QueueParams,
     shown: Pick<ComplaintView, 'done' | 'draft'> = {},
   ) => {
-    const record = existing(numero);
+    const record = await existing(numero);
     return sendPage(reply, status, complaintPage({
       nonce: request.cspNonce,
       session: request.staffSession!,
       record,
-      citizen: record.row.citoyen_id === null ? undefined : citizens.findById(record.row.citoyen_id),
-      history: complaints.history(numero),
-      mails: outbox.ofComplaint(numero),
+      citizen: record.row.citoyen_id === null ? undefined : await citizens.findById(record.row.citoyen_id),
+      history: await complaints.history(numero),
+      mails: await outbox.ofComplaint(numero),
       today: dayField(new Date()),
       queue,
-      preview: record.row.piece_fichier === null ? undefined : await previewKind(attachmentsDir, record.row.piece_fichier),
+      preview: record.row.piece_fichier === null ? undefined : await previewKind(attachments, record.row.piece_fichier),
       ...shown,
     }));
   };
 
-  const storedAttachment = (request: FastifyRequest) => {
-    const { row } = existing(complaintNumber(request));
+  const storedAttachment = async (request: FastifyRequest) => {
+    const { row } = await existing(complaintNumber(request));
     if (!row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
     return { storedName: row.piece_fichier, originalName: row.piece_nom ?? '' };
   };
@@ -91,13 +92,13 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
   });
 
   scope.get('/reclamations/:numero/piece-jointe', async (request, reply) => {
-    const { storedName, originalName } = storedAttachment(request);
-    return sendAttachment(reply, attachmentsDir, storedName, originalName);
+    const { storedName, originalName } = await storedAttachment(request);
+    return sendAttachment(reply, attachments, storedName, originalName);
   });
 
   scope.get('/reclamations/:numero/apercu', async (request, reply) => {
-    const { storedName, originalName } = storedAttachment(request);
-    return sendPreview(reply, attachmentsDir, storedName, originalName);
+    const { storedName, originalName } = await storedAttachment(request);
+    return sendPreview(reply, attachments, storedName, originalName);
   });
 
   scope.post('/reclamations/:numero/:action', async (request, reply) => {
@@ -113,13 +114,13 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
     if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
     const { input } = reading;
     const draft: StepDraft = { action, text: input.text, date: given.date || undefined };
-    const refused = () => showComplaint(request, reply, 409, numero, queue, {
-      draft: { ...draft, since: complaints.history(numero).filter((step) => step.version !== undefined && step.version > version) },
+    const refused = async () => showComplaint(request, reply, 409, numero, queue, {
+      draft: { ...draft, since: (await complaints.history(numero)).filter((step) => step.version !== undefined && step.version > version) },
     });
 
     const { confirm } = stepDefinition(action);
     if (confirm && form.get('suite') !== 'confirmer') {
-      const record = existing(numero);
+      const record = await existing(numero);
       if (record.row.version !== version) return refused();
       if (form.get('suite') === 'corriger') return showComplaint(request, reply, 200, numero, queue, { draft });
       return sendPage(reply, 200, rejectionPage({

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend, type Upload } from '../testing/harness';
+import { envFor } from '../testing/engines';
 import { addStaffMember, consoleClient, formToken, formVersion, type ConsoleClient, type Page } from '../testing/consoleClient';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -14,7 +15,7 @@ let nextNumero = 61000000;
 beforeAll(async () => {
   backend = await startBackend();
   citizenId = await registerCitizen(backend);
-  await addStaffMember(backend.dataDir, 'akessel', 'Awa KESSEL', PASSWORD);
+  await addStaffMember(backend.place, 'akessel', 'Awa KESSEL', PASSWORD);
 });
 afterAll(() => backend.close());
 
@@ -32,8 +33,8 @@ async function signedIn(login = 'akessel', password = PASSWORD): Promise<Console
   return client;
 }
 
-const agenttraiteur = (numero: string) =>
-  (backend.db().prepare('SELECT agenttraiteur FROM reclamation WHERE numero = ?').get(Number(numero)) as { agenttraiteur: string }).agenttraiteur;
+const agenttraiteur = async (numero: string) =>
+  (await backend.sql().get<{ agenttraiteur: string }>('SELECT agenttraiteur FROM reclamation WHERE numero = ?', [Number(numero)]))!.agenttraiteur;
 
 const opensSession = (page: Page) => page.headers.getSetCookie().some((line) => line.startsWith('agence_session='));
 
@@ -47,12 +48,11 @@ function expectSignInFormAgain(answer: Page) {
   expect(opensSession(answer)).toBe(false);
 }
 
-const processing = (numero: string) => backend.db()
-  .prepare('SELECT validemessage, daterejet, stade, version FROM reclamation WHERE numero = ?')
-  .get(Number(numero)) as { validemessage: string; daterejet: string; stade: number; version: number };
+const processing = async (numero: string) => (await backend.sql().get<{ validemessage: string; daterejet: string; stade: number; version: number }>(
+  'SELECT validemessage, daterejet, stade, version FROM reclamation WHERE numero = ?', [Number(numero)]))!;
 
-const stepCount = (numero: string) =>
-  (backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero)) as { count: number }).count;
+const stepCount = async (numero: string) =>
+  (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM etape WHERE numero = ?', [Number(numero)]))!.count;
 
 /** A page's form as the browser would send it, with the page's own token and version. */
 function drawnFrom(text: string, fields: Record<string, string>): Record<string, string> {
@@ -60,13 +60,13 @@ function drawnFrom(text: string, fields: Record<string, string>): Record<string,
 }
 
 async function staffCommand(...args: string[]): Promise<number> {
-  return runAgent(args, { DATA_DIR: backend.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
+  return runAgent(args, envFor(backend.place), { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
 }
 
 /** What the staff command printed. */
 async function staffCommandOutput(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  const code = await runAgent(args, { DATA_DIR: backend.dataDir }, { out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined });
+  const code = await runAgent(args, envFor(backend.place), { out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined });
   expect(code).toBe(0);
   return lines;
 }
@@ -132,18 +132,18 @@ describe('the safety of the console', () => {
     const numero = await newComplaint();
     const answer = await consoleClient(backend.url).post(`/agence/reclamations/${numero}/take`, { jeton: 'x', date: '2026-03-01' });
     expect(answer.status).toBe(303);
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it('leads to the sign-in page once a session has been idle for over 30 minutes, and forgets it', async () => {
     const client = await signedIn();
     expect((await client.get('/agence/reclamations/30000001')).status).toBe(200);
-    backend.db().prepare('UPDATE session_agent SET vu_le = vu_le - ?').run(31 * 60 * 1000);
+    await backend.sql().run('UPDATE session_agent SET vu_le = vu_le - ?', [31 * 60 * 1000]);
     const answer = await client.get('/agence/reclamations/30000001');
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('/agence/');
     const digest = createHash('sha256').update(client.cookies.get('agence_session') ?? '').digest('hex');
-    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+    expect(await backend.sql().get('SELECT cle FROM session_agent WHERE cle = ?', [digest])).toBeUndefined();
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe('the safety of the console', () => {
     const answer = await client.post(`/agence/reclamations/${numero}/take`, { ...token(), date: '2026-03-01' });
     expect(answer.status).toBe(403);
     expect(answer.text).toContain('Ce formulaire a expiré');
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it("refuses another session's token", async () => {
@@ -163,7 +163,7 @@ describe('the safety of the console', () => {
     const [mine, theirs] = [await signedIn(), await signedIn()];
     const token = formToken((await theirs.get(`/agence/reclamations/${numero}`)).text);
     expect((await mine.post(`/agence/reclamations/${numero}/take`, { jeton: token })).status).toBe(403);
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it.each([
@@ -258,17 +258,17 @@ describe('the safety of the console', () => {
     expect((await client.post('/agence/connexion', { jeton, login: 'akessel', motdepasse: PASSWORD })).status).toBe(303);
     expect(client.cookies.get('agence_session')).not.toBe(first);
     const digest = createHash('sha256').update(first).digest('hex');
-    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+    expect(await backend.sql().get('SELECT cle FROM session_agent WHERE cle = ?', [digest])).toBeUndefined();
     expect((await client.get('/agence/reclamations/30000001')).status).toBe(200);
   });
 
   it('ends a session 12 hours after sign-in, however busy it was', async () => {
     const client = await signedIn();
     const digest = createHash('sha256').update(client.cookies.get('agence_session')!).digest('hex');
-    backend.db().prepare('UPDATE session_agent SET ouvert_le = ouvert_le - ? WHERE cle = ?').run(12 * 60 * 60 * 1000 + 1000, digest);
+    await backend.sql().run('UPDATE session_agent SET ouvert_le = ouvert_le - ? WHERE cle = ?', [12 * 60 * 60 * 1000 + 1000, digest]);
     const answer = await client.get('/agence/reclamations/30000001');
     expect(answer.status).toBe(303);
-    expect(backend.db().prepare('SELECT cle FROM session_agent WHERE cle = ?').get(digest)).toBeUndefined();
+    expect(await backend.sql().get('SELECT cle FROM session_agent WHERE cle = ?', [digest])).toBeUndefined();
   });
 
   it('escapes what a citizen wrote, in the queue and on the complaint page', async () => {
@@ -316,7 +316,7 @@ describe('the safety of the console', () => {
   });
 
   it('ends the sessions of a disabled account and refuses its sign-in like a wrong password', async () => {
-    await addStaffMember(backend.dataDir, 'jtameri', 'Jonas TAMERI', PASSWORD);
+    await addStaffMember(backend.place, 'jtameri', 'Jonas TAMERI', PASSWORD);
     const client = await signedIn('jtameri');
     expect(await staffCommand('staff', 'disable', 'jtameri')).toBe(0);
     expect((await client.get('/agence/reclamations/30000001')).status).toBe(303);
@@ -353,7 +353,7 @@ describe('the sign-in throttle', () => {
   beforeAll(async () => {
     throttled = await startBackend({ trustProxy: ['127.0.0.1'] });
     for (const [login, name] of [['akessel', 'Awa KESSEL'], ['jtameri', 'Jonas TAMERI'], ['mkora', 'Mia KORA'], ['nbelo', 'Noa BELO']]) {
-      await addStaffMember(throttled.dataDir, login, name, PASSWORD);
+      await addStaffMember(throttled.place, login, name, PASSWORD);
     }
   });
   afterAll(() => throttled.close());
@@ -453,7 +453,7 @@ describe('processing a complaint', () => {
     await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/status`, { texte: 'En cours' });
     const again = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/status`, { texte: 'En cours' });
     expect(again.headers.get('location')).toContain('&inchange');
-    const count = backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero));
+    const count = await backend.sql().get('SELECT COUNT(*) AS count FROM etape WHERE numero = ?', [Number(numero)]);
     expect(count).toEqual({ count: 1 });
   });
 
@@ -467,20 +467,20 @@ describe('processing a complaint', () => {
     const answer = await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}${suffix}`, fields);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(backend.db().prepare('SELECT COUNT(*) AS count FROM etape WHERE numero = ?').get(Number(numero))).toEqual({ count: 0 });
+    expect(await backend.sql().get('SELECT COUNT(*) AS count FROM etape WHERE numero = ?', [Number(numero)])).toEqual({ count: 0 });
   });
 
   it('keeps the record as it was written: the database refuses to change or remove a step', async () => {
     const numero = await newComplaint();
     await staffCommand('take', numero, '--agent', 'Awa KESSEL');
-    const db = backend.db();
+    const db = backend.sql();
     for (const statement of [
       'UPDATE etape SET auteur = ? WHERE numero = ?',
       'DELETE FROM etape WHERE auteur <> ? AND numero = ?',
       'UPDATE etape_changement SET apres = ? WHERE etape_id IN (SELECT id FROM etape WHERE numero = ?)',
       'DELETE FROM etape_changement WHERE apres <> ? AND etape_id IN (SELECT id FROM etape WHERE numero = ?)',
     ]) {
-      expect(() => db.prepare(statement).run('x', Number(numero))).toThrow(/historique non modifiable/);
+      await expect(db.run(statement, ['x', Number(numero)])).rejects.toThrow(/historique non modifiable/);
     }
   });
 });
@@ -491,7 +491,7 @@ describe('the queue page', () => {
   it('counts the complaints per stage and lists those of the stage chosen, the newest first', async () => {
     const [older, newer] = [await newComplaint(), await newComplaint()];
     for (const numero of [older, newer]) await staffCommand('reject', numero, '--text', 'Hors compétence.');
-    const rejected = backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation WHERE daterejet <> ?').get('') as { count: number };
+    const rejected = (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation WHERE daterejet <> ?', ['']))!;
     const page = await (await signedIn()).get('/agence/?stade=rejetee');
     expect(page.text).toContain(`aria-current="page">Rejetée : ${rejected.count}</a>`);
     expect(page.text).toContain('<option value="rejetee" selected>Rejetée</option>');
@@ -536,12 +536,12 @@ describe('a form drawn before another change', () => {
     expect(refused.text).toContain("Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré.");
     expect(refused.text).toContain('Message UDRA : (vide) → « <bdi>Votre dossier est complet.</bdi> »');
     expect(refused.text).toMatch(/<textarea id="message-texte" name="texte" dir="auto">Pièce manquante : le reçu.<\/textarea>/);
-    expect(processing(numero)).toMatchObject({ validemessage: 'Votre dossier est complet.', version: 1 });
-    expect(stepCount(numero)).toBe(1);
+    expect(await processing(numero)).toMatchObject({ validemessage: 'Votre dossier est complet.', version: 1 });
+    expect(await stepCount(numero)).toBe(1);
 
     const again = await first.post(`${path}/message`, drawnFrom(refused.text, { texte: 'Pièce manquante : le reçu.' }));
     expect(again.status).toBe(303);
-    expect(processing(numero)).toMatchObject({ validemessage: 'Pièce manquante : le reçu.', version: 2 });
+    expect(await processing(numero)).toMatchObject({ validemessage: 'Pièce manquante : le reçu.', version: 2 });
   });
 
   it('is refused when it says nothing of the version it was drawn from', async () => {
@@ -551,14 +551,14 @@ describe('a form drawn before another change', () => {
     const answer = await client.post(`/agence/reclamations/${numero}/take`, { jeton: formToken(page), date: '2026-03-01' });
     expect(answer.status).toBe(400);
     expect(answer.text).toContain('rechargez la page');
-    expect(agenttraiteur(numero)).toBe('');
+    expect(await agenttraiteur(numero)).toBe('');
   });
 
   it('leaves the command line acting on the current state', async () => {
     const numero = await newComplaint();
     await (await signedIn()).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/message`, { texte: 'Reçue.' });
     expect(await staffCommand('message', numero, '--text', 'Transmise.')).toBe(0);
-    expect(processing(numero)).toMatchObject({ validemessage: 'Transmise.', version: 2 });
+    expect(await processing(numero)).toMatchObject({ validemessage: 'Transmise.', version: 2 });
   });
 });
 
@@ -575,7 +575,7 @@ describe('rejecting', () => {
     expect(asked.text).toContain('<h1>Rejeter la réclamation n° ' + numero + ' ?</h1>');
     expect(asked.text).toContain('<h3>Message UDRA</h3><p dir="auto">Hors compétence &lt;de l’UDRA&gt;.</p>');
     expect(asked.text).toContain('datée du 02/03/2026');
-    expect(processing(numero)).toMatchObject({ daterejet: '', version: 0 });
+    expect(await processing(numero)).toMatchObject({ daterejet: '', version: 0 });
 
     const carried = { texte: 'Hors compétence <de l’UDRA>.', date: '2026-03-02' };
     expect(asked.text).toContain('<input type="hidden" name="texte" value="Hors compétence &lt;de l’UDRA&gt;.">');
@@ -583,7 +583,7 @@ describe('rejecting', () => {
     expect(corrected.status).toBe(200);
     expect(corrected.text).toContain('name="texte" dir="auto" required>Hors compétence &lt;de l’UDRA&gt;.</textarea>');
     expect(corrected.text).toContain('id="reject-date" name="date" type="date" value="2026-03-02"');
-    expect(processing(numero).daterejet).toBe('');
+    expect((await processing(numero)).daterejet).toBe('');
 
     const confirmed = await client.post(`${path}/reject`, { ...drawnFrom(asked.text, {}), texte: 'Hors compétence.', date: '2026-03-02', suite: 'confirmer' });
     expect(confirmed.status).toBe(303);
@@ -625,10 +625,10 @@ describe('rejecting', () => {
     const numero = await newComplaint();
     await staffCommand('message', numero, '--text', 'Reçue.');
     for (const [action, ...args] of steps) expect(await staffCommand(action, numero, ...args)).toBe(0);
-    const before = stepCount(numero);
+    const before = await stepCount(numero);
     expect(await staffCommandOutput('unreject', numero)).toContain("Aucun changement : la réclamation n'est pas rejetée.");
-    expect(stepCount(numero)).toBe(before);
-    expect(processing(numero)).toMatchObject({ daterejet: '', validemessage: 'Reçue.' });
+    expect(await stepCount(numero)).toBe(before);
+    expect(await processing(numero)).toMatchObject({ daterejet: '', validemessage: 'Reçue.' });
   });
 });
 
@@ -661,8 +661,8 @@ describe('the counts of the queue', () => {
     expect(filtered).toContain('>Toutes</a>');
     expect(filtered).not.toMatch(/>Toutes : /);
 
-    const total = (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation').get() as { count: number }).count;
-    const waiting = (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation WHERE stade = 0').get() as { count: number }).count;
+    const total = (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation'))!.count;
+    const waiting = (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation WHERE stade = 0'))!.count;
     expect((await client.get('/agence/')).text).toContain(`<p class="count"><strong>${total} réclamations</strong> en tout</p>`);
     const byStage = (await client.get('/agence/?stade=attente')).text;
     expect(byStage).toContain(`<p class="count"><strong>${waiting} réclamations</strong> pour ces critères</p>`);

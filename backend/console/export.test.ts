@@ -81,7 +81,7 @@ describe('the export of the queue', () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    await addStaffMember(backend.dataDir, 'akessel', 'Awa KESSEL', PASSWORD);
+    await addStaffMember(backend.place, 'akessel', 'Awa KESSEL', PASSWORD);
     citizenId = await registerCitizen(backend, { tel: '0555020202', mail, nom: 'TEMBA', prenoms: 'Ola' });
     for (const [numero, message] of [
       ['62000001', 'Premier message ; avec "guillemets"\net une ligne de plus.'],
@@ -167,14 +167,14 @@ describe('the export of the queue', () => {
 
     beforeAll(async () => {
       const bulkCitizen = Number(await registerCitizen(backend, { tel: '0555030303', mail: bulkMail }));
-      const insert = backend.db().prepare('INSERT INTO reclamation (numero, citoyen_id, ministere_id, message, saisie_le) VALUES (?, ?, 1, ?, ?)');
       // Half of them at one instant, so that batches also part complaints of the same time.
-      backend.db().transaction(() => {
+      await backend.sql().transaction(async (tx) => {
         for (let index = 0; index < COUNT; index += 1) {
           const at = index % 2 === 0 ? '2026-02-01T08:00:00.000Z' : new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString();
-          insert.run(63_000_000 + index, bulkCitizen, `Message ${index}`, at);
+          await tx.run('INSERT INTO reclamation (numero, citoyen_id, ministere_id, message, saisie_le) VALUES (?, ?, 1, ?, ?)',
+            [63_000_000 + index, bulkCitizen, `Message ${index}`, at]);
         }
-      })();
+      });
     });
 
     it('arrives in several chunks, every complaint once, newest first', async () => {
@@ -194,7 +194,7 @@ describe('the export of the queue', () => {
       expect(numbers).toHaveLength(COUNT);
       expect(new Set(numbers).size).toBe(COUNT);
       const received = new Map(
-        (backend.db().prepare('SELECT numero, saisie_le FROM reclamation WHERE numero >= 63000000').all() as { numero: number; saisie_le: string }[])
+        (await backend.sql().all<{ numero: number; saisie_le: string }>('SELECT numero, saisie_le FROM reclamation WHERE numero >= 63000000'))
           .map((row) => [row.numero, row.saisie_le]),
       );
       const keys = numbers.map((numero) => `${received.get(numero)}_${String(numero).padStart(9, '0')}`);
@@ -202,7 +202,7 @@ describe('the export of the queue', () => {
     });
 
     it('is read a batch at a time, never as one whole', async () => {
-      const queue = createQueue(backend.db());
+      const queue = createQueue(backend.sql());
       const sizes: number[] = [];
       for await (const chunk of exportChunks(queue, { mail: bulkMail })) sizes.push(chunk.split('\r\n').length - 1);
       expect(sizes).toEqual([101, ...Array<number>(11).fill(100), 34]);

@@ -39,7 +39,7 @@ export async function* exportChunks(queue: Queue, filter: QueueFilter): AsyncGen
   let header = CSV_BOM + csvRow(COLUMNS.map(([title]) => title));
   let after: QueuePosition | undefined;
   for (;;) {
-    const { complaints, next } = queue.exportBatch(filter, after, BATCH);
+    const { complaints, next } = await queue.exportBatch(filter, after, BATCH);
     yield header + complaints.map((complaint) => csvRow(COLUMNS.map(([, cell]) => cell(complaint)))).join('');
     if (!next) return;
     header = '';

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import type { AttachmentStore } from '../store/attachments';
+import type { AttemptStore } from '../store/attempts';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
@@ -24,8 +26,10 @@ export interface ConsoleContext {
   catalog: Catalog;
   queue: Queue;
   statistics: StatisticsStore;
+  attachments: AttachmentStore;
+  /** Where the sign-in failures are counted. */
+  attempts: AttemptStore;
   outbox: Outbox;
-  attachmentsDir: string;
   config: Config;
 }
 
@@ -37,7 +41,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
     // headers, then the session, then a temporary password) reach every route of the scope.
     await scope.register(errorPages);
     await scope.register(consoleHeaders);
-    await scope.register(authentication, { staff: context.staff });
+    await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
     await scope.register(ownPassword, { staff: context.staff });
     await scope.register(faviconRoute);
     await scope.register(queueRoutes, context);

@@ -14,7 +14,7 @@ export interface QueueContext {
 }
 
 /** The count of the queue's filters: kept counts when they are the filters' own, the page itself when it is the only one. */
-function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage, stageCounts: { count: number }[]): QueueCount {
+async function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage, stageCounts: { count: number }[]): Promise<QueueCount> {
   if (byStageOnly(filter)) {
     const count = filter.stage === undefined ? stageCounts.reduce((sum, stage) => sum + stage.count, 0) : stageCounts[filter.stage].count;
     return { count, more: false };
@@ -29,19 +29,19 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
     const session = request.staffSession;
     if (!session) return sendSignInPage(request, reply, 200);
     const queueRequest = readQueueQuery(request.query);
-    const page = queueRequest.searchProblem ? { items: [] } : queue.page(queueRequest.filter, queueRequest.position);
-    const stageCounts = statistics.byStage();
-    const ministries = catalog.ministries();
+    const page = queueRequest.searchProblem ? { items: [] } : await queue.page(queueRequest.filter, queueRequest.position);
+    const stageCounts = await statistics.byStage();
+    const ministries = await catalog.ministries();
     return sendPage(reply, 200, queuePage({
       nonce: request.cspNonce,
       session,
       request: queueRequest,
       page,
-      count: queueRequest.searchProblem ? undefined : filteredCount(queue, queueRequest.filter, page, stageCounts),
+      count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, page, stageCounts),
       stageCounts,
       ministries,
-      communes: catalog.communes(),
-      themes: ministries.map((ministry) => ({ ministry: ministry.libelle, themes: catalog.themesOf(Number(ministry.id)) })),
+      communes: await catalog.communes(),
+      themes: await Promise.all(ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) }))),
     }));
   });
 }

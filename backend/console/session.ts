@@ -26,25 +26,25 @@ function cookieOptions(request: FastifyRequest) {
 }
 
 /** The staff member whose session cookie the request carries, keeping the session alive. */
-export function readSession(request: FastifyRequest, staff: Staff): StaffSession | null {
+export async function readSession(request: FastifyRequest, staff: Staff): Promise<StaffSession | null> {
   const id = request.cookies[SESSION_COOKIE];
-  return (id && staff.session(id)) || null;
+  return (id && (await staff.session(id))) || null;
 }
 
 /** The session id that the request's cookie carries, checked or not. */
 export const sessionIdOf = (request: FastifyRequest): string | undefined => request.cookies[SESSION_COOKIE];
 
 /** Sets the new session's cookie; the browser's previous session, if any, ends: a browser holds one. */
-export function startSession(request: FastifyRequest, reply: FastifyReply, staff: Staff, sessionId: string): void {
+export async function startSession(request: FastifyRequest, reply: FastifyReply, staff: Staff, sessionId: string): Promise<void> {
   const previous = request.cookies[SESSION_COOKIE];
-  if (previous) staff.signOut(previous);
+  if (previous) await staff.signOut(previous);
   reply.setCookie(SESSION_COOKIE, sessionId, cookieOptions(request));
   reply.clearCookie(SIGN_IN_COOKIE, cookieOptions(request));
 }
 
-export function endSession(request: FastifyRequest, reply: FastifyReply, staff: Staff): void {
+export async function endSession(request: FastifyRequest, reply: FastifyReply, staff: Staff): Promise<void> {
   const id = request.cookies[SESSION_COOKIE];
-  if (id) staff.signOut(id);
+  if (id) await staff.signOut(id);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import { addStaffMember, consoleClient, type ConsoleClient } from '../testing/consoleClient';
+import { envFor } from '../testing/engines';
 import { startBackend, type TestBackend } from '../testing/harness';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -12,8 +13,8 @@ let nextLogin = 0;
 
 beforeAll(async () => {
   backend = await startBackend();
-  await addStaffMember(backend.dataDir, 'admin', 'Ama ADMIN', PASSWORD, { admin: true });
-  await addStaffMember(backend.dataDir, 'agent', 'Jonas AGENT', PASSWORD);
+  await addStaffMember(backend.place, 'admin', 'Ama ADMIN', PASSWORD, { admin: true });
+  await addStaffMember(backend.place, 'agent', 'Jonas AGENT', PASSWORD);
   admin = await signedIn(backend, 'admin');
 });
 afterAll(() => backend.close());
@@ -26,25 +27,25 @@ async function signedIn(on: TestBackend, login: string, password = PASSWORD): Pr
 
 async function newAgent(on = backend): Promise<string> {
   const login = `agent${nextLogin++}`;
-  await addStaffMember(on.dataDir, login, 'Awa KESSEL', PASSWORD);
+  await addStaffMember(on.place, login, 'Awa KESSEL', PASSWORD);
   return login;
 }
 
 const acts = (on: TestBackend) =>
-  on.db().prepare('SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id').all() as { auteur: string; compte: string; action: string; detail: string }[];
+  on.sql().all<{ auteur: string; compte: string; action: string; detail: string }>('SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id');
 const account = (on: TestBackend, login: string) =>
-  on.db().prepare('SELECT role, actif FROM agent WHERE login = ?').get(login) as { role: string; actif: number } | undefined;
+  on.sql().get<{ role: string; actif: number }>('SELECT role, actif FROM agent WHERE login = ?', [login]);
 
 function staffCommand(on: TestBackend, ...args: string[]): Promise<number> {
-  return runAgent(args, { DATA_DIR: on.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => PASSWORD });
+  return runAgent(args, envFor(on.place), { out: () => {}, err: () => {}, interactive: false, readSecret: async () => PASSWORD });
 }
 
 const addForm = (fields: Record<string, string>) => admin.submit('/agence/personnel', '/agence/personnel', fields);
 
 describe('the roles', () => {
   it('makes an administrator with --admin and an agent without, and shows the administration to the administrator only', async () => {
-    expect(account(backend, 'admin')).toEqual({ role: 'admin', actif: 1 });
-    expect(account(backend, 'agent')).toEqual({ role: 'agent', actif: 1 });
+    expect(await account(backend, 'admin')).toEqual({ role: 'admin', actif: 1 });
+    expect(await account(backend, 'agent')).toEqual({ role: 'agent', actif: 1 });
     expect((await admin.get('/agence/')).text).toContain('<a href="/agence/personnel">Comptes du personnel</a>');
     expect((await (await signedIn(backend, 'agent')).get('/agence/')).text).not.toContain('/agence/personnel');
   });
@@ -55,14 +56,14 @@ describe('the roles', () => {
     ['disabling an account', (client: ConsoleClient) => client.submit('/agence/', '/agence/personnel/admin/desactiver')],
     ['a new password', (client: ConsoleClient) => client.submit('/agence/', '/agence/personnel/admin/mot-de-passe', { motdepasse: TEMPORARY, confirmation: TEMPORARY })],
   ])('refuses %s to an agent with a French 403 page, changing nothing', async (_case, send) => {
-    const before = acts(backend).length;
+    const before = (await acts(backend)).length;
     const answer = await send(await signedIn(backend, 'agent'));
     expect(answer.status).toBe(403);
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(answer.text).toContain('Cette page est réservée aux administrateurs de la console.');
-    expect(acts(backend)).toHaveLength(before);
-    expect(account(backend, 'admin')?.actif).toBe(1);
-    expect(account(backend, 'intrus')).toBeUndefined();
+    expect(await acts(backend)).toHaveLength(before);
+    expect((await account(backend, 'admin'))?.actif).toBe(1);
+    expect(await account(backend, 'intrus')).toBeUndefined();
   });
 
   it('leads to the sign-in page without a session', async () => {
@@ -75,7 +76,7 @@ describe('the roles', () => {
     const login = await newAgent();
     const answer = await admin.post(`/agence/personnel/${login}/desactiver`, { jeton: 'faux-jeton' });
     expect(answer.status).toBe(403);
-    expect(account(backend, login)?.actif).toBe(1);
+    expect((await account(backend, login))?.actif).toBe(1);
   });
 });
 
@@ -91,14 +92,14 @@ describe('adding an account', () => {
 
     const colleague = await signedIn(backend, 'mbeye', TEMPORARY);
     expect((await colleague.get('/agence/mot-de-passe')).text).toContain('Moussa BEYE (mbeye)');
-    expect(acts(backend).at(-1)).toEqual({ auteur: 'admin', compte: 'mbeye', action: 'add', detail: 'Moussa BEYE, agent' });
+    expect((await acts(backend)).at(-1)).toEqual({ auteur: 'admin', compte: 'mbeye', action: 'add', detail: 'Moussa BEYE, agent' });
     expect(page.text).not.toContain(TEMPORARY);
     expect(backend.logs.join('\n')).not.toContain(TEMPORARY);
   });
 
   it('makes an administrator when the box is ticked', async () => {
     await addForm({ login: 'adjointe', nom: 'Léa ADJOINTE', motdepasse: TEMPORARY, confirmation: TEMPORARY, role: 'admin' });
-    expect(account(backend, 'adjointe')).toEqual({ role: 'admin', actif: 1 });
+    expect(await account(backend, 'adjointe')).toEqual({ role: 'admin', actif: 1 });
   });
 
   it.each([
@@ -108,13 +109,13 @@ describe('adding an account', () => {
     ['an empty name', { login: 'sansnom', nom: '  ', motdepasse: TEMPORARY, confirmation: TEMPORARY }, 400, 'Le nom est obligatoire.'],
     ['a taken login', { login: 'agent', nom: 'Autre AGENT', motdepasse: TEMPORARY, confirmation: TEMPORARY }, 409, 'Le compte « agent » existe déjà.'],
   ])('refuses %s in French, keeping what was typed but the passwords', async (_case, fields, status, problem) => {
-    const before = acts(backend).length;
+    const before = (await acts(backend)).length;
     const answer = await addForm(fields);
     expect(answer.status).toBe(status);
     expect(answer.text).toContain(problem);
     expect(answer.text).toContain(`value="${fields.login.trim()}"`);
     expect(answer.text).not.toContain(fields.motdepasse);
-    expect(acts(backend)).toHaveLength(before);
+    expect(await acts(backend)).toHaveLength(before);
   });
 });
 
@@ -130,7 +131,7 @@ describe('changing an account', () => {
 
     await admin.submit('/agence/personnel', `/agence/personnel/${login}/reactiver`);
     await signedIn(backend, login);
-    expect(acts(backend).slice(-2)).toEqual([
+    expect((await acts(backend)).slice(-2)).toEqual([
       { auteur: 'admin', compte: login, action: 'disable', detail: '' },
       { auteur: 'admin', compte: login, action: 'enable', detail: '' },
     ]);
@@ -139,10 +140,10 @@ describe('changing an account', () => {
   it('says so and records nothing when the account is disabled already', async () => {
     const login = await newAgent();
     expect(await staffCommand(backend, 'staff', 'disable', login)).toBe(0);
-    const before = acts(backend).length;
+    const before = (await acts(backend)).length;
     const answer = await admin.submit('/agence/personnel', `/agence/personnel/${login}/desactiver`);
     expect((await admin.get(answer.headers.get('location') ?? '')).text).toContain(`Compte « ${login} » déjà désactivé.`);
-    expect(acts(backend)).toHaveLength(before);
+    expect(await acts(backend)).toHaveLength(before);
   });
 
   it('sets a new password, which ends the sessions and replaces the old one', async () => {
@@ -153,7 +154,7 @@ describe('changing an account', () => {
     expect((await colleague.get('/agence/')).text).toContain('Connexion du personnel');
     expect((await consoleClient(backend.url).signIn(login, PASSWORD)).status).toBe(401);
     await signedIn(backend, login, TEMPORARY);
-    expect(acts(backend).at(-1)).toEqual({ auteur: 'admin', compte: login, action: 'password', detail: 'provisoire' });
+    expect((await acts(backend)).at(-1)).toEqual({ auteur: 'admin', compte: login, action: 'password', detail: 'provisoire' });
     expect(backend.logs.join('\n')).not.toContain(TEMPORARY);
   });
 
@@ -212,7 +213,7 @@ describe('a password an administrator set', () => {
     expect((await elsewhere.get('/agence/')).text).toContain('Connexion du personnel');
     expect((await consoleClient(backend.url).signIn(login, TEMPORARY)).status).toBe(401);
     await signedIn(backend, login, OWN);
-    expect(acts(backend).at(-1)).toEqual({ auteur: login, compte: login, action: 'password', detail: '' });
+    expect((await acts(backend)).at(-1)).toEqual({ auteur: login, compte: login, action: 'password', detail: '' });
     expect(backend.logs.join('\n')).not.toContain(OWN);
   });
 
@@ -266,13 +267,12 @@ describe('the record of acts on accounts', () => {
   it('keeps the acts of the command line too, and the database refuses to change or remove one', async () => {
     const login = await newAgent();
     expect(await staffCommand(backend, 'staff', 'password', login)).toBe(0);
-    expect(acts(backend).slice(-2)).toEqual([
+    expect((await acts(backend)).slice(-2)).toEqual([
       { auteur: 'ligne de commande', compte: login, action: 'add', detail: 'Awa KESSEL, agent' },
       { auteur: 'ligne de commande', compte: login, action: 'password', detail: '' },
     ]);
-    const db = backend.db();
     for (const statement of ["UPDATE acte_compte SET auteur = 'x' WHERE compte = ?", 'DELETE FROM acte_compte WHERE compte = ?']) {
-      expect(() => db.prepare(statement).run(login)).toThrow(/historique non modifiable/);
+      await expect(backend.sql().run(statement, [login])).rejects.toThrow(/historique non modifiable/);
     }
   });
 });
@@ -283,25 +283,25 @@ describe('the last administrator', () => {
   let first: ConsoleClient;
   beforeAll(async () => {
     own = await startBackend();
-    await addStaffMember(own.dataDir, 'premiere', 'Ama PREMIERE', PASSWORD, { admin: true });
-    await addStaffMember(own.dataDir, 'seconde', 'Léa SECONDE', PASSWORD, { admin: true });
+    await addStaffMember(own.place, 'premiere', 'Ama PREMIERE', PASSWORD, { admin: true });
+    await addStaffMember(own.place, 'seconde', 'Léa SECONDE', PASSWORD, { admin: true });
     first = await signedIn(own, 'premiere');
   });
   afterAll(() => own.close());
 
   it('cannot be disabled, from the console or the command line; a disabled administrator does not count', async () => {
     expect((await first.submit('/agence/personnel', '/agence/personnel/seconde/desactiver')).status).toBe(303);
-    expect(account(own, 'seconde')?.actif).toBe(0);
+    expect((await account(own, 'seconde'))?.actif).toBe(0);
 
     const refused = await first.submit('/agence/personnel', '/agence/personnel/premiere/desactiver');
     expect(refused.status).toBe(409);
     expect(refused.text).toContain('« premiere » est le dernier administrateur actif : nommez-en un autre avant de le désactiver.');
     expect(await staffCommand(own, 'staff', 'disable', 'premiere')).toBe(1);
-    expect(account(own, 'premiere')?.actif).toBe(1);
+    expect((await account(own, 'premiere'))?.actif).toBe(1);
 
     expect(await staffCommand(own, 'staff', 'enable', 'seconde')).toBe(0);
     expect((await first.submit('/agence/personnel', '/agence/personnel/premiere/desactiver')).status).toBe(303);
-    expect(account(own, 'premiere')?.actif).toBe(0);
+    expect((await account(own, 'premiere'))?.actif).toBe(0);
     expect((await first.get('/agence/')).text).toContain('Connexion du personnel');
   });
 

@@ -30,12 +30,12 @@ async function adminOnly(request: FastifyRequest, reply: FastifyReply) {
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
 export async function staffAdministration(scope: FastifyInstance, { staff }: { staff: Staff }): Promise<void> {
 
-  const show = (request: FastifyRequest, reply: FastifyReply, status: number, extra: { done?: string; problem?: string; addForm?: AddFormValues }) =>
+  const show = async (request: FastifyRequest, reply: FastifyReply, status: number, extra: { done?: string; problem?: string; addForm?: AddFormValues }) =>
     sendPage(reply, status, staffAdminPage({
       nonce: request.cspNonce,
       session: request.staffSession!,
-      members: staff.list(),
-      acts: staff.acts(RECORD_SHOWN),
+      members: await staff.list(),
+      acts: await staff.acts(RECORD_SHOWN),
       ...extra,
     }));
 
@@ -44,7 +44,7 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
   scope.get(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
     const { fait, compte, inchange } = request.query as { fait?: unknown; compte?: unknown; inchange?: unknown };
     // Only what happened to an existing account is told, so that no link can make the page say anything else.
-    const done = typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && staff.find(compte)
+    const done = typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && (await staff.find(compte))
       ? actDoneSentence(fait, compte, inchange !== undefined)
       : undefined;
     return show(request, reply, 200, { done });
@@ -71,7 +71,7 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
   const accountChange = (action: AccountAction, change: (login: string, form: FormFields, actor: string) => Promise<AccountOutcome | { problem: string }>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const { login } = request.params as { login: string };
-      if (loginProblem(login) || !staff.find(login)) throw new HttpError(404, `Aucun compte « ${login} ».`);
+      if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
       const outcome = await change(login, formOf(request), request.staffSession!.login);
       if (typeof outcome === 'object') return show(request, reply, 400, { problem: outcome.problem });
       if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);

@@ -2,12 +2,21 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { useAgencyTimeZone } from '../dates';
+import { databaseAttachments, fileAttachments, type AttachmentStore } from '../store/attachments';
+import { sqliteEngine, type Engine, type SqliteEngine } from './engine';
 import { migrate } from './migrations';
+import { postgresEngine } from './postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
 import { settleTimeZone } from './timeZone';
 
 export const DATABASE_FILE = 'karvane.db';
+
+/** Where the data live: PostgreSQL when an address is given, else the embedded database in the data folder. */
+export interface DatabasePlace {
+  dataDir: string;
+  databaseUrl?: string;
+}
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
@@ -15,6 +24,11 @@ export function databasePath(dataDir: string): string {
 
 export function attachmentsDir(dataDir: string): string {
   return path.join(dataDir, 'attachments');
+}
+
+/** Where uploads wait for their complaint's transaction when attachments live in PostgreSQL. */
+export function receptionDir(dataDir: string): string {
+  return path.join(dataDir, 'reception');
 }
 
 function configure(db: Database.Database): void {
@@ -25,37 +39,61 @@ function configure(db: Database.Database): void {
   db.pragma('busy_timeout = 5000');
 }
 
-/** Opens the database, creating it at first; `timeZone` replaces the zone its months are counted in. */
-export function openDatabase(dataDir: string, timeZone?: string): Database.Database {
-  mkdirSync(attachmentsDir(dataDir), { recursive: true });
-  const db = new Database(databasePath(dataDir));
+export function openSqlite(dataDir: string, options: Database.Options = {}): SqliteEngine {
+  const db = new Database(databasePath(dataDir), options);
   configure(db);
-  db.transaction(() => {
-    const created = migrate(db) === 0;
-    useAgencyTimeZone(settleTimeZone(db, timeZone));
-    if (created) {
-      seedCatalog(db);
-      seedDemo(db, new Date());
-    }
-  }).immediate();
-  return db;
+  return sqliteEngine(db);
 }
 
 /**
- * For the server, once open: a statement meeting another process's lock fails at once rather than
- * waiting on the event loop; writes wait for it with `whenUnlocked`.
+ * For the server, once open: on SQLite a statement meeting another process's lock fails at once
+ * rather than waiting on the event loop; writes wait for it with `whenUnlocked`. PostgreSQL waits
+ * for its locks in the server, off this process's event loop.
  */
-export function failFastOnLocks(db: Database.Database): void {
-  db.pragma('busy_timeout = 0');
+export function failFastOnLocks(db: Engine): void {
+  if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
 }
 
+export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
+  return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
+}
+
+/**
+ * Opens the database, creating it with the catalogue and the demo data the first time; `timeZone`
+ * replaces the zone its months are counted in.
+ */
+export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, timeZone?: string): Promise<Engine> {
+  mkdirSync(databaseUrl ? receptionDir(dataDir) : attachmentsDir(dataDir), { recursive: true });
+  const engine = databaseUrl ? postgresEngine({ url: databaseUrl }) : openSqlite(dataDir);
+  try {
+    await engine.transaction(async (tx) => {
+      const created = (await migrate(tx)) === 0;
+      useAgencyTimeZone(await settleTimeZone(tx, timeZone));
+      if (created) {
+        await seedCatalog(tx);
+        await seedDemo(tx, new Date());
+      }
+    });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return engine;
+}
+
+class NoDatabase extends Error {}
+
 /** Opens an existing database without creating one, for staff tools. */
-export function openExistingDatabase(dataDir: string): Database.Database {
-  const db = new Database(databasePath(dataDir), { fileMustExist: true });
-  configure(db);
-  db.transaction(() => {
-    migrate(db);
-    useAgencyTimeZone(settleTimeZone(db, undefined));
-  }).immediate();
-  return db;
+export async function openExistingDatabase({ dataDir, databaseUrl }: DatabasePlace): Promise<Engine> {
+  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, poolSize: 2 }) : openSqlite(dataDir, { fileMustExist: true });
+  try {
+    await engine.transaction(async (tx) => {
+      if ((await migrate(tx)) === 0) throw new NoDatabase('the database holds no schema');
+      useAgencyTimeZone(await settleTimeZone(tx, undefined));
+    });
+  } catch (error) {
+    await engine.close();
+    throw error;
+  }
+  return engine;
 }

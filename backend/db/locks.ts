@@ -11,12 +11,14 @@ export function isBusy(error: unknown): boolean {
  * Runs a write, trying it again between other requests while another process (the agent command,
  * a backup) holds the database's write lock, for up to `waitMs`; past that the SQLITE_BUSY error
  * is thrown. The write must do nothing when it fails busy, as a transaction begun IMMEDIATE does.
+ * PostgreSQL never fails busy: it waits for its locks in the server, while this process awaits a
+ * socket, so there the write runs once.
  */
-export async function whenUnlocked<T>(write: () => T, waitMs: number): Promise<T> {
+export async function whenUnlocked<T>(write: () => Promise<T>, waitMs: number): Promise<T> {
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {
-      return write();
+      return await write();
     } catch (error) {
       if (!isBusy(error) || Date.now() >= deadline) throw error;
     }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from './engine';
 
 interface SeedMinistry {
   id: number;
@@ -90,15 +90,15 @@ export function communeId(name: string): number {
   return COMMUNES.indexOf(name) + 1;
 }
 
-export function seedCatalog(db: Database.Database): void {
-  const ministry = db.prepare('INSERT INTO ministere (id, libelle) VALUES (?, ?)');
-  const direction = db.prepare('INSERT INTO direction (id, ministere_id, libelle) VALUES (?, ?, ?)');
-  const theme = db.prepare('INSERT INTO theme (id, ministere_id, libelle) VALUES (?, ?, ?)');
-  const commune = db.prepare('INSERT INTO commune (id, libelle) VALUES (?, ?)');
+export async function seedCatalog(db: Queryable): Promise<void> {
   for (const entry of MINISTRIES) {
-    ministry.run(entry.id, entry.libelle);
-    entry.directions.forEach((libelle, index) => direction.run(directionId(entry.id, index + 1), entry.id, libelle));
-    entry.themes.forEach((libelle, index) => theme.run(themeId(entry.id, index + 1), entry.id, libelle));
+    await db.run('INSERT INTO ministere (id, libelle) VALUES (?, ?)', [entry.id, entry.libelle]);
+    for (const [index, libelle] of entry.directions.entries()) {
+      await db.run('INSERT INTO direction (id, ministere_id, libelle) VALUES (?, ?, ?)', [directionId(entry.id, index + 1), entry.id, libelle]);
+    }
+    for (const [index, libelle] of entry.themes.entries()) {
+      await db.run('INSERT INTO theme (id, ministere_id, libelle) VALUES (?, ?, ?)', [themeId(entry.id, index + 1), entry.id, libelle]);
+    }
   }
-  COMMUNES.forEach((libelle) => commune.run(communeId(libelle), libelle));
+  for (const libelle of COMMUNES) await db.run('INSERT INTO commune (id, libelle) VALUES (?, ?)', [communeId(libelle), libelle]);
 }

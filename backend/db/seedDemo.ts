@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from './engine';
 import { readableDate } from '../dates';
-import { createCitizens, type CitizenDetails } from '../store/citizens';
-import { createComplaints } from '../store/complaints';
+import { registerCitizen, type CitizenDetails } from '../store/citizens';
+import { insertComplaint } from '../store/complaints';
 import { PROCESSING_COLUMNS, type ProcessingChanges } from '../store/processing';
 import { communeId, directionId, themeId } from './seedCatalog';
 
@@ -120,24 +120,23 @@ const COMPLAINTS: SeedComplaint[] = [
 ];
 
 // Processing done before the record of steps began: the demo complaints arrive with it and no steps.
-function setProcessing(db: Database.Database, numero: number, changes: ProcessingChanges): void {
+async function setProcessing(db: Queryable, numero: number, changes: ProcessingChanges): Promise<void> {
   const columns = PROCESSING_COLUMNS.filter((column) => changes[column] !== undefined);
   const assignments = columns.map((column) => `${column} = @${column}`).join(', ');
-  db.prepare(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`).run({ ...changes, numero });
+  await db.run(`UPDATE reclamation SET ${assignments} WHERE numero = @numero`, { ...changes, numero });
 }
 
-export function seedDemo(db: Database.Database, now: Date): void {
-  const citizens = createCitizens(db);
-  const complaints = createComplaints(db);
+/** The demo citizens and complaints, within the transaction `db` that created the database. */
+export async function seedDemo(db: Queryable, now: Date): Promise<void> {
   const senders = {
-    demo: citizens.register(DEMO_CITIZEN).id,
-    other: citizens.register(OTHER_CITIZEN).id,
+    demo: (await registerCitizen(db, DEMO_CITIZEN)).id,
+    other: (await registerCitizen(db, OTHER_CITIZEN)).id,
     anonymous: null,
   };
   const daysBefore = (days: number) => new Date(now.getTime() - days * 24 * 60 * 60 * 1000);
   const day = (days: number) => readableDate(daysBefore(days));
   for (const seed of COMPLAINTS) {
-    complaints.insert({
+    await insertComplaint(db, {
       numero: seed.numero,
       citizenId: senders[seed.sender],
       themeId: themeId(seed.ministry, seed.themeRank),
@@ -149,6 +148,6 @@ export function seedDemo(db: Database.Database, now: Date): void {
       receivedAt: daysBefore(seed.daysAgo),
       attachment: null,
     });
-    if (seed.processing) setProcessing(db, seed.numero, seed.processing(day));
+    if (seed.processing) await setProcessing(db, seed.numero, seed.processing(day));
   }
 }

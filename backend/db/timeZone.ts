@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from './engine';
 
 // The offsets are listed from here to there; past the last change, its offset holds.
 const FIRST_YEAR = 1970;
@@ -65,28 +65,30 @@ export function offsetChanges(timeZone: string): { from: string; minutes: number
 export const agencyMonth = (time: string) =>
   `strftime('%Y-%m', ${time}, (SELECT decalage FROM fuseau_decalage WHERE debut <= ${time} ORDER BY debut DESC LIMIT 1))`;
 
+/** The same on either engine: PostgreSQL's schema has it as a function of the same table. */
+const agencyMonthOn = (db: Queryable, time: string) => (db.kind === 'postgres' ? `mois_de(${time})` : agencyMonth(time));
+
 /** The zone the months are counted in, as the database holds it. */
-export function storedTimeZone(db: Database.Database): string | undefined {
-  return db.prepare<[], { valeur: string }>("SELECT valeur FROM reglage WHERE nom = 'fuseau'").get()?.valeur;
+export async function storedTimeZone(db: Queryable): Promise<string | undefined> {
+  return (await db.get<{ valeur: string }>("SELECT valeur FROM reglage WHERE nom = 'fuseau'"))?.valeur;
 }
 
 /**
  * Keeps the zone the database was counted in, or the one the deployer now asks for, or the
  * server's at first start; a new zone replaces the table of offsets and recounts the months.
  */
-export function settleTimeZone(db: Database.Database, wanted: string | undefined): string {
-  const stored = storedTimeZone(db);
+export async function settleTimeZone(tx: Queryable, wanted: string | undefined): Promise<string> {
+  const stored = await storedTimeZone(tx);
   const zone = wanted ?? stored ?? serverTimeZone();
   // Without offsets every writer would count its complaints under no month: rebuild them.
-  const hasOffsets = db.prepare('SELECT 1 FROM fuseau_decalage LIMIT 1').get() !== undefined;
+  const hasOffsets = (await tx.get('SELECT 1 FROM fuseau_decalage LIMIT 1')) !== undefined;
   if (zone === stored && hasOffsets) return zone;
-  db.transaction(() => {
-    db.prepare("INSERT INTO reglage (nom, valeur) VALUES ('fuseau', ?) ON CONFLICT (nom) DO UPDATE SET valeur = excluded.valeur").run(zone);
-    db.exec('DELETE FROM fuseau_decalage');
-    const insert = db.prepare<[string, string]>('INSERT INTO fuseau_decalage (debut, decalage) VALUES (?, ?)');
-    for (const { from, minutes } of offsetChanges(zone)) insert.run(from, `${minutes >= 0 ? '+' : ''}${minutes} minutes`);
-    db.exec(`DELETE FROM compte_par_mois;
-      INSERT INTO compte_par_mois (mois, nombre) SELECT ${agencyMonth('saisie_le')}, COUNT(*) FROM reclamation GROUP BY 1;`);
-  }).immediate();
+  await tx.run("INSERT INTO reglage (nom, valeur) VALUES ('fuseau', ?) ON CONFLICT (nom) DO UPDATE SET valeur = excluded.valeur", [zone]);
+  await tx.run('DELETE FROM fuseau_decalage');
+  for (const { from, minutes } of offsetChanges(zone)) {
+    await tx.run('INSERT INTO fuseau_decalage (debut, decalage) VALUES (?, ?)', [from, `${minutes >= 0 ? '+' : ''}${minutes} minutes`]);
+  }
+  await tx.run('DELETE FROM compte_par_mois');
+  await tx.run(`INSERT INTO compte_par_mois (mois, nombre) SELECT ${agencyMonthOn(tx, 'saisie_le')}, COUNT(*) FROM reclamation GROUP BY 1`);
   return zone;
 }

@@ -52,6 +52,14 @@ describe('registration and login', () => {
     expect(answer.body).toMatchObject({ value: 0, error: expect.stringContaining(missing) });
   });
 
+  it('keeps one citizen for sign-ups of one pair sent at the same moment, answering each as a new one', async () => {
+    const tel = '0555006161';
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, index) =>
+      backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, nom: `NOM${index}` })));
+    expect(answers.map((answer) => answer.text)).toEqual(Array(8).fill('{"value":1}'));
+    expect(await backend.sql().get('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?', [tel])).toEqual({ count: 1 });
+  });
+
   it("answers a sign-up of a known pair as a new one, and keeps one citizen with the first details", async () => {
     const tel = '0555001111';
     const first = await backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, mail: 'double@test.example' });
@@ -60,8 +68,7 @@ describe('registration and login', () => {
       expect(answer.status).toBe(200);
       expect(answer.text).toBe('{"value":1}');
     }
-    const count = backend.db().prepare('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?').get(tel) as { count: number };
-    expect(count.count).toBe(1);
+    expect(await backend.sql().get('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?', [tel])).toEqual({ count: 1 });
     expect((await login('double@test.example', tel)).body).toMatchObject({ nom: CITIZEN.nom, genre: CITIZEN.genre, mail: 'double@test.example' });
   });
 
@@ -84,7 +91,7 @@ describe('registration and login', () => {
     const answer = await backend.post('/mobile/ajoutdata.php', fields);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(backend.db().prepare('SELECT id FROM citoyen WHERE tel = ?').get('0555004444')).toBeUndefined();
+    expect(await backend.sql().get('SELECT id FROM citoyen WHERE tel = ?', ['0555004444'])).toBeUndefined();
   });
 });
 

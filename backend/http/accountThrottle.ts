@@ -1,7 +1,8 @@
 import { isIPv6 } from 'node:net';
 import { mailKey } from '../store/citizens';
 import { HttpError } from './errors';
-import { createFailureCounter, minutesToWait } from './failureCounter';
+import { memoryAttempts, type AttemptStore, type CounterSpec, type CounterView } from '../store/attempts';
+import { minutesToWait } from './failureCounter';
 
 export interface GuessLimits {
   /** Refused attempts per account and client in the window; past it that client waits. */
@@ -55,9 +56,9 @@ export function clientOf(ip: string): string {
 
 export interface Attempt {
   /** The details were right: the attempt's reserved failures are taken back and the client is trusted on what it named. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The check could not be made: the attempt's reserved failures are taken back. */
-  cancelled(): void;
+  cancelled(): Promise<void>;
 }
 
 export type Admission = { admitted: true; attempt: Attempt } | { admitted: false; waitMs: number };
@@ -67,64 +68,73 @@ export interface AccountThrottle {
    * Admits an attempt naming `accounts` from `client`, its failure counted at once (a check that
    * takes time cannot be started more often than the limits allow), or says how long to wait.
    */
-  admit(accounts: readonly string[], client: string): Admission;
+  admit(accounts: readonly string[], client: string): Promise<Admission>;
   /** Stops the sweep of expired entries. */
   close(): void;
 }
 
-const ALWAYS: Admission = { admitted: true, attempt: { succeeded: () => {}, cancelled: () => {} } };
+const ALWAYS: Admission = { admitted: true, attempt: { succeeded: async () => {}, cancelled: async () => {} } };
 
 /**
  * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
  * account; past `perAccount` refusals of the account from all clients, a client that has not
  * succeeded lately with the same details gets a single try there. N clients then guess one account
  * at most `perAccount` + N times a window, while its owner still comes in from a new client at the
- * first try.
+ * first try. `name` keeps this throttle's counts apart from another's in a shared store.
  */
-export function createAccountThrottle(limits: GuessLimits | undefined, now: () => number = Date.now): AccountThrottle {
-  if (!limits) return { admit: () => ALWAYS, close: () => {} };
+export function createAccountThrottle(
+  limits: GuessLimits | undefined, store: AttemptStore = memoryAttempts(), name = 'comptes',
+): AccountThrottle {
+  if (!limits) return { admit: async () => ALWAYS, close: () => {} };
   const { perClient, perAccount, clientTotal, windowMs, trustMs } = limits;
-  const pairs = createFailureCounter({ limit: perClient, windowMs, now });
-  const accounts = createFailureCounter({ limit: perAccount, windowMs, now });
-  const clients = clientTotal === undefined ? undefined : createFailureCounter({ limit: clientTotal, windowMs, now });
+  const pairs: CounterSpec = { name: `${name}:paire`, limit: perClient, windowMs };
+  const accounts: CounterSpec = { name: `${name}:compte`, limit: perAccount, windowMs };
+  const clients: CounterSpec | undefined = clientTotal === undefined ? undefined : { name: `${name}:client`, limit: clientTotal, windowMs };
   // A success is kept as one "failure" of a counter of its own: its window is how long it trusts.
-  const successes = createFailureCounter({ limit: 1, windowMs: trustMs, now });
-  const sweeping = setInterval(() => [pairs, accounts, clients, successes].forEach((counter) => counter?.sweep()), SWEEP_EVERY_MS);
+  const successes: CounterSpec = { name: `${name}:succes`, limit: 1, windowMs: trustMs };
+  const counters = [pairs, accounts, successes, ...(clients ? [clients] : [])];
+  const sweeping = setInterval(() => void store.sweep(counters).catch(() => {}), SWEEP_EVERY_MS);
   sweeping.unref();
 
   const pairOf = (account: string, client: string) => `${account}\n${client}`;
   // Trust is on everything a success named together: a login with a citizen's telephone and the
   // attacker's own e-mail trusts that pair only, not the telephone with any e-mail.
   const trustOf = (named: readonly string[], client: string) => [...named].sort().concat(client).join('\n');
-  const waitFor = (account: string, client: string, trusted: boolean): number => {
+  const waitFor = async (view: CounterView, account: string, client: string, trusted: boolean): Promise<number> => {
     const pair = pairOf(account, client);
-    const ownLimit = pairs.blockedFor(pair);
-    if (accounts.count(account) < perAccount || trusted) return ownLimit;
+    const ownLimit = await view.blockedFor(pairs, pair);
+    if ((await view.count(accounts, account)) < perAccount || trusted) return ownLimit;
     // Under attack: one try, until its refusal or the attack leaves the window.
-    return Math.max(ownLimit, Math.min(pairs.blockedFor(pair, 1), accounts.blockedFor(account)));
+    return Math.max(ownLimit, Math.min(await view.blockedFor(pairs, pair, 1), await view.blockedFor(accounts, account)));
   };
 
   return {
-    admit(named, client) {
-      const trusted = successes.count(trustOf(named, client)) > 0;
-      const waitMs = Math.max(0, ...named.map((account) => waitFor(account, client, trusted)), clients?.blockedFor(client) ?? 0);
-      if (waitMs > 0) return { admitted: false, waitMs };
-      const reserved = [
-        ...named.flatMap((account) => [pairs.fail(pairOf(account, client)), accounts.fail(account)]),
-        ...(clients ? [clients.fail(client)] : []),
+    admit: (named, client) => store.exclusive([...named, client], async (view): Promise<Admission> => {
+      const trusted = (await view.count(successes, trustOf(named, client))) > 0;
+      const waits = [
+        ...(await Promise.all(named.map((account) => waitFor(view, account, client, trusted)))),
+        clients ? await view.blockedFor(clients, client) : 0,
       ];
-      const takeBack = () => reserved.splice(0).forEach((undo) => undo());
+      const waitMs = Math.max(0, ...waits);
+      if (waitMs > 0) return { admitted: false, waitMs };
+      const reserved: (() => Promise<void>)[] = [];
+      for (const account of named) reserved.push(await view.fail(pairs, pairOf(account, client)), await view.fail(accounts, account));
+      if (clients) reserved.push(await view.fail(clients, client));
+      const takeBack = async () => {
+        for (const undo of reserved.splice(0)) await undo();
+      };
       return {
         admitted: true,
         attempt: {
-          succeeded() {
-            takeBack();
-            successes.fail(trustOf(named, client));
+          async succeeded() {
+            await takeBack();
+            const trust = trustOf(named, client);
+            await store.exclusive([trust], (trusting) => trusting.fail(successes, trust));
           },
           cancelled: takeBack,
         },
       };
-    },
+    }),
     close: () => clearInterval(sweeping),
   };
 }
@@ -138,18 +148,18 @@ export async function checkAttempt<T>(attempt: Attempt, check: () => T | undefin
   try {
     found = await check();
   } catch (error) {
-    attempt.cancelled();
+    await attempt.cancelled();
     throw error;
   }
-  if (found !== undefined) attempt.succeeded();
+  if (found !== undefined) await attempt.succeeded();
   return found;
 }
 
 /** The citizens' routes: `check` run as an admitted attempt, or a wait answered as a JSON 429 that says it in French. */
-export function admitOrRefuse<T>(
-  throttle: AccountThrottle, accounts: readonly string[], ip: string, check: () => T | undefined,
+export async function admitOrRefuse<T>(
+  throttle: AccountThrottle, accounts: readonly string[], ip: string, check: () => T | undefined | Promise<T | undefined>,
 ): Promise<T | undefined> {
-  const admission = throttle.admit(accounts, clientOf(ip));
+  const admission = await throttle.admit(accounts, clientOf(ip));
   if (admission.admitted) return checkAttempt(admission.attempt, check);
   throw new HttpError(429, `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`, {}, {
     'retry-after': String(Math.ceil(admission.waitMs / 1000)),

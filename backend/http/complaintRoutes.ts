@@ -9,21 +9,21 @@ import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
 import { HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
-import { receiveParts, removeAttachment } from './upload';
+import { receiveParts } from './upload';
 
 const REFUSED = { [DECISION_MEMBER]: REFUSAL };
 const NO_CITIZEN = ['', NO_CITIZEN_CODE];
 
-function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment | null, { catalog, citizens }: RouteContext): NewComplaint {
+async function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment | null, { catalog, citizens }: RouteContext): Promise<NewComplaint> {
   const numero = identifier(fields.required('numero'), 'numero');
   const message = fields.get('message');
   if (!message) throw new HttpError(400, 'Champ obligatoire manquant : message');
 
-  const reference = (name: ComplaintPart, table: CatalogTable): number | null => {
+  const reference = async (name: ComplaintPart, table: CatalogTable): Promise<number | null> => {
     const value = fields.get(name) ?? '';
     if (value === '') return null;
     const id = identifier(value, name);
-    if (!catalog.has(table, id)) throw new HttpError(400, `Référence inconnue : ${name}`);
+    if (!(await catalog.has(table, id))) throw new HttpError(400, `Référence inconnue : ${name}`);
     return id;
   };
 
@@ -31,16 +31,16 @@ function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment
   let citizenId: number | null = null;
   if (!NO_CITIZEN.includes(code)) {
     citizenId = identifier(code, 'code');
-    if (!citizens.findById(citizenId)) throw new HttpError(400, 'Citoyen inconnu : code');
+    if (!(await citizens.findById(citizenId))) throw new HttpError(400, 'Citoyen inconnu : code');
   }
 
   return {
     numero,
     citizenId,
-    themeId: reference('theme', 'theme'),
-    ministryId: reference('institution', 'ministere'),
-    communeId: reference('localisation', 'commune'),
-    directionId: reference('service', 'direction'),
+    themeId: await reference('theme', 'theme'),
+    ministryId: await reference('institution', 'ministere'),
+    communeId: await reference('localisation', 'commune'),
+    directionId: await reference('service', 'direction'),
     message,
     indicatif: fields.get('indicatif') || null,
     receivedAt: new Date(),
@@ -49,16 +49,16 @@ function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment
 }
 
 async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext, writing: Set<string>) {
-  const { complaints, attachmentsDir } = context;
-  const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachmentsDir, COMPLAINT_FILE_PART, writing);
+  const { complaints, attachments } = context;
+  const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachments, COMPLAINT_FILE_PART, writing);
   let outcome: InsertOutcome | undefined;
   let complaint: NewComplaint;
   try {
-    complaint = readComplaint(fields, attachment, context);
+    complaint = await readComplaint(fields, attachment, context);
     outcome = await whenUnlocked(() => complaints.insert(complaint), context.config.dbLockWaitMs);
   } finally {
     // Before answering: a refused or repeated complaint keeps no file.
-    if (attachment && outcome !== 'stored') await removeAttachment(attachmentsDir, attachment);
+    if (attachment) await attachments.settle(attachment, outcome === 'stored');
   }
   if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
   return reply.status(outcome === 'stored' ? 201 : 200).send({ numero: String(complaint.numero) });

@@ -1,8 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPLAINT_FIELDS, PATHS } from '../../protocol';
-import { attachmentsDir } from '../db/database';
 import { CITIZEN, complaintFields, fieldsWith, registerCitizen, startBackend, track, type Answer, type TestBackend } from '../testing/harness';
 
 const LIMIT = 4096;
@@ -17,20 +14,19 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const rowCount = () => (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation').get() as { count: number }).count;
+const rowCount = async () => (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation'))!.count;
 
 /** Sends, and expects a JSON refusal with `status` that added no row and no file. */
 async function expectRefused(send: () => Promise<Answer>, status: number): Promise<void> {
-  const [rowsBefore, filesBefore] = [rowCount(), await backend.attachments()];
+  const [rowsBefore, filesBefore] = [await rowCount(), await backend.attachments()];
   const answer = await send();
   expect(answer.status).toBe(status);
   expect(answer.body).toEqual({ error: expect.any(String) });
-  expect(rowCount()).toBe(rowsBefore);
+  expect(await rowCount()).toBe(rowsBefore);
   expect(await backend.attachments()).toEqual(filesBefore);
 }
 
-const storedRow = (numero: string) =>
-  backend.db().prepare('SELECT * FROM reclamation WHERE numero = ?').get(Number(numero)) as Record<string, unknown> | undefined;
+const storedRow = (numero: string) => backend.sql().get<Record<string, unknown>>('SELECT * FROM reclamation WHERE numero = ?', [Number(numero)]);
 
 describe('sending a complaint', () => {
   it('stores it so that suivre.php finds it at once with every tracked field as a string', async () => {
@@ -60,7 +56,7 @@ describe('sending a complaint', () => {
     const numero = newNumero();
     const answer = await backend.sendComplaint({ code: citizenId, numero, theme: '', institution: '', localisation: '', service: '', message: ' ' });
     expect(answer.status).toBe(201);
-    expect(storedRow(numero)).toMatchObject({ theme_id: null, ministere_id: null, commune_id: null, direction_id: null, indicatif: null });
+    expect(await storedRow(numero)).toMatchObject({ theme_id: null, ministere_id: null, commune_id: null, direction_id: null, indicatif: null });
     expect((await track(backend, numero)).body.theme).toBe('');
   });
 
@@ -70,7 +66,7 @@ describe('sending a complaint', () => {
   ])('stores a complaint whose code is %s without a citizen, so that no e-mail address tracks it', async (_case, code) => {
     const numero = newNumero();
     expect((await backend.sendComplaint(complaintFields(code, numero))).status).toBe(201);
-    expect(storedRow(numero)).toMatchObject({ citoyen_id: null });
+    expect(await storedRow(numero)).toMatchObject({ citoyen_id: null });
     expect((await track(backend, numero)).body).toEqual({ value: 0 });
   });
 
@@ -99,8 +95,8 @@ describe('sending a complaint', () => {
     const again = await backend.sendComplaint(fields, { name: 'a.txt', content: 'second' });
     expect([first.status, again.status]).toEqual([201, 200]);
     expect(await backend.attachments()).toEqual(filesAfterFirst);
-    const row = storedRow(numero);
-    expect(await readFile(path.join(attachmentsDir(backend.dataDir), String(row?.piece_fichier)), 'utf8')).toBe('premier');
+    const row = await storedRow(numero);
+    expect((await backend.storedFile(String(row?.piece_fichier)))?.toString('utf8')).toBe('premier');
   });
 
   it('refuses another complaint under a number already given with 409', async () => {
@@ -108,7 +104,19 @@ describe('sending a complaint', () => {
     await backend.sendComplaint(complaintFields(citizenId, numero));
     const other = complaintFields(citizenId, numero, { message: 'Autre chose' });
     await expectRefused(() => backend.sendComplaint(other, { name: 'b.txt', content: 'b' }), 409);
-    expect(storedRow(numero)?.message).toBe('Attente trop longue au guichet.');
+    expect((await storedRow(numero))?.message).toBe('Attente trop longue au guichet.');
+  });
+
+  it('stores one of the complaints sent under one number at the same moment, keeps one file, and answers the others without an error', async () => {
+    const numero = newNumero();
+    const filesBefore = await backend.attachments();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, index) =>
+      backend.sendComplaint(complaintFields(citizenId, numero, { message: `Envoi ${index % 2}` }), { name: 'a.txt', content: `pièce ${index}` })));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
+    expect(statuses.every((status) => [200, 201, 409].includes(status))).toBe(true);
+    const kept = (await backend.attachments()).filter((name) => !filesBefore.includes(name));
+    expect(kept).toEqual([String((await storedRow(numero))?.piece_fichier)]);
   });
 });
 
@@ -120,12 +128,12 @@ describe('the attachment', () => {
       const content = new Uint8Array([0, 1, 2, 255, 254, 10, 13]);
       expect((await backend.sendComplaint(complaintFields(citizenId, numero), { name, content })).status).toBe(201);
 
-      const row = storedRow(numero);
+      const row = await storedRow(numero);
       expect(row).toMatchObject({ piece_nom: name, piece_taille: content.length });
       const storedName = String(row?.piece_fichier);
       expect(storedName).toMatch(/^[0-9a-f-]{36}$/);
       expect(await backend.attachments()).toContain(storedName);
-      expect(new Uint8Array(await readFile(path.join(attachmentsDir(backend.dataDir), storedName)))).toEqual(content);
+      expect(new Uint8Array((await backend.storedFile(storedName))!)).toEqual(content);
     },
   );
 
@@ -133,13 +141,13 @@ describe('the attachment', () => {
     const numero = newNumero();
     const answer = await backend.sendComplaint(complaintFields(citizenId, numero), { name: 'juste.bin', content: new Uint8Array(LIMIT) });
     expect(answer.status).toBe(201);
-    expect(storedRow(numero)?.piece_taille).toBe(LIMIT);
+    expect((await storedRow(numero))?.piece_taille).toBe(LIMIT);
   });
 
   it('over the upload limit is refused with 413, leaving no row and no file of that complaint', async () => {
     const numero = newNumero();
     await expectRefused(() => backend.sendComplaint(complaintFields(citizenId, numero), { name: 'gros.bin', content: new Uint8Array(LIMIT + 1) }), 413);
-    expect(storedRow(numero)).toBeUndefined();
+    expect(await storedRow(numero)).toBeUndefined();
   });
 
   it.each([
@@ -154,15 +162,15 @@ describe('the attachment', () => {
     const body = `${fields}--XyZ\r\nContent-Disposition: form-data; name="fichier"${disposition}\r\n${type}\r\ncontenu\r\n--XyZ--\r\n`;
     const answer = await backend.request(PATHS.insertionReclamation, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=XyZ' }, body });
     expect(answer.status).toBe(201);
-    const row = storedRow(numero);
+    const row = await storedRow(numero);
     expect(row).toMatchObject({ piece_nom: storedAs, piece_taille: 7 });
-    expect(await readFile(path.join(attachmentsDir(backend.dataDir), String(row?.piece_fichier)), 'utf8')).toBe('contenu');
+    expect((await backend.storedFile(String(row?.piece_fichier)))?.toString('utf8')).toBe('contenu');
   });
 
   it('may be absent', async () => {
     const numero = newNumero();
     expect((await backend.sendComplaint(complaintFields(citizenId, numero))).status).toBe(201);
-    expect(storedRow(numero)).toMatchObject({ piece_nom: null, piece_fichier: null });
+    expect(await storedRow(numero)).toMatchObject({ piece_nom: null, piece_fichier: null });
   });
 });
 

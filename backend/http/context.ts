@@ -2,6 +2,7 @@ import type { FastifyContextConfig } from 'fastify';
 import type { Config } from '../config';
 import type { Catalog } from '../store/catalog';
 import type { Citizens } from '../store/citizens';
+import type { AttachmentStore } from '../store/attachments';
 import type { Complaints } from '../store/complaints';
 import type { AccountThrottle } from './accountThrottle';
 import type { UploadSlots } from './uploadSlots';
@@ -11,7 +12,7 @@ export interface RouteContext {
   catalog: Catalog;
   citizens: Citizens;
   complaints: Complaints;
-  attachmentsDir: string;
+  attachments: AttachmentStore;
   /** Route config that applies the per-client rate limit. */
   throttled: FastifyContextConfig;
   /** Refused logins and lookups counted per account. */

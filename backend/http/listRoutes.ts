@@ -10,19 +10,19 @@ function ministryOf(form: FormFields<FormField<'theme' | 'liste'>>): number {
 export function registerListRoutes(app: FastifyInstance, { catalog }: RouteContext): void {
   app.post(PATHS.listeministere, async (request) => {
     formOf(request);
-    return { [LIST_MEMBERS.listeministere]: catalog.ministries() };
+    return { [LIST_MEMBERS.listeministere]: await catalog.ministries() };
   });
 
   app.post(PATHS.listeCommune, async (request) => {
     formOf(request);
-    return { [LIST_MEMBERS.listeCommune]: catalog.communes() };
+    return { [LIST_MEMBERS.listeCommune]: await catalog.communes() };
   });
 
   app.post(PATHS.theme, async (request) => ({
-    [LIST_MEMBERS.theme]: catalog.themesOf(ministryOf(formOf(request))),
+    [LIST_MEMBERS.theme]: await catalog.themesOf(ministryOf(formOf(request))),
   }));
 
   app.post(PATHS.liste, async (request) => ({
-    [LIST_MEMBERS.liste]: catalog.directionsOf(ministryOf(formOf(request))),
+    [LIST_MEMBERS.liste]: await catalog.directionsOf(ministryOf(formOf(request))),
   }));
 }

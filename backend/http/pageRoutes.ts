@@ -20,6 +20,6 @@ export function registerPageRoutes(
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-security-policy', STATISTICS_POLICY)
-      .send(renderStatisticsPage(statistics.read(now), now, statistics.timeZone));
+      .send(renderStatisticsPage(await statistics.read(now), now, statistics.timeZone));
   });
 }

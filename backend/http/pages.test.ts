@@ -65,7 +65,7 @@ describe('the statistics page', () => {
 
   it('escapes every label taken from the database', async () => {
     const hostile = '<script>alert("x")</script><img src=x onerror=alert(1)>';
-    backend.db().prepare('INSERT INTO ministere (id, libelle) VALUES (?, ?)').run(66, hostile);
+    await backend.sql().run('INSERT INTO ministere (id, libelle) VALUES (?, ?)', [66, hostile]);
     const answer = await page();
     expect(answer.text).not.toContain('<script>');
     expect(answer.text).not.toContain('<img');

@@ -33,11 +33,11 @@ describe('the rate limit', () => {
   });
 
   it('stores no more citizens from a flood of sign-ups than the limit lets through', async () => {
-    const before = backend.db().prepare('SELECT COUNT(*) AS count FROM citoyen').get() as { count: number };
+    const citizens = async () => (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM citoyen'))!.count;
+    const before = await citizens();
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) =>
       backend.postFrom('127.0.20.1', PATHS.ajoutdata, { ...CITIZEN, tel: `0777${i}`, mail: `flot${i}@test.example` })));
-    const after = backend.db().prepare('SELECT COUNT(*) AS count FROM citoyen').get() as { count: number };
-    expect(after.count - before.count).toBe(3);
+    expect((await citizens()) - before).toBe(3);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(197);
   });
 
@@ -63,7 +63,7 @@ describe('refused attempts per account', () => {
     const n = nextClient;
     const citizen = { tel: `05550${n}`, mail: `compte${n}@test.example`, numero: String(40_000_000 + n) };
     await backend.postFrom(newClient(), PATHS.ajoutdata, { ...CITIZEN, tel: citizen.tel, mail: citizen.mail });
-    const { id } = backend.db().prepare('SELECT id FROM citoyen WHERE tel = ?').get(citizen.tel) as { id: number };
+    const { id } = (await backend.sql().get<{ id: number }>('SELECT id FROM citoyen WHERE tel = ?', [citizen.tel]))!;
     expect((await backend.sendComplaint(complaintFields(String(id), citizen.numero))).status).toBe(201);
     return citizen;
   }
@@ -138,11 +138,11 @@ describe('refused attempts per account', () => {
   ])('count no failure of $route whose check itself fails', async ({ path, right }) => {
     const owner = await account();
     const client = newClient();
-    backend.db().exec('ALTER TABLE citoyen RENAME TO citoyen_cache');
+    await backend.sql().exec('ALTER TABLE citoyen RENAME TO citoyen_cache');
     try {
       for (let attempt = 0; attempt < 12; attempt += 1) expect((await backend.postFrom(client, path, right(owner))).status).toBe(500);
     } finally {
-      backend.db().exec('ALTER TABLE citoyen_cache RENAME TO citoyen');
+      await backend.sql().exec('ALTER TABLE citoyen_cache RENAME TO citoyen');
     }
     expect((await backend.postFrom(client, path, right(owner))).body.value).toBe(path === PATHS.login ? 1 : 2);
   });

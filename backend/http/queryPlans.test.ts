@@ -64,7 +64,7 @@ async function useEverything(): Promise<void> {
   }
   // The export's later batches, which the few complaints here do not reach through the route.
   const after = { receivedAt: '2026-01-01T00:00:00.000Z', numero: 1, direction: 'older' as const };
-  for (const filter of [{}, { stage: 4, ministryId: 1 }, { communeId: 4 }]) createQueue(backend.db()).exportBatch(filter, after, 500);
+  for (const filter of [{}, { stage: 4, ministryId: 1 }, { communeId: 4 }]) await createQueue(backend.sql()).exportBatch(filter, after, 500);
   await staff.get('/agence/reclamations/64000001');
   await staff.get('/agence/reclamations/64000001/piece-jointe');
   await staff.submit('/agence/reclamations/64000001', '/agence/reclamations/64000001/take', {});
@@ -89,7 +89,7 @@ function complaintTableNames(sql: string): Set<string> {
 
 const AGGREGATE = /\b(COUNT|SUM|AVG|MIN|MAX|TOTAL)\s*\(|\bGROUP\s+BY\b/i;
 // A count of what a subquery finds, that its LIMIT stops: it reads no further than the limit.
-const BOUNDED_COUNT = /^\s*SELECT COUNT\(\*\)(?: AS \w+)? FROM \(SELECT [\s\S]+ LIMIT \d+\)\s*$/i;
+const BOUNDED_COUNT = /^\s*SELECT COUNT\(\*\)(?: AS \w+)? FROM \(SELECT [\s\S]+ LIMIT \d+\)(?: AS \w+)?\s*$/i;
 
 /**
  * The steps of the statement's plan that read complaints in proportion to their number: a scan of

@@ -3,7 +3,6 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../testing/eventually';
-import { attachmentsDir } from '../db/database';
 import { complaintFields, startBackend, type TestBackend } from '../testing/harness';
 import { complaintStart, connect, parseAnswer } from '../testing/rawHttp';
 
@@ -14,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const storedCount = () => (backend.db().prepare('SELECT COUNT(*) AS count FROM reclamation').get() as { count: number }).count;
+const storedCount = async () => (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation'))!.count;
 
 describe('an upload from a client that stops sending', () => {
   it.each([
@@ -24,7 +23,7 @@ describe('an upload from a client that stops sending', () => {
       socket.on('close', () => clearInterval(trickle));
     }],
   ])('that %s is cut with a 408, its partial file removed and nothing stored', async (_case, keepSending) => {
-    const rowsBefore = storedCount();
+    const rowsBefore = await storedCount();
     const upload = await connect(backend.url, complaintStart({ code: 'null', numero: String(nextNumero++), message: 'lent' }, 10_000_000));
     keepSending(upload.socket);
     await eventually(async () => (await backend.attachments()).length === 1);
@@ -33,7 +32,7 @@ describe('an upload from a client that stops sending', () => {
     expect(answer?.status).toBe(408);
     expect(JSON.parse(answer?.body ?? '')).toEqual({ error: expect.any(String) });
     await eventually(async () => (await backend.attachments()).length === 0);
-    expect(storedCount()).toBe(rowsBefore);
+    expect(await storedCount()).toBe(rowsBefore);
   }, 30_000);
 });
 
@@ -87,7 +86,7 @@ describe('the attachments folder, while the server runs', () => {
   it('loses the files no complaint and no upload in flight holds, once they are a sweep interval old', async () => {
     const sweeping = await startBackend({ orphanSweepMs: 1000 });
     try {
-      const dir = attachmentsDir(sweeping.dataDir);
+      const dir = sweeping.uploadsDir;
       const upload = await connect(sweeping.url, complaintStart({ code: 'null', numero: '66000001', message: 'lente' }, 10_000_000));
       await eventually(async () => (await sweeping.attachments()).length === 1);
       const [writing] = await sweeping.attachments();

@@ -37,7 +37,7 @@ export async function registerUnsubscribeRoutes(app: FastifyInstance, outbox: Ou
       const token = tokenOf(request);
       const citizenId = citizenOfToken(key, token);
       if (citizenId === undefined) return answer(reply, 400, { kind: 'invalid' });
-      if (outbox.isUnsubscribed(citizenId)) return answer(reply, 200, { kind: 'done' });
+      if (await outbox.isUnsubscribed(citizenId)) return answer(reply, 200, { kind: 'done' });
       return answer(reply, 200, { kind: 'confirm', action: `${UNSUBSCRIBE_PATH}?jeton=${encodeURIComponent(token)}` });
     });
 

@@ -4,17 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { Attachment } from '../store/complaints';
+import type { Attachment, AttachmentStore } from '../store/attachments';
 import { HttpError } from './errors';
 import { FormFields } from './forms';
 
 export interface ReceivedParts<N extends string> {
   fields: FormFields<N>;
   attachment: Attachment | null;
-}
-
-export async function removeAttachment(dir: string, attachment: Attachment): Promise<void> {
-  await rm(path.join(dir, attachment.storedName), { force: true });
 }
 
 async function syncDirectory(dir: string): Promise<void> {
@@ -27,7 +23,7 @@ async function syncDirectory(dir: string): Promise<void> {
 }
 
 // The file goes to disk chunk by chunk under a name of our own; the client's name is only recorded.
-async function storeFile(part: MultipartFile, dir: string, writing: Set<string>): Promise<Attachment> {
+async function storeFile(part: MultipartFile, dir: string, durable: boolean, writing: Set<string>): Promise<Attachment> {
   const storedName = randomUUID();
   writing.add(storedName);
   const target = path.join(dir, storedName);
@@ -39,14 +35,14 @@ async function storeFile(part: MultipartFile, dir: string, writing: Set<string>)
       size += chunk.length;
     }
     if (part.file.truncated) throw new HttpError(413, 'Pièce jointe trop volumineuse');
-    await handle.sync();
+    if (durable) await handle.sync();
   } catch (error) {
     await handle.close();
     await rm(target, { force: true });
     throw error;
   }
   await handle.close();
-  await syncDirectory(dir);
+  if (durable) await syncDirectory(dir);
   return { originalName: safeFileName(part.filename), storedName, size };
 }
 
@@ -117,7 +113,9 @@ function asRequestError(error: unknown): unknown {
 }
 
 /** The request's fields and its one attachment, whose stored name goes into `writing` before its file is opened. */
-export async function receiveParts<N extends string>(request: FastifyRequest, dir: string, fileField: N, writing: Set<string>): Promise<ReceivedParts<N>> {
+export async function receiveParts<N extends string>(
+  request: FastifyRequest, attachments: AttachmentStore, fileField: N, writing: Set<string>,
+): Promise<ReceivedParts<N>> {
   if (!request.isMultipart()) throw new HttpError(415, 'Corps attendu au format multipart/form-data');
   const fields = new Map<string, string>();
   let attachment: Attachment | null = null;
@@ -141,7 +139,7 @@ export async function receiveParts<N extends string>(request: FastifyRequest, di
       } else {
         // A file left unread makes the parser let go of the body: so must the count, at once.
         part.file.once('close', () => void (part.file.readableEnded || parts.stop()));
-        attachment = await storeFile(part, dir, writing);
+        attachment = await storeFile(part, attachments.receiveDir, attachments.keepsReceivedFile, writing);
       }
     }
     if ((parts.sent() ?? seen) > seen) {
@@ -149,7 +147,7 @@ export async function receiveParts<N extends string>(request: FastifyRequest, di
     }
   } catch (error) {
     parts.stop();
-    if (attachment) await removeAttachment(dir, attachment);
+    if (attachment) await attachments.settle(attachment, false);
     throw asRequestError(error);
   }
   parts.stop();

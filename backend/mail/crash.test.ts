@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
-import { databasePath } from '../db/database';
+import type { DatabasePlace } from '../db/database';
 import { DEMO_CITIZEN } from '../db/seedDemo';
+import { connectTo, envFor, newDatabasePlace, testEngine } from '../testing/engines';
 import { eventually } from '../testing/eventually';
 import { startSmtpServer, type TestSmtpServer } from '../testing/smtpServer';
 
@@ -15,12 +15,14 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 let root: string;
 let server: ChildProcess | undefined;
 let smtp: TestSmtpServer;
+let place: DatabasePlace;
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'karvane-mail-crash-'));
   await mkdir(path.join(root, 'static'));
   await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html><title>t</title>');
   smtp = await startSmtpServer();
+  place = await newDatabasePlace(testEngine(), path.join(root, 'data'));
 });
 afterEach(async () => {
   if (server?.exitCode === null) server.kill('SIGKILL');
@@ -28,12 +30,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const dataDir = () => path.join(root, 'data');
-
 /** `npm start`'s program on a free port; resolves once it prints its address. */
 function start(): Promise<void> {
   const env = {
-    ...process.env, PORT: '0', DATA_DIR: dataDir(), STATIC_DIR: path.join(root, 'static'),
+    ...process.env, ...envFor(place), PORT: '0', STATIC_DIR: path.join(root, 'static'),
     SMTP_URL: smtp.url, MAIL_COALESCE_SECONDS: '0', MAIL_RETRY_SECONDS: '1',
   };
   server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -55,16 +55,16 @@ async function killHard(): Promise<void> {
 }
 
 const step = (...args: string[]) =>
-  runAgent(args, { DATA_DIR: dataDir() }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
+  runAgent(args, envFor(place), { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
 
-function outbox() {
-  const db = new Database(databasePath(dataDir()), { readonly: true });
+async function outbox() {
+  const db = connectTo(place);
   try {
-    return db.prepare<[], { numero: number; message_id: string; etat: string; tentatives: number; erreur: string | null }>(
+    return await db.all<{ numero: number; message_id: string; etat: string; tentatives: number; erreur: string | null }>(
       'SELECT numero, message_id, etat, tentatives, erreur FROM courriel ORDER BY id',
-    ).all();
+    );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -73,16 +73,16 @@ it('delivers after a kill -9 of the server what was pending, tried or not, each 
   smtp.refuseAll({ code: 451, message: 'Try again later' });
   expect(await step('take', '30000001', '--agent', 'Awa KESSEL')).toBe(0);
   // Refused once and put back for later: a kill during an attempt leaves a claim that runs out only after its lease.
-  await eventually(() => outbox()[0]?.erreur?.startsWith('451') === true);
+  await eventually(async () => (await outbox())[0]?.erreur?.startsWith('451') === true);
   await killHard();
   // Taken while no server runs: written all the same, sent by the next one.
   expect(await step('comment', '30000002', '--text', 'Réponse de l’organisme.')).toBe(0);
-  expect(outbox()).toMatchObject([{ numero: 30000001, etat: 'attente' }, { numero: 30000002, etat: 'attente', tentatives: 0 }]);
+  expect(await outbox()).toMatchObject([{ numero: 30000001, etat: 'attente' }, { numero: 30000002, etat: 'attente', tentatives: 0 }]);
 
   smtp.refuseAll(undefined);
   await start();
-  await eventually(() => outbox().every((mail) => mail.etat === 'envoye'));
-  const sent = outbox();
+  await eventually(async () => (await outbox()).every((mail) => mail.etat === 'envoye'));
+  const sent = await outbox();
   expect(smtp.received).toHaveLength(2);
   expect(smtp.received.map((mail) => mail.to)).toEqual([[DEMO_CITIZEN.mail], [DEMO_CITIZEN.mail]]);
   expect(smtp.received.map((mail) => mail.headers.get('message-id')?.[0]).sort())

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
 import type { MailConfig } from '../config';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
+import { envFor, testEngine } from '../testing/engines';
 import { eventually } from '../testing/eventually';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { decodeWords, parseMail, startSmtpServer, type TestSmtpServer } from '../testing/smtpServer';
@@ -34,13 +35,13 @@ async function newComplaint(backend: TestBackend, code: string): Promise<string>
 
 /** A step through `npm run agent`, as another process would take it; answers its exit code. */
 async function step(backend: TestBackend, ...args: string[]): Promise<number> {
-  return runAgent(args, { DATA_DIR: backend.dataDir }, { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
+  return runAgent(args, envFor(backend.place), { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
 }
 
 function outbox(backend: TestBackend, numero: string) {
-  return backend.db().prepare<[number], { etat: string; tentatives: number; erreur: string | null; sujet: string }>(
-    'SELECT etat, tentatives, erreur, sujet FROM courriel WHERE numero = ? ORDER BY id',
-  ).all(Number(numero));
+  return backend.sql().all<{ etat: string; tentatives: number; erreur: string | null; sujet: string }>(
+    'SELECT etat, tentatives, erreur, sujet FROM courriel WHERE numero = ? ORDER BY id', [Number(numero)],
+  );
 }
 
 const header = (mail: { headers: Map<string, string[]> }, name: string) => mail.headers.get(name) ?? [];
@@ -69,8 +70,8 @@ describe('the e-mail to the citizen', () => {
     expect(mail.text).toContain(`${numero} et l'adresse e-mail ${CITIZEN.mail}.`);
     expect(mail.text).toContain("Message de l'UDRA :\n(vide)");
     expect(mail.text).toContain(`Pour ne plus recevoir ces e-mails : ${backend.url}/mobile/desabonnement?jeton=${citizenId}.`);
-    await eventually(() => outbox(backend, numero)[0].etat === 'envoye');
-    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1, erreur: null }]);
+    await eventually(async () => (await outbox(backend, numero))[0].etat === 'envoye');
+    expect(await outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1, erreur: null }]);
 
     const logged = backend.logs.join('\n');
     expect(logged).toContain('e-mail sent');
@@ -101,8 +102,8 @@ describe('the e-mail to the citizen', () => {
     const hostileId = await registerCitizen(backend, { tel: '0555001133', mail: 'sefa@test.example\r\nBcc: intrus@ailleurs.example' });
     const numero = await newComplaint(backend, hostileId);
     expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
-    await eventually(() => outbox(backend, numero)[0]?.etat === 'echec');
-    expect(outbox(backend, numero)[0].erreur).toBe("Adresse e-mail du citoyen inutilisable pour l'envoi.");
+    await eventually(async () => (await outbox(backend, numero))[0]?.etat === 'echec');
+    expect((await outbox(backend, numero))[0].erreur).toBe("Adresse e-mail du citoyen inutilisable pour l'envoi.");
     expect(smtp.received).toHaveLength(0);
     expect(backend.logs.join('\n')).not.toContain('intrus');
   });
@@ -124,8 +125,8 @@ describe('the e-mail to the citizen', () => {
     expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : prise en charge, nouveau message de l'UDRA, nouveau message de l'organisme`);
     expect(mail.text).toContain("Message de l'UDRA :\nTransmise au ministère.");
     expect(mail.text).toContain("Message de l'organisme :\nDossier reçu.");
-    expect(outbox(backend, numero)).toHaveLength(1);
-    expect(outbox(backend, undone)).toEqual([]);
+    expect(await outbox(backend, numero)).toHaveLength(1);
+    expect(await outbox(backend, undone)).toEqual([]);
   });
 
   it('is sent for what the citizen sees change only: not for a message hidden behind the waiting box, nor for their own response', async () => {
@@ -143,7 +144,7 @@ describe('the e-mail to the citizen', () => {
     const { backend } = await setup();
     const numero = await newComplaint(backend, 'null');
     expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
-    expect(outbox(backend, numero)).toEqual([]);
+    expect(await outbox(backend, numero)).toEqual([]);
   });
 });
 
@@ -155,23 +156,24 @@ describe('the delivery of the outbox', () => {
     const started = Date.now();
     expect(await step(backend, 'take', numero, '--agent', 'Awa KESSEL')).toBe(0);
     expect(Date.now() - started).toBeLessThan(2000);
-    await eventually(() => outbox(backend, numero)[0].etat === 'envoye');
+    await eventually(async () => (await outbox(backend, numero))[0].etat === 'envoye');
     expect(smtp.received).toHaveLength(1);
-    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 3 }]);
+    expect(await outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 3 }]);
 
     await smtp.close();
     const later = await newComplaint(backend, citizenId);
     expect(await step(backend, 'reject', later, '--text', 'Hors compétence.')).toBe(0);
-    await eventually(() => (outbox(backend, later)[0]?.tentatives ?? 0) >= 2);
-    expect(outbox(backend, later)[0]).toMatchObject({ etat: 'attente', erreur: expect.stringMatching(/^Envoi impossible \(E[A-Z]+\)$/) });
+    await eventually(async () => ((await outbox(backend, later))[0]?.tentatives ?? 0) >= 2);
+    expect((await outbox(backend, later))[0]).toMatchObject({ etat: 'attente', erreur: expect.stringMatching(/^Envoi impossible \(E[A-Z]+\)$/) });
     const again = await startSmtpServer(smtp.port);
     cleanups.push(again.close);
-    await eventually(() => outbox(backend, later)[0].etat === 'envoye');
+    await eventually(async () => (await outbox(backend, later))[0].etat === 'envoye');
     expect(again.received).toHaveLength(1);
     expect(again.received[0].text).toContain('Hors compétence.');
   });
 
-  it('records that an e-mail went even while another process holds the database for a moment', async () => {
+  // PostgreSQL has no database-wide write lock; its row locks are waited for in the server.
+  it.runIf(testEngine() === 'sqlite')('records that an e-mail went even while another process holds the database for a moment', async () => {
     const { backend, smtp, citizenId } = await setup();
     const numero = await newComplaint(backend, citizenId);
     // Another process writing as the server answers 250: the sender's record of it must wait, not be lost.
@@ -181,8 +183,8 @@ describe('the delivery of the outbox', () => {
     });
     await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
     await eventually(() => smtp.received.length === 1);
-    await eventually(() => outbox(backend, numero)[0].etat === 'envoye', 3000);
-    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1 }]);
+    await eventually(async () => (await outbox(backend, numero))[0].etat === 'envoye', 3000);
+    expect(await outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1 }]);
   });
 
   it('gives up at once on a 5xx refusal, and after the longest age on temporary failures, with the reason on record', async () => {
@@ -190,25 +192,25 @@ describe('the delivery of the outbox', () => {
     smtp.answerNext({ code: 554, message: 'Message refused' });
     const refused = await newComplaint(backend, citizenId);
     await step(backend, 'take', refused, '--agent', 'Awa KESSEL');
-    await eventually(() => outbox(backend, refused)[0]?.etat === 'echec');
-    expect(outbox(backend, refused)[0]).toMatchObject({ tentatives: 1, erreur: expect.stringMatching(/^554 /) });
+    await eventually(async () => (await outbox(backend, refused))[0]?.etat === 'echec');
+    expect((await outbox(backend, refused))[0]).toMatchObject({ tentatives: 1, erreur: expect.stringMatching(/^554 /) });
 
     smtp.refuseAll({ code: 421, message: 'Busy' });
     const delayed = await newComplaint(backend, citizenId);
     await step(backend, 'take', delayed, '--agent', 'Awa KESSEL');
-    await eventually(() => outbox(backend, delayed)[0]?.etat === 'echec');
-    expect(outbox(backend, delayed)[0].erreur).toMatch(/^Abandonné après [0-9]+ tentatives? : 421 /);
+    await eventually(async () => (await outbox(backend, delayed))[0]?.etat === 'echec');
+    expect((await outbox(backend, delayed))[0].erreur).toMatch(/^Abandonné après [0-9]+ tentatives? : 421 /);
     expect(smtp.received).toHaveLength(0);
   });
 
   it('is sent by one server only when two share the database', async () => {
     const { backend, smtp, citizenId } = await setup();
-    const second = await startBackend({ dataDir: backend.dataDir, mail: { smtpUrl: new URL(smtp.url), coalesceMs: 0, pollMs: 10 } });
+    const second = await startBackend({ ...backend.place, mail: { smtpUrl: new URL(smtp.url), coalesceMs: 0, pollMs: 10 } });
     cleanups.push(second.close);
     const numbers: string[] = [];
     for (let index = 0; index < 12; index += 1) numbers.push(await newComplaint(backend, citizenId));
     for (const numero of numbers) await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
-    await eventually(() => numbers.every((numero) => outbox(backend, numero)[0]?.etat === 'envoye'));
+    await eventually(async () => (await Promise.all(numbers.map((numero) => outbox(backend, numero)))).every((mails) => mails[0]?.etat === 'envoye'));
     const ids = smtp.received.map((mail) => header(mail, 'message-id')[0]);
     expect(ids).toHaveLength(12);
     expect(new Set(ids).size).toBe(12);
@@ -229,13 +231,13 @@ describe('the delivery of the outbox', () => {
     const numero = await newComplaint(backend, citizenId);
     await step(backend, 'comment', numero, '--text', 'Réponse « complète » de l’organisme.');
     const dir = outboxDir(backend.dataDir);
-    await eventually(() => outbox(backend, numero)[0]?.etat === 'envoye');
+    await eventually(async () => (await outbox(backend, numero))[0]?.etat === 'envoye');
     const [file] = await readdir(dir);
     expect(file).toMatch(/^[0-9a-f-]{36}\.eml$/);
     const mail = parseMail((await readFile(path.join(dir, file))).toString('latin1'), '', []);
     expect(header(mail, 'to')).toEqual([CITIZEN.mail]);
     expect(mail.text).toContain('Réponse « complète » de l’organisme.');
-    expect(outbox(backend, numero)).toMatchObject([{ etat: 'envoye' }]);
+    expect(await outbox(backend, numero)).toMatchObject([{ etat: 'envoye' }]);
   });
 });
 
@@ -272,7 +274,7 @@ describe('unsubscribing', () => {
     await step(backend, 'reject', await newComplaint(backend, citizenId), '--text', 'Hors compétence.');
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(smtp.received).toHaveLength(2);
-    expect(outbox(backend, numero)).toHaveLength(2);
+    expect(await outbox(backend, numero)).toHaveLength(2);
   });
 
   it('drops the e-mails still waiting when the citizen unsubscribes, with the reason', async () => {
@@ -280,12 +282,14 @@ describe('unsubscribing', () => {
     const numero = await newComplaint(backend, citizenId);
     await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
     const key = (await readFile(path.join(backend.dataDir, 'cle-desabonnement'), 'utf8')).trim();
-    // Sent while another process holds the database: the request waits for it.
-    backend.db().exec('BEGIN IMMEDIATE');
-    setTimeout(() => backend.db().exec('COMMIT'), 300);
+    // Sent while another process holds the embedded database: the request waits for it.
+    if (backend.engine === 'sqlite') {
+      backend.db().exec('BEGIN IMMEDIATE');
+      setTimeout(() => backend.db().exec('COMMIT'), 300);
+    }
     const answer = await backend.post(`/mobile/desabonnement?jeton=${unsubscribeToken(key, Number(citizenId))}`, { 'List-Unsubscribe': 'One-Click' });
     expect(answer.status).toBe(200);
-    expect(outbox(backend, numero)).toMatchObject([{ etat: 'echec', tentatives: 0, erreur: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
+    expect(await outbox(backend, numero)).toMatchObject([{ etat: 'echec', tentatives: 0, erreur: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
     expect(smtp.received).toHaveLength(0);
   });
 
@@ -318,7 +322,7 @@ describe('unsubscribing', () => {
     expect(mode & 0o777).toBe(0o600);
     const key = await readFile(file, 'utf8');
     expect(key.trim()).toMatch(/^[0-9a-f]{64}$/);
-    const again = await startBackend({ dataDir: backend.dataDir });
+    const again = await startBackend({ ...backend.place });
     await again.close();
     expect(await readFile(file, 'utf8')).toBe(key);
   });
@@ -327,7 +331,7 @@ describe('unsubscribing', () => {
 describe('the e-mails as the staff see them', () => {
   it('are listed on the complaint page and by `npm run agent -- outbox`: when, what, sent, waiting or failed', async () => {
     const { backend, smtp, citizenId } = await setup({ maxAgeMs: 3_600_000 });
-    await addStaffMember(backend.dataDir, 'akessel', 'Awa KESSEL', 'un mot de passe assez long');
+    await addStaffMember(backend.place, 'akessel', 'Awa KESSEL', 'un mot de passe assez long');
     const client = consoleClient(backend.url);
     await client.signIn('akessel', 'un mot de passe assez long');
     const numero = await newComplaint(backend, citizenId);
@@ -336,7 +340,7 @@ describe('the e-mails as the staff see them', () => {
     await eventually(() => smtp.received.length === 1);
     smtp.refuseAll({ code: 451, message: 'Mailbox busy' });
     await client.submit(complaintPage, `${complaintPage}/comment`, { texte: 'Dossier <transmis>.' });
-    await eventually(() => outbox(backend, numero)[1]?.erreur !== null && outbox(backend, numero)[1]?.erreur !== undefined);
+    await eventually(async () => ((await outbox(backend, numero))[1]?.erreur ?? null) !== null);
 
     const page = (await client.get(complaintPage)).text;
     const section = page.slice(page.indexOf('<h2 id="courriels">'));
@@ -346,7 +350,7 @@ describe('the e-mails as the staff see them', () => {
     expect(section).toMatch(/Écrit le [0-9/]+ [0-9:]+ ; envoyé le [0-9/]+ [0-9:]+/);
 
     const lines: string[] = [];
-    const code = await runAgent(['outbox'], { DATA_DIR: backend.dataDir }, {
+    const code = await runAgent(['outbox'], envFor(backend.place), {
       out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined,
     });
     expect(code).toBe(0);

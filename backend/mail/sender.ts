@@ -46,7 +46,7 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
   let wake: (() => void) | undefined;
 
   // While another process writes, an outcome waits for the lock between other work.
-  const record = (write: () => void) => whenUnlocked(write, OUTCOME_LOCK_WAIT_MS);
+  const record = (write: () => Promise<void>) => whenUnlocked(write, OUTCOME_LOCK_WAIT_MS);
 
   async function attempt(mail: ClaimedMail): Promise<void> {
     const context = { courriel: mail.id, reclamation: mail.numero, tentative: mail.attempts };
@@ -75,9 +75,9 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
   }
 
   // Another process holding the lock: nothing is claimed this time round.
-  function claimDue(): ClaimedMail[] {
+  async function claimDue(): Promise<ClaimedMail[]> {
     try {
-      return outbox.claim({ now: now(), leaseMs: LEASE_MS, quietMs: config.coalesceMs, limit: BATCH });
+      return await outbox.claim({ now: now(), leaseMs: LEASE_MS, quietMs: config.coalesceMs, limit: BATCH });
     } catch (error) {
       if (isBusy(error)) return [];
       throw error;
@@ -88,7 +88,7 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
     while (!stopped) {
       let claimed: ClaimedMail[] = [];
       try {
-        claimed = claimDue();
+        claimed = await claimDue();
         for (const mail of claimed) await attempt(mail);
       } catch (error) {
         // The database unreadable for a while: the claim runs out and is taken again.

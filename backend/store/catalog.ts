@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../db/engine';
 import { LIST_ENTRY_ID, LIST_ENTRY_LABEL, type ListEntry } from '../../protocol';
 import { sortByLabel } from '../labels';
 
@@ -7,24 +7,22 @@ export type CatalogTable = 'ministere' | 'direction' | 'theme' | 'commune';
 // The columns under the names of a list answer's entry.
 const ENTRY = `id AS "${LIST_ENTRY_ID}", libelle AS "${LIST_ENTRY_LABEL}"`;
 
-export function createCatalog(db: Database.Database) {
-  const ministries = db.prepare<[], ListEntry>(`SELECT ${ENTRY} FROM ministere`);
-  const communes = db.prepare<[], ListEntry>(`SELECT ${ENTRY} FROM commune`);
-  const themes = db.prepare<[number], ListEntry>(`SELECT ${ENTRY} FROM theme WHERE ministere_id = ?`);
-  const directions = db.prepare<[number], ListEntry>(`SELECT ${ENTRY} FROM direction WHERE ministere_id = ?`);
-  const exists: Record<CatalogTable, Database.Statement<[number]>> = {
-    ministere: db.prepare('SELECT 1 FROM ministere WHERE id = ?'),
-    direction: db.prepare('SELECT 1 FROM direction WHERE id = ?'),
-    theme: db.prepare('SELECT 1 FROM theme WHERE id = ?'),
-    commune: db.prepare('SELECT 1 FROM commune WHERE id = ?'),
-  };
+const EXISTS: Record<CatalogTable, string> = {
+  ministere: 'SELECT 1 AS found FROM ministere WHERE id = ?',
+  direction: 'SELECT 1 AS found FROM direction WHERE id = ?',
+  theme: 'SELECT 1 AS found FROM theme WHERE id = ?',
+  commune: 'SELECT 1 AS found FROM commune WHERE id = ?',
+};
 
+export function createCatalog(db: Queryable) {
   return {
-    ministries: () => sortByLabel(ministries.all()),
-    communes: () => sortByLabel(communes.all()),
-    themesOf: (ministryId: number) => sortByLabel(themes.all(ministryId)),
-    directionsOf: (ministryId: number) => sortByLabel(directions.all(ministryId)),
-    has: (table: CatalogTable, id: number) => exists[table].get(id) !== undefined,
+    ministries: async () => sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM ministere`)),
+    communes: async () => sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM commune`)),
+    themesOf: async (ministryId: number) =>
+      sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM theme WHERE ministere_id = ?`, [ministryId])),
+    directionsOf: async (ministryId: number) =>
+      sortByLabel(await db.all<ListEntry>(`SELECT ${ENTRY} FROM direction WHERE ministere_id = ?`, [ministryId])),
+    has: async (table: CatalogTable, id: number) => (await db.get(EXISTS[table], [id])) !== undefined,
   };
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Engine, Queryable } from '../db/engine';
 
 export interface CitizenDetails {
   nom: string;
@@ -20,36 +20,29 @@ export function mailKey(mail: string): string {
 }
 
 const COLUMNS = 'id, nom, prenoms, tel, mail, tranchage, genre, nationalite';
+const BY_LOGIN = `SELECT ${COLUMNS} FROM citoyen WHERE tel = ? AND mail_cle = ?`;
 
-export function createCitizens(db: Database.Database) {
-  const byLogin = db.prepare<[string, string], Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE tel = ? AND mail_cle = ?`);
-  const byId = db.prepare<[number], Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE id = ?`);
-  const insert = db.prepare(
+/**
+ * Registers a citizen within `tx`; a citizen already registered with the same telephone number and
+ * e-mail address keeps the details given first, since anyone may send a sign-up naming them.
+ */
+export async function registerCitizen(tx: Queryable, details: CitizenDetails): Promise<{ id: number; created: boolean }> {
+  const inserted = await tx.get<{ id: number }>(
     `INSERT INTO citoyen (nom, prenoms, tel, mail, mail_cle, tranchage, genre, nationalite, inscrit_le)
      VALUES (@nom, @prenoms, @tel, @mail, @mailKey, @tranchage, @genre, @nationalite, @now)
-     ON CONFLICT (tel, mail_cle) DO NOTHING`,
+     ON CONFLICT (tel, mail_cle) DO NOTHING RETURNING id`,
+    { ...details, mailKey: mailKey(details.mail), now: new Date().toISOString() },
   );
+  if (inserted) return { id: inserted.id, created: true };
+  return { id: (await tx.get<Citizen>(BY_LOGIN, [details.tel, mailKey(details.mail)]))!.id, created: false };
+}
 
-  const registerOnce = db.transaction((details: CitizenDetails): { id: number; created: boolean } => {
-    const result = insert.run({ ...details, mailKey: mailKey(details.mail), now: new Date().toISOString() });
-    if (result.changes > 0) return { id: Number(result.lastInsertRowid), created: true };
-    return { id: byLogin.get(details.tel, mailKey(details.mail))!.id, created: false };
-  });
-
+export function createCitizens(db: Engine) {
   return {
-    /**
-     * Registers a citizen; a citizen already registered with the same telephone number and e-mail
-     * address keeps the details given first, since anyone may send a sign-up naming them.
-     */
-    register: (details: CitizenDetails) => registerOnce.immediate(details),
-
-    findByLogin(tel: string, mail: string): Citizen | undefined {
-      return byLogin.get(tel.trim(), mailKey(mail));
-    },
-
-    findById(id: number): Citizen | undefined {
-      return byId.get(id);
-    },
+    /** Registers a citizen; one already registered keeps the details given first. */
+    register: (details: CitizenDetails) => db.transaction((tx) => registerCitizen(tx, details)),
+    findByLogin: (tel: string, mail: string): Promise<Citizen | undefined> => db.get<Citizen>(BY_LOGIN, [tel.trim(), mailKey(mail)]),
+    findById: (id: number): Promise<Citizen | undefined> => db.get<Citizen>(`SELECT ${COLUMNS} FROM citoyen WHERE id = ?`, [id]),
   };
 }
 

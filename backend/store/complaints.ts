@@ -1,7 +1,8 @@
-import type Database from 'better-sqlite3';
+import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { seenState } from '../mail/seen';
+import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
 import {
@@ -9,11 +10,7 @@ import {
 } from './processing';
 import { STAGES, type Stage } from './stages';
 
-export interface Attachment {
-  originalName: string;
-  storedName: string;
-  size: number;
-}
+export type { Attachment } from './attachments';
 
 export interface NewComplaint {
   numero: number;
@@ -118,107 +115,98 @@ export interface RecordedStep {
  */
 export type StepOutcome = 'recorded' | 'unchanged' | 'stale' | 'missing';
 
-export function createComplaints(db: Database.Database) {
-  const describe = db.prepare<[number], ComplaintRow>(DESCRIBE_SQL);
-  const sender = db.prepare<[number], { citoyen_id: number | null; message: string }>(
-    'SELECT citoyen_id, message FROM reclamation WHERE numero = ?',
-  );
-  const byStoredName = db.prepare<[string], { numero: number }>('SELECT numero FROM reclamation WHERE piece_fichier = ?');
-  const insert = db.prepare(
+const SENDER = 'SELECT citoyen_id, message FROM reclamation WHERE numero = ?';
+const PROCESSING = `SELECT ${PROCESSING_COLUMNS.join(', ')}, version FROM reclamation WHERE numero = ?`;
+// What the first step `undone` after the last step `action` found, field by field.
+const VALUES_BEFORE = `SELECT champ, avant FROM etape_changement WHERE etape_id = (
+  SELECT MIN(id) FROM etape WHERE numero = @numero AND action = @undone
+    AND id > COALESCE((SELECT MAX(id) FROM etape WHERE numero = @numero AND action = @action), 0))`;
+const HISTORY = `SELECT e.id, e.action, e.auteur, e.fait_le, e.version, c.champ, c.avant, c.apres
+  FROM etape e LEFT JOIN etape_changement c ON c.etape_id = e.id
+  WHERE e.numero = ? ORDER BY e.id, c.champ`;
+
+interface HistoryRow {
+  id: number; action: string; auteur: string; fait_le: string; version: number | null;
+  champ: string | null; avant: string | null; apres: string | null;
+}
+
+/** Writes the processing fields that changed and the step that changed them, within `tx`. */
+async function recordChanges(
+  tx: Queryable, numero: number, action: StepName, actor: string, at: Date, changes: FieldChange[], version: number,
+): Promise<void> {
+  // Column names come from the fixed list only; values are bound.
+  const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
+  const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
+  await tx.run(`UPDATE reclamation SET ${assignments}, version = version + 1 WHERE numero = @numero`, { ...values, numero });
+  const step = await tx.get<{ id: number }>(
+    'INSERT INTO etape (numero, action, auteur, fait_le, version) VALUES (?, ?, ?, ?, ?) RETURNING id', [numero, action, actor, at.toISOString(), version]);
+  for (const change of changes) {
+    await tx.run('INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
+      [step!.id, change.field, change.before, change.after]);
+  }
+}
+
+async function outcomeFor(tx: Queryable, complaint: NewComplaint): Promise<InsertOutcome | undefined> {
+  const existing = await tx.get<{ citoyen_id: number | null; message: string }>(SENDER, [complaint.numero]);
+  if (!existing) return undefined;
+  const sameSender = existing.citoyen_id === complaint.citizenId && existing.message === complaint.message;
+  return sameSender ? 'repeated' : 'taken';
+}
+
+/**
+ * Stores a complaint within `tx`, unless its number is on record already; `attachments` keeps its
+ * attachment in the same transaction. The complaint's row comes last, so that the counts its
+ * triggers change stay locked only until the commit that follows.
+ */
+export async function insertComplaint(tx: Queryable, complaint: NewComplaint, attachments?: AttachmentStore): Promise<InsertOutcome> {
+  const known = await outcomeFor(tx, complaint);
+  if (known) return known;
+  const { attachment, receivedAt, ...fields } = complaint;
+  if (attachment && attachments) await attachments.keep(tx, attachment);
+  // Another instance may have stored the number meanwhile: its row wins, and this one's transaction is undone.
+  const inserted = await tx.run(
     `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
        indicatif, saisie_le, piece_nom, piece_fichier, piece_taille)
      VALUES (@numero, @citizenId, @themeId, @ministryId, @communeId, @directionId, @message,
-       @indicatif, @receivedAt, @originalName, @storedName, @size)`,
-  );
-
-  const processing = db.prepare<[number], Record<ProcessingColumn, string> & { version: number }>(
-    `SELECT ${PROCESSING_COLUMNS.join(', ')}, version FROM reclamation WHERE numero = ?`,
-  );
-  const insertStep = db.prepare<[number, string, string, string, number]>(
-    'INSERT INTO etape (numero, action, auteur, fait_le, version) VALUES (?, ?, ?, ?, ?)',
-  );
-  // What the first step `undone` after the last step `action` found, field by field.
-  const valuesBefore = db.prepare<{ numero: number; undone: string; action: string }, { champ: ProcessingColumn; avant: string }>(
-    `SELECT champ, avant FROM etape_changement WHERE etape_id = (
-       SELECT MIN(id) FROM etape WHERE numero = @numero AND action = @undone
-         AND id > IFNULL((SELECT MAX(id) FROM etape WHERE numero = @numero AND action = @action), 0))`,
-  );
-  const insertChange = db.prepare<[number, string, string, string]>(
-    'INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
-  );
-  const historyRows = db.prepare<[number], {
-    id: number; action: string; auteur: string; fait_le: string; version: number | null;
-    champ: string | null; avant: string | null; apres: string | null;
-  }>(
-    `SELECT e.id, e.action, e.auteur, e.fait_le, e.version, c.champ, c.avant, c.apres
-     FROM etape e LEFT JOIN etape_changement c ON c.etape_id = e.id
-     WHERE e.numero = ? ORDER BY e.id, c.champ`,
-  );
-
-  const outbox = createOutbox(db);
-
-  const recordOnce = db.transaction((numero: number, action: StepName, input: StepInput, actor: string, at: Date, seenVersion?: number): StepOutcome => {
-    const current = processing.get(numero);
-    if (!current) return 'missing';
-    if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
-    const changesTo = (wanted: ProcessingChanges) => PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
-      const after = wanted[field];
-      return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
-    });
-    const own = stepDefinition(action).changes(input);
-    let changes = changesTo(own);
-    if (changes.length === 0) return 'unchanged';
-    const undone = undoneBy(action);
-    if (undone) {
-      const before = Object.fromEntries(valuesBefore.all({ numero, undone, action }).map(({ champ, avant }) => [champ, avant]));
-      changes = changesTo({ ...before, ...own });
-    }
-    // Column names come from the fixed list only; values are bound.
-    const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
-    const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
-    db.prepare(`UPDATE reclamation SET ${assignments}, version = version + 1 WHERE numero = @numero`).run({ ...values, numero });
-    const stepId = Number(insertStep.run(numero, action, actor, at.toISOString(), current.version + 1).lastInsertRowid);
-    for (const change of changes) insertChange.run(stepId, change.field, change.before, change.after);
-    // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.
-    const after = describe.get(numero) as ComplaintRow;
-    outbox.noteStep(seenState(current), {
-      numero, citizenId: after.citoyen_id, ministry: after.ministere_libelle, stage: STAGES[after.stade], seen: seenState(after),
-    }, at);
-    return 'recorded';
-  });
-
-  const insertOnce = db.transaction((complaint: NewComplaint): InsertOutcome => {
-    const existing = sender.get(complaint.numero);
-    if (existing) {
-      const sameSender = existing.citoyen_id === complaint.citizenId && existing.message === complaint.message;
-      return sameSender ? 'repeated' : 'taken';
-    }
-    const { attachment, receivedAt, ...fields } = complaint;
-    insert.run({
+       @indicatif, @receivedAt, @originalName, @storedName, @size)
+     ON CONFLICT (numero) DO NOTHING`,
+    {
       ...fields,
       receivedAt: receivedAt.toISOString(),
       originalName: attachment?.originalName ?? null,
       storedName: attachment?.storedName ?? null,
       size: attachment?.size ?? null,
-    });
-    return 'stored';
-  });
+    },
+  );
+  if (inserted === 1) return 'stored';
+  throw new NumberTakenMeanwhile();
+}
+
+/** Undoes a transaction that lost the race for its complaint number. */
+class NumberTakenMeanwhile extends Error {}
+
+export function createComplaints(db: Engine, attachments?: AttachmentStore) {
+  const describe = async (numero: number, on: Queryable = db) => on.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
+  const outbox = createOutbox(db);
 
   return {
-    // IMMEDIATE takes the write lock before reading, so another process cannot slip in between.
-    insert: (complaint: NewComplaint) => insertOnce.immediate(complaint),
+    async insert(complaint: NewComplaint): Promise<InsertOutcome> {
+      try {
+        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
+      } catch (error) {
+        if (!(error instanceof NumberTakenMeanwhile)) throw error;
+        return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+      }
+    },
 
-    find(numero: number): ComplaintRecord | undefined {
-      const row = describe.get(numero);
+    async find(numero: number): Promise<ComplaintRecord | undefined> {
+      const row = await describe(numero);
       return row && toRecord(row);
     },
 
-    /** Whether a complaint keeps its attachment under this stored name. */
-    refersToAttachment: (storedName: string): boolean => byStoredName.get(storedName) !== undefined,
-
     /** The complaint, when its citizen registered with this e-mail address. */
-    findForCitizen(numero: number, mail: string): ComplaintRecord | undefined {
-      const row = describe.get(numero);
+    async findForCitizen(numero: number, mail: string): Promise<ComplaintRecord | undefined> {
+      const row = await describe(numero);
       return row?.citoyen_mail != null && mailKey(row.citoyen_mail) === mailKey(mail) ? toRecord(row) : undefined;
     },
 
@@ -226,13 +214,38 @@ export function createComplaints(db: Database.Database) {
      * Records a processing step, what it changed and the e-mail it calls for, in one transaction; with `seenVersion`, only
      * if the complaint is still at the version the step was drawn from.
      */
-    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date(), seenVersion?: number) =>
-      recordOnce.immediate(numero, action, input, actor, at, seenVersion),
+    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date(), seenVersion?: number): Promise<StepOutcome> =>
+      db.transaction(async (tx) => {
+        // PostgreSQL locks the row until the commit, so that two steps at once each see the other's values.
+        const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(
+          tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING, [numero]);
+        if (!current) return 'missing';
+        if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
+        const changesTo = (wanted: ProcessingChanges) => PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
+          const after = wanted[field];
+          return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
+        });
+        const own = stepDefinition(action).changes(input);
+        let changes = changesTo(own);
+        if (changes.length === 0) return 'unchanged';
+        const undone = undoneBy(action);
+        if (undone) {
+          const found = await tx.all<{ champ: ProcessingColumn; avant: string }>(VALUES_BEFORE, { numero, undone, action });
+          changes = changesTo({ ...Object.fromEntries(found.map(({ champ, avant }) => [champ, avant])), ...own });
+        }
+        await recordChanges(tx, numero, action, actor, at, changes, current.version + 1);
+        // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.
+        const after = (await describe(numero, tx))!;
+        await outbox.noteStep(tx, seenState(current), {
+          numero, citizenId: after.citoyen_id, ministry: after.ministere_libelle, stage: STAGES[after.stade], seen: seenState(after),
+        }, at);
+        return 'recorded';
+      }),
 
     /** The complaint's recorded steps, oldest first. */
-    history(numero: number): RecordedStep[] {
+    async history(numero: number): Promise<RecordedStep[]> {
       const steps = new Map<number, RecordedStep>();
-      for (const row of historyRows.all(numero)) {
+      for (const row of await db.all<HistoryRow>(HISTORY, [numero])) {
         let step = steps.get(row.id);
         if (!step) {
           step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), version: row.version ?? undefined, changes: [] };

@@ -21,7 +21,7 @@ async function ageOf(file: string, now: number): Promise<number> {
  */
 export async function removeOrphanAttachments(
   dir: string,
-  isKept: (storedName: string) => boolean,
+  isKept: (storedName: string) => Promise<boolean>,
   olderThanMs: number,
   signal: AbortSignal,
   now = Date.now(),
@@ -29,7 +29,7 @@ export async function removeOrphanAttachments(
   let removed = 0;
   for await (const entry of await opendir(dir, { bufferSize: 1024 })) {
     if (signal.aborted) break;
-    if (!entry.isFile() || !STORED_NAME.test(entry.name) || isKept(entry.name)) continue;
+    if (!entry.isFile() || !STORED_NAME.test(entry.name) || (await isKept(entry.name))) continue;
     const file = path.join(dir, entry.name);
     if ((await ageOf(file, now)) < olderThanMs) continue;
     await rm(file, { force: true });

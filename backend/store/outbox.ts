@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import type { Engine, EngineKind, Queryable } from '../db/engine';
 import { composeNotice, type NoticeFacts } from '../mail/notice';
 import { happenings, type SeenState } from '../mail/seen';
 
@@ -68,145 +68,132 @@ const toRecord = (row: Row): MailRecord => ({
 const RECORD_COLUMNS = 'id, numero, sujet, etat, cree_le, tentatives, envoyer_apres, termine_le, erreur';
 const UNSUBSCRIBED = 'Le citoyen ne veut plus recevoir d’e-mails.';
 
-export function createOutbox(db: Database.Database) {
-  const recipient = db.prepare<[number], { mail: string; desabonne_le: string | null }>(
-    'SELECT mail, desabonne_le FROM citoyen WHERE id = ?',
-  );
-  // Only an e-mail never tried may still change: one tried may have reached the citizen as it was.
-  const untried = db.prepare<[number], { id: number; vu_avant: string }>(
-    "SELECT id, vu_avant FROM courriel WHERE numero = ? AND etat = 'attente' AND tentatives = 0 ORDER BY id DESC LIMIT 1",
-  );
-  const insert = db.prepare(
-    `INSERT INTO courriel (numero, citoyen_id, message_id, vu_avant, sujet, corps, cree_le, modifie_le, envoyer_apres)
-     VALUES (@numero, @citizenId, @messageId, @before, @subject, @body, @at, @at, @at)`,
-  );
-  const merge = db.prepare<[string, string, string, number]>(
-    'UPDATE courriel SET sujet = ?, corps = ?, modifie_le = ? WHERE id = ?',
-  );
-  const drop = db.prepare<[number]>('DELETE FROM courriel WHERE id = ?');
+const RECIPIENT = 'SELECT mail, desabonne_le FROM citoyen WHERE id = ?';
+const DUE = "etat = 'attente' AND envoyer_apres <= @now AND (modifie_le <= @quietSince OR cree_le <= @longestSince)";
+const FINISH = "UPDATE courriel SET etat = ?, erreur = ?, termine_le = ?, bail = NULL WHERE id = ? AND bail = ? AND etat = 'attente'";
 
-  const DUE = "etat = 'attente' AND envoyer_apres <= @now AND (modifie_le <= @quietSince OR cree_le <= @longestSince)";
-  // A read first, which takes no lock: an idle server never holds up a step for its outbox.
-  const anyDue = db.prepare<Record<string, string>, { id: number }>(`SELECT id FROM courriel WHERE ${DUE} LIMIT 1`);
-  // One statement that picks and marks, so that two senders never take the same e-mail. On
-  // PostgreSQL the inner SELECT takes FOR UPDATE SKIP LOCKED.
-  const claimRows = db.prepare<Record<string, string | number>, {
-    id: number; numero: number; citoyen_id: number; message_id: string; sujet: string; corps: string; cree_le: string; tentatives: number;
-  }>(
-    `UPDATE courriel SET tentatives = tentatives + 1, bail = @lease, envoyer_apres = @leaseEnd
-     WHERE id IN (
-       SELECT id FROM courriel WHERE ${DUE} ORDER BY envoyer_apres LIMIT @limit)
-     RETURNING id, numero, citoyen_id, message_id, sujet, corps, cree_le, tentatives`,
-  );
-  const finish = db.prepare<[MailState, string | null, string, number, string]>(
-    "UPDATE courriel SET etat = ?, erreur = ?, termine_le = ?, bail = NULL WHERE id = ? AND bail = ? AND etat = 'attente'",
-  );
-  const postpone = db.prepare<[string, string, number, string]>(
-    "UPDATE courriel SET envoyer_apres = ?, erreur = ?, bail = NULL WHERE id = ? AND bail = ? AND etat = 'attente'",
-  );
-  const markUnsubscribed = db.prepare<[string, number]>(
-    'UPDATE citoyen SET desabonne_le = ? WHERE id = ? AND desabonne_le IS NULL',
-  );
-  const dropPending = db.prepare<[string, string, number]>(
-    "UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE citoyen_id = ? AND etat = 'attente'",
-  );
-  const ofComplaint = db.prepare<[number], Row>(`SELECT ${RECORD_COLUMNS} FROM courriel WHERE numero = ? ORDER BY id DESC`);
-  const newest = db.prepare<[number], Row>(`SELECT ${RECORD_COLUMNS} FROM courriel ORDER BY id DESC LIMIT ?`);
-  const counts = db.prepare<[], { etat: MailState; nombre: number }>('SELECT etat, COUNT(*) AS nombre FROM courriel GROUP BY etat');
+// One statement that picks and marks, so that two senders never take the same e-mail: SQLite's
+// transaction holds the write lock; on PostgreSQL the rows another sender is claiming are skipped.
+const claimSql = (engine: EngineKind) =>
+  `UPDATE courriel SET tentatives = tentatives + 1, bail = @lease, envoyer_apres = @leaseEnd
+   WHERE id IN (
+     SELECT id FROM courriel WHERE ${DUE} ORDER BY envoyer_apres LIMIT @limit${engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+   RETURNING id, numero, citoyen_id, message_id, sujet, corps, cree_le, tentatives`;
 
-  const dueAt = (now: Date, quietMs: number) => ({
-    now: now.toISOString(),
-    quietSince: new Date(now.getTime() - quietMs).toISOString(),
-    // Steps that keep coming hold an e-mail back for five quiet spells at most.
-    longestSince: new Date(now.getTime() - 5 * quietMs).toISOString(),
-  });
+interface ClaimedRow {
+  id: number; numero: number; citoyen_id: number; message_id: string; sujet: string; corps: string; cree_le: string; tentatives: number;
+}
 
-  const claimOnce = db.transaction((options: ClaimOptions): ClaimedMail[] => {
-    const { now, leaseMs, quietMs, limit } = options;
-    const lease = randomUUID();
-    const rows = claimRows.all({ ...dueAt(now, quietMs), lease, leaseEnd: new Date(now.getTime() + leaseMs).toISOString(), limit });
-    return rows.flatMap((row) => {
-      const citizen = recipient.get(row.citoyen_id);
-      // Unsubscribed after the e-mail was written: given up here, never handed to a sender.
-      if (!citizen || citizen.desabonne_le !== null) {
-        finish.run('echec', UNSUBSCRIBED, now.toISOString(), row.id, lease);
-        return [];
-      }
-      return [{
-        id: row.id,
-        numero: row.numero,
-        citizenId: row.citoyen_id,
-        messageId: row.message_id,
-        subject: row.sujet,
-        body: row.corps,
-        createdAt: new Date(row.cree_le),
-        attempts: row.tentatives,
-        mail: citizen.mail,
-        lease,
-      }];
-    });
-  });
+const dueAt = (now: Date, quietMs: number) => ({
+  now: now.toISOString(),
+  quietSince: new Date(now.getTime() - quietMs).toISOString(),
+  // Steps that keep coming hold an e-mail back for five quiet spells at most.
+  longestSince: new Date(now.getTime() - 5 * quietMs).toISOString(),
+});
 
-  const unsubscribeOnce = db.transaction((citizenId: number, at: Date): boolean => {
-    if (!recipient.get(citizenId)) return false;
-    markUnsubscribed.run(at.toISOString(), citizenId);
-    dropPending.run(UNSUBSCRIBED, at.toISOString(), citizenId);
-    return true;
-  });
+const recipient = (db: Queryable, citizenId: number) => db.get<{ mail: string; desabonne_le: string | null }>(RECIPIENT, [citizenId]);
 
+export function createOutbox(db: Engine) {
   return {
     /**
-     * Within a step's transaction: the e-mail that tells the citizen what they now see, merged into
-     * the complaint's e-mail not yet tried, which goes away when the steps undid each other.
+     * Within a step's transaction `tx`: the e-mail that tells the citizen what they now see, merged
+     * into the complaint's e-mail not yet tried, which goes away when the steps undid each other.
      */
-    noteStep(before: SeenState, after: StepFacts, at: Date): void {
+    async noteStep(tx: Queryable, before: SeenState, after: StepFacts, at: Date): Promise<void> {
       if (after.citizenId === null) return;
-      const citizen = recipient.get(after.citizenId);
+      const citizen = await recipient(tx, after.citizenId);
       if (!citizen || citizen.desabonne_le !== null) return;
-      const pending = untried.get(after.numero);
+      // Only an e-mail never tried may still change: one tried may have reached the citizen as it was.
+      const pending = await tx.get<{ id: number; vu_avant: string }>(
+        "SELECT id, vu_avant FROM courriel WHERE numero = ? AND etat = 'attente' AND tentatives = 0 ORDER BY id DESC LIMIT 1", [after.numero]);
       const since = pending ? (JSON.parse(pending.vu_avant) as SeenState) : before;
       const told = happenings(since, after.seen);
-      if (pending && told.length === 0) drop.run(pending.id);
+      if (pending && told.length === 0) await tx.run('DELETE FROM courriel WHERE id = ?', [pending.id]);
       if (told.length === 0) return;
       const { subject, body } = composeNotice({ ...after, mail: citizen.mail, happenings: told });
       if (pending) {
-        merge.run(subject, body, at.toISOString(), pending.id);
+        await tx.run('UPDATE courriel SET sujet = ?, corps = ?, modifie_le = ? WHERE id = ?', [subject, body, at.toISOString(), pending.id]);
         return;
       }
-      insert.run({
-        numero: after.numero, citizenId: after.citizenId, messageId: randomUUID(), before: JSON.stringify(before),
-        subject, body, at: at.toISOString(),
-      });
+      await tx.run(
+        `INSERT INTO courriel (numero, citoyen_id, message_id, vu_avant, sujet, corps, cree_le, modifie_le, envoyer_apres)
+         VALUES (@numero, @citizenId, @messageId, @before, @subject, @body, @at, @at, @at)`,
+        {
+          numero: after.numero, citizenId: after.citizenId, messageId: randomUUID(), before: JSON.stringify(before),
+          subject, body, at: at.toISOString(),
+        },
+      );
     },
 
     /** Takes up to `limit` e-mails due, each for one attempt held for `leaseMs`; a crashed sender's claim runs out. */
-    claim: (options: ClaimOptions): ClaimedMail[] =>
-      anyDue.get(dueAt(options.now, options.quietMs)) ? claimOnce.immediate(options) : [],
-
-    sent(mail: ClaimedMail, at: Date): void {
-      finish.run('envoye', null, at.toISOString(), mail.id, mail.lease);
+    async claim({ now, leaseMs, quietMs, limit }: ClaimOptions): Promise<ClaimedMail[]> {
+      // A read first, which takes no lock: an idle server never holds up a step for its outbox.
+      if (!(await db.get(`SELECT id FROM courriel WHERE ${DUE} LIMIT 1`, dueAt(now, quietMs)))) return [];
+      return db.transaction(async (tx) => {
+        const lease = randomUUID();
+        const rows = await tx.all<ClaimedRow>(claimSql(tx.kind),
+          { ...dueAt(now, quietMs), lease, leaseEnd: new Date(now.getTime() + leaseMs).toISOString(), limit });
+        const claimed: ClaimedMail[] = [];
+        for (const row of rows) {
+          const citizen = await recipient(tx, row.citoyen_id);
+          // Unsubscribed after the e-mail was written: given up here, never handed to a sender.
+          if (!citizen || citizen.desabonne_le !== null) {
+            await tx.run(FINISH, ['echec', UNSUBSCRIBED, now.toISOString(), row.id, lease]);
+            continue;
+          }
+          claimed.push({
+            id: row.id,
+            numero: row.numero,
+            citizenId: row.citoyen_id,
+            messageId: row.message_id,
+            subject: row.sujet,
+            body: row.corps,
+            createdAt: new Date(row.cree_le),
+            attempts: row.tentatives,
+            mail: citizen.mail,
+            lease,
+          });
+        }
+        return claimed;
+      });
     },
 
-    failed(mail: ClaimedMail, at: Date, problem: string): void {
-      finish.run('echec', problem, at.toISOString(), mail.id, mail.lease);
+    async sent(mail: ClaimedMail, at: Date): Promise<void> {
+      await db.run(FINISH, ['envoye', null, at.toISOString(), mail.id, mail.lease]);
     },
 
-    retryAt(mail: ClaimedMail, next: Date, problem: string): void {
-      postpone.run(next.toISOString(), problem, mail.id, mail.lease);
+    async failed(mail: ClaimedMail, at: Date, problem: string): Promise<void> {
+      await db.run(FINISH, ['echec', problem, at.toISOString(), mail.id, mail.lease]);
+    },
+
+    async retryAt(mail: ClaimedMail, next: Date, problem: string): Promise<void> {
+      await db.run("UPDATE courriel SET envoyer_apres = ?, erreur = ?, bail = NULL WHERE id = ? AND bail = ? AND etat = 'attente'",
+        [next.toISOString(), problem, mail.id, mail.lease]);
     },
 
     /** The citizen gets no more e-mails, those waiting included; false when there is no such citizen. */
-    unsubscribe: (citizenId: number, at = new Date()): boolean => unsubscribeOnce.immediate(citizenId, at),
+    unsubscribe: (citizenId: number, at = new Date()): Promise<boolean> =>
+      db.transaction(async (tx) => {
+        if (!(await recipient(tx, citizenId))) return false;
+        await tx.run('UPDATE citoyen SET desabonne_le = ? WHERE id = ? AND desabonne_le IS NULL', [at.toISOString(), citizenId]);
+        await tx.run("UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE citoyen_id = ? AND etat = 'attente'",
+          [UNSUBSCRIBED, at.toISOString(), citizenId]);
+        return true;
+      }),
 
-    isUnsubscribed: (citizenId: number): boolean => recipient.get(citizenId)?.desabonne_le != null,
+    isUnsubscribed: async (citizenId: number): Promise<boolean> => (await recipient(db, citizenId))?.desabonne_le != null,
 
-    ofComplaint: (numero: number): MailRecord[] => ofComplaint.all(numero).map(toRecord),
+    ofComplaint: async (numero: number): Promise<MailRecord[]> =>
+      (await db.all<Row>(`SELECT ${RECORD_COLUMNS} FROM courriel WHERE numero = ? ORDER BY id DESC`, [numero])).map(toRecord),
 
-    newest: (limit: number): MailRecord[] => newest.all(limit).map(toRecord),
+    newest: async (limit: number): Promise<MailRecord[]> =>
+      (await db.all<Row>(`SELECT ${RECORD_COLUMNS} FROM courriel ORDER BY id DESC LIMIT ?`, [limit])).map(toRecord),
 
-    counts(): Record<MailState, number> {
+    async counts(): Promise<Record<MailState, number>> {
       const found: Record<MailState, number> = { attente: 0, envoye: 0, echec: 0 };
-      for (const row of counts.all()) found[row.etat] = row.nombre;
+      for (const row of await db.all<{ etat: MailState; nombre: number }>('SELECT etat, COUNT(*) AS nombre FROM courriel GROUP BY etat')) {
+        found[row.etat] = row.nombre;
+      }
       return found;
     },
   };

@@ -5,28 +5,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USAGE } from '../agent/run';
 import { complaintPage } from '../console/complaintPage';
 import { openDatabase } from '../db/database';
+import type { Engine } from '../db/engine';
+import { newDatabasePlace, testEngine } from '../testing/engines';
 import { escapeMarkup } from '../html/markup';
 import { createComplaints, type Complaints } from './complaints';
 import { STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
 
 let dataDir: string;
-let db: ReturnType<typeof openDatabase>;
+let db: Engine;
 let complaints: Complaints;
 let nextNumero = 52000000;
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'karvane-steps-'));
-  db = openDatabase(dataDir);
+  db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
   complaints = createComplaints(db);
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function waitingComplaint(): number {
+async function waitingComplaint(): Promise<number> {
   const numero = nextNumero++;
-  complaints.insert({
+  await complaints.insert({
     numero, citizenId: null, themeId: null, ministryId: null, communeId: null, directionId: null,
     message: 'Une réclamation.', indicatif: null, receivedAt: new Date(), attachment: null,
   });
@@ -35,10 +37,10 @@ function waitingComplaint(): number {
 
 const INPUT = { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' };
 
-function consoleForms(numero: number) {
+async function consoleForms(numero: number) {
   const page = complaintPage({
-    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' }, record: complaints.find(numero)!, citizen: undefined,
-    history: [], mails: [], today: '2026-03-05', queue: {},
+    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' },
+    record: (await complaints.find(numero))!, citizen: undefined, history: [], mails: [], today: '2026-03-05', queue: {},
   });
   return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
     .map(([, action, content]) => ({
@@ -53,8 +55,8 @@ function consoleForms(numero: number) {
 const undoing = (name: StepName) => undoneBy(name) !== undefined;
 
 describe('the processing steps', () => {
-  it("are the console's forms, in their order, each with its title, its fields and its button", () => {
-    expect(consoleForms(waitingComplaint())).toEqual(STEP_NAMES.filter((name) => !undoing(name)).map((name) => {
+  it("are the console's forms, in their order, each with its title, its fields and its button", async () => {
+    expect(await consoleForms(await waitingComplaint())).toEqual(STEP_NAMES.filter((name) => !undoing(name)).map((name) => {
       const { label, text, date, agent, button } = stepDefinition(name);
       return {
         action: name,
@@ -82,21 +84,21 @@ describe('the processing steps', () => {
     ]);
   });
 
-  it.each(STEP_NAMES.filter((name) => !undoing(name)))('%s brings a waiting complaint to the stage its definition names', (name) => {
-    const numero = waitingComplaint();
-    const outcome = complaints.recordStep(numero, name, INPUT, 'akessel');
+  it.each(STEP_NAMES.filter((name) => !undoing(name)))('%s brings a waiting complaint to the stage its definition names', async (name) => {
+    const numero = await waitingComplaint();
+    const outcome = await complaints.recordStep(numero, name, INPUT, 'akessel');
     expect(outcome).toBe('recorded');
-    expect(complaints.find(numero)?.stage).toBe(stepDefinition(name).stage ?? 'En attente de lecture');
+    expect((await complaints.find(numero))?.stage).toBe(stepDefinition(name).stage ?? 'En attente de lecture');
   });
 
-  it.each(STEP_NAMES.filter(undoing))('%s takes the place of the step it undoes once that step is made, and takes its stage back', (name) => {
+  it.each(STEP_NAMES.filter(undoing))('%s takes the place of the step it undoes once that step is made, and takes its stage back', async (name) => {
     const undone = undoneBy(name)!;
-    const numero = waitingComplaint();
-    complaints.recordStep(numero, 'take', INPUT, 'akessel');
-    complaints.recordStep(numero, undone, INPUT, 'akessel');
-    expect(consoleForms(numero).map(({ action }) => action))
+    const numero = await waitingComplaint();
+    await complaints.recordStep(numero, 'take', INPUT, 'akessel');
+    await complaints.recordStep(numero, undone, INPUT, 'akessel');
+    expect((await consoleForms(numero)).map(({ action }) => action))
       .toEqual(STEP_NAMES.filter((other) => !undoing(other)).map((other) => (other === undone ? name : other)));
-    expect(complaints.recordStep(numero, name, INPUT, 'akessel')).toBe('recorded');
-    expect(complaints.find(numero)?.stage).toBe('En cours de traitement');
+    expect(await complaints.recordStep(numero, name, INPUT, 'akessel')).toBe('recorded');
+    expect((await complaints.find(numero))?.stage).toBe('En cours de traitement');
   });
 });

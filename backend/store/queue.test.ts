@@ -1,70 +1,72 @@
-import type Database from 'better-sqlite3';
+import type { Engine } from '../db/engine';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
+import { newDatabasePlace, testEngine } from '../testing/engines';
 import { communeId, themeId } from '../db/seedCatalog';
 import { createCitizens } from './citizens';
 import { createComplaints } from './complaints';
 import { COMMAND_LINE } from './processing';
 import { COUNT_LIMIT, createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
 
-let dataDir: string;
-let db: Database.Database;
-let queue: ReturnType<typeof createQueue>;
 const START = Date.UTC(2026, 0, 1);
-const numbers: number[] = [];
-
-// 130 complaints a minute apart, over two ministries and three communes, the demo's removed; every fifth taken in hand.
-beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-queue-'));
-  db = openDatabase(dataDir);
-  db.prepare('DELETE FROM reclamation').run();
-  const citizens = createCitizens(db);
-  const complaints = createComplaints(db);
-  const other = citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' }).id;
-  for (let index = 0; index < 130; index += 1) {
-    const numero = 10_000_000 + index * 7;
-    numbers.push(numero);
-    const ministry = index % 2 === 0 ? 1 : 6;
-    complaints.insert({
-      numero,
-      citizenId: index % 13 === 0 ? other : null,
-      themeId: themeId(ministry, 1 + (index % 3)),
-      ministryId: ministry,
-      communeId: communeId(['Tiravon', 'Belmaré', 'Pelvane'][index % 3]),
-      directionId: null,
-      message: `Message ${index} `.repeat(index === 5 ? 30 : 1),
-      indicatif: null,
-      receivedAt: new Date(START + index * 60_000),
-      attachment: null,
-    });
-    if (index % 5 === 0) complaints.recordStep(numero, 'take', { agent: 'A', text: '', date: '01/02/2026' }, COMMAND_LINE);
-  }
-  queue = createQueue(db);
-});
-afterAll(async () => {
-  db.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
 const numerosOf = (page: QueuePage) => page.items.map((item) => item.numero);
-const newestFirst = (keep: (index: number) => boolean) => numbers.filter((_, index) => keep(index)).reverse();
 
 describe('the queue', () => {
-  it('shows 50 complaints a page, newest first, and pages both ways without a gap or a repeat', () => {
-    const first = queue.page({});
+  let dataDir: string;
+  let db: Engine;
+  let queue: ReturnType<typeof createQueue>;
+  const numbers: number[] = [];
+
+  // 130 complaints a minute apart, over two ministries and three communes, the demo's removed; every fifth taken in hand.
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-queue-'));
+    db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
+    await db.run('DELETE FROM reclamation');
+    const citizens = createCitizens(db);
+    const complaints = createComplaints(db);
+    const other = (await citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' })).id;
+    for (let index = 0; index < 130; index += 1) {
+      const numero = 10_000_000 + index * 7;
+      numbers.push(numero);
+      const ministry = index % 2 === 0 ? 1 : 6;
+      await complaints.insert({
+        numero,
+        citizenId: index % 13 === 0 ? other : null,
+        themeId: themeId(ministry, 1 + (index % 3)),
+        ministryId: ministry,
+        communeId: communeId(['Tiravon', 'Belmaré', 'Pelvane'][index % 3]),
+        directionId: null,
+        message: `Message ${index} `.repeat(index === 5 ? 30 : 1),
+        indicatif: null,
+        receivedAt: new Date(START + index * 60_000),
+        attachment: null,
+      });
+      if (index % 5 === 0) await complaints.recordStep(numero, 'take', { agent: 'A', text: '', date: '01/02/2026' }, COMMAND_LINE);
+    }
+    queue = createQueue(db);
+  });
+  afterAll(async () => {
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const newestFirst = (keep: (index: number) => boolean) => numbers.filter((_, index) => keep(index)).reverse();
+
+  it('shows 50 complaints a page, newest first, and pages both ways without a gap or a repeat', async () => {
+    const first = await queue.page({});
     expect(first.items).toHaveLength(QUEUE_PAGE_SIZE);
     expect(first.newer).toBeUndefined();
-    const second = queue.page({}, first.older);
-    const third = queue.page({}, second.older);
+    const second = await queue.page({}, first.older);
+    const third = await queue.page({}, second.older);
     expect([...numerosOf(first), ...numerosOf(second), ...numerosOf(third)]).toEqual(newestFirst(() => true));
     expect(third.items).toHaveLength(30);
     expect(third.older).toBeUndefined();
-    expect(numerosOf(queue.page({}, third.newer))).toEqual(numerosOf(second));
-    expect(numerosOf(queue.page({}, second.newer))).toEqual(numerosOf(first));
-    expect(queue.page({}, second.newer).newer).toBeUndefined();
+    expect(numerosOf(await queue.page({}, third.newer))).toEqual(numerosOf(second));
+    expect(numerosOf(await queue.page({}, second.newer))).toEqual(numerosOf(first));
+    expect((await queue.page({}, second.newer)).newer).toBeUndefined();
   });
 
   const communes = ['Tiravon', 'Belmaré', 'Pelvane'];
@@ -77,21 +79,21 @@ describe('the queue', () => {
     ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
     ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
     ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
-  ])('filters by %s, and counts what it finds', (_case, filter, expected) => {
+  ])('filters by %s, and counts what it finds', async (_case, filter, expected) => {
     const wanted = newestFirst(expected);
-    expect(queue.count(filter)).toEqual({ count: wanted.length, more: false });
+    expect(await queue.count(filter)).toEqual({ count: wanted.length, more: false });
     const found: number[] = [];
-    let page = queue.page(filter);
+    let page = await queue.page(filter);
     found.push(...numerosOf(page));
     while (page.older) {
-      page = queue.page(filter, page.older);
+      page = await queue.page(filter, page.older);
       found.push(...numerosOf(page));
     }
     expect(found).toEqual(wanted);
   });
 
-  it('gives each complaint its lists, stage and the start of its message', () => {
-    const item = queue.page({ numero: 10_000_000 + 5 * 7 }).items[0];
+  it('gives each complaint its lists, stage and the start of its message', async () => {
+    const item = (await queue.page({ numero: 10_000_000 + 5 * 7 })).items[0];
     expect(item).toMatchObject({
       ministry: 'Ministère des Transports et de l\'Équipement routier',
       commune: 'Pelvane',
@@ -106,20 +108,22 @@ describe('the queue', () => {
 
 describe('the count of a filter', () => {
   let bigDir: string;
-  let big: Database.Database;
+  let big: Engine;
   beforeAll(async () => {
     bigDir = await mkdtemp(path.join(tmpdir(), 'karvane-count-'));
-    big = openDatabase(bigDir);
-    big.prepare('DELETE FROM reclamation').run();
+    big = await openDatabase(await newDatabasePlace(testEngine(), bigDir));
+    await big.run('DELETE FROM reclamation');
     // One past the bound in Tiravon, the bound itself in Belmaré.
-    big.prepare(
+    await big.run(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${2 * COUNT_LIMIT})
        INSERT INTO reclamation (numero, commune_id, message, saisie_le)
-       SELECT 20000000 + i, CASE WHEN i <= ${COUNT_LIMIT} THEN @tiravon ELSE @belmare END, 'M', '2026-01-01T00:00:00.000Z' FROM n`,
-    ).run({ tiravon: communeId('Tiravon'), belmare: communeId('Belmaré') });
+       SELECT 20000000 + i, CASE WHEN i <= ${COUNT_LIMIT} THEN CAST(@tiravon AS INTEGER) ELSE CAST(@belmare AS INTEGER) END,
+         'M', '2026-01-01T00:00:00.000Z' FROM n`,
+      { tiravon: communeId('Tiravon'), belmare: communeId('Belmaré') },
+    );
   });
   afterAll(async () => {
-    big.close();
+    await big.close();
     await rm(bigDir, { recursive: true, force: true });
   });
 
@@ -127,7 +131,7 @@ describe('the count of a filter', () => {
     ['exact at the bound', { communeId: communeId('Belmaré') }, { count: COUNT_LIMIT, more: false }],
     ['the bound and "more" past it', { communeId: communeId('Tiravon') }, { count: COUNT_LIMIT, more: true }],
     ['nothing when nothing matches', { communeId: communeId('Pelvane') }, { count: 0, more: false }],
-  ])('is %s', (_case, filter, expected) => {
-    expect(createQueue(big).count(filter)).toEqual(expected);
+  ])('is %s', async (_case, filter, expected) => {
+    expect(await createQueue(big).count(filter)).toEqual(expected);
   });
 });

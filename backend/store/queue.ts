@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { EngineKind, Queryable, SqlValue } from '../db/engine';
 import { mailKey } from './citizens';
 import { LABELLED_COMPLAINTS } from './complaints';
 import { STAGES, type Stage } from './stages';
@@ -75,20 +75,22 @@ const FILTERS: readonly { name: FilterName; term: string }[] = [
   { name: 'stage', term: '{+}r.stade = @stage' },
 ];
 
-function filterTerms(filter: QueueFilter): string[] {
+function filterTerms(filter: QueueFilter, engine: EngineKind): string[] {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
-  return given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : '+'));
+  // PostgreSQL checks the other filters' columns in the index it walks, without the rows: the mark
+  // would only keep it from doing so.
+  return given.map(({ term }, index) => term.replace('{+}', index === 0 || engine === 'postgres' ? '' : '+'));
 }
 
 const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '');
 
 // The inner LIMIT stops the walk of the index at one past the bound, however many there are.
-const countSql = (filter: QueueFilter) =>
-  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter))} LIMIT ${COUNT_LIMIT + 1})`;
+const countSql = (filter: QueueFilter, engine: EngineKind) =>
+  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, engine))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
 
 /** The WHERE and ORDER BY of the complaints a filter selects, from `position` on. */
-function selection(filter: QueueFilter, position: QueuePosition | undefined): string {
-  const terms = filterTerms(filter);
+function selection(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+  const terms = filterTerms(filter, engine);
   const newer = position?.direction === 'newer';
   if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const order = newer ? 'ASC' : 'DESC';
@@ -96,23 +98,23 @@ function selection(filter: QueueFilter, position: QueuePosition | undefined): st
      ORDER BY r.saisie_le ${order}, r.numero ${order}`;
 }
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
   return `SELECT r.numero, r.saisie_le, m.libelle AS ministere, k.libelle AS commune, t.libelle AS theme, r.stade,
        substr(r.message, 1, ${EXCERPT_LENGTH}) AS debut, length(r.message) AS longueur
      FROM reclamation r
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${selection(filter, position)}
+     ${selection(filter, position, engine)}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
 }
 
-function exportSql(filter: QueueFilter, position: QueuePosition | undefined): string {
+function exportSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
   return `SELECT r.numero, r.saisie_le, r.stade, r.debuttraitement, r.fintraitement, r.daterejet,
        m.libelle AS ministere, d.libelle AS direction, k.libelle AS commune, t.libelle AS theme,
        c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail, r.message
      FROM ${LABELLED_COMPLAINTS}
-     ${selection(filter, position)}
+     ${selection(filter, position, engine)}
      LIMIT @limit`;
 }
 
@@ -188,32 +190,22 @@ const toExported = (row: ExportRow): ExportedComplaint => ({
   message: row.message,
 });
 
-function bindings(filter: QueueFilter, position?: QueuePosition, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const params: Record<string, unknown> = {
+function bindings(filter: QueueFilter, position?: QueuePosition, extra: Record<string, SqlValue> = {}): Record<string, SqlValue> {
+  const params: Record<string, SqlValue | undefined> = {
     ...filter,
     mail: filter.mail === undefined ? undefined : mailKey(filter.mail),
     receivedAt: position?.receivedAt,
     positionNumero: position?.numero,
     ...extra,
   };
-  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
+  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined)) as Record<string, SqlValue>;
 }
 
 /** The staff's queue: complaints newest first, a page at a time, found through an index whatever the filter. */
-export function createQueue(db: Database.Database) {
-  const statements = new Map<string, Database.Statement<[Record<string, unknown>], unknown>>();
-  const statement = <Row>(sql: string) => {
-    let prepared = statements.get(sql);
-    if (!prepared) {
-      prepared = db.prepare(sql);
-      statements.set(sql, prepared);
-    }
-    return prepared as Database.Statement<[Record<string, unknown>], Row>;
-  };
-
+export function createQueue(db: Queryable) {
   return {
-    page(filter: QueueFilter, position?: QueuePosition): QueuePage {
-      const rows = statement<QueueRow>(queueSql(filter, position)).all(bindings(filter, position));
+    async page(filter: QueueFilter, position?: QueuePosition): Promise<QueuePage> {
+      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind), bindings(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();
@@ -229,15 +221,15 @@ export function createQueue(db: Database.Database) {
     },
 
     /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
-    count(filter: QueueFilter): QueueCount {
-      const found = statement<{ count: number }>(countSql(filter)).get(bindings(filter))?.count ?? 0;
+    async count(filter: QueueFilter): Promise<QueueCount> {
+      const found = (await db.get<{ count: number }>(countSql(filter, db.kind), bindings(filter)))?.count ?? 0;
       return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
     },
 
     /** Up to `limit` complaints of the filter, newest first, older than `after`: the export reads the queue so, a batch at a time. */
-    exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): ExportBatch {
+    async exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): Promise<ExportBatch> {
       const start = after && { ...after, direction: 'older' as const };
-      const rows = statement<ExportRow>(exportSql(filter, start)).all(bindings(filter, start, { limit }));
+      const rows = await db.all<ExportRow>(exportSql(filter, start, db.kind), bindings(filter, start, { limit }));
       const last = rows.at(-1);
       return { complaints: rows.map(toExported), next: rows.length === limit && last ? positionOf(last, 'older') : undefined };
     },

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import type { Engine, Queryable } from '../db/engine';
 import { isBusy, whenUnlocked } from '../db/locks';
 import { checkPassword, hashPassword } from './passwords';
 import { createStaffRecord } from './staffRecord';
@@ -88,105 +88,92 @@ interface AccountRow {
   cree_le: string;
 }
 
+const COLUMNS = 'id, login, nom, empreinte, role, actif, provisoire, cree_le';
+const ACCOUNT = `SELECT ${COLUMNS} FROM agent WHERE login = ?`;
+const END_SESSIONS_OF = 'DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)';
+
+const toMember = (row: AccountRow): StaffMember =>
+  ({ login: row.login, name: row.nom, role: row.role, active: row.actif === 1, createdAt: new Date(row.cree_le) });
+
 /** lockWaitMs: how long a change waits out another process's write lock, for a connection that does not wait itself. */
-export function createStaff(db: Database.Database, { lockWaitMs = 0 } = {}) {
-  const write = <T>(change: () => T): Promise<T> => whenUnlocked(change, lockWaitMs);
-  const record = createStaffRecord(db);
-  const columns = 'id, login, nom, empreinte, role, actif, provisoire, cree_le';
-  const byLogin = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM agent WHERE login = ?`);
-  const all = db.prepare<[], AccountRow>(`SELECT ${columns} FROM agent ORDER BY login`);
-  const bySession = db.prepare<[string], AccountRow>(`SELECT ${columns} FROM agent WHERE id = (SELECT agent_id FROM session_agent WHERE cle = ?)`);
-  const insert = db.prepare<[string, string, string, StaffRole, number, string]>(
-    'INSERT INTO agent (login, nom, empreinte, role, provisoire, cree_le) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
-  );
-  const setDigest = db.prepare<[string, number, string]>('UPDATE agent SET empreinte = ?, provisoire = ? WHERE login = ?');
-  const endOtherSessions = db.prepare<[number, string]>('DELETE FROM session_agent WHERE agent_id = ? AND cle <> ?');
-  const setActive = db.prepare<[number, string]>('UPDATE agent SET actif = ? WHERE login = ?');
-  const activeAdmins = db.prepare<[], { count: number }>("SELECT COUNT(*) AS count FROM agent WHERE role = 'admin' AND actif = 1");
-  const endSessionsOf = db.prepare<[string]>('DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)');
-  const insertSession = db.prepare<[string, number, string, number, number]>(
-    'INSERT INTO session_agent (cle, agent_id, jeton, vu_le, ouvert_le) VALUES (?, ?, ?, ?, ?)',
-  );
-  const endIdle = db.prepare<[number, number]>('DELETE FROM session_agent WHERE vu_le < ? OR ouvert_le < ?');
-  const sessionRow = db.prepare<[string], {
-    jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; role: StaffRole; actif: number; provisoire: number;
-  }>(
-    `SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.role, a.actif, a.provisoire
-     FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
-  );
-  const touch = db.prepare<[number, string]>('UPDATE session_agent SET vu_le = ? WHERE cle = ?');
-  const endSession = db.prepare<[string]>('DELETE FROM session_agent WHERE cle = ?');
 
-  const toMember = (row: AccountRow): StaffMember =>
-    ({ login: row.login, name: row.nom, role: row.role, active: row.actif === 1, createdAt: new Date(row.cree_le) });
-
+export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
   // Each change and its record are one transaction; a disabled account or a changed password also
   // ends the account's sessions in it.
-  const insertOnce = db.transaction((member: Omit<NewStaffMember, 'password'>, digest: string, actor: string, at: Date): boolean => {
-    if (insert.run(member.login, member.name, digest, member.role, member.temporary ? 1 : 0, at.toISOString()).changes === 0) return false;
-    record.write({ actor, account: member.login, action: 'add', detail: `${member.name}, ${ROLE_LABELS[member.role].toLowerCase()}`, at });
-    return true;
-  });
-  const setActiveOnce = db.transaction((login: string, active: boolean, actor: string, at: Date): AccountOutcome => {
-    const account = byLogin.get(login);
+  const write = <T>(change: (tx: Queryable) => Promise<T>): Promise<T> => whenUnlocked(() => db.transaction(change), lockWaitMs);
+  const record = createStaffRecord(db);
+  const byLogin = (login: string) => db.get<AccountRow>(ACCOUNT, [login]);
+  const bySession = (on: Queryable, key: string) =>
+    on.get<AccountRow>(`SELECT ${COLUMNS} FROM agent WHERE id = (SELECT agent_id FROM session_agent WHERE cle = ?)`, [key]);
+  async function setActive(tx: Queryable, login: string, active: boolean, actor: string, at: Date): Promise<AccountOutcome> {
+    const account = await tx.get<AccountRow>(ACCOUNT, [login]);
     if (!account) return 'missing';
     if ((account.actif === 1) === active) return 'unchanged';
-    if (!active && account.role === 'admin' && (activeAdmins.get()?.count ?? 0) <= 1) return 'last-admin';
-    setActive.run(active ? 1 : 0, login);
-    if (!active) endSessionsOf.run(login);
-    record.write({ actor, account: login, action: active ? 'enable' : 'disable', detail: '', at });
+    if (!active && account.role === 'admin') {
+      // On PostgreSQL two administrators disabling each other at once would each still see the
+      // other: the rows are locked, so the second waits and counts again.
+      const admins = await tx.all("SELECT id FROM agent WHERE role = 'admin' AND actif = 1" + (tx.kind === 'postgres' ? ' FOR UPDATE' : ''));
+      if (admins.length <= 1) return 'last-admin';
+    }
+    await tx.run('UPDATE agent SET actif = ? WHERE login = ?', [active ? 1 : 0, login]);
+    if (!active) await tx.run(END_SESSIONS_OF, [login]);
+    await record.write(tx, { actor, account: login, action: active ? 'enable' : 'disable', detail: '', at });
     return 'done';
-  });
-  const replaceDigest = db.transaction((login: string, digest: string, actor: string, temporary: boolean, at: Date): boolean => {
-    if (setDigest.run(digest, temporary ? 1 : 0, login).changes === 0) return false;
-    endSessionsOf.run(login);
-    record.write({ actor, account: login, action: 'password', detail: temporary ? 'provisoire' : '', at });
-    return true;
-  });
-  // The session that asked stays open; the account's others end.
-  const replaceOwnDigest = db.transaction((sessionKey: string, checked: string, digest: string, at: Date): boolean => {
-    const account = bySession.get(sessionKey);
-    if (account?.empreinte !== checked) return false;
-    setDigest.run(digest, 0, account.login);
-    endOtherSessions.run(account.id, sessionKey);
-    record.write({ actor: account.login, account: account.login, action: 'password', detail: '', at });
-    return true;
-  });
-
+  }
+  const endSession = (key: string) => db.run('DELETE FROM session_agent WHERE cle = ?', [key]);
   return {
     /** Adds an account; false when the login is taken. The caller has checked login, name and password. */
     async add({ password, ...member }: NewStaffMember, actor: string, now = new Date()): Promise<boolean> {
       const digest = await hashPassword(password);
-      return write(() => insertOnce.immediate({ ...member, name: member.name.trim() }, digest, actor, now));
+      return write(async (tx) => {
+        const added = await tx.run('INSERT INTO agent (login, nom, empreinte, role, provisoire, cree_le) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
+          [member.login, member.name.trim(), digest, member.role, member.temporary ? 1 : 0, now.toISOString()]);
+        if (added === 0) return false;
+        await record.write(tx, { actor, account: member.login, action: 'add', detail: `${member.name.trim()}, ${ROLE_LABELS[member.role].toLowerCase()}`, at: now });
+        return true;
+      });
     },
-
-    find(login: string): StaffMember | undefined {
-      const row = byLogin.get(login);
+    async find(login: string): Promise<StaffMember | undefined> {
+      const row = await byLogin(login);
       return row && toMember(row);
     },
 
-    list: (): StaffMember[] => all.all().map(toMember),
+    list: async (): Promise<StaffMember[]> => (await db.all<AccountRow>(`SELECT ${COLUMNS} FROM agent ORDER BY login`)).map(toMember),
 
     /** Disables the account and ends its sessions, unless it is the last enabled administrator. */
-    disable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write(() => setActiveOnce.immediate(login, false, actor, now)),
+    disable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write((tx) => setActive(tx, login, false, actor, now)),
 
-    enable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write(() => setActiveOnce.immediate(login, true, actor, now)),
+    enable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write((tx) => setActive(tx, login, true, actor, now)),
 
     /** Replaces the password and ends the account's sessions; false when there is no such login. */
     async setPassword(login: string, password: string, actor: string, { temporary = false, now = new Date() }: PasswordOptions = {}): Promise<boolean> {
       const digest = await hashPassword(password);
-      return write(() => replaceDigest.immediate(login, digest, actor, temporary, now));
+      return write(async (tx) => {
+        if ((await tx.run('UPDATE agent SET empreinte = ?, provisoire = ? WHERE login = ?', [digest, temporary ? 1 : 0, login])) === 0) return false;
+        await tx.run(END_SESSIONS_OF, [login]);
+        await record.write(tx, { actor, account: login, action: 'password', detail: temporary ? 'provisoire' : '', at: now });
+        return true;
+      });
     },
 
     /** The holder of a session replaces the account's password, the current one given; its other sessions end. */
     async changeOwnPassword(sessionId: string, current: string, next: string, now = new Date()): Promise<OwnPasswordOutcome> {
       const key = digestOf(sessionId);
-      const account = bySession.get(key);
+      const account = await bySession(db, key);
       if (!account || !(await checkPassword(current, account.empreinte))) return 'wrong';
       if (next === current) return 'same';
-      // Changed meanwhile (by an administrator, or from another session): the current password was the old one.
       const digest = await hashPassword(next);
-      return (await write(() => replaceOwnDigest.immediate(key, account.empreinte, digest, now))) ? 'done' : 'wrong';
+      // Changed meanwhile (by an administrator, or from another session): the current password was the old one.
+      const replaced = await write(async (tx) => {
+        const fresh = await bySession(tx, key);
+        if (fresh?.empreinte !== account.empreinte) return false;
+        await tx.run('UPDATE agent SET empreinte = ?, provisoire = 0 WHERE login = ?', [digest, fresh.login]);
+        // The session that asked stays open; the account's others end.
+        await tx.run('DELETE FROM session_agent WHERE agent_id = ? AND cle <> ?', [fresh.id, key]);
+        await record.write(tx, { actor: fresh.login, account: fresh.login, action: 'password', detail: '', at: now });
+        return true;
+      });
+      return replaced ? 'done' : 'wrong';
     },
 
     /** The latest acts on accounts, newest first. */
@@ -194,39 +181,44 @@ export function createStaff(db: Database.Database, { lockWaitMs = 0 } = {}) {
 
     /** Opens a session for an active account whose password matches; answers its id. */
     async signIn(login: string, password: string, now = Date.now()): Promise<string | undefined> {
-      const account = byLogin.get(login);
+      const account = await byLogin(login);
       const matched = await checkPassword(password, account?.empreinte);
       // Read again: the account may have been disabled while the password was being checked.
-      const current = byLogin.get(login);
+      const current = await byLogin(login);
       if (!matched || !account || current?.actif !== 1 || current.empreinte !== account.empreinte) return undefined;
       const sessionId = newSecret();
-      db.transaction(() => {
-        endIdle.run(now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS);
-        insertSession.run(digestOf(sessionId), account.id, newSecret(), now, now);
-      }).immediate();
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM session_agent WHERE vu_le < ? OR ouvert_le < ?', [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS]);
+        await tx.run('INSERT INTO session_agent (cle, agent_id, jeton, vu_le, ouvert_le) VALUES (?, ?, ?, ?, ?)',
+          [digestOf(sessionId), account.id, newSecret(), now, now]);
+      });
       return sessionId;
     },
-
     /** The live session with this id, kept alive by the call; undefined when idle or open too long, or its account is disabled. */
-    session(sessionId: string, now = Date.now()): StaffSession | undefined {
+    async session(sessionId: string, now = Date.now()): Promise<StaffSession | undefined> {
       const key = digestOf(sessionId);
-      const row = sessionRow.get(key);
+      const row = await db.get<{
+        jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; role: StaffRole; actif: number; provisoire: number;
+      }>(
+        `SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.role, a.actif, a.provisoire
+         FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,
+        [key],
+      );
       if (!row) return undefined;
       if (row.actif !== 1 || row.vu_le < now - SESSION_IDLE_MS || row.ouvert_le < now - SESSION_LIFETIME_MS) {
-        endSession.run(key);
+        await endSession(key);
         return undefined;
       }
       try {
-        touch.run(now, key);
+        await db.run('UPDATE session_agent SET vu_le = ? WHERE cle = ?', [now, key]);
       } catch (error) {
         // Another process is writing: the session keeps its last time, which the next request refreshes.
         if (!isBusy(error)) throw error;
       }
       return { login: row.login, name: row.nom, role: row.role, passwordIsTemporary: row.provisoire === 1, csrfToken: row.jeton };
     },
-
-    signOut(sessionId: string): void {
-      endSession.run(digestOf(sessionId));
+    async signOut(sessionId: string): Promise<void> {
+      await endSession(digestOf(sessionId));
     },
   };
 }

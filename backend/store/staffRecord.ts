@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../db/engine';
 
 interface ActionWords {
   /** As the record names it. */
@@ -47,21 +47,17 @@ interface ActRow {
 }
 
 /** The record of acts on staff accounts, which the database refuses to change or remove. */
-export function createStaffRecord(db: Database.Database) {
-  const insert = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO acte_compte (auteur, compte, action, detail, fait_le) VALUES (?, ?, ?, ?, ?)',
-  );
-  const latest = db.prepare<[number], ActRow>('SELECT auteur, compte, action, detail, fait_le FROM acte_compte ORDER BY id DESC LIMIT ?');
-
+export function createStaffRecord(db: Queryable) {
   return {
     /** Writes one act; called inside the transaction of the change it records. */
-    write(act: AccountAct): void {
-      insert.run(act.actor, act.account, act.action, act.detail, act.at.toISOString());
+    async write(tx: Queryable, act: AccountAct): Promise<void> {
+      await tx.run('INSERT INTO acte_compte (auteur, compte, action, detail, fait_le) VALUES (?, ?, ?, ?, ?)',
+        [act.actor, act.account, act.action, act.detail, act.at.toISOString()]);
     },
 
     /** The `limit` latest acts, newest first. */
-    latest: (limit: number): AccountAct[] =>
-      latest.all(limit).map((row) => ({
+    latest: async (limit: number): Promise<AccountAct[]> =>
+      (await db.all<ActRow>('SELECT auteur, compte, action, detail, fait_le FROM acte_compte ORDER BY id DESC LIMIT ?', [limit])).map((row) => ({
         actor: row.auteur,
         account: row.compte,
         action: row.action as AccountAction,

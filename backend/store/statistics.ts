@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
-import { serverTimeZone, storedTimeZone } from '../db/timeZone';
+import type { Engine, Queryable } from '../db/engine';
+import { serverTimeZone } from '../db/timeZone';
 import { sortByLabel } from '../labels';
 import { STAGES, type Stage } from './stages';
 
@@ -35,42 +35,41 @@ export function lastMonths(now: Date, timeZone: string): Date[] {
   return Array.from({ length: MONTHS_SHOWN }, (_, index) => new Date(Date.UTC(year, month - MONTHS_SHOWN + index, 1)));
 }
 
-/** The figures come from counts that triggers keep in each writer's transaction: no view recounts the complaints. */
-export function createStatistics(db: Database.Database) {
-  const byStage = db.prepare<[], { stade: number; nombre: number }>('SELECT stade, nombre FROM compte_par_stade');
-  const byMinistry = db.prepare<[], { id: number; libelle: string; nombre: number }>(
-    `SELECT m.id, m.libelle, IFNULL(k.nombre, 0) AS nombre
-     FROM ministere m LEFT JOIN compte_par_ministere k ON k.ministere_id = m.id`,
-  );
-  const byMonth = db.prepare<[string], { mois: string; nombre: number }>('SELECT mois, nombre FROM compte_par_mois WHERE mois >= ?');
-  // Both sums in one statement, so that they come from one snapshot.
-  const totals = db.prepare<[], { total: number; assigned: number }>(
-    `SELECT (SELECT IFNULL(SUM(nombre), 0) FROM compte_par_stade) AS total,
-            (SELECT IFNULL(SUM(nombre), 0) FROM compte_par_ministere) AS assigned`,
-  );
+// A count may be kept in slices (PostgreSQL's, for concurrent writers): it is their sum.
+const BY_MINISTRY = `SELECT m.id, m.libelle, COALESCE(k.nombre, 0) AS nombre
+  FROM ministere m LEFT JOIN (SELECT ministere_id, SUM(nombre) AS nombre FROM compte_par_ministere GROUP BY ministere_id) k
+  ON k.ministere_id = m.id`;
+// Both sums in one statement, so that they come from one snapshot.
+const TOTALS = `SELECT (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_stade) AS total,
+  (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_ministere) AS assigned`;
 
-  const stageCounts = (): { label: Stage; count: number }[] => {
-    const counts = new Map(byStage.all().map((row) => [row.stade, row.nombre]));
-    return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
-  };
+async function stageCounts(db: Queryable): Promise<{ label: Stage; count: number }[]> {
+  const counts = new Map((await db.all<{ stade: number; nombre: number }>('SELECT stade, SUM(nombre) AS nombre FROM compte_par_stade GROUP BY stade'))
+    .map((row) => [row.stade, row.nombre]));
+  return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
+}
 
-  const timeZone = storedTimeZone(db) ?? serverTimeZone();
-
+/**
+ * The figures come from counts that triggers keep in each writer's transaction: no view recounts
+ * the complaints. `timeZone` is the one the database holds its months in.
+ */
+export function createStatistics(db: Engine, timeZone = serverTimeZone()) {
   return {
     /** The zone the months are counted in. */
     timeZone,
 
     /** Complaints per stage, in the order of STAGES. */
-    byStage: stageCounts,
-
-    read: db.transaction((now: Date): Statistics => {
+    byStage: () => stageCounts(db),
+    read: (now: Date): Promise<Statistics> => db.snapshot(async (tx) => {
       const months = lastMonths(now, timeZone);
-      const monthCounts = new Map(byMonth.all(monthKey(months[0])).map((row) => [row.mois, row.nombre]));
-      const { total, assigned } = totals.get() ?? { total: 0, assigned: 0 };
+      const monthRows = await tx.all<{ mois: string; nombre: number }>('SELECT mois, SUM(nombre) AS nombre FROM compte_par_mois WHERE mois >= ? GROUP BY mois', [monthKey(months[0])]);
+      const monthCounts = new Map(monthRows.map((row) => [row.mois, row.nombre]));
+      const { total, assigned } = (await tx.get<{ total: number; assigned: number }>(TOTALS)) ?? { total: 0, assigned: 0 };
+      const byMinistry = sortByLabel(await tx.all<{ id: number; libelle: string; nombre: number }>(BY_MINISTRY));
       return {
         total,
-        byStage: stageCounts(),
-        byMinistry: sortByLabel(byMinistry.all()).map((row) => ({ label: row.libelle, count: row.nombre })),
+        byStage: await stageCounts(tx),
+        byMinistry: byMinistry.map((row) => ({ label: row.libelle, count: row.nombre })),
         unassignedToMinistry: total - assigned,
         byMonth: months.map((month) => ({ month, count: monthCounts.get(monthKey(month)) ?? 0 })),
       };

@@ -1,4 +1,6 @@
 import { runAgent } from '../agent/run';
+import type { DatabasePlace } from '../db/database';
+import { envFor } from './engines';
 
 export interface Page {
   status: number;
@@ -7,9 +9,12 @@ export interface Page {
 }
 
 /** Adds a staff account the way `npm run agent -- staff add` does, the password typed on standard input. */
-export async function addStaffMember(dataDir: string, login: string, name: string, password: string, { admin = false } = {}): Promise<void> {
+export async function addStaffMember(
+  place: DatabasePlace | string, login: string, name: string, password: string, { admin = false } = {},
+): Promise<void> {
   const errors: string[] = [];
-  const code = await runAgent(['staff', 'add', login, '--name', name, ...(admin ? ['--admin'] : [])], { DATA_DIR: dataDir }, {
+  const env = envFor(typeof place === 'string' ? { dataDir: place } : place);
+  const code = await runAgent(['staff', 'add', login, '--name', name, ...(admin ? ['--admin'] : [])], env, {
     out: () => {},
     err: (line) => errors.push(line),
     interactive: false,

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBackend } from '../app';
 import { readConfig, type Config, type MailConfig } from '../config';
-import { attachmentsDir, databasePath } from '../db/database';
+import { buffer } from 'node:stream/consumers';
+import { attachmentStore, attachmentsDir, databasePath, receptionDir, type DatabasePlace } from '../db/database';
+import type { Engine, EngineKind } from '../db/engine';
+import { connectTo, newDatabasePlace, testEngine } from './engines';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
@@ -46,10 +49,22 @@ function postFrom(url: string, localAddress: string, fields: Record<string, stri
   });
 }
 
-/** A backend on a free port; with `dataDir` given, on that folder, which outlives the backend's close. */
-export async function startBackend(overrides: Partial<Omit<Config, 'mail'>> & { mail?: Partial<MailConfig> } = {}) {
+export interface BackendOverrides extends Partial<Omit<Config, 'mail'>> {
+  mail?: Partial<MailConfig>;
+  /** The engine of a new database; the test project's unless told. */
+  engine?: EngineKind;
+}
+
+/**
+ * A backend on a free port, on a new database of the engine given; with `dataDir` (and
+ * `databaseUrl`) given, on that database instead, which outlives the backend's close.
+ */
+export async function startBackend({ engine = testEngine(), ...overrides }: BackendOverrides = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
   const dataDir = overrides.dataDir ?? path.join(root, 'data');
+  const place: DatabasePlace = engine === 'sqlite'
+    ? { dataDir }
+    : { dataDir, databaseUrl: overrides.databaseUrl ?? (await newDatabasePlace(engine, dataDir)).databaseUrl };
   const staticDir = path.join(root, 'static');
   await mkdir(staticDir);
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Karvane test</title>');
@@ -75,22 +90,39 @@ export async function startBackend(overrides: Partial<Omit<Config, 'mail'>> & { 
     dbLockWaitMs: 2000,
     trustProxy: [],
     ...overrides,
+    ...place,
     mail: { ...readConfig({}).mail, pollMs: 50, ...overrides.mail },
-    dataDir,
   };
   const app = await createBackend(config, { logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   let db: Database.Database | undefined;
-
+  let sql: Engine | undefined;
   const backend = {
     url,
     dataDir,
+    engine,
+    /** Where its data live, to start another backend on them. */
+    place,
+    /** The folder an upload's file is written to: the attachments' own on SQLite, where it waits for its transaction on PostgreSQL. */
+    uploadsDir: engine === 'sqlite' ? attachmentsDir(dataDir) : receptionDir(dataDir),
     logs,
-    attachments: () => readdir(attachmentsDir(dataDir)),
+    /** The stored names of every attachment kept, and of any file an upload left on the way. */
+    async attachments(): Promise<string[]> {
+      if (engine === 'sqlite') return readdir(attachmentsDir(dataDir));
+      const stored = await backend.sql().all<{ fichier: string }>('SELECT DISTINCT fichier FROM piece_morceau ORDER BY fichier');
+      return [...stored.map((row) => row.fichier), ...(await readdir(receptionDir(dataDir)))];
+    },
+    /** The bytes of a stored attachment, wherever its engine keeps them. */
+    async storedFile(storedName: string): Promise<Buffer | undefined> {
+      const file = await attachmentStore(backend.sql(), dataDir).open(storedName);
+      return file && buffer(file.content);
+    },
     /** A connection of the test's own, as another process would have. */
     db: () => (db ??= new Database(databasePath(dataDir))),
+    /** The same, on either engine. */
+    sql: () => (sql ??= connectTo(place)),
 
     async request(pathname: string, init: RequestInit = {}): Promise<Answer> {
       return answerOf(await fetch(url + pathname, init));
@@ -118,6 +150,7 @@ export async function startBackend(overrides: Partial<Omit<Config, 'mail'>> & { 
 
     async close(): Promise<void> {
       db?.close();
+      await sql?.close();
       await app.close();
       await rm(root, { recursive: true, force: true });
     },

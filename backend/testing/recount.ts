@@ -1,29 +1,23 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../db/engine';
+import { storedTimeZone } from '../db/timeZone';
 import { sortByLabel } from '../labels';
 import { STAGES } from '../store/stages';
-import { agencyMonth, storedTimeZone } from '../db/timeZone';
 import { lastMonths, monthKey, type Statistics } from '../store/statistics';
 
-/** The figures counted the slow way, from every complaint. */
-export function recountStatistics(db: Database.Database, now: Date): Statistics {
-  const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { count: number }).count;
-  const byStage = new Map((db.prepare('SELECT stade, COUNT(*) AS count FROM reclamation GROUP BY stade').all() as { stade: number; count: number }[])
-    .map((row) => [row.stade, row.count]));
-  const ministries = db.prepare(
-    'SELECT m.id, m.libelle, COUNT(r.numero) AS count FROM ministere m LEFT JOIN reclamation r ON r.ministere_id = m.id GROUP BY m.id',
-  ).all() as { id: number; libelle: string; count: number }[];
-  const months = lastMonths(now, storedTimeZone(db)!);
+/** The figures counted the slow way, from every complaint, their months read in the stored zone by the platform's calendar. */
+export async function recountStatistics(db: Queryable, now: Date): Promise<Statistics> {
+  const timeZone = (await storedTimeZone(db))!;
+  const complaints = await db.all<{ stade: number; ministere_id: number | null; saisie_le: string }>(
+    'SELECT stade, ministere_id, saisie_le FROM reclamation');
+  const ministries = await db.all<{ id: number; libelle: string }>('SELECT id, libelle FROM ministere');
+  const zoneMonth = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' });
+  const monthOf = (saisie: string) => zoneMonth.format(new Date(saisie)).slice(0, 7);
+  const count = (keep: (row: (typeof complaints)[number]) => boolean) => complaints.filter(keep).length;
   return {
-    total: count('SELECT COUNT(*) AS count FROM reclamation'),
-    byStage: STAGES.map((label, index) => ({ label, count: byStage.get(index) ?? 0 })),
-    byMinistry: sortByLabel(ministries).map((row) => ({ label: row.libelle, count: row.count })),
-    unassignedToMinistry: count('SELECT COUNT(*) AS count FROM reclamation WHERE ministere_id IS NULL'),
-    byMonth: months.map((month) => ({
-      month,
-      count: count(
-        `SELECT COUNT(*) AS count FROM reclamation WHERE ${agencyMonth('saisie_le')} = ?`,
-        monthKey(month),
-      ),
-    })),
+    total: complaints.length,
+    byStage: STAGES.map((label, index) => ({ label, count: count((row) => row.stade === index) })),
+    byMinistry: sortByLabel(ministries).map((row) => ({ label: row.libelle, count: count((complaint) => complaint.ministere_id === row.id) })),
+    unassignedToMinistry: count((row) => row.ministere_id === null),
+    byMonth: lastMonths(now, timeZone).map((month) => ({ month, count: count((row) => monthOf(row.saisie_le) === monthKey(month)) })),
   };
 }

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openDatabase } from '../../backend/db/database';
+import { openDatabase, openSqlite } from '../../backend/db/database';
 import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
 import { COMMAND_LINE } from '../../backend/store/processing';
 import { createStaff } from '../../backend/store/staff';
@@ -128,13 +128,14 @@ export async function measureGrowth(work: string, logFile: (name: string) => str
   let numero = 90_000_000;
   const measures: GrowthMeasure[] = [];
   for (const size of GROWTH_SIZES) {
-    const db = openDatabase(dataDir);
+    await (await openDatabase({ dataDir })).close();
+    const db = openSqlite(dataDir);
     try {
-      growComplaints(db, size);
+      growComplaints(db.raw, size);
       const staff = createStaff(db);
-      if (!staff.find(STAFF.login)) await staff.add({ ...STAFF, role: 'agent' }, COMMAND_LINE);
+      if (!(await staff.find(STAFF.login))) await staff.add({ ...STAFF, role: 'agent' }, COMMAND_LINE);
     } finally {
-      db.close();
+      await db.close();
     }
     const env = { DATA_DIR: dataDir, STATIC_DIR: staticDir, RATE_LIMIT_PER_MINUTE: '0' };
     const { child, url } = await startServer(env, logFile(`growth-${size}`));

@@ -9,6 +9,7 @@ import { compressFolder } from '../compress';
 import { killChildren, ROOT, startProgram, type Program } from './children';
 import { CPU_SLOWDOWN, NETWORK } from './chromium';
 import { bundleRows, lighthouseRows, memoryRows, pageLoadRows, throughputRows } from './figures';
+import { engineRows } from './engines';
 import { measureGrowth, SAMPLES, type GrowthMeasure } from './growth';
 import { growthHeading, growthRows } from './growthFigures';
 import { lighthouseRuns } from './lighthouseScore';
@@ -85,6 +86,8 @@ async function main(): Promise<void> {
         memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES)));
     await attempt('uploads during a sign-in flood', () =>
       withProgram('backend/start.ts', backendEnv('flood-data'), log('flood'), async (backend) => signInFloodRows(await measureSignInFlood(backend.url))));
+    await attempt('SQLite and PostgreSQL', () =>
+      engineRows({ work, start: (name, env) => startProgram('backend/start.ts', backendEnv(name, env), log(name)) }));
     await attempt('growth with the number of complaints', async () => growthRows((growthMeasures = await measureGrowth(work, log))), growth);
   } finally {
     await rm(work, { recursive: true, force: true });

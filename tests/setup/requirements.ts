@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-// What the browser tests and the Android HTTP tests need from the machine, and where each is found.
+// What the browser tests, the Android HTTP tests and the PostgreSQL tests need from the machine, and where each is found.
 
 export interface Machine {
   env: Record<string, string | undefined>;
@@ -79,6 +79,23 @@ export function findAndroidJson(machine: Machine): Lookup {
   return machine.isFile(DEBIAN_ANDROID_JSON_JAR) ? { kind: 'found', path: DEBIAN_ANDROID_JSON_JAR } : { kind: 'missing' };
 }
 
+/** Where Debian's postgresql puts the server's programs, one folder per major version. */
+const DEBIAN_POSTGRES_BIN = (major: number) => `/usr/lib/postgresql/${major}/bin`;
+const POSTGRES_MAJORS = [15, 16, 17, 18, 19, 20];
+
+/** PostgreSQL's initdb: PG_BIN's when set, else the newest of Debian's, 15 or later. */
+export function findInitdb(machine: Machine): Lookup {
+  const configured = machine.env.PG_BIN;
+  if (configured) {
+    const initdb = join(configured, 'initdb');
+    return machine.isExecutable(initdb)
+      ? { kind: 'found', path: initdb }
+      : { kind: 'misconfigured', reason: `PG_BIN is set to ${configured}, which holds no initdb.` };
+  }
+  const found = [...POSTGRES_MAJORS].reverse().map((major) => join(DEBIAN_POSTGRES_BIN(major), 'initdb')).find((path) => machine.isExecutable(path));
+  return found ? { kind: 'found', path: found } : { kind: 'missing' };
+}
+
 export interface Requirement {
   name: string;
   aptPackage: string;
@@ -97,7 +114,11 @@ export const ANDROID_JSON: Requirement = {
   name: "Android's org.json (Android HTTP tests)", aptPackage: 'libandroid-json-java', otherwise: 'or set ANDROID_JSON_JAR to its jar', find: findAndroidJson,
 };
 
-export const REQUIREMENTS: readonly Requirement[] = [CHROMIUM, JDK, ANDROID_JSON];
+export const POSTGRES: Requirement = {
+  name: 'PostgreSQL 15 or later (store, route and console tests)', aptPackage: 'postgresql', otherwise: "or set PG_BIN to the folder of its initdb and pg_ctl", find: findInitdb,
+};
+
+export const REQUIREMENTS: readonly Requirement[] = [CHROMIUM, JDK, ANDROID_JSON, POSTGRES];
 
 /** The path of a requirement, or an error that says how to get it. */
 export function required(requirement: Requirement, machine: Machine = thisMachine): string {
