@@ -73,7 +73,10 @@ export default defineConfig(
     // The backend shares only the protocol with the app.
     files: ['backend/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/*', '**/src'], message: 'The backend imports the protocol, never the app.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/*', '**/src'], message: 'The backend imports the protocol, never the app.' }] },
+      ],
     },
   },
   {

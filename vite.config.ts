@@ -93,8 +93,7 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           // Ionic's packages do not declare themselves free of side effects, which keeps every
           // component in the bundle; their JavaScript has none, their CSS does.
-          moduleSideEffects: (id: string) =>
-            !/node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/.test(id) || id.endsWith('.css'),
+          moduleSideEffects: (id: string) => !/node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/.test(id) || id.endsWith('.css'),
         },
       },
     },

@@ -22,7 +22,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.node.test.ts', 'protocol/**/*.test.ts', 'backend/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/setup/**/*.test.ts'],
+          include: [
+            'src/**/*.node.test.ts',
+            'protocol/**/*.test.ts',
+            'backend/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'tests/setup/**/*.test.ts',
+          ],
           provide: { engine: 'sqlite' },
         },
       },

@@ -42,18 +42,26 @@ let successImage: Buffer | undefined;
  * Sweeps the uploads' folder in the background at start and then every `everyMs`, for what uploads
  * cut short left behind: a folder of a million files takes seconds.
  */
-function sweepOrphanAttachments(app: FastifyInstance, attachments: AttachmentStore, isWriting: (storedName: string) => boolean, everyMs: number) {
+function sweepOrphanAttachments(
+  app: FastifyInstance,
+  attachments: AttachmentStore,
+  isWriting: (storedName: string) => boolean,
+  everyMs: number,
+) {
   const stopping = new AbortController();
   let next: NodeJS.Timeout | undefined;
   let sweeping = Promise.resolve();
   const sweep = () => {
-    sweeping = attachments.sweep(isWriting, everyMs, stopping.signal).then(
-      // A count only: the names would say nothing and belong to citizens' files.
-      (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
-      (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
-    ).finally(() => {
-      if (!stopping.signal.aborted) next = setTimeout(sweep, everyMs).unref();
-    });
+    sweeping = attachments
+      .sweep(isWriting, everyMs, stopping.signal)
+      .then(
+        // A count only: the names would say nothing and belong to citizens' files.
+        (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
+        (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
+      )
+      .finally(() => {
+        if (!stopping.signal.aborted) next = setTimeout(sweep, everyMs).unref();
+      });
   };
   sweep();
   return async () => {
@@ -152,7 +160,13 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   successImage ??= readSuccessImage();
   registerPageRoutes(app, successImage, statistics);
   await registerUnsubscribeRoutes(app, outbox, mailKey, config.dbLockWaitMs);
-  await registerConsole(app, { ...context, staff: createStaff(db, { lockWaitMs: config.dbLockWaitMs }), queue: createQueue(db), statistics, outbox });
+  await registerConsole(app, {
+    ...context,
+    staff: createStaff(db, { lockWaitMs: config.dbLockWaitMs }),
+    queue: createQueue(db),
+    statistics,
+    outbox,
+  });
 
   await registerStaticFiles(app, config.staticDir);
   return app;

@@ -158,7 +158,10 @@ function databaseUrl(text: string): string | undefined {
 }
 
 function proxies(text: string): string[] {
-  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   for (const item of list) {
     const [address, bits, extra] = item.split('/');
     const family = isIP(address);
@@ -179,7 +182,10 @@ function urlOf(text: string): URL | undefined {
 }
 
 function origins(text: string): string[] {
-  const list = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   for (const item of list) {
     if (urlOf(item)?.origin !== item) {
       throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://localhost:5173`);

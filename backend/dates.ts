@@ -4,7 +4,14 @@
 let agencyZone: string | undefined;
 let dateTimeFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
 let dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short' });
-let partsFormat = new Intl.DateTimeFormat('en-US', { hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' });
+let partsFormat = new Intl.DateTimeFormat('en-US', {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+});
 
 /** The zone every date is then shown in. */
 export function useAgencyTimeZone(timeZone: string): void {
@@ -12,7 +19,13 @@ export function useAgencyTimeZone(timeZone: string): void {
   dateTimeFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone });
   dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeZone });
   partsFormat = new Intl.DateTimeFormat('en-US', {
-    hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    timeZone,
   });
 }
 

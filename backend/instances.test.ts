@@ -51,12 +51,16 @@ async function startInstance(root: string, name: string, place: DatabasePlace, s
 /** A form POST from the client address given: any 127.x.y.z reaches a listener on 127.0.0.1. */
 function postFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': FORM_TYPE } }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', localAddress, agent: false, headers: { 'content-type': FORM_TYPE } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
     request.on('error', reject);
     request.end(new URLSearchParams(fields).toString());
   });
@@ -141,9 +145,13 @@ describe.runIf(testEngine() === 'postgres')('two instances on one PostgreSQL', (
     expect(statuses.slice(10)).toEqual([429, 429]);
 
     // Each lookup names another account, so that only the limit per client counts them.
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, index) =>
-      track(index % 2 === 0 ? first.url : second.url, String(82_000_000 + index), '127.0.2.2', `c${index}@test.example`)
-        .then((answer) => answer.status)));
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, index) =>
+        track(index % 2 === 0 ? first.url : second.url, String(82_000_000 + index), '127.0.2.2', `c${index}@test.example`).then(
+          (answer) => answer.status,
+        ),
+      ),
+    );
     expect(answers.filter((status) => status !== 429)).toHaveLength(40);
   });
 
@@ -151,16 +159,18 @@ describe.runIf(testEngine() === 'postgres')('two instances on one PostgreSQL', (
     const contents = Array.from({ length: 24 }, () => randomBytes(300 * 1024));
     const acknowledged: { numero: string; content: Buffer }[] = [];
     let killed = false;
-    await Promise.allSettled(contents.map(async (content, index) => {
-      const numero = String(83_000_000 + index);
-      const answer = await sendComplaint(first.url, complaintFields(citizenId, numero), content);
-      if (answer.status !== 201) return;
-      acknowledged.push({ numero, content });
-      if (acknowledged.length === 6 && !killed) {
-        killed = true;
-        first.child.kill('SIGKILL');
-      }
-    }));
+    await Promise.allSettled(
+      contents.map(async (content, index) => {
+        const numero = String(83_000_000 + index);
+        const answer = await sendComplaint(first.url, complaintFields(citizenId, numero), content);
+        if (answer.status !== 201) return;
+        acknowledged.push({ numero, content });
+        if (acknowledged.length === 6 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }),
+    );
     expect(killed).toBe(true);
     expect(acknowledged.length).toBeGreaterThanOrEqual(6);
     const staff = consoleClient(second.url);
@@ -172,7 +182,8 @@ describe.runIf(testEngine() === 'postgres')('two instances on one PostgreSQL', (
     // Whatever was stored, acknowledged or not, is whole.
     const stored = await db.all<{ numero: number; piece_taille: number; octets: number }>(
       `SELECT r.numero, r.piece_taille, (SELECT COALESCE(SUM(length(octets)), 0) FROM piece_morceau WHERE fichier = r.piece_fichier) AS octets
-       FROM reclamation r WHERE r.numero BETWEEN 83000000 AND 83000099`);
+       FROM reclamation r WHERE r.numero BETWEEN 83000000 AND 83000099`,
+    );
     expect(stored.length).toBeGreaterThanOrEqual(acknowledged.length);
     for (const row of stored) expect(row.octets).toBe(row.piece_taille);
   }, 60_000);

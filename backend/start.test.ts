@@ -96,54 +96,83 @@ describe('npm start', () => {
     await exited(server as ChildProcess);
 
     const db = new Database(databasePath(path.join(root, 'data')));
-    const row = db.prepare('SELECT message, piece_fichier FROM reclamation WHERE numero = 4242').get() as { message: string; piece_fichier: string };
+    const row = db.prepare('SELECT message, piece_fichier FROM reclamation WHERE numero = 4242').get() as {
+      message: string;
+      piece_fichier: string;
+    };
     db.close();
     expect(row.message).toBe('Durable');
     expect(await readFile(path.join(attachmentsDir(path.join(root, 'data')), row.piece_fichier), 'utf8')).toBe('contenu de la pièce');
   }, 30_000);
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('closes the server and the database on %s', async (signal) => {
-    await start();
-    const child = server as ChildProcess;
-    child.kill(signal);
-    expect(await exited(child)).toBe(0);
-    // SQLite folds the log back into the database when the last connection closes.
-    expect(existsSync(`${databasePath(path.join(root, 'data'))}-wal`)).toBe(false);
-  }, 30_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'closes the server and the database on %s',
+    async (signal) => {
+      await start();
+      const child = server as ChildProcess;
+      child.kill(signal);
+      expect(await exited(child)).toBe(0);
+      // SQLite folds the log back into the database when the last connection closes.
+      expect(existsSync(`${databasePath(path.join(root, 'data'))}-wal`)).toBe(false);
+    },
+    30_000,
+  );
 
   it.each([
     ['a port that is not a number', () => ({ PORT: 'quatre-vingts' }), /PORT/],
-    ['the data folder inside the static one', () => ({ DATA_DIR: path.join(root, 'static', 'data') }), /DATA_DIR .* et STATIC_DIR .* ne doivent pas être l'un dans l'autre/],
-  ])('stops with a clear message on %s', async (_case, setting, message) => {
-    const env = { ...process.env, PORT: '0', STATIC_DIR: path.join(root, 'static'), DATA_DIR: path.join(root, 'data'), ...setting() };
-    server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let errors = '';
-    server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    expect(await exited(server)).toBe(1);
-    expect(errors).toMatch(message);
-    expect(errors).not.toMatch(/\n\s+at /);
-    expect(existsSync(path.join(root, 'static', 'data'))).toBe(false);
-  }, 30_000);
+    [
+      'the data folder inside the static one',
+      () => ({ DATA_DIR: path.join(root, 'static', 'data') }),
+      /DATA_DIR .* et STATIC_DIR .* ne doivent pas être l'un dans l'autre/,
+    ],
+  ])(
+    'stops with a clear message on %s',
+    async (_case, setting, message) => {
+      const env = { ...process.env, PORT: '0', STATIC_DIR: path.join(root, 'static'), DATA_DIR: path.join(root, 'data'), ...setting() };
+      server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let errors = '';
+      server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      expect(await exited(server)).toBe(1);
+      expect(errors).toMatch(message);
+      expect(errors).not.toMatch(/\n\s+at /);
+      expect(existsSync(path.join(root, 'static', 'data'))).toBe(false);
+    },
+    30_000,
+  );
 
   it('answers a login and a complaint while a few hundred uploads stall, and then cuts the stalled ones', async () => {
     const [stalling, inFlight] = [300, 40];
     // Unbounded, 300 stalled uploads hold 600 descriptors: far past this limit. All from one client,
     // never cut for their rate, and room for every connection: the bound on uploads is what holds here.
-    const { url } = await start({
-      IDLE_TIMEOUT_SECONDS: '8', MAX_UPLOADS_IN_FLIGHT: String(inFlight), MAX_UPLOADS_PER_CLIENT: '1000', MIN_UPLOAD_BYTES_PER_SECOND: '0', MAX_CONNECTIONS: '400',
-    }, 512);
-    const stalled = await Promise.all(Array.from({ length: stalling }, (_, index) =>
-      connect(url, complaintStart({ code: 'null', numero: String(7000 + index), message: 'lent' }, 10_000_000))));
+    const { url } = await start(
+      {
+        IDLE_TIMEOUT_SECONDS: '8',
+        MAX_UPLOADS_IN_FLIGHT: String(inFlight),
+        MAX_UPLOADS_PER_CLIENT: '1000',
+        MIN_UPLOAD_BYTES_PER_SECOND: '0',
+        MAX_CONNECTIONS: '400',
+      },
+      512,
+    );
+    const stalled = await Promise.all(
+      Array.from({ length: stalling }, (_, index) =>
+        connect(url, complaintStart({ code: 'null', numero: String(7000 + index), message: 'lent' }, 10_000_000)),
+      ),
+    );
     let closed = 0;
     for (const upload of stalled) void upload.closed.then(() => (closed += 1));
     // Until every stalled upload is turned away or given a file, or the server takes no more of them.
     let seen = -1;
-    await eventually(async () => {
-      const handled = closed + (await attachments()).length;
-      const settled = handled === seen && handled >= inFlight;
-      seen = handled;
-      return settled || handled === stalling;
-    }, 15_000, 500);
+    await eventually(
+      async () => {
+        const handled = closed + (await attachments()).length;
+        const settled = handled === seen && handled >= inFlight;
+        seen = handled;
+        return settled || handled === stalling;
+      },
+      15_000,
+      500,
+    );
 
     expect(await logInDemoCitizen(url)).toBe(1);
     // Written at once, so that nothing of it is left unread when the server closes the connection.
@@ -164,8 +193,11 @@ describe('npm start', () => {
 
   it('answers a login and a complaint under 1,024 open files while 1,100 requests never finish their headers, and cuts those', async () => {
     const { url } = await start({ HEADERS_TIMEOUT_SECONDS: '3' }, 1024);
-    const halfSent = await Promise.all(Array.from({ length: 1100 }, () =>
-      connect(url, `POST ${PATHS.login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded`)));
+    const halfSent = await Promise.all(
+      Array.from({ length: 1100 }, () =>
+        connect(url, `POST ${PATHS.login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded`),
+      ),
+    );
     expect(await logInDemoCitizen(url)).toBe(1);
     expect((await sendComplaint(url, '4646')).status).toBe(201);
     // Those still open when their headers' time ran out got a 408; the rest made room for newer ones.
@@ -199,7 +231,9 @@ describe('npm start', () => {
     const { url } = await start({ SHUTDOWN_GRACE_SECONDS: '2' });
     const whole = complaintRequest({ code: 'null', numero: '4747', message: 'Finie à temps' }, 'x'.repeat(5000));
     const finishing = await connect(url, whole.slice(0, -2000));
-    const stalled = await Promise.all([4748, 4749].map((numero) => connect(url, complaintStart({ code: 'null', numero: String(numero), message: 'lente' }, 10_000_000))));
+    const stalled = await Promise.all(
+      [4748, 4749].map((numero) => connect(url, complaintStart({ code: 'null', numero: String(numero), message: 'lente' }, 10_000_000))),
+    );
     const trickle = setInterval(() => stalled.forEach((upload) => upload.socket.write('x')), 200);
     await eventually(async () => (await attachments()).length === 3);
 
@@ -219,7 +253,10 @@ describe('npm start', () => {
     expect(await exited(child)).toBe(0);
 
     const db = new Database(databasePath(path.join(root, 'data')));
-    const stored = db.prepare('SELECT numero, piece_fichier FROM reclamation WHERE numero BETWEEN 4747 AND 4750').all() as { numero: number; piece_fichier: string }[];
+    const stored = db.prepare('SELECT numero, piece_fichier FROM reclamation WHERE numero BETWEEN 4747 AND 4750').all() as {
+      numero: number;
+      piece_fichier: string;
+    }[];
     db.close();
     expect(stored.map((row) => row.numero)).toEqual([4747]);
     expect(await attachments()).toEqual([stored[0].piece_fichier]);
@@ -276,11 +313,12 @@ describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
       // Sign-ups from one client, as many as the disk takes.
       const settings = { DATA_DIR: path.join(disk, 'data'), RATE_LIMIT_PER_MINUTE: '0' };
       const { url } = await start(settings);
-      const post = (pathname: string, fields: Record<string, string>) => fetch(url + pathname, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(fields),
-      });
+      const post = (pathname: string, fields: Record<string, string>) =>
+        fetch(url + pathname, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields),
+        });
       const filler = path.join(disk, 'remplissage');
       try {
         for (;;) await appendFile(filler, Buffer.alloc(256 * 1024));
@@ -291,7 +329,15 @@ describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
       // The database's log may have room left from earlier writes: sign up until it has none.
       let refused: Response | undefined;
       for (let attempt = 0; attempt < 2000 && !refused; attempt += 1) {
-        const answer = await post(PATHS.ajoutdata, { nom: 'PLEIN', prenoms: 'Disque', tel: `0777${attempt}`, mail: `plein${attempt}@test.example`, tranchage: '26-35 ans', genre: 'Masculin', nation: 'SN' });
+        const answer = await post(PATHS.ajoutdata, {
+          nom: 'PLEIN',
+          prenoms: 'Disque',
+          tel: `0777${attempt}`,
+          mail: `plein${attempt}@test.example`,
+          tranchage: '26-35 ans',
+          genre: 'Masculin',
+          nation: 'SN',
+        });
         if (answer.status !== 200) refused = answer;
       }
       expect(refused?.status).toBe(503);
@@ -306,8 +352,13 @@ describe.runIf(canMountDisks())('npm start on a disk that fills up', () => {
 
       server?.kill('SIGKILL');
       await exited(server as ChildProcess);
-      const failure = await start(settings).then(() => 'started', (error: Error) => error.message);
-      expect(failure).toMatch(/^exited with 1: Démarrage impossible : le disque de DATA_DIR \(.*\) est plein\. Libérez de la place, puis relancez\.\n$/);
+      const failure = await start(settings).then(
+        () => 'started',
+        (error: Error) => error.message,
+      );
+      expect(failure).toMatch(
+        /^exited with 1: Démarrage impossible : le disque de DATA_DIR \(.*\) est plein\. Libérez de la place, puis relancez\.\n$/,
+      );
     } finally {
       if (server?.exitCode === null) {
         server.kill('SIGKILL');

@@ -41,11 +41,33 @@ export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** The complaint fields of the tracking answer, in the order the complaint is saved. */
 export const COMPLAINT_FIELDS = [
-  'numero', 'nature', 'message', 'mail', 'reponsenivavancement', 'validemessage', 'commentaire',
-  'datesaisie', 'theme', 'objet', 'daterejet', 'debuttraitement', 'niveau', 'relance',
-  'agenttraiteur', 'fintraitement', 'pjtraitement', 'agentfintraiteur', 'relance_usager',
-  'validite_relance_usager', 'relance_usager_date', 'reponseusager', 'datereponse', 'avisusager',
-  'repavisuser', 'daterepavisuser', 'agentrepavisuser',
+  'numero',
+  'nature',
+  'message',
+  'mail',
+  'reponsenivavancement',
+  'validemessage',
+  'commentaire',
+  'datesaisie',
+  'theme',
+  'objet',
+  'daterejet',
+  'debuttraitement',
+  'niveau',
+  'relance',
+  'agenttraiteur',
+  'fintraitement',
+  'pjtraitement',
+  'agentfintraiteur',
+  'relance_usager',
+  'validite_relance_usager',
+  'relance_usager_date',
+  'reponseusager',
+  'datereponse',
+  'avisusager',
+  'repavisuser',
+  'daterepavisuser',
+  'agentrepavisuser',
 ] as const;
 export type ComplaintField = (typeof COMPLAINT_FIELDS)[number];
 
@@ -69,7 +91,17 @@ export interface ListEntry<Id extends number | string = number | string> {
 }
 
 /** The parts of a complaint, in the order they are sent; the last one is the file. */
-export const COMPLAINT_PARTS = ['code', 'numero', 'theme', 'institution', 'localisation', 'service', 'message', 'indicatif', 'fichier'] as const;
+export const COMPLAINT_PARTS = [
+  'code',
+  'numero',
+  'theme',
+  'institution',
+  'localisation',
+  'service',
+  'message',
+  'indicatif',
+  'fichier',
+] as const;
 export type ComplaintPart = (typeof COMPLAINT_PARTS)[number];
 export const COMPLAINT_FILE_PART = 'fichier' satisfies ComplaintPart;
 /** The `code` of a complaint whose sender has no identifier; an empty one, too, names no citizen. */

@@ -38,13 +38,25 @@ const table: [string, string, number, number][] = [
 // The Android app's launcher icons and launch screen, composed from the same sources.
 const ANDROID_RES = 'android/app/src/main/res';
 const ORANGE = '#EE7819';
-const DENSITIES: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const DENSITIES: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 const SPLASHES: [string, number, number][] = [
   ['drawable', 480, 320],
-  ['drawable-port-mdpi', 320, 480], ['drawable-port-hdpi', 480, 800], ['drawable-port-xhdpi', 720, 1280],
-  ['drawable-port-xxhdpi', 960, 1600], ['drawable-port-xxxhdpi', 1280, 1920],
-  ['drawable-land-mdpi', 480, 320], ['drawable-land-hdpi', 800, 480], ['drawable-land-xhdpi', 1280, 720],
-  ['drawable-land-xxhdpi', 1600, 960], ['drawable-land-xxxhdpi', 1920, 1280],
+  ['drawable-port-mdpi', 320, 480],
+  ['drawable-port-hdpi', 480, 800],
+  ['drawable-port-xhdpi', 720, 1280],
+  ['drawable-port-xxhdpi', 960, 1600],
+  ['drawable-port-xxxhdpi', 1280, 1920],
+  ['drawable-land-mdpi', 480, 320],
+  ['drawable-land-hdpi', 800, 480],
+  ['drawable-land-xhdpi', 1280, 720],
+  ['drawable-land-xxhdpi', 1600, 960],
+  ['drawable-land-xxxhdpi', 1920, 1280],
 ];
 
 /** Places a source picture, scaled to a square of `size`, at (x, y) inside a new canvas. */
@@ -66,19 +78,36 @@ const composed: [string, number, number, string][] = [
     return [
       [`${ANDROID_RES}/mipmap-${density}/ic_launcher.png`, icon, icon, canvas(icon, icon, placed('icons/icon.svg', 0, 0, icon))],
       [
-        `${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`, icon, icon,
-        canvas(icon, icon, `<clipPath id="round"><circle cx="${icon / 2}" cy="${icon / 2}" r="${icon / 2}"/></clipPath>` +
-          `<g clip-path="url(#round)">${placed('icons/maskable.svg', 0, 0, icon)}</g>`),
+        `${ANDROID_RES}/mipmap-${density}/ic_launcher_round.png`,
+        icon,
+        icon,
+        canvas(
+          icon,
+          icon,
+          `<clipPath id="round"><circle cx="${icon / 2}" cy="${icon / 2}" r="${icon / 2}"/></clipPath>` +
+            `<g clip-path="url(#round)">${placed('icons/maskable.svg', 0, 0, icon)}</g>`,
+        ),
       ],
       // The adaptive icon's foreground: the emblem inside the central safe zone, over the orange background colour.
-      [`${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`, layer, layer, canvas(layer, layer, placed('new_logo2.svg', layer * 0.25, layer * 0.25, layer * 0.5))],
+      [
+        `${ANDROID_RES}/mipmap-${density}/ic_launcher_foreground.png`,
+        layer,
+        layer,
+        canvas(layer, layer, placed('new_logo2.svg', layer * 0.25, layer * 0.25, layer * 0.5)),
+      ],
     ];
   }),
   ...SPLASHES.map(([folder, width, height]): [string, number, number, string] => {
     const logo = Math.min(width, height) * 0.3;
     return [
-      `${ANDROID_RES}/${folder}/splash.png`, width, height,
-      canvas(width, height, `<rect width="${width}" height="${height}" fill="${ORANGE}"/>${placed('new_logo2.svg', (width - logo) / 2, (height - logo) / 2, logo)}`),
+      `${ANDROID_RES}/${folder}/splash.png`,
+      width,
+      height,
+      canvas(
+        width,
+        height,
+        `<rect width="${width}" height="${height}" fill="${ORANGE}"/>${placed('new_logo2.svg', (width - logo) / 2, (height - logo) / 2, logo)}`,
+      ),
     ];
   }),
 ];
@@ -87,7 +116,12 @@ const composed: [string, number, number, string][] = [
 // check mark; each frame is art/success.svg with both strokes cut to a share of their length. Loops.
 const SUCCESS_GIF = 'backend/assets/success3.gif';
 // White, two blends for smooth edges, and the sign-up green.
-const SUCCESS_PALETTE = [[255, 255, 255], [194, 227, 207], [104, 184, 138], [13, 143, 70]];
+const SUCCESS_PALETTE = [
+  [255, 255, 255],
+  [194, 227, 207],
+  [104, 184, 138],
+  [13, 143, 70],
+];
 const RING_FRAMES = 14;
 const CHECK_FRAMES = 12;
 const FRAME_DELAY_MS = 40;
@@ -109,7 +143,10 @@ function strokeLengths(svg: string): { ring: number; check: number } {
   const radius = /id="ring"[^>]*\sr="([\d.]+)"/.exec(svg);
   const points = /id="check"[^>]*\spoints="([^"]+)"/.exec(svg);
   if (!radius || !points) throw new Error('art/success.svg has no #ring circle or #check polyline');
-  const corners = points[1].trim().split(/\s+/).map((pair) => pair.split(',').map(Number));
+  const corners = points[1]
+    .trim()
+    .split(/\s+/)
+    .map((pair) => pair.split(',').map(Number));
   const check = corners.slice(1).reduce((sum, [x, y], index) => sum + Math.hypot(x - corners[index][0], y - corners[index][1]), 0);
   return { ring: 2 * Math.PI * Number(radius[1]), check };
 }

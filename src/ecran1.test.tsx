@@ -48,8 +48,8 @@ describe('the splash screen', () => {
     const { names } = renderStack({ name: 'Ecran1' });
     if (remaining > 0) {
       act(() => {
-      vi.advanceTimersByTime(remaining - 1);
-    });
+        vi.advanceTimersByTime(remaining - 1);
+      });
       expect(names()).toEqual(['Ecran1']);
     }
     act(() => {

@@ -81,11 +81,15 @@ export function Home({ covered = false }: { covered?: boolean }) {
           </button>
         ) : (
           <div className="home__row">
-            <button type="button" className="home__text-button" onClick={state.ignorer}>Ignorer</button>
+            <button type="button" className="home__text-button" onClick={state.ignorer}>
+              Ignorer
+            </button>
             <div className="home__indicator" role="img" aria-label={`Page ${state.currentPage + 1} sur ${state.slides.length}`}>
               {state.slides.map((_, index) => pageIndicator(index === state.currentPage, index))}
             </div>
-            <button type="button" className="home__text-button" onClick={state.suivant}>Suivant</button>
+            <button type="button" className="home__text-button" onClick={state.suivant}>
+              Suivant
+            </button>
           </div>
         )}
       </div>

@@ -21,16 +21,46 @@ export function preloadScreens(): void {
 
 // Screens after the slides are loaded on demand, so the splash and slides start fast.
 const SCREENS: Record<Exclude<ScreenName, 'Ecran1' | 'Home'>, LazyExoticComponent<ComponentType>> = {
-  Karvane: lazyScreen(() => import('./screens/karvane'), (m) => m.Karvane),
-  LoginScreen: lazyScreen(() => import('./screens/login'), (m) => m.LoginScreen),
-  SignupScreen: lazyScreen(() => import('./screens/signup_screen'), (m) => m.SignupScreen),
-  Dashboard: lazyScreen(() => import('./screens/dashboard'), (m) => m.Dashboard),
-  SoumettreReclamations: lazyScreen(() => import('./screens/soumettre_reclamation'), (m) => m.SoumettreReclamations),
-  SuivrePreoccupation: lazyScreen(() => import('./screens/suivre'), (m) => m.SuivrePreoccupation),
-  Reclamation: lazyScreen(() => import('./screens/maReclamation'), (m) => m.Reclamation),
-  Annuaire: lazyScreen(() => import('./screens/eservice'), (m) => m.Annuaire),
-  NousContactez: lazyScreen(() => import('./screens/contact'), (m) => m.NousContactez),
-  Statistiques: lazyScreen(() => import('./screens/statistiques'), (m) => m.Statistiques),
+  Karvane: lazyScreen(
+    () => import('./screens/karvane'),
+    (m) => m.Karvane,
+  ),
+  LoginScreen: lazyScreen(
+    () => import('./screens/login'),
+    (m) => m.LoginScreen,
+  ),
+  SignupScreen: lazyScreen(
+    () => import('./screens/signup_screen'),
+    (m) => m.SignupScreen,
+  ),
+  Dashboard: lazyScreen(
+    () => import('./screens/dashboard'),
+    (m) => m.Dashboard,
+  ),
+  SoumettreReclamations: lazyScreen(
+    () => import('./screens/soumettre_reclamation'),
+    (m) => m.SoumettreReclamations,
+  ),
+  SuivrePreoccupation: lazyScreen(
+    () => import('./screens/suivre'),
+    (m) => m.SuivrePreoccupation,
+  ),
+  Reclamation: lazyScreen(
+    () => import('./screens/maReclamation'),
+    (m) => m.Reclamation,
+  ),
+  Annuaire: lazyScreen(
+    () => import('./screens/eservice'),
+    (m) => m.Annuaire,
+  ),
+  NousContactez: lazyScreen(
+    () => import('./screens/contact'),
+    (m) => m.NousContactez,
+  ),
+  Statistiques: lazyScreen(
+    () => import('./screens/statistiques'),
+    (m) => m.Statistiques,
+  ),
 };
 
 export function renderRoute(route: Route) {

@@ -25,7 +25,10 @@ describe('settings', () => {
   });
 
   it('keeps a statistics page address of its own', () => {
-    const settings = readSettings({ VITE_MAIN_SERVER_URL: 'https://a.example', VITE_STATISTICS_PAGE_URL: 'https://b.example/statistic-mob.php' });
+    const settings = readSettings({
+      VITE_MAIN_SERVER_URL: 'https://a.example',
+      VITE_STATISTICS_PAGE_URL: 'https://b.example/statistic-mob.php',
+    });
     expect(settings.statisticsPageUrl).toBe('https://b.example/statistic-mob.php');
   });
 
@@ -46,11 +49,19 @@ describe('settings', () => {
 
 describe('the time limits of requests', () => {
   it('default to 30 s for a form, 60 s without upload progress, and 2 min at 32 000 B/s where progress is unknown', () => {
-    expect(readSettings({})).toMatchObject({ formTimeoutMs: 30_000, uploadStallMs: 60_000, uploadMinimumMs: 120_000, slowUploadBytesPerSecond: 32_000 });
+    expect(readSettings({})).toMatchObject({
+      formTimeoutMs: 30_000,
+      uploadStallMs: 60_000,
+      uploadMinimumMs: 120_000,
+      slowUploadBytesPerSecond: 32_000,
+    });
   });
 
   it('are given in seconds', () => {
-    expect(readSettings({ VITE_FORM_TIMEOUT_SECONDS: '45', VITE_UPLOAD_STALL_SECONDS: '90' })).toMatchObject({ formTimeoutMs: 45_000, uploadStallMs: 90_000 });
+    expect(readSettings({ VITE_FORM_TIMEOUT_SECONDS: '45', VITE_UPLOAD_STALL_SECONDS: '90' })).toMatchObject({
+      formTimeoutMs: 45_000,
+      uploadStallMs: 90_000,
+    });
   });
 
   it.each([

@@ -29,7 +29,10 @@ export class UsageError extends Error {}
 
 /** A command that could not be carried out: its message alone, with its exit code. */
 export class CommandError extends Error {
-  constructor(message: string, readonly exitCode: number) {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
     super(message);
   }
 }

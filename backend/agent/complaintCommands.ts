@@ -3,8 +3,16 @@ import { readableDateTime } from '../dates';
 import { isIdentifier } from '../http/forms';
 import { createComplaints, type ComplaintRecord, type RecordedStep } from '../store/complaints';
 import {
-  changedColumns, COMMAND_LINE, PROCESSING_COLUMNS, readStepInput, STEP_NAMES, stepDefinition, unchangedText,
-  type StepInput, type StepName, type StepProblem,
+  changedColumns,
+  COMMAND_LINE,
+  PROCESSING_COLUMNS,
+  readStepInput,
+  STEP_NAMES,
+  stepDefinition,
+  unchangedText,
+  type StepInput,
+  type StepName,
+  type StepProblem,
 } from '../store/processing';
 import { createQueue } from '../store/queue';
 import { STAGE_NAMES, STAGES, stageNamed } from '../store/stages';
@@ -15,7 +23,8 @@ import { oneLine } from './display';
 function stepUsage(name: StepName): string {
   const { agent, text, date } = stepDefinition(name);
   return [`${name} <numéro>`, agent && '--agent NOM', text && `--text ${text.placeholder}`, date && '[--date AAAA-MM-JJ]']
-    .filter(Boolean).join(' ');
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** Each step's usage and what it does, drawn from its definition. */
@@ -29,9 +38,7 @@ function usageProblem(name: StepName, problem: StepProblem): string {
     case 'agent':
       return "l'option --agent NOM est obligatoire";
     case 'text':
-      return problem.kind === 'missing'
-        ? "l'option --text est obligatoire"
-        : `le texte de --text ne peut être vide pour ${name}`;
+      return problem.kind === 'missing' ? "l'option --text est obligatoire" : `le texte de --text ne peut être vide pour ${name}`;
     case 'date':
       return `date invalide « ${problem.given} » : attendu AAAA-MM-JJ`;
   }
@@ -39,12 +46,14 @@ function usageProblem(name: StepName, problem: StepProblem): string {
 
 function describe(record: ComplaintRecord, engine: EngineKind): string[] {
   const { row, stage } = record;
-  const citizen = row.citoyen_id === null
-    ? 'aucun (envoyée sans identifiant)'
-    : `${row.citoyen_prenoms} ${row.citoyen_nom} <${row.citoyen_mail}> (n° ${row.citoyen_id})`;
-  const attachment = row.piece_fichier === null
-    ? 'aucune'
-    : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
+  const citizen =
+    row.citoyen_id === null
+      ? 'aucun (envoyée sans identifiant)'
+      : `${row.citoyen_prenoms} ${row.citoyen_nom} <${row.citoyen_mail}> (n° ${row.citoyen_id})`;
+  const attachment =
+    row.piece_fichier === null
+      ? 'aucune'
+      : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
   return [
     `Réclamation ${row.numero} — ${stage}`,
     `  saisie le : ${record.tracking.datesaisie}`,
@@ -129,8 +138,11 @@ const list: Command = {
       io.out(`${items.length} réclamation(s) sur ${total} (${scope}), de la plus récente à la plus ancienne :`);
       for (const item of items) {
         const excerpt = `${item.excerpt}${item.truncated ? '…' : ''}`;
-        io.out([item.numero, readableDateTime(item.receivedAt), item.stage, item.ministry, item.commune, item.theme, excerpt]
-          .map((value) => oneLine(String(value))).join(' | '));
+        io.out(
+          [item.numero, readableDateTime(item.receivedAt), item.stage, item.ministry, item.commune, item.theme, excerpt]
+            .map((value) => oneLine(String(value)))
+            .join(' | '),
+        );
       }
       return 0;
     };

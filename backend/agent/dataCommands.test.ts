@@ -17,7 +17,10 @@ async function agent(backend: TestBackend, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAgent(args, envFor({ dataDir: backend.dataDir }), {
-    out: (line) => out.push(line), err: (line) => err.push(line), interactive: false, readSecret: async () => undefined,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    interactive: false,
+    readSecret: async () => undefined,
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -40,7 +43,10 @@ describe('the data commands', () => {
     source = await startBackend({ engine: 'sqlite', maxUploadBytes: 1024 * 1024 });
     citizenId = await registerCitizen(source);
     for (const [index, content] of files.entries()) {
-      const sent = await source.sendComplaint(complaintFields(citizenId, String(84_000_000 + index)), { name: `piece-${index}.bin`, content });
+      const sent = await source.sendComplaint(complaintFields(citizenId, String(84_000_000 + index)), {
+        name: `piece-${index}.bin`,
+        content,
+      });
       expect(sent.status).toBe(201);
     }
     await addStaffMember(source.dataDir, 'akessel', 'Awa KESSEL', PASSWORD);
@@ -60,7 +66,9 @@ describe('the data commands', () => {
       await source.close();
       const target = await startBackend({ engine: 'postgres', databaseUrl: url, maxUploadBytes: 1024 * 1024 });
       try {
-        expect((await target.post(PATHS.login, { flag: '1', e_mail: CITIZEN.mail, contact: CITIZEN.tel })).body).toMatchObject({ id: citizenId });
+        expect((await target.post(PATHS.login, { flag: '1', e_mail: CITIZEN.mail, contact: CITIZEN.tel })).body).toMatchObject({
+          id: citizenId,
+        });
         expect((await track(target, '84000000')).body).toMatchObject({ value: TRACKING_SUCCESS, agenttraiteur: 'Awa KESSEL' });
         const staff = consoleClient(target.url);
         expect((await staff.signIn('akessel', PASSWORD)).status).toBe(303);
@@ -96,7 +104,9 @@ describe('the data commands', () => {
 
     it('copies nothing when an attachment is missing from the folder', async () => {
       const db = new Database(path.join(source.dataDir, 'karvane.db'), { readonly: true });
-      const { piece_fichier: storedName } = db.prepare('SELECT piece_fichier FROM reclamation WHERE numero = 84000002').get() as { piece_fichier: string };
+      const { piece_fichier: storedName } = db.prepare('SELECT piece_fichier FROM reclamation WHERE numero = 84000002').get() as {
+        piece_fichier: string;
+      };
       db.close();
       await unlink(path.join(attachmentsDir(source.dataDir), storedName));
       const url = await newPostgresDatabase();
@@ -111,8 +121,14 @@ describe('the data commands', () => {
     it('writes a whole, consistent copy while complaints keep arriving, and refuses to overwrite a file', async () => {
       const file = path.join(tmpdir(), `karvane-copie-${randomBytes(4).toString('hex')}.db`);
       try {
-        const arriving = Promise.all(Array.from({ length: 20 }, (_, index) =>
-          source.sendComplaint(complaintFields(citizenId, String(85_000_000 + index)), { name: 'a.bin', content: randomBytes(32 * 1024) })));
+        const arriving = Promise.all(
+          Array.from({ length: 20 }, (_, index) =>
+            source.sendComplaint(complaintFields(citizenId, String(85_000_000 + index)), {
+              name: 'a.bin',
+              content: randomBytes(32 * 1024),
+            }),
+          ),
+        );
         const made = await agent(source, 'backup', file);
         await arriving;
         expect(made).toMatchObject({ code: 0, err: '' });

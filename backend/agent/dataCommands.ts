@@ -34,8 +34,10 @@ const copyTo: Command = {
       // The address may hold a password: it is not repeated.
       io.out(`Copie de ${place.dataDir} vers PostgreSQL…`);
       const report = await copyToPostgres(db.raw, dir, url, (line) => io.out(line));
-      io.out(`Copié et vérifié : ${report.rows.reclamation} réclamations, ${report.rows.citoyen} citoyens, ` +
-        `${report.attachments} pièces jointes (${report.attachmentBytes} octets), comptes et empreintes SHA-256 identiques.`);
+      io.out(
+        `Copié et vérifié : ${report.rows.reclamation} réclamations, ${report.rows.citoyen} citoyens, ` +
+          `${report.attachments} pièces jointes (${report.attachmentBytes} octets), comptes et empreintes SHA-256 identiques.`,
+      );
       io.out('Démarrez maintenant le serveur avec DATABASE_URL et cette adresse.');
       return 0;
     });

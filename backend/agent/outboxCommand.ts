@@ -17,8 +17,11 @@ export const OUTBOX_COMMAND: Command = {
       io.out(`E-mails : ${counts.attente} en attente, ${counts.envoye} envoyé(s), ${counts.echec} en échec.`);
       if (mails.length > 0) io.out(`Les ${mails.length} derniers, du plus récent au plus ancien :`);
       for (const mail of mails) {
-        io.out([mail.id, mail.numero, readableDateTime(mail.createdAt), mailProgress(mail), mail.subject]
-          .map((value) => oneLine(String(value))).join(' | '));
+        io.out(
+          [mail.id, mail.numero, readableDateTime(mail.createdAt), mailProgress(mail), mail.subject]
+            .map((value) => oneLine(String(value)))
+            .join(' | '),
+        );
       }
       return 0;
     };

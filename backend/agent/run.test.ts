@@ -43,12 +43,21 @@ async function newComplaint(): Promise<string> {
 
 describe('the agent command', () => {
   it.each([
-    { step: ['take', '--agent', 'Awa KESSEL', '--date', '2026-03-05'], fields: { agenttraiteur: 'Awa KESSEL', debuttraitement: '05/03/2026', niveau: 'En cours de traitement' } },
-    { step: ['reject', '--text', "Ne relève pas de l'UDRA.", '--date', '2026-03-06'], fields: { daterejet: '06/03/2026', validemessage: "Ne relève pas de l'UDRA.", niveau: 'Rejetée' } },
+    {
+      step: ['take', '--agent', 'Awa KESSEL', '--date', '2026-03-05'],
+      fields: { agenttraiteur: 'Awa KESSEL', debuttraitement: '05/03/2026', niveau: 'En cours de traitement' },
+    },
+    {
+      step: ['reject', '--text', "Ne relève pas de l'UDRA.", '--date', '2026-03-06'],
+      fields: { daterejet: '06/03/2026', validemessage: "Ne relève pas de l'UDRA.", niveau: 'Rejetée' },
+    },
     { step: ['message', '--text', 'Transmise au ministère.'], fields: { validemessage: 'Transmise au ministère.', daterejet: '' } },
     { step: ['comment', '--text', 'Dossier en cours.'], fields: { commentaire: 'Dossier en cours.', niveau: "Réponse de l'organisme" } },
     { step: ['status', '--text', 'Traitée'], fields: { reponsenivavancement: 'Traitée' } },
-    { step: ['response', '--text', 'Merci.', '--date', '2026-04-01'], fields: { reponseusager: 'Merci.', daterepavisuser: '01/04/2026', niveau: "Avis de l'usager reçu" } },
+    {
+      step: ['response', '--text', 'Merci.', '--date', '2026-04-01'],
+      fields: { reponseusager: 'Merci.', daterepavisuser: '01/04/2026', niveau: "Avis de l'usager reçu" },
+    },
   ])('records $step.0 so that suivre.php answers it', async ({ step, fields }) => {
     const numero = await newComplaint();
     const [command, ...options] = step;
@@ -58,7 +67,7 @@ describe('the agent command', () => {
     expect((await track(backend, numero)).body).toMatchObject({ value: 2, ...fields });
   });
 
-  it("dates a step today when no date is given, and an empty text clears the field", async () => {
+  it('dates a step today when no date is given, and an empty text clears the field', async () => {
     const numero = await newComplaint();
     await agent('reject', numero, '--text', 'Hors compétence.');
     expect((await track(backend, numero)).body.daterejet).toBe(readableDate(new Date()));
@@ -74,7 +83,9 @@ describe('the agent command', () => {
     expect(shown.out).toMatch(new RegExp(`^Réclamation ${numero} — En cours de traitement`));
     expect(shown.out).toContain('agenttraiteur : Jonas TAMERI');
     expect(shown.out).toContain('message : Attente trop longue au guichet.');
-    expect(shown.out).toMatch(/\nHistorique :\n {2}[0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n {6}agenttraiteur : \(vide\) → « Jonas TAMERI »\n/);
+    expect(shown.out).toMatch(
+      /\nHistorique :\n {2}[0-9/]+ [0-9:]+ — Prise en charge — par ligne de commande\n {6}agenttraiteur : \(vide\) → « Jonas TAMERI »\n/,
+    );
   });
 
   it.each([
@@ -114,18 +125,22 @@ describe('the agent command', () => {
   it.each([
     ['that reads nothing', 'head -n 0', ''],
     ['that stops after the first line', 'head -n 1', 'Réclamation 30000002 — En cours de traitement\n'],
-  ])('ends quietly, with exit code 0, when its output goes to a reader %s', async (_case, reader, shown) => {
-    const child = spawn('bash', ['-c', `set -o pipefail; npx tsx backend/agent.ts show 30000002 | ${reader}`], {
-      cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, ...envFor(backend.place) },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
-    expect({ code, out, err }).toEqual({ code: 0, out: shown, err: '' });
-  }, 30_000);
+  ])(
+    'ends quietly, with exit code 0, when its output goes to a reader %s',
+    async (_case, reader, shown) => {
+      const child = spawn('bash', ['-c', `set -o pipefail; npx tsx backend/agent.ts show 30000002 | ${reader}`], {
+        cwd: fileURLToPath(new URL('../..', import.meta.url)),
+        env: { ...process.env, ...envFor(backend.place) },
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect({ code, out, err }).toEqual({ code: 0, out: shown, err: '' });
+    },
+    30_000,
+  );
 
   it('prints the usage for --help', async () => {
     expect(await agent('--help')).toMatchObject({ code: 0, err: '', out: expect.stringContaining('response <numéro>') });
@@ -140,7 +155,11 @@ describe('the agent list', () => {
     expect(listed).toMatchObject({ code: 0, err: '' });
     const [header, first] = listed.out.split('\n');
     expect(header).toMatch(/^[0-9]+ réclamation\(s\) sur [0-9]+ \(En cours de traitement\), de la plus récente à la plus ancienne :$/);
-    expect(first).toMatch(new RegExp(`^${numero} \\| [0-9/]+ [0-9:]+ \\| En cours de traitement \\| Ministère de la Santé et de l'Hygiène publique \\| Tiravon \\| Accueil et délais d'attente \\| Attente trop longue au guichet\\.$`));
+    expect(first).toMatch(
+      new RegExp(
+        `^${numero} \\| [0-9/]+ [0-9:]+ \\| En cours de traitement \\| Ministère de la Santé et de l'Hygiène publique \\| Tiravon \\| Accueil et délais d'attente \\| Attente trop longue au guichet\\.$`,
+      ),
+    );
     expect(listed.out).not.toContain('En attente de lecture |');
   });
 
@@ -172,18 +191,52 @@ describe('the staff accounts', () => {
 
   it('adds an administrator with --admin', async () => {
     const added = await runWith({ input: [PASSWORD] }, 'staff', 'add', 'chef', '--name', 'Ama CHEF', '--admin');
-    expect(added.out).toContain('Compte « chef » créé pour Ama CHEF. Il ouvre la console à l\'adresse /agence/ du serveur, et y gère les comptes du personnel.');
+    expect(added.out).toContain(
+      "Compte « chef » créé pour Ama CHEF. Il ouvre la console à l'adresse /agence/ du serveur, et y gère les comptes du personnel.",
+    );
     expect((await agent('staff', 'list')).out).toMatch(/^chef \| Ama CHEF \| Administrateur \| actif \|/m);
   });
 
   it.each([
-    { case: 'a password shorter than 12 characters', args: ['staff', 'add', 'court', '--name', 'A B'], input: ['onze carac.'], code: 2, message: 'au moins 12 caractères' },
-    { case: 'no password on standard input', args: ['staff', 'add', 'vide', '--name', 'A B'], input: [], code: 2, message: "aucun mot de passe lu sur l'entrée standard" },
+    {
+      case: 'a password shorter than 12 characters',
+      args: ['staff', 'add', 'court', '--name', 'A B'],
+      input: ['onze carac.'],
+      code: 2,
+      message: 'au moins 12 caractères',
+    },
+    {
+      case: 'no password on standard input',
+      args: ['staff', 'add', 'vide', '--name', 'A B'],
+      input: [],
+      code: 2,
+      message: "aucun mot de passe lu sur l'entrée standard",
+    },
     { case: 'a login with capitals', args: ['staff', 'add', 'Awa', '--name', 'A B'], input: [PASSWORD], code: 2, message: "l'identifiant" },
-    { case: 'a blank name', args: ['staff', 'add', 'sansnom', '--name', '  '], input: [PASSWORD], code: 2, message: 'le nom est obligatoire' },
+    {
+      case: 'a blank name',
+      args: ['staff', 'add', 'sansnom', '--name', '  '],
+      input: [PASSWORD],
+      code: 2,
+      message: 'le nom est obligatoire',
+    },
     { case: 'no --name', args: ['staff', 'add', 'sansnom'], input: [PASSWORD], code: 2, message: '--name' },
-    { case: 'a taken login', args: ['staff', 'add', 'double', '--name', 'A B'], input: [PASSWORD], code: 1, message: 'existe déjà', before: true },
-    { case: 'two different passwords at a terminal', args: ['staff', 'add', 'distrait', '--name', 'A B'], input: [PASSWORD, `${PASSWORD}!`], interactive: true, code: 2, message: 'diffèrent' },
+    {
+      case: 'a taken login',
+      args: ['staff', 'add', 'double', '--name', 'A B'],
+      input: [PASSWORD],
+      code: 1,
+      message: 'existe déjà',
+      before: true,
+    },
+    {
+      case: 'two different passwords at a terminal',
+      args: ['staff', 'add', 'distrait', '--name', 'A B'],
+      input: [PASSWORD, `${PASSWORD}!`],
+      interactive: true,
+      code: 2,
+      message: 'diffèrent',
+    },
   ])('refuses $case', async ({ args, input, interactive, code, message, before }) => {
     if (before) await runWith({ input: [PASSWORD] }, ...args);
     const accounts = (await agent('staff', 'list')).out;
@@ -195,7 +248,8 @@ describe('the staff accounts', () => {
 
   it('disables, enables an account and replaces a password, each only for an existing login', async () => {
     await runWith({ input: [PASSWORD] }, 'staff', 'add', 'okoro', '--name', 'Ola OKORO');
-    const digest = async () => (await backend.sql().get<{ empreinte: string }>('SELECT empreinte FROM agent WHERE login = ?', ['okoro']))!.empreinte;
+    const digest = async () =>
+      (await backend.sql().get<{ empreinte: string }>('SELECT empreinte FROM agent WHERE login = ?', ['okoro']))!.empreinte;
     const before = await digest();
     expect(await runWith({ input: ['un tout autre mot de passe'] }, 'staff', 'password', 'okoro')).toMatchObject({ code: 0, err: '' });
     expect(await digest()).not.toBe(before);
@@ -205,12 +259,17 @@ describe('the staff accounts', () => {
     expect(await agent('staff', 'enable', 'okoro')).toMatchObject({ code: 0, out: 'Compte « okoro » réactivé.' });
     expect((await agent('staff', 'list')).out).toContain('okoro | Ola OKORO | Agent | actif |');
     for (const verb of ['disable', 'enable', 'password']) {
-      expect(await runWith({ input: [PASSWORD] }, 'staff', verb, 'personne')).toMatchObject({ code: 1, err: 'Erreur : aucun compte « personne »' });
+      expect(await runWith({ input: [PASSWORD] }, 'staff', verb, 'personne')).toMatchObject({
+        code: 1,
+        err: 'Erreur : aucun compte « personne »',
+      });
     }
   });
 
   it('keeps a name from the database on one line in the list', async () => {
-    await backend.sql().run("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('brut', ?, 'x', '2026-01-01T00:00:00.000Z')", ['Nom\nactif | faux']);
+    await backend
+      .sql()
+      .run("INSERT INTO agent (login, nom, empreinte, cree_le) VALUES ('brut', ?, 'x', '2026-01-01T00:00:00.000Z')", ['Nom\nactif | faux']);
     expect((await agent('staff', 'list')).out).toContain('brut | Nom actif | faux | Agent | actif |');
   });
 
@@ -274,7 +333,13 @@ describe('the agent command shown hostile text', () => {
     const shown = await agent('show', numero);
     expect(shown.code).toBe(0);
     expect(shown.out).not.toMatch(OBEYED);
-    for (const text of ['NOM\\u001b[8m', 'Pré\\u009dnoms', 'photo\\u202egpj.exe', 'Commune\\u001b]0;titre\\u0007', 'commentaire : Traitée\\u001b[1A']) {
+    for (const text of [
+      'NOM\\u001b[8m',
+      'Pré\\u009dnoms',
+      'photo\\u202egpj.exe',
+      'Commune\\u001b]0;titre\\u0007',
+      'commentaire : Traitée\\u001b[1A',
+    ]) {
       expect(shown.out).toContain(text);
     }
 

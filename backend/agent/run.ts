@@ -85,9 +85,11 @@ export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal:
     try {
       db = await openExistingDatabase(config);
     } catch {
-      io.err(config.databaseUrl
-        ? "Pas de base de données lisible à l'adresse DATABASE_URL : lancez d'abord npm start avec la même adresse, ou vérifiez-la."
-        : `Pas de base de données lisible dans ${config.dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`);
+      io.err(
+        config.databaseUrl
+          ? "Pas de base de données lisible à l'adresse DATABASE_URL : lancez d'abord npm start avec la même adresse, ou vérifiez-la."
+          : `Pas de base de données lisible dans ${config.dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`,
+      );
       return 1;
     }
     try {

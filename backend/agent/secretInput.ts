@@ -68,7 +68,6 @@ export function standardInput(): SecretInput {
   const interactive = input.isTTY === true;
   return {
     interactive,
-    readSecret: (prompt) =>
-      interactive ? readAtTerminal(input, prompt, (text) => process.stderr.write(text)) : readFirstLine(input),
+    readSecret: (prompt) => (interactive ? readAtTerminal(input, prompt, (text) => process.stderr.write(text)) : readFirstLine(input)),
   };
 }

@@ -39,7 +39,7 @@ const add: Command = {
       const taken = () => new CommandError(`le compte « ${login} » existe déjà`, 1);
       if (await staff.find(login)) throw taken();
       if (!(await staff.add({ login, name, password: await newPassword(io), role }, COMMAND_LINE))) throw taken();
-      const rights = role === 'admin' ? ", et y gère les comptes du personnel" : '';
+      const rights = role === 'admin' ? ', et y gère les comptes du personnel' : '';
       io.out(`Compte « ${login} » créé pour ${name}. Il ouvre la console à l'adresse /agence/ du serveur${rights}.`);
       return 0;
     };
@@ -52,11 +52,22 @@ const list: Command = {
     return async (db, io) => {
       const members = await createStaff(db).list();
       if (members.length === 0) {
-        io.out('Aucun compte du personnel. Créez le premier, administrateur, avec : npm run agent -- staff add <identifiant> --name "Nom Prénom" --admin');
+        io.out(
+          'Aucun compte du personnel. Créez le premier, administrateur, avec : npm run agent -- staff add <identifiant> --name "Nom Prénom" --admin',
+        );
       }
       for (const member of members) {
-        io.out([member.login, member.name, ROLE_LABELS[member.role], member.active ? 'actif' : 'désactivé', `créé le ${readableDateTime(member.createdAt)}`]
-          .map(oneLine).join(' | '));
+        io.out(
+          [
+            member.login,
+            member.name,
+            ROLE_LABELS[member.role],
+            member.active ? 'actif' : 'désactivé',
+            `créé le ${readableDateTime(member.createdAt)}`,
+          ]
+            .map(oneLine)
+            .join(' | '),
+        );
       }
       return 0;
     };
@@ -88,7 +99,8 @@ const VERBS: Record<string, Command> = {
   disable: accountCommand('disable', async (staff, login) => staff.disable(login, COMMAND_LINE)),
   enable: accountCommand('enable', async (staff, login) => staff.enable(login, COMMAND_LINE)),
   password: accountCommand('password', async (staff, login, io) =>
-    ((await staff.setPassword(login, await newPassword(io), COMMAND_LINE)) ? 'done' : 'missing')),
+    (await staff.setPassword(login, await newPassword(io), COMMAND_LINE)) ? 'done' : 'missing',
+  ),
 };
 
 export const STAFF_COMMANDS: Command = {

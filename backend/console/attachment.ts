@@ -20,7 +20,12 @@ async function opened(attachments: AttachmentStore, storedName: string): Promise
 }
 
 /** Sends a stored attachment as bytes to save, never as something the browser would open or run. */
-export async function sendAttachment(reply: FastifyReply, attachments: AttachmentStore, storedName: string, originalName: string): Promise<FastifyReply> {
+export async function sendAttachment(
+  reply: FastifyReply,
+  attachments: AttachmentStore,
+  storedName: string,
+  originalName: string,
+): Promise<FastifyReply> {
   const file = await opened(attachments, storedName);
   return reply
     .type('application/octet-stream')
@@ -33,10 +38,18 @@ export type PreviewKind = 'image' | 'pdf';
 
 // What a file's first bytes say it is; only formats a browser shows without running anything.
 const SIGNATURES: readonly { type: string; kind: PreviewKind; matches: (head: Buffer) => boolean }[] = [
-  { type: 'image/png', kind: 'image', matches: (head) => head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    type: 'image/png',
+    kind: 'image',
+    matches: (head) => head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { type: 'image/jpeg', kind: 'image', matches: (head) => head.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) },
   { type: 'image/gif', kind: 'image', matches: (head) => /^GIF8[79]a/.test(head.toString('latin1', 0, 6)) },
-  { type: 'image/webp', kind: 'image', matches: (head) => head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP' },
+  {
+    type: 'image/webp',
+    kind: 'image',
+    matches: (head) => head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP',
+  },
   { type: 'application/pdf', kind: 'pdf', matches: (head) => head.toString('latin1', 0, 5) === '%PDF-' },
 ];
 const HEAD_BYTES = 12;
@@ -66,7 +79,12 @@ export async function previewKind(attachments: AttachmentStore, storedName: stri
 const PREVIEW_POLICY = "sandbox; default-src 'none'; frame-ancestors 'self'";
 
 /** Sends a stored image or PDF to be shown, under the type its bytes prove; anything else is refused. */
-export async function sendPreview(reply: FastifyReply, attachments: AttachmentStore, storedName: string, originalName: string): Promise<FastifyReply> {
+export async function sendPreview(
+  reply: FastifyReply,
+  attachments: AttachmentStore,
+  storedName: string,
+  originalName: string,
+): Promise<FastifyReply> {
   const signature = await signatureOf(attachments, storedName);
   if (!signature) throw new HttpError(404, "Cette pièce jointe n'a pas d'aperçu : téléchargez-la.");
   const file = await opened(attachments, storedName);

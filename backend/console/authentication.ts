@@ -45,7 +45,13 @@ export const authentication = fp(async (scope: FastifyInstance, { staff, attempt
     const admission = await signIns.admit([`login:${login}`], clientOf(request.ip));
     if (!admission.admitted) {
       reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
-      return sendSignInPage(request, reply, 429, `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`, login);
+      return sendSignInPage(
+        request,
+        reply,
+        429,
+        `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`,
+        login,
+      );
     }
     let sessionId: string | undefined;
     try {

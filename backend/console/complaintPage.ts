@@ -4,7 +4,13 @@ import { html, Markup } from '../html/markup';
 import type { Citizen } from '../store/citizens';
 import type { ComplaintRecord, RecordedStep } from '../store/complaints';
 import {
-  PROCESSING_COLUMNS, STEP_NAMES, stepDefinition, unchangedText, undoneBy, type ProcessingColumn, type StepName,
+  PROCESSING_COLUMNS,
+  STEP_NAMES,
+  stepDefinition,
+  unchangedText,
+  undoneBy,
+  type ProcessingColumn,
+  type StepName,
 } from '../store/processing';
 import type { MailRecord } from '../store/outbox';
 import type { StaffSession } from '../store/staff';
@@ -82,11 +88,12 @@ function attachmentFacts({ record: { row }, preview }: ComplaintView): Markup | 
   if (row.piece_fichier === null) return 'Aucune';
   const name = row.piece_nom ?? '';
   const address = `/agence/reclamations/${row.numero}`;
-  const shown = preview === 'image'
-    ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
-    : preview === 'pdf'
-      ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
-      : '';
+  const shown =
+    preview === 'image'
+      ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
+      : preview === 'pdf'
+        ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
+        : '';
   return html`<a href="${address}/piece-jointe">Télécharger « ${isolated(name)} »</a> (${frenchSize(row.piece_taille ?? 0)})${shown}`;
 }
 
@@ -153,9 +160,10 @@ function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | un
   const { agent, text, date, undoes } = stepDefinition(action);
   const current = text?.shows === undefined ? '' : view.record.row[text.shows];
   return html`${agent && html`<p>Au nom ${ofName(view.session.name)}.</p>`}${
-    text && textField(action, text.label, draft?.text ?? current, text.required)}${
-    date && dateField(action, date.label, draft?.date ?? view.today)}${
-    undoes && html`<p>La réclamation reprend l'étape et le message UDRA qu'elle avait avant.</p>`}`;
+    text && textField(action, text.label, draft?.text ?? current, text.required)
+  }${date && dateField(action, date.label, draft?.date ?? view.today)}${
+    undoes && html`<p>La réclamation reprend l'étape et le message UDRA qu'elle avait avant.</p>`
+  }`;
 }
 
 function draftNotice(draft: StepDraft): Markup {
@@ -167,9 +175,7 @@ function draftNotice(draft: StepDraft): Markup {
 }
 
 function doneNotice(done: NonNullable<ComplaintView['done']>): Markup {
-  return notice('notice', done.changed
-    ? `Étape enregistrée : ${stepDefinition(done.action).label}.`
-    : unchangedText(done.action));
+  return notice('notice', done.changed ? `Étape enregistrée : ${stepDefinition(done.action).label}.` : unchangedText(done.action));
 }
 
 /** The complaint's current version goes with every form, so that a form drawn before another change is refused. */
@@ -209,15 +215,18 @@ function stepForms(view: ComplaintView): Markup {
 }
 
 function historyList({ history }: ComplaintView): Markup {
-  const steps = history.length === 0
-    ? html`<p>Aucune étape enregistrée depuis la console ou la ligne de commande.</p>`
-    : html`<ol class="history">${history.map(stepItem)}</ol>`;
+  const steps =
+    history.length === 0
+      ? html`<p>Aucune étape enregistrée depuis la console ou la ligne de commande.</p>`
+      : html`<ol class="history">${history.map(stepItem)}</ol>`;
   return html`<section aria-labelledby="historique"><h2 id="historique">Historique</h2>${steps}</section>`;
 }
 
 export function complaintPage(view: ComplaintView): string {
   const { row, stage } = view.record;
-  return page({ title: `Réclamation ${row.numero}`, nonce: view.nonce, session: view.session }, html`
+  return page(
+    { title: `Réclamation ${row.numero}`, nonce: view.nonce, session: view.session },
+    html`
 <p><a href="${withQuery('/agence/', queueQuery(view.queue))}">← File des réclamations</a></p>
 <h1>Réclamation n° ${row.numero} <span class="stage">${stage}</span></h1>
 <div class="complaint-layout">
@@ -231,5 +240,6 @@ ${stepForms(view)}
 ${historyList(view)}
 ${mailList(view.mails)}
 </div>
-</div>`);
+</div>`,
+  );
 }

@@ -50,7 +50,10 @@ function seenVersion(text: string | undefined): number {
 }
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
-export async function complaintRoutes(scope: FastifyInstance, { complaints, citizens, attachments, outbox, config }: ComplaintContext): Promise<void> {
+export async function complaintRoutes(
+  scope: FastifyInstance,
+  { complaints, citizens, attachments, outbox, config }: ComplaintContext,
+): Promise<void> {
   scope.addHook('preHandler', signedIn);
 
   const existing = async (numero: number) => {
@@ -60,22 +63,30 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
   };
 
   const showComplaint = async (
-    request: FastifyRequest, reply: FastifyReply, status: number, numero: number, queue: QueueParams,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    numero: number,
+    queue: QueueParams,
     shown: Pick<ComplaintView, 'done' | 'draft'> = {},
   ) => {
     const record = await existing(numero);
-    return sendPage(reply, status, complaintPage({
-      nonce: request.cspNonce,
-      session: request.staffSession!,
-      record,
-      citizen: record.row.citoyen_id === null ? undefined : await citizens.findById(record.row.citoyen_id),
-      history: await complaints.history(numero),
-      mails: await outbox.ofComplaint(numero),
-      today: dayField(new Date()),
-      queue,
-      preview: record.row.piece_fichier === null ? undefined : await previewKind(attachments, record.row.piece_fichier),
-      ...shown,
-    }));
+    return sendPage(
+      reply,
+      status,
+      complaintPage({
+        nonce: request.cspNonce,
+        session: request.staffSession!,
+        record,
+        citizen: record.row.citoyen_id === null ? undefined : await citizens.findById(record.row.citoyen_id),
+        history: await complaints.history(numero),
+        mails: await outbox.ofComplaint(numero),
+        today: dayField(new Date()),
+        queue,
+        preview: record.row.piece_fichier === null ? undefined : await previewKind(attachments, record.row.piece_fichier),
+        ...shown,
+      }),
+    );
   };
 
   const storedAttachment = async (request: FastifyRequest) => {
@@ -114,22 +125,40 @@ export async function complaintRoutes(scope: FastifyInstance, { complaints, citi
     if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
     const { input } = reading;
     const draft: StepDraft = { action, text: input.text, date: given.date || undefined };
-    const refused = async () => showComplaint(request, reply, 409, numero, queue, {
-      draft: { ...draft, since: (await complaints.history(numero)).filter((step) => step.version !== undefined && step.version > version) },
-    });
+    const refused = async () =>
+      showComplaint(request, reply, 409, numero, queue, {
+        draft: {
+          ...draft,
+          since: (await complaints.history(numero)).filter((step) => step.version !== undefined && step.version > version),
+        },
+      });
 
     const { confirm } = stepDefinition(action);
     if (confirm && form.get('suite') !== 'confirmer') {
       const record = await existing(numero);
       if (record.row.version !== version) return refused();
       if (form.get('suite') === 'corriger') return showComplaint(request, reply, 200, numero, queue, { draft });
-      return sendPage(reply, 200, rejectionPage({
-        nonce: request.cspNonce, session, record, queue, action, confirm: confirm.button,
-        text: input.text, date: given.date || dayField(new Date()), readableDate: input.date,
-      }));
+      return sendPage(
+        reply,
+        200,
+        rejectionPage({
+          nonce: request.cspNonce,
+          session,
+          record,
+          queue,
+          action,
+          confirm: confirm.button,
+          text: input.text,
+          date: given.date || dayField(new Date()),
+          readableDate: input.date,
+        }),
+      );
     }
 
-    const outcome = await whenUnlocked(() => complaints.recordStep(numero, action, input, session.login, new Date(), version), config.dbLockWaitMs);
+    const outcome = await whenUnlocked(
+      () => complaints.recordStep(numero, action, input, session.login, new Date(), version),
+      config.dbLockWaitMs,
+    );
     if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
     if (outcome === 'stale') return refused();
     const told: Record<string, string> = outcome === 'unchanged' ? { fait: action, inchange: '' } : { fait: action };

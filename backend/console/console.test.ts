@@ -34,7 +34,8 @@ async function signedIn(login = 'akessel', password = PASSWORD): Promise<Console
 }
 
 const agenttraiteur = async (numero: string) =>
-  (await backend.sql().get<{ agenttraiteur: string }>('SELECT agenttraiteur FROM reclamation WHERE numero = ?', [Number(numero)]))!.agenttraiteur;
+  (await backend.sql().get<{ agenttraiteur: string }>('SELECT agenttraiteur FROM reclamation WHERE numero = ?', [Number(numero)]))!
+    .agenttraiteur;
 
 const opensSession = (page: Page) => page.headers.getSetCookie().some((line) => line.startsWith('agence_session='));
 
@@ -48,8 +49,13 @@ function expectSignInFormAgain(answer: Page) {
   expect(opensSession(answer)).toBe(false);
 }
 
-const processing = async (numero: string) => (await backend.sql().get<{ validemessage: string; daterejet: string; stade: number; version: number }>(
-  'SELECT validemessage, daterejet, stade, version FROM reclamation WHERE numero = ?', [Number(numero)]))!;
+const processing = async (numero: string) =>
+  (await backend
+    .sql()
+    .get<{ validemessage: string; daterejet: string; stade: number; version: number }>(
+      'SELECT validemessage, daterejet, stade, version FROM reclamation WHERE numero = ?',
+      [Number(numero)],
+    ))!;
 
 const stepCount = async (numero: string) =>
   (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM etape WHERE numero = ?', [Number(numero)]))!.count;
@@ -66,7 +72,12 @@ async function staffCommand(...args: string[]): Promise<number> {
 /** What the staff command printed. */
 async function staffCommandOutput(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  const code = await runAgent(args, envFor(backend.place), { out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined });
+  const code = await runAgent(args, envFor(backend.place), {
+    out: (line) => lines.push(line),
+    err: () => {},
+    interactive: false,
+    readSecret: async () => undefined,
+  });
   expect(code).toBe(0);
   return lines;
 }
@@ -142,7 +153,9 @@ describe('the safety of the console', () => {
     const answer = await client.get('/agence/reclamations/30000001');
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('/agence/');
-    const digest = createHash('sha256').update(client.cookies.get('agence_session') ?? '').digest('hex');
+    const digest = createHash('sha256')
+      .update(client.cookies.get('agence_session') ?? '')
+      .digest('hex');
     expect(await backend.sql().get('SELECT cle FROM session_agent WHERE cle = ?', [digest])).toBeUndefined();
   });
 
@@ -311,7 +324,9 @@ describe('the safety of the console', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/octet-stream');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(answer.headers.get('content-disposition')).toBe(`attachment; filename="re_u d'eau (mars).html"; filename*=UTF-8''re%C3%A7u%20d%27eau%20%28mars%29.html`);
+    expect(answer.headers.get('content-disposition')).toBe(
+      `attachment; filename="re_u d'eau (mars).html"; filename*=UTF-8''re%C3%A7u%20d%27eau%20%28mars%29.html`,
+    );
     expect(new Uint8Array(await answer.arrayBuffer())).toEqual(content);
   });
 
@@ -330,12 +345,30 @@ describe('the error pages', () => {
   it.each([
     ['an unknown page', (client: ConsoleClient) => client.get('/agence/ailleurs'), 404, 'Cette page n&#39;existe pas.'],
     ['a POST to an unknown page', (client: ConsoleClient) => client.post('/agence/ailleurs', {}), 404, 'Cette page n&#39;existe pas.'],
-    ['an address that is no complaint number', (client: ConsoleClient) => client.get('/agence/reclamations/abc'), 404, 'Aucune réclamation à cette adresse.'],
+    [
+      'an address that is no complaint number',
+      (client: ConsoleClient) => client.get('/agence/reclamations/abc'),
+      404,
+      'Aucune réclamation à cette adresse.',
+    ],
     ['an unknown complaint', (client: ConsoleClient) => client.get('/agence/reclamations/1'), 404, 'Aucune réclamation n° 1.'],
-    ['a form that is not URL-encoded', (client: ConsoleClient) => client.request('/agence/reclamations/30000001/take', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"jeton":"x"}',
-    }), 415, 'Type de contenu non pris en charge'],
-    ['an oversized form', (client: ConsoleClient) => client.post('/agence/reclamations/30000001/comment', { texte: 'x'.repeat(70 * 1024) }), 413, 'Requête trop volumineuse.'],
+    [
+      'a form that is not URL-encoded',
+      (client: ConsoleClient) =>
+        client.request('/agence/reclamations/30000001/take', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"jeton":"x"}',
+        }),
+      415,
+      'Type de contenu non pris en charge',
+    ],
+    [
+      'an oversized form',
+      (client: ConsoleClient) => client.post('/agence/reclamations/30000001/comment', { texte: 'x'.repeat(70 * 1024) }),
+      413,
+      'Requête trop volumineuse.',
+    ],
   ])('answer %s in French HTML, within the console', async (_case, send, status, text) => {
     const answer = await send(await signedIn());
     expect(answer.status).toBe(status);
@@ -352,7 +385,12 @@ describe('the sign-in throttle', () => {
   let throttled: TestBackend;
   beforeAll(async () => {
     throttled = await startBackend({ trustProxy: ['127.0.0.1'] });
-    for (const [login, name] of [['akessel', 'Awa KESSEL'], ['jtameri', 'Jonas TAMERI'], ['mkora', 'Mia KORA'], ['nbelo', 'Noa BELO']]) {
+    for (const [login, name] of [
+      ['akessel', 'Awa KESSEL'],
+      ['jtameri', 'Jonas TAMERI'],
+      ['mkora', 'Mia KORA'],
+      ['nbelo', 'Noa BELO'],
+    ]) {
       await addStaffMember(throttled.place, login, name, PASSWORD);
     }
   });
@@ -409,8 +447,11 @@ describe('the sign-in throttle', () => {
   it('checks at most 5 passwords of 300 wrong sign-ins for one login sent at once', async () => {
     const client = from('10.50.0.1');
     const jeton = formToken((await client.get('/agence/')).text);
-    const pages = await Promise.all(Array.from({ length: 300 }, (_, attempt) =>
-      client.post('/agence/connexion', { jeton, login: 'jtameri', motdepasse: `mauvais ${attempt}` })));
+    const pages = await Promise.all(
+      Array.from({ length: 300 }, (_, attempt) =>
+        client.post('/agence/connexion', { jeton, login: 'jtameri', motdepasse: `mauvais ${attempt}` }),
+      ),
+    );
     const statuses = pages.map((page) => page.status);
     // 401 is a password checked and found wrong; 429 and 503 are answered before any check.
     expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(5);
@@ -427,7 +468,11 @@ describe('processing a complaint', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe(`/agence/reclamations/${numero}?fait=take#etape-take`);
 
-    expect((await track(backend, numero)).body).toMatchObject({ agenttraiteur: 'Awa KESSEL', debuttraitement: '05/03/2026', niveau: 'En cours de traitement' });
+    expect((await track(backend, numero)).body).toMatchObject({
+      agenttraiteur: 'Awa KESSEL',
+      debuttraitement: '05/03/2026',
+      niveau: 'En cours de traitement',
+    });
     const page = await client.get(`/agence/reclamations/${numero}?fait=take`);
     expect(page.text).toContain('Étape enregistrée : Prise en charge.');
     expect(page.text).toMatch(/<strong>Prise en charge<\/strong>, le [0-9/]+ [0-9:]+, par akessel/);
@@ -437,13 +482,19 @@ describe('processing a complaint', () => {
   it('records the steps of the console and of the command line in one history, each with its author', async () => {
     const numero = await newComplaint();
     const client = await signedIn();
-    await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/comment`, { texte: 'Dossier transmis.\r\nSuite attendue.' });
+    await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/comment`, {
+      texte: 'Dossier transmis.\r\nSuite attendue.',
+    });
     expect(await staffCommand('status', numero, '--text', 'Traitée')).toBe(0);
     await client.submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/comment`, { texte: 'Dossier clos.' });
 
     const history = (await client.get(`/agence/reclamations/${numero}`)).text;
     const steps = [...history.matchAll(/<strong>([^<]+)<\/strong>, le [^,]+, par ([^\n<]+)/g)].map((match) => [match[1], match[2].trim()]);
-    expect(steps).toEqual([["Commentaire de l&#39;organisme", 'akessel'], ['Statut', 'ligne de commande'], ["Commentaire de l&#39;organisme", 'akessel']]);
+    expect(steps).toEqual([
+      ['Commentaire de l&#39;organisme', 'akessel'],
+      ['Statut', 'ligne de commande'],
+      ['Commentaire de l&#39;organisme', 'akessel'],
+    ]);
     expect(history).toContain('« <bdi>Dossier transmis.\nSuite attendue.</bdi> » → « <bdi>Dossier clos.</bdi> »');
   });
 
@@ -486,7 +537,8 @@ describe('processing a complaint', () => {
 });
 
 describe('the queue page', () => {
-  const listed = (text: string) => [...text.matchAll(/<strong>N° ([0-9]+)<\/strong><\/a>\s*<span class="stage">([^<]+)</g)].map((match) => [match[1], match[2]]);
+  const listed = (text: string) =>
+    [...text.matchAll(/<strong>N° ([0-9]+)<\/strong><\/a>\s*<span class="stage">([^<]+)</g)].map((match) => [match[1], match[2]]);
 
   it('counts the complaints per stage and lists those of the stage chosen, the newest first', async () => {
     const [older, newer] = [await newComplaint(), await newComplaint()];
@@ -496,7 +548,10 @@ describe('the queue page', () => {
     expect(page.text).toContain(`aria-current="page">Rejetée : ${rejected.count}</a>`);
     expect(page.text).toContain('<option value="rejetee" selected>Rejetée</option>');
     const rows = listed(page.text);
-    expect(rows.slice(0, 2)).toEqual([[newer, 'Rejetée'], [older, 'Rejetée']]);
+    expect(rows.slice(0, 2)).toEqual([
+      [newer, 'Rejetée'],
+      [older, 'Rejetée'],
+    ]);
     expect(rows.every(([, stage]) => stage === 'Rejetée')).toBe(true);
   });
 
@@ -516,15 +571,18 @@ describe('the queue page', () => {
     expect(listed(page.text)).toEqual([]);
   });
 
-  it.each(['?ministere=abc', '?stade=fermee', '?apres=hier', '?commune=1&commune=2'])('refuses the malformed address %s with an HTML page', async (query) => {
-    const page = await (await signedIn()).get(`/agence/${query}`);
-    expect(page.status).toBe(400);
-    expect(page.text).toContain('Paramètre invalide');
-  });
+  it.each(['?ministere=abc', '?stade=fermee', '?apres=hier', '?commune=1&commune=2'])(
+    'refuses the malformed address %s with an HTML page',
+    async (query) => {
+      const page = await (await signedIn()).get(`/agence/${query}`);
+      expect(page.status).toBe(400);
+      expect(page.text).toContain('Paramètre invalide');
+    },
+  );
 });
 
 describe('a form drawn before another change', () => {
-  it("is refused, showing what changed meanwhile and keeping what was typed; sent again from there, it is recorded", async () => {
+  it('is refused, showing what changed meanwhile and keeping what was typed; sent again from there, it is recorded', async () => {
     const numero = await newComplaint();
     const path = `/agence/reclamations/${numero}`;
     const [first, second] = [await signedIn(), await signedIn()];
@@ -585,15 +643,26 @@ describe('rejecting', () => {
     expect(corrected.text).toContain('id="reject-date" name="date" type="date" value="2026-03-02"');
     expect((await processing(numero)).daterejet).toBe('');
 
-    const confirmed = await client.post(`${path}/reject`, { ...drawnFrom(asked.text, {}), texte: 'Hors compétence.', date: '2026-03-02', suite: 'confirmer' });
+    const confirmed = await client.post(`${path}/reject`, {
+      ...drawnFrom(asked.text, {}),
+      texte: 'Hors compétence.',
+      date: '2026-03-02',
+      suite: 'confirmer',
+    });
     expect(confirmed.status).toBe(303);
     expect(confirmed.headers.get('location')).toBe(`${path}?fait=reject#etape-reject`);
-    expect((await track(backend, numero)).body).toMatchObject({ daterejet: '02/03/2026', validemessage: 'Hors compétence.', niveau: 'Rejetée' });
+    expect((await track(backend, numero)).body).toMatchObject({
+      daterejet: '02/03/2026',
+      validemessage: 'Hors compétence.',
+      niveau: 'Rejetée',
+    });
   });
 
   it('refuses a rejection without a message', async () => {
     const numero = await newComplaint();
-    const answer = await (await signedIn()).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/reject`, { texte: '  ' });
+    const answer = await (
+      await signedIn()
+    ).submit(`/agence/reclamations/${numero}`, `/agence/reclamations/${numero}/reject`, { texte: '  ' });
     expect(answer.status).toBe(400);
     expect(answer.text).toContain('Champ obligatoire : Message UDRA au citoyen.');
   });
@@ -611,7 +680,11 @@ describe('rejecting', () => {
 
     const undone = await client.post(`${path}/unreject`, drawnFrom(rejected, {}));
     expect(undone.headers.get('location')).toBe(`${path}?fait=unreject#etape-reject`);
-    expect((await track(backend, numero)).body).toMatchObject({ daterejet: '', validemessage: 'Nous étudions votre demande.', niveau: 'En cours de traitement' });
+    expect((await track(backend, numero)).body).toMatchObject({
+      daterejet: '',
+      validemessage: 'Nous étudions votre demande.',
+      niveau: 'En cours de traitement',
+    });
     const page = (await client.get(`${path}?fait=unreject`)).text;
     expect(page).toContain('Étape enregistrée : Annulation du rejet.');
     expect(page).toContain('>Rejeter</button>');
@@ -644,10 +717,15 @@ describe('the way back to the queue', () => {
     const page = (await client.get(path)).text;
     expect(page).toContain(`<a href="/agence/?stade=attente&amp;q=${numero}">← File des réclamations</a>`);
     expect(page).toContain(`action="/agence/reclamations/${numero}/take?stade=attente&amp;q=${numero}"`);
-    const taken = await client.post(`/agence/reclamations/${numero}/take?stade=attente&q=${numero}`, drawnFrom(page, { date: '2026-03-05' }));
+    const taken = await client.post(
+      `/agence/reclamations/${numero}/take?stade=attente&q=${numero}`,
+      drawnFrom(page, { date: '2026-03-05' }),
+    );
     expect(taken.headers.get('location')).toBe(`/agence/reclamations/${numero}?stade=attente&q=${numero}&fait=take#etape-take`);
     const after = (await client.get(taken.headers.get('location')!.split('#')[0])).text;
-    expect(after).toMatch(/<form id="etape-take"[^>]*>\s*<h3>Prise en charge<\/h3>\s*<p class="card notice" role="status">Étape enregistrée : Prise en charge.<\/p>/);
+    expect(after).toMatch(
+      /<form id="etape-take"[^>]*>\s*<h3>Prise en charge<\/h3>\s*<p class="card notice" role="status">Étape enregistrée : Prise en charge.<\/p>/,
+    );
     expect(after).toContain(`<a href="/agence/?stade=attente&amp;q=${numero}">← File des réclamations</a>`);
   });
 });

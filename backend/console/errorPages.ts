@@ -20,16 +20,27 @@ export const errorPages = fp(async (scope: FastifyInstance) => {
     const unavailable = unavailableFor(error);
     if (unavailable) {
       reply.header('retry-after', unavailable.retryAfter);
-      return sendPage(reply, 503, messagePage(request.cspNonce, 'Service momentanément indisponible', unavailable.message, request.staffSession ?? undefined));
+      return sendPage(
+        reply,
+        503,
+        messagePage(request.cspNonce, 'Service momentanément indisponible', unavailable.message, request.staffSession ?? undefined),
+      );
     }
     const status = clientStatus(error) ?? 500;
     if (status === 500) request.log.error({ err: error }, 'console request failed');
     // Before sign-in: the sign-in form again, ready to be sent.
     if (error instanceof ExpiredForm && !request.staffSession) return sendSignInPage(request, reply, 403, error.message);
-    const text = status === 500
-      ? 'Une erreur interne est survenue. Réessayez plus tard.'
-      : error instanceof HttpError ? error.message : REFUSALS[status] ?? 'Demande refusée.';
-    return sendPage(reply, status, messagePage(request.cspNonce, status === 404 ? 'Page introuvable' : 'Demande refusée', text, request.staffSession ?? undefined));
+    const text =
+      status === 500
+        ? 'Une erreur interne est survenue. Réessayez plus tard.'
+        : error instanceof HttpError
+          ? error.message
+          : (REFUSALS[status] ?? 'Demande refusée.');
+    return sendPage(
+      reply,
+      status,
+      messagePage(request.cspNonce, status === 404 ? 'Page introuvable' : 'Demande refusée', text, request.staffSession ?? undefined),
+    );
   });
 
   const notFound = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -7,7 +7,8 @@ import { csvCell, csvRow } from './csv';
 import { exportChunks } from './export';
 
 const PASSWORD = 'un mot de passe assez long';
-const HEADER = 'N°;Reçue le;Début du traitement;Fin du traitement;Date du rejet;Étape;Ministère;Direction;Commune;Thème;Citoyen;E-mail du citoyen;Message\r\n';
+const HEADER =
+  'N°;Reçue le;Début du traitement;Fin du traitement;Date du rejet;Étape;Ministère;Direction;Commune;Thème;Citoyen;E-mail du citoyen;Message\r\n';
 
 describe('a CSV cell', () => {
   it.each([
@@ -92,7 +93,11 @@ describe('the export of the queue', () => {
     }
     client = consoleClient(backend.url);
     await client.signIn('akessel', PASSWORD);
-    await client.submit('/agence/reclamations/62000003', '/agence/reclamations/62000003/reject', { texte: 'Hors compétence.', date: '2026-03-02', suite: 'confirmer' });
+    await client.submit('/agence/reclamations/62000003', '/agence/reclamations/62000003/reject', {
+      texte: 'Hors compétence.',
+      date: '2026-03-02',
+      suite: 'confirmer',
+    });
     await client.submit('/agence/reclamations/62000001', '/agence/reclamations/62000001/take', { date: '2026-03-01' });
   });
   afterAll(() => backend.close());
@@ -115,10 +120,20 @@ describe('the export of the queue', () => {
     expect(`${header.join(';')}\r\n`).toBe(HEADER);
     expect(rows.map((row) => row[0])).toEqual(['62000003', '62000002', '62000001']);
     expect(rows[2]).toEqual([
-      '62000001', expect.stringMatching(/^[0-9]{2}\/[0-9]{2}\/[0-9]{4} [0-9]{2}:[0-9]{2}$/), '01/03/2026', '', '', 'En cours de traitement',
-      expect.stringMatching(/^Minist/), expect.any(String), expect.any(String), expect.any(String),
+      '62000001',
+      expect.stringMatching(/^[0-9]{2}\/[0-9]{2}\/[0-9]{4} [0-9]{2}:[0-9]{2}$/),
+      '01/03/2026',
+      '',
+      '',
+      'En cours de traitement',
+      expect.stringMatching(/^Minist/),
+      expect.any(String),
+      expect.any(String),
+      expect.any(String),
       // The form sends its line break as CRLF.
-      'TEMBA Ola', mail, 'Premier message ; avec "guillemets"\r\net une ligne de plus.',
+      'TEMBA Ola',
+      mail,
+      'Premier message ; avec "guillemets"\r\net une ligne de plus.',
     ]);
     expect(rows[0].slice(4, 6)).toEqual(['02/03/2026', 'Rejetée']);
     expect(rows.every((row) => row.length === 13 && row.slice(6, 10).every((label) => label !== ''))).toBe(true);
@@ -171,8 +186,12 @@ describe('the export of the queue', () => {
       await backend.sql().transaction(async (tx) => {
         for (let index = 0; index < COUNT; index += 1) {
           const at = index % 2 === 0 ? '2026-02-01T08:00:00.000Z' : new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString();
-          await tx.run('INSERT INTO reclamation (numero, citoyen_id, ministere_id, message, saisie_le) VALUES (?, ?, 1, ?, ?)',
-            [63_000_000 + index, bulkCitizen, `Message ${index}`, at]);
+          await tx.run('INSERT INTO reclamation (numero, citoyen_id, ministere_id, message, saisie_le) VALUES (?, ?, 1, ?, ?)', [
+            63_000_000 + index,
+            bulkCitizen,
+            `Message ${index}`,
+            at,
+          ]);
         }
       });
     });
@@ -190,12 +209,17 @@ describe('the export of the queue', () => {
         text += decoder.decode(read.value, { stream: true });
       }
       expect(chunks).toBeGreaterThan(1);
-      const numbers = readCsv(text.slice(1)).slice(1).map((row) => Number(row[0]));
+      const numbers = readCsv(text.slice(1))
+        .slice(1)
+        .map((row) => Number(row[0]));
       expect(numbers).toHaveLength(COUNT);
       expect(new Set(numbers).size).toBe(COUNT);
       const received = new Map(
-        (await backend.sql().all<{ numero: number; saisie_le: string }>('SELECT numero, saisie_le FROM reclamation WHERE numero >= 63000000'))
-          .map((row) => [row.numero, row.saisie_le]),
+        (
+          await backend
+            .sql()
+            .all<{ numero: number; saisie_le: string }>('SELECT numero, saisie_le FROM reclamation WHERE numero >= 63000000')
+        ).map((row) => [row.numero, row.saisie_le]),
       );
       const keys = numbers.map((numero) => `${received.get(numero)}_${String(numero).padStart(9, '0')}`);
       expect(keys).toEqual([...keys].sort().reverse());

@@ -53,10 +53,12 @@ export async function queueExport(scope: FastifyInstance, { queue }: { queue: Qu
   scope.get(EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
     const { filter, searchProblem } = readQueueQuery(request.query);
     if (searchProblem) throw new HttpError(400, searchProblem);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="reclamations-${dayField(new Date())}.csv"`)
-      // One chunk at a time: a slow reader holds back the reading, not the server's memory.
-      .send(Readable.from(exportChunks(queue, filter), { highWaterMark: 1 }));
+    return (
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="reclamations-${dayField(new Date())}.csv"`)
+        // One chunk at a time: a slow reader holds back the reading, not the server's memory.
+        .send(Readable.from(exportChunks(queue, filter), { highWaterMark: 1 }))
+    );
   });
 }

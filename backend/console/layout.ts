@@ -85,11 +85,18 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
         <button type="submit">Se déconnecter</button>
       </form>`
     : '';
-  return htmlDocument({ title: `${title} — Console de l'agence`, nonce, style: STYLE, icon: '/agence/favicon.svg', referrer: 'same-origin', body: html`<a class="skip" href="#contenu">Aller au contenu</a>
+  return htmlDocument({
+    title: `${title} — Console de l'agence`,
+    nonce,
+    style: STYLE,
+    icon: '/agence/favicon.svg',
+    referrer: 'same-origin',
+    body: html`<a class="skip" href="#contenu">Aller au contenu</a>
 <header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
 <main id="contenu">
 ${content}
-</main>` });
+</main>`,
+  });
 }
 
 /** Text from outside (a citizen, a file name) kept apart from the console's own words around it, whatever its direction. */

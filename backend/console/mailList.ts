@@ -20,11 +20,14 @@ export function mailProgress(mail: MailRecord): string {
 const STATE_LABELS = { envoye: 'Envoyé', attente: 'En attente', echec: 'Échec' } as const;
 
 export function mailList(mails: MailRecord[]): Markup {
-  const content = mails.length === 0
-    ? html`<p>Aucun e-mail envoyé ni prévu pour cette réclamation.</p>`
-    : html`<ol class="history">${mails.map((mail) => html`<li>
+  const content =
+    mails.length === 0
+      ? html`<p>Aucun e-mail envoyé ni prévu pour cette réclamation.</p>`
+      : html`<ol class="history">${mails.map(
+          (mail) => html`<li>
         <span class="stage">${STATE_LABELS[mail.state]}</span> <strong>${mail.subject}</strong>
         <br><span class="small">Écrit le ${readableDateTime(mail.createdAt)} ; ${mailProgress(mail)}</span>
-      </li>`)}</ol>`;
+      </li>`,
+        )}</ol>`;
   return html`<section aria-labelledby="courriels"><h2 id="courriels">E-mails au citoyen</h2>${content}</section>`;
 }

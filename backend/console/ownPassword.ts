@@ -28,7 +28,12 @@ export const ownPassword = fp(async (scope: FastifyInstance, { staff }: { staff:
   });
 
   scope.get(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) =>
-    sendPage(reply, 200, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) })));
+    sendPage(
+      reply,
+      200,
+      ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) }),
+    ),
+  );
 
   scope.post(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) => {
     const form = formOf(request);

@@ -15,7 +15,9 @@ export interface OwnPasswordView {
 
 export function ownPasswordPage({ nonce, session, done, problem }: OwnPasswordView): string {
   const temporary = session.passwordIsTemporary;
-  return page({ title: 'Votre mot de passe', nonce, session }, html`
+  return page(
+    { title: 'Votre mot de passe', nonce, session },
+    html`
 ${!temporary && html`<p><a href="/agence/">← File des réclamations</a></p>`}
 <h1>Votre mot de passe</h1>
 ${temporary && notice('notice', 'Votre mot de passe a été fixé par un administrateur : choisissez le vôtre pour ouvrir la console.')}
@@ -27,5 +29,6 @@ ${problem && notice('problem', problem)}
   <input id="actuel" name="actuel" type="password" autocomplete="current-password" required>
   ${passwordFields('nouveau', 'Nouveau mot de passe')}
   <button type="submit">Enregistrer le mot de passe</button>
-</form>`);
+</form>`,
+  );
 }

@@ -35,18 +35,21 @@ export interface ConsoleContext {
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
 export async function registerConsole(app: FastifyInstance, context: ConsoleContext): Promise<void> {
-  await app.register(async (scope) => {
-    // The error pages first: a route keeps the error handler its scope had when the route was
-    // declared, so the sign-in, sign-out and password routes need it set already. The hooks (the
-    // headers, then the session, then a temporary password) reach every route of the scope.
-    await scope.register(errorPages);
-    await scope.register(consoleHeaders);
-    await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
-    await scope.register(ownPassword, { staff: context.staff });
-    await scope.register(faviconRoute);
-    await scope.register(queueRoutes, context);
-    await scope.register(queueExport, context);
-    await scope.register(complaintRoutes, context);
-    await scope.register(staffAdministration, context);
-  }, { prefix: '/agence' });
+  await app.register(
+    async (scope) => {
+      // The error pages first: a route keeps the error handler its scope had when the route was
+      // declared, so the sign-in, sign-out and password routes need it set already. The hooks (the
+      // headers, then the session, then a temporary password) reach every route of the scope.
+      await scope.register(errorPages);
+      await scope.register(consoleHeaders);
+      await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
+      await scope.register(ownPassword, { staff: context.staff });
+      await scope.register(faviconRoute);
+      await scope.register(queueRoutes, context);
+      await scope.register(queueExport, context);
+      await scope.register(complaintRoutes, context);
+      await scope.register(staffAdministration, context);
+    },
+    { prefix: '/agence' },
+  );
 }

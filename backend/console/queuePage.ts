@@ -30,7 +30,9 @@ export interface QueueView {
 }
 
 function options(items: readonly ListEntry[], selected: string | undefined): Markup[] {
-  return items.map((item) => html`<option value="${item.id}"${String(item.id) === selected ? html` selected` : ''}>${item.libelle}</option>`);
+  return items.map(
+    (item) => html`<option value="${item.id}"${String(item.id) === selected ? html` selected` : ''}>${item.libelle}</option>`,
+  );
 }
 
 function select(name: keyof QueueParams, label: string, choices: Markup[]): Markup {
@@ -47,7 +49,8 @@ function stageLinks({ request, stageCounts }: QueueView): Markup {
   const total = stageCounts.reduce((sum, { count }) => sum + count, 0);
   // Under other filters these counts would not be theirs: the count of the filters says it instead.
   const counted = byStageOnly(request.filter) && !request.searchProblem;
-  const link = (label: string, count: number, name: string | undefined) => html`<li><a href="${queueHref({ ...others, stade: name })}"${name === stade ? html` aria-current="page"` : ''}>${label}${counted ? ` : ${frenchNumber(count)}` : ''}</a></li>`;
+  const link = (label: string, count: number, name: string | undefined) =>
+    html`<li><a href="${queueHref({ ...others, stade: name })}"${name === stade ? html` aria-current="page"` : ''}>${label}${counted ? ` : ${frenchNumber(count)}` : ''}</a></li>`;
   return html`<nav aria-label="Étapes"><ul class="stages">
     ${link('Toutes', total, undefined)}
     ${stageCounts.map(({ label, count }, index) => link(label, count, STAGE_NAMES[index]))}
@@ -74,20 +77,24 @@ function filters(view: QueueView): Markup {
 
 function countLine({ count, request }: QueueView): Markup {
   if (!count || count.count === 0) return html``;
-  const amount = count.more ? `Plus de ${frenchNumber(COUNT_LIMIT)} réclamations` : `${frenchNumber(count.count)} ${count.count > 1 ? 'réclamations' : 'réclamation'}`;
+  const amount = count.more
+    ? `Plus de ${frenchNumber(COUNT_LIMIT)} réclamations`
+    : `${frenchNumber(count.count)} ${count.count > 1 ? 'réclamations' : 'réclamation'}`;
   const filtered = Object.values(request.filter).some((value) => value !== undefined);
   return html`<p class="count"><strong>${amount}</strong>${filtered ? ' pour ces critères' : ' en tout'}</p>`;
 }
 
 function items(view: QueueView): Markup {
   if (view.page.items.length === 0) return html`<p class="card">Aucune réclamation ne répond à ces critères.</p>`;
-  return html`<ol class="queue" aria-label="Réclamations, de la plus récente à la plus ancienne">${view.page.items.map((item) => html`
+  return html`<ol class="queue" aria-label="Réclamations, de la plus récente à la plus ancienne">${view.page.items.map(
+    (item) => html`
     <li>
       <a href="${complaintHref(item.numero, view.request.params)}"><strong>N° ${item.numero}</strong></a>
       <span class="stage">${item.stage}</span>
       <div class="meta">Reçue le ${readableDateTime(item.receivedAt)} · ${item.ministry || 'Ministère non précisé'} · ${item.commune || 'Commune non précisée'} · ${item.theme || 'Thème non précisé'}</div>
       <div class="excerpt">${isolated(`${item.excerpt}${item.truncated ? '…' : ''}`)}</div>
-    </li>`)}</ol>`;
+    </li>`,
+  )}</ol>`;
 }
 
 function pageLinks({ request, page: { newer, older } }: QueueView): Markup {
@@ -99,7 +106,9 @@ function pageLinks({ request, page: { newer, older } }: QueueView): Markup {
 }
 
 export function queuePage(view: QueueView): string {
-  return page({ title: 'File des réclamations', nonce: view.nonce, session: view.session }, html`
+  return page(
+    { title: 'File des réclamations', nonce: view.nonce, session: view.session },
+    html`
 <h1>File des réclamations</h1>
 ${stageLinks(view)}
 <div class="queue-layout">
@@ -110,5 +119,6 @@ ${countLine(view)}
 ${items(view)}
 ${pageLinks(view)}
 </div>
-</div>`);
+</div>`,
+  );
 }

@@ -32,16 +32,22 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
     const page = queueRequest.searchProblem ? { items: [] } : await queue.page(queueRequest.filter, queueRequest.position);
     const stageCounts = await statistics.byStage();
     const ministries = await catalog.ministries();
-    return sendPage(reply, 200, queuePage({
-      nonce: request.cspNonce,
-      session,
-      request: queueRequest,
-      page,
-      count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, page, stageCounts),
-      stageCounts,
-      ministries,
-      communes: await catalog.communes(),
-      themes: await Promise.all(ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) }))),
-    }));
+    return sendPage(
+      reply,
+      200,
+      queuePage({
+        nonce: request.cspNonce,
+        session,
+        request: queueRequest,
+        page,
+        count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, page, stageCounts),
+        stageCounts,
+        ministries,
+        communes: await catalog.communes(),
+        themes: await Promise.all(
+          ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) })),
+        ),
+      }),
+    );
   });
 }

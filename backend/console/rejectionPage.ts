@@ -29,7 +29,9 @@ export function rejectionPage(view: RejectionView): string {
   const carried = html`${stepHiddenFields(session, record)}
     <input type="hidden" name="texte" value="${text}">
     <input type="hidden" name="date" value="${date}">`;
-  return page({ title: `Rejeter la réclamation ${numero}`, nonce: view.nonce, session }, html`
+  return page(
+    { title: `Rejeter la réclamation ${numero}`, nonce: view.nonce, session },
+    html`
 <p><a href="${complaintHref(numero, queue)}#${stepAnchor(view.action)}">← Réclamation n° ${numero}</a></p>
 <h1>Rejeter la réclamation n° ${numero} ?</h1>
 <section aria-labelledby="apercu">
@@ -46,5 +48,6 @@ export function rejectionPage(view: RejectionView): string {
     <input type="hidden" name="suite" value="corriger">
     <button type="submit" class="secondary">Corriger le message</button>
   </form>
-</section>`);
+</section>`,
+  );
 }

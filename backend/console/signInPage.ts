@@ -9,7 +9,9 @@ export interface SignInView {
 }
 
 export function signInPage({ nonce, token, login = '', problem }: SignInView): string {
-  return page({ title: 'Connexion', nonce }, html`
+  return page(
+    { title: 'Connexion', nonce },
+    html`
 <h1>Connexion du personnel</h1>
 ${problem && notice('problem', problem)}
 <form class="card" method="post" action="/agence/connexion">
@@ -20,5 +22,6 @@ ${problem && notice('problem', problem)}
   <input id="motdepasse" name="motdepasse" type="password" autocomplete="current-password" required>
   <button type="submit">Se connecter</button>
 </form>
-<p class="small">Pas encore de compte, ou mot de passe oublié ? Demandez à un administrateur de la console.</p>`);
+<p class="small">Pas encore de compte, ou mot de passe oublié ? Demandez à un administrateur de la console.</p>`,
+  );
 }

@@ -32,7 +32,11 @@ async function newAgent(on = backend): Promise<string> {
 }
 
 const acts = (on: TestBackend) =>
-  on.sql().all<{ auteur: string; compte: string; action: string; detail: string }>('SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id');
+  on
+    .sql()
+    .all<{ auteur: string; compte: string; action: string; detail: string }>(
+      'SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id',
+    );
 const account = (on: TestBackend, login: string) =>
   on.sql().get<{ role: string; actif: number }>('SELECT role, actif FROM agent WHERE login = ?', [login]);
 
@@ -52,9 +56,17 @@ describe('the roles', () => {
 
   it.each([
     ['the page', (client: ConsoleClient) => client.get('/agence/personnel')],
-    ['adding an account', (client: ConsoleClient) => client.submit('/agence/', '/agence/personnel', { login: 'intrus', nom: 'Intrus', motdepasse: TEMPORARY, confirmation: TEMPORARY })],
+    [
+      'adding an account',
+      (client: ConsoleClient) =>
+        client.submit('/agence/', '/agence/personnel', { login: 'intrus', nom: 'Intrus', motdepasse: TEMPORARY, confirmation: TEMPORARY }),
+    ],
     ['disabling an account', (client: ConsoleClient) => client.submit('/agence/', '/agence/personnel/admin/desactiver')],
-    ['a new password', (client: ConsoleClient) => client.submit('/agence/', '/agence/personnel/admin/mot-de-passe', { motdepasse: TEMPORARY, confirmation: TEMPORARY })],
+    [
+      'a new password',
+      (client: ConsoleClient) =>
+        client.submit('/agence/', '/agence/personnel/admin/mot-de-passe', { motdepasse: TEMPORARY, confirmation: TEMPORARY }),
+    ],
   ])('refuses %s to an agent with a French 403 page, changing nothing', async (_case, send) => {
     const before = (await acts(backend)).length;
     const answer = await send(await signedIn(backend, 'agent'));
@@ -103,11 +115,31 @@ describe('adding an account', () => {
   });
 
   it.each([
-    ['a short password', { login: 'court', nom: 'Nom', motdepasse: 'trop-court', confirmation: 'trop-court' }, 400, 'Le mot de passe doit compter au moins 12 caractères.'],
-    ['two passwords that differ', { login: 'differe', nom: 'Nom', motdepasse: TEMPORARY, confirmation: `${TEMPORARY}!` }, 400, 'Les deux mots de passe diffèrent.'],
-    ['a login with a space', { login: 'a kessel', nom: 'Nom', motdepasse: TEMPORARY, confirmation: TEMPORARY }, 400, 'L&#39;identifiant compte de 2 à 40 caractères'],
+    [
+      'a short password',
+      { login: 'court', nom: 'Nom', motdepasse: 'trop-court', confirmation: 'trop-court' },
+      400,
+      'Le mot de passe doit compter au moins 12 caractères.',
+    ],
+    [
+      'two passwords that differ',
+      { login: 'differe', nom: 'Nom', motdepasse: TEMPORARY, confirmation: `${TEMPORARY}!` },
+      400,
+      'Les deux mots de passe diffèrent.',
+    ],
+    [
+      'a login with a space',
+      { login: 'a kessel', nom: 'Nom', motdepasse: TEMPORARY, confirmation: TEMPORARY },
+      400,
+      'L&#39;identifiant compte de 2 à 40 caractères',
+    ],
     ['an empty name', { login: 'sansnom', nom: '  ', motdepasse: TEMPORARY, confirmation: TEMPORARY }, 400, 'Le nom est obligatoire.'],
-    ['a taken login', { login: 'agent', nom: 'Autre AGENT', motdepasse: TEMPORARY, confirmation: TEMPORARY }, 409, 'Le compte « agent » existe déjà.'],
+    [
+      'a taken login',
+      { login: 'agent', nom: 'Autre AGENT', motdepasse: TEMPORARY, confirmation: TEMPORARY },
+      409,
+      'Le compte « agent » existe déjà.',
+    ],
   ])('refuses %s in French, keeping what was typed but the passwords', async (_case, fields, status, problem) => {
     const before = (await acts(backend)).length;
     const answer = await addForm(fields);
@@ -127,7 +159,9 @@ describe('changing an account', () => {
     expect(disabled.headers.get('location')).toBe(`/agence/personnel?fait=disable&compte=${login}`);
     expect((await colleague.get('/agence/')).text).toContain('Connexion du personnel');
     expect((await consoleClient(backend.url).signIn(login, PASSWORD)).status).toBe(401);
-    expect((await admin.get(disabled.headers.get('location') ?? '')).text).toContain(`Compte « ${login} » désactivé ; ses sessions sont fermées.`);
+    expect((await admin.get(disabled.headers.get('location') ?? '')).text).toContain(
+      `Compte « ${login} » désactivé ; ses sessions sont fermées.`,
+    );
 
     await admin.submit('/agence/personnel', `/agence/personnel/${login}/reactiver`);
     await signedIn(backend, login);
@@ -149,7 +183,10 @@ describe('changing an account', () => {
   it('sets a new password, which ends the sessions and replaces the old one', async () => {
     const login = await newAgent();
     const colleague = await signedIn(backend, login);
-    const answer = await admin.submit('/agence/personnel', `/agence/personnel/${login}/mot-de-passe`, { motdepasse: TEMPORARY, confirmation: TEMPORARY });
+    const answer = await admin.submit('/agence/personnel', `/agence/personnel/${login}/mot-de-passe`, {
+      motdepasse: TEMPORARY,
+      confirmation: TEMPORARY,
+    });
     expect(answer.status).toBe(303);
     expect((await colleague.get('/agence/')).text).toContain('Connexion du personnel');
     expect((await consoleClient(backend.url).signIn(login, PASSWORD)).status).toBe(401);
@@ -160,7 +197,10 @@ describe('changing an account', () => {
 
   it('refuses a short new password, keeping the old one', async () => {
     const login = await newAgent();
-    const answer = await admin.submit('/agence/personnel', `/agence/personnel/${login}/mot-de-passe`, { motdepasse: 'court', confirmation: 'court' });
+    const answer = await admin.submit('/agence/personnel', `/agence/personnel/${login}/mot-de-passe`, {
+      motdepasse: 'court',
+      confirmation: 'court',
+    });
     expect(answer.status).toBe(400);
     expect(answer.text).toContain('Le mot de passe doit compter au moins 12 caractères.');
     await signedIn(backend, login);
@@ -206,9 +246,15 @@ describe('a password an administrator set', () => {
   it('is replaced by their own, which opens the console, keeps this session, ends the others and is on record', async () => {
     const { login, colleague } = await withTemporaryPassword();
     const elsewhere = await signedIn(backend, login, TEMPORARY);
-    const answer = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', { actuel: TEMPORARY, motdepasse: OWN, confirmation: OWN });
+    const answer = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', {
+      actuel: TEMPORARY,
+      motdepasse: OWN,
+      confirmation: OWN,
+    });
     expect(answer.status).toBe(303);
-    expect((await colleague.get(answer.headers.get('location') ?? '')).text).toContain('Mot de passe enregistré ; vos autres sessions sont fermées.');
+    expect((await colleague.get(answer.headers.get('location') ?? '')).text).toContain(
+      'Mot de passe enregistré ; vos autres sessions sont fermées.',
+    );
     expect((await colleague.get('/agence/')).text).toContain('<h1>File des réclamations</h1>');
     expect((await elsewhere.get('/agence/')).text).toContain('Connexion du personnel');
     expect((await consoleClient(backend.url).signIn(login, TEMPORARY)).status).toBe(401);
@@ -218,10 +264,30 @@ describe('a password an administrator set', () => {
   });
 
   it.each([
-    ['a wrong current password', { actuel: 'pas le provisoire', motdepasse: OWN, confirmation: OWN }, 403, 'Le mot de passe actuel est incorrect.'],
-    ['the same password again', { actuel: TEMPORARY, motdepasse: TEMPORARY, confirmation: TEMPORARY }, 400, "Choisissez un mot de passe différent de l&#39;actuel."],
-    ['two new passwords that differ', { actuel: TEMPORARY, motdepasse: OWN, confirmation: `${OWN}!` }, 400, 'Les deux mots de passe diffèrent.'],
-    ['a short one', { actuel: TEMPORARY, motdepasse: 'court', confirmation: 'court' }, 400, 'Le mot de passe doit compter au moins 12 caractères.'],
+    [
+      'a wrong current password',
+      { actuel: 'pas le provisoire', motdepasse: OWN, confirmation: OWN },
+      403,
+      'Le mot de passe actuel est incorrect.',
+    ],
+    [
+      'the same password again',
+      { actuel: TEMPORARY, motdepasse: TEMPORARY, confirmation: TEMPORARY },
+      400,
+      'Choisissez un mot de passe différent de l&#39;actuel.',
+    ],
+    [
+      'two new passwords that differ',
+      { actuel: TEMPORARY, motdepasse: OWN, confirmation: `${OWN}!` },
+      400,
+      'Les deux mots de passe diffèrent.',
+    ],
+    [
+      'a short one',
+      { actuel: TEMPORARY, motdepasse: 'court', confirmation: 'court' },
+      400,
+      'Le mot de passe doit compter au moins 12 caractères.',
+    ],
   ])('is kept on %s', async (_case, fields, status, problem) => {
     const { login, colleague } = await withTemporaryPassword();
     const answer = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', fields);
@@ -234,7 +300,12 @@ describe('a password an administrator set', () => {
 
   it('is kept, with a French page, when the form comes with a stale token', async () => {
     const { login, colleague } = await withTemporaryPassword();
-    const answer = await colleague.post('/agence/mot-de-passe', { jeton: 'faux-jeton', actuel: TEMPORARY, motdepasse: OWN, confirmation: OWN });
+    const answer = await colleague.post('/agence/mot-de-passe', {
+      jeton: 'faux-jeton',
+      actuel: TEMPORARY,
+      motdepasse: OWN,
+      confirmation: OWN,
+    });
     expect(answer.status).toBe(403);
     expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(answer.text).toContain('Ce formulaire a expiré');
@@ -245,12 +316,24 @@ describe('a password an administrator set', () => {
     const { login, colleague } = await withTemporaryPassword();
     const statuses = [];
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      statuses.push((await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', { actuel: `faux ${attempt}`, motdepasse: OWN, confirmation: OWN })).status);
+      statuses.push(
+        (
+          await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', {
+            actuel: `faux ${attempt}`,
+            motdepasse: OWN,
+            confirmation: OWN,
+          })
+        ).status,
+      );
     }
     expect(statuses).toEqual([403, 403, 403, 403, 403]);
-    const refused = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', { actuel: TEMPORARY, motdepasse: OWN, confirmation: OWN });
+    const refused = await colleague.submit('/agence/mot-de-passe', '/agence/mot-de-passe', {
+      actuel: TEMPORARY,
+      motdepasse: OWN,
+      confirmation: OWN,
+    });
     expect(refused.status).toBe(429);
-    expect(refused.text).toContain("Trop d&#39;essais du mot de passe actuel. Réessayez dans 15 minutes.");
+    expect(refused.text).toContain('Trop d&#39;essais du mot de passe actuel. Réessayez dans 15 minutes.');
     await signedIn(backend, login, TEMPORARY);
   });
 
@@ -304,5 +387,4 @@ describe('the last administrator', () => {
     expect((await account(own, 'premiere'))?.actif).toBe(0);
     expect((await first.get('/agence/')).text).toContain('Connexion du personnel');
   });
-
 });

@@ -29,24 +29,33 @@ async function adminOnly(request: FastifyRequest, reply: FastifyReply) {
 
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
 export async function staffAdministration(scope: FastifyInstance, { staff }: { staff: Staff }): Promise<void> {
-
-  const show = async (request: FastifyRequest, reply: FastifyReply, status: number, extra: { done?: string; problem?: string; addForm?: AddFormValues }) =>
-    sendPage(reply, status, staffAdminPage({
-      nonce: request.cspNonce,
-      session: request.staffSession!,
-      members: await staff.list(),
-      acts: await staff.acts(RECORD_SHOWN),
-      ...extra,
-    }));
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    extra: { done?: string; problem?: string; addForm?: AddFormValues },
+  ) =>
+    sendPage(
+      reply,
+      status,
+      staffAdminPage({
+        nonce: request.cspNonce,
+        session: request.staffSession!,
+        members: await staff.list(),
+        acts: await staff.acts(RECORD_SHOWN),
+        ...extra,
+      }),
+    );
 
   const doneAddress = (action: AccountAction, login: string) => `${STAFF_PATH}?fait=${action}&compte=${encodeURIComponent(login)}`;
 
   scope.get(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
     const { fait, compte, inchange } = request.query as { fait?: unknown; compte?: unknown; inchange?: unknown };
     // Only what happened to an existing account is told, so that no link can make the page say anything else.
-    const done = typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && (await staff.find(compte))
-      ? actDoneSentence(fait, compte, inchange !== undefined)
-      : undefined;
+    const done =
+      typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && (await staff.find(compte))
+        ? actDoneSentence(fait, compte, inchange !== undefined)
+        : undefined;
     return show(request, reply, 200, { done });
   });
 
@@ -68,7 +77,8 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
     return reply.redirect(doneAddress('add', values.login), 303);
   });
 
-  const accountChange = (action: AccountAction, change: (login: string, form: FormFields, actor: string) => Promise<AccountOutcome | { problem: string }>) =>
+  const accountChange =
+    (action: AccountAction, change: (login: string, form: FormFields, actor: string) => Promise<AccountOutcome | { problem: string }>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const { login } = request.params as { login: string };
       if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
@@ -80,11 +90,23 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
     };
 
   const accountPath = (verb: string) => `${STAFF_ROUTE}/:login/${verb}`;
-  scope.post(accountPath('desactiver'), { preHandler: adminOnly }, accountChange('disable', async (login, _form, actor) => staff.disable(login, actor)));
-  scope.post(accountPath('reactiver'), { preHandler: adminOnly }, accountChange('enable', async (login, _form, actor) => staff.enable(login, actor)));
-  scope.post(accountPath('mot-de-passe'), { preHandler: adminOnly }, accountChange('password', async (login, form, actor) => {
-    const checked = newPassword(form);
-    if ('problem' in checked) return checked;
-    return (await staff.setPassword(login, checked.password, actor, { temporary: true })) ? 'done' : 'missing';
-  }));
+  scope.post(
+    accountPath('desactiver'),
+    { preHandler: adminOnly },
+    accountChange('disable', async (login, _form, actor) => staff.disable(login, actor)),
+  );
+  scope.post(
+    accountPath('reactiver'),
+    { preHandler: adminOnly },
+    accountChange('enable', async (login, _form, actor) => staff.enable(login, actor)),
+  );
+  scope.post(
+    accountPath('mot-de-passe'),
+    { preHandler: adminOnly },
+    accountChange('password', async (login, form, actor) => {
+      const checked = newPassword(form);
+      if ('problem' in checked) return checked;
+      return (await staff.setPassword(login, checked.password, actor, { temporary: true })) ? 'done' : 'missing';
+    }),
+  );
 }

@@ -70,16 +70,21 @@ function addForm({ session, addForm: values }: StaffAdminView): Markup {
 }
 
 function record({ acts }: StaffAdminView): Markup {
-  const items = acts.length === 0
-    ? html`<p>Aucun acte enregistré.</p>`
-    : html`<ol class="history" aria-label="Les derniers actes, du plus récent au plus ancien">${acts.map((act) => html`<li>
+  const items =
+    acts.length === 0
+      ? html`<p>Aucun acte enregistré.</p>`
+      : html`<ol class="history" aria-label="Les derniers actes, du plus récent au plus ancien">${acts.map(
+          (act) => html`<li>
         <strong>${ACCOUNT_ACTIONS[act.action].label}</strong> de « ${act.account} »${act.detail && ` (${act.detail})`}, le ${readableDateTime(act.at)}, par ${act.actor}
-      </li>`)}</ol>`;
+      </li>`,
+        )}</ol>`;
   return html`<section aria-labelledby="journal"><h2 id="journal">Journal des comptes</h2>${items}</section>`;
 }
 
 export function staffAdminPage(view: StaffAdminView): string {
-  return page({ title: 'Comptes du personnel', nonce: view.nonce, session: view.session }, html`
+  return page(
+    { title: 'Comptes du personnel', nonce: view.nonce, session: view.session },
+    html`
 <p><a href="/agence/">← File des réclamations</a></p>
 <h1>Comptes du personnel</h1>
 ${view.done && notice('notice', view.done)}
@@ -88,5 +93,6 @@ ${view.problem && notice('problem', view.problem)}
   <ul class="queue accounts">${view.members.map((member) => memberItem(view.session, member))}</ul>
 </section>
 ${addForm(view)}
-${record(view)}`);
+${record(view)}`,
+  );
 }

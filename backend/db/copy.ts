@@ -9,8 +9,20 @@ import { postgresEngine } from './postgres';
 
 /** The tables an agency's data live in, each after those it refers to; the counts follow from the complaints. */
 const TABLES = [
-  'reglage', 'fuseau_decalage', 'ministere', 'direction', 'theme', 'commune', 'citoyen', 'agent', 'session_agent',
-  'acte_compte', 'reclamation', 'etape', 'etape_changement', 'courriel',
+  'reglage',
+  'fuseau_decalage',
+  'ministere',
+  'direction',
+  'theme',
+  'commune',
+  'citoyen',
+  'agent',
+  'session_agent',
+  'acte_compte',
+  'reclamation',
+  'etape',
+  'etape_changement',
+  'courriel',
 ] as const;
 const COUNT_TABLES = ['compte_par_stade', 'compte_par_ministere', 'compte_par_mois'] as const;
 const IDENTITY_TABLES = ['citoyen', 'agent', 'acte_compte', 'etape', 'courriel'] as const;
@@ -48,7 +60,10 @@ async function copyRows(source: Database.Database, tx: Queryable, table: string)
     batch = [];
   };
   // Read a row at a time: a million complaints never sit in memory at once.
-  for (const values of source.prepare(`SELECT ${columns.join(', ')} FROM ${table}`).raw().iterate() as Iterable<unknown[]>) {
+  for (const values of source
+    .prepare(`SELECT ${columns.join(', ')} FROM ${table}`)
+    .raw()
+    .iterate() as Iterable<unknown[]>) {
     batch.push(values);
     if (batch.length === perStatement) await flush();
   }
@@ -64,10 +79,16 @@ async function* digested(chunks: AsyncIterable<Buffer>, hash: ReturnType<typeof 
 }
 
 /** Copies every attachment file into the database, checking each against its recorded size and, once stored, its digest. */
-async function copyAttachments(source: Database.Database, tx: Queryable, dir: string, progress: CopyProgress): Promise<{ count: number; bytes: number }> {
+async function copyAttachments(
+  source: Database.Database,
+  tx: Queryable,
+  dir: string,
+  progress: CopyProgress,
+): Promise<{ count: number; bytes: number }> {
   let count = 0;
   let bytes = 0;
-  const rows = source.prepare('SELECT numero, piece_fichier, piece_taille FROM reclamation WHERE piece_fichier IS NOT NULL ORDER BY numero')
+  const rows = source
+    .prepare('SELECT numero, piece_fichier, piece_taille FROM reclamation WHERE piece_fichier IS NOT NULL ORDER BY numero')
     .iterate() as Iterable<{ numero: number; piece_fichier: string; piece_taille: number }>;
   for (const { numero, piece_fichier: storedName, piece_taille: size } of rows) {
     const file = path.join(dir, storedName);
@@ -76,7 +97,9 @@ async function copyAttachments(source: Database.Database, tx: Queryable, dir: st
     await insertChunks(tx, storedName, digested(fileChunks(file), hash));
     const stored = await tx.get<{ taille: number; empreinte: string }>(
       `SELECT COALESCE(SUM(length(octets)), 0) AS taille, encode(sha256(string_agg(octets, ''::bytea ORDER BY rang)), 'hex') AS empreinte
-       FROM piece_morceau WHERE fichier = ?`, [storedName]);
+       FROM piece_morceau WHERE fichier = ?`,
+      [storedName],
+    );
     if (stored!.taille !== size || stored!.empreinte !== hash.digest('hex')) {
       throw new CopyRefused(`la pièce jointe de la réclamation ${numero} diffère après copie (${stored!.taille} octets pour ${size})`);
     }
@@ -109,11 +132,16 @@ async function sameCounts(source: Database.Database, tx: Queryable): Promise<voi
  * statistics' counts and each attachment's SHA-256 before committing. Any difference leaves the
  * target as empty as it was.
  */
-export async function copyToPostgres(source: Database.Database, attachmentsDir: string, url: string, progress: CopyProgress): Promise<CopyReport> {
+export async function copyToPostgres(
+  source: Database.Database,
+  attachmentsDir: string,
+  url: string,
+  progress: CopyProgress,
+): Promise<CopyReport> {
   const target = postgresEngine({ url, poolSize: 1 });
   try {
     return await target.transaction(async (tx) => {
-      const tables = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = current_schema()");
+      const tables = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = current_schema()');
       if (tables!.n > 0) throw new CopyRefused("la base cible n'est pas vide : donnez l'adresse d'une base qui vient d'être créée");
       await migrate(tx);
       const rows: Record<string, number> = {};

@@ -34,7 +34,9 @@ describe('the database', () => {
   it('is created with the latest schema version and the demo data', async () => {
     const db = await openDatabase(place);
     expect(await versionOf(db)).toBe(SCHEMA_VERSION);
-    expect(await db.get('SELECT nom FROM citoyen WHERE tel = ? AND mail = ?', [DEMO_CITIZEN.tel, DEMO_CITIZEN.mail])).toEqual({ nom: DEMO_CITIZEN.nom });
+    expect(await db.get('SELECT nom FROM citoyen WHERE tel = ? AND mail = ?', [DEMO_CITIZEN.tel, DEMO_CITIZEN.mail])).toEqual({
+      nom: DEMO_CITIZEN.nom,
+    });
     await db.close();
   });
 

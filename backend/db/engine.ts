@@ -68,20 +68,21 @@ export function sqliteEngine(db: BetterSqlite3.Database): SqliteEngine {
   };
   const exclusive = createMutex();
   let inTransaction = false;
-  const inside = <T>(begin: string, work: (tx: Queryable) => Promise<T>) => exclusive(async () => {
-    db.prepare(begin).run();
-    inTransaction = true;
-    try {
-      const result = await work(queryable);
-      db.prepare('COMMIT').run();
-      return result;
-    } catch (error) {
-      if (db.inTransaction) db.prepare('ROLLBACK').run();
-      throw error;
-    } finally {
-      inTransaction = false;
-    }
-  });
+  const inside = <T>(begin: string, work: (tx: Queryable) => Promise<T>) =>
+    exclusive(async () => {
+      db.prepare(begin).run();
+      inTransaction = true;
+      try {
+        const result = await work(queryable);
+        db.prepare('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.prepare('ROLLBACK').run();
+        throw error;
+      } finally {
+        inTransaction = false;
+      }
+    });
   // Outside a transaction a statement waits for the one running, which would otherwise take it in.
   const outside = <T>(work: () => Promise<T>) => (inTransaction ? exclusive(work) : work());
   return {

@@ -70,18 +70,23 @@ export function postgresEngine({ url, poolSize = 10 }: PostgresOptions): Postgre
   // Opened at the first bulk transaction: staff tools never need it.
   let bulkPool: pg.Pool | undefined;
   const converted = new Map<string, Converted & { name: string }>();
-  const runOn = (client: pg.Pool | pg.PoolClient) => (sql: string, params?: SqlParams): Promise<pg.QueryResult> => {
-    let conversion = converted.get(sql);
-    if (!conversion) {
-      // A named statement is parsed once per connection and then only bound.
-      conversion = { ...toPostgresMarks(sql), name: `k${createHash('sha1').update(sql).digest('hex').slice(0, 20)}` };
-      converted.set(sql, conversion);
-    }
-    const values: SqlValue[] = params === undefined ? []
-      : Array.isArray(params) ? [...(params as SqlValue[])]
-      : (conversion.names ?? []).map((name) => (params as Record<string, SqlValue | undefined>)[name] ?? null);
-    return client.query({ name: conversion.name, text: conversion.text, values });
-  };
+  const runOn =
+    (client: pg.Pool | pg.PoolClient) =>
+    (sql: string, params?: SqlParams): Promise<pg.QueryResult> => {
+      let conversion = converted.get(sql);
+      if (!conversion) {
+        // A named statement is parsed once per connection and then only bound.
+        conversion = { ...toPostgresMarks(sql), name: `k${createHash('sha1').update(sql).digest('hex').slice(0, 20)}` };
+        converted.set(sql, conversion);
+      }
+      const values: SqlValue[] =
+        params === undefined
+          ? []
+          : Array.isArray(params)
+            ? [...(params as SqlValue[])]
+            : (conversion.names ?? []).map((name) => (params as Record<string, SqlValue | undefined>)[name] ?? null);
+      return client.query({ name: conversion.name, text: conversion.text, values });
+    };
 
   const withConnection = async <T>(from: pg.Pool, work: (client: pg.PoolClient, tx: Queryable) => Promise<T>): Promise<T> => {
     const client = await from.connect();

@@ -13,13 +13,23 @@ const MINISTRIES: SeedMinistry[] = [
   {
     id: 1,
     libelle: "Ministère de la Santé et de l'Hygiène publique",
-    directions: ['Direction générale de la santé', 'Direction des établissements hospitaliers', 'Direction de la pharmacie et du médicament', 'Direction de la santé communautaire'],
+    directions: [
+      'Direction générale de la santé',
+      'Direction des établissements hospitaliers',
+      'Direction de la pharmacie et du médicament',
+      'Direction de la santé communautaire',
+    ],
     themes: ["Accueil et délais d'attente", 'Qualité des soins', 'Disponibilité des médicaments', 'Facturation des actes médicaux'],
   },
   {
     id: 2,
     libelle: "Ministère de l'Éducation nationale et de l'Alphabétisation",
-    directions: ["Direction de l'enseignement primaire", "Direction de l'enseignement secondaire", 'Direction des examens et concours', 'Direction des ressources humaines'],
+    directions: [
+      "Direction de l'enseignement primaire",
+      "Direction de l'enseignement secondaire",
+      'Direction des examens et concours',
+      'Direction des ressources humaines',
+    ],
     themes: ['Inscriptions scolaires', 'Examens et diplômes', 'Absences des enseignants', 'Frais de scolarité'],
   },
   {
@@ -37,7 +47,11 @@ const MINISTRIES: SeedMinistry[] = [
   {
     id: 5,
     libelle: "Ministère de la Justice et des Droits de l'Homme",
-    directions: ['Direction des affaires civiles et pénales', "Direction de l'administration pénitentiaire", "Direction des droits de l'homme"],
+    directions: [
+      'Direction des affaires civiles et pénales',
+      "Direction de l'administration pénitentiaire",
+      "Direction des droits de l'homme",
+    ],
     themes: ['Délais de jugement', 'Casier judiciaire', 'Conditions de détention'],
   },
   {
@@ -73,9 +87,30 @@ const MINISTRIES: SeedMinistry[] = [
 ];
 
 const COMMUNES = [
-  'Sorvena-Plateau', 'Sorvena-Port', 'Belmaré', 'Tiravon', 'Oskelin', 'Vandrac', 'Morlesse', 'Pelvane',
-  'Astrémont', 'Kessoura', 'Dunavel', 'Rivalon', 'Ombreval', 'Latéra', 'Fonsaline', 'Brenvoie',
-  'Calvèse', 'Norvalle', 'Téluna', 'Varessa', 'Ivrandes', 'Zolmar', 'Égléa', 'Quéran',
+  'Sorvena-Plateau',
+  'Sorvena-Port',
+  'Belmaré',
+  'Tiravon',
+  'Oskelin',
+  'Vandrac',
+  'Morlesse',
+  'Pelvane',
+  'Astrémont',
+  'Kessoura',
+  'Dunavel',
+  'Rivalon',
+  'Ombreval',
+  'Latéra',
+  'Fonsaline',
+  'Brenvoie',
+  'Calvèse',
+  'Norvalle',
+  'Téluna',
+  'Varessa',
+  'Ivrandes',
+  'Zolmar',
+  'Égléa',
+  'Quéran',
 ];
 
 export function directionId(ministryId: number, rank: number): number {
@@ -94,7 +129,11 @@ export async function seedCatalog(db: Queryable): Promise<void> {
   for (const entry of MINISTRIES) {
     await db.run('INSERT INTO ministere (id, libelle) VALUES (?, ?)', [entry.id, entry.libelle]);
     for (const [index, libelle] of entry.directions.entries()) {
-      await db.run('INSERT INTO direction (id, ministere_id, libelle) VALUES (?, ?, ?)', [directionId(entry.id, index + 1), entry.id, libelle]);
+      await db.run('INSERT INTO direction (id, ministere_id, libelle) VALUES (?, ?, ?)', [
+        directionId(entry.id, index + 1),
+        entry.id,
+        libelle,
+      ]);
     }
     for (const [index, libelle] of entry.themes.entries()) {
       await db.run('INSERT INTO theme (id, ministere_id, libelle) VALUES (?, ?, ?)', [themeId(entry.id, index + 1), entry.id, libelle]);

@@ -22,7 +22,8 @@ describe('the months of the statistics', () => {
   /** One process, as another server or the agent command would be, in the zone `tz`. */
   async function writeFrom(tz: string, times: string[], timeZone = ''): Promise<{ zone: string; lastMonth: string; shown?: string }> {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'backend/testing/zoneWriter.ts', place.dataDir, ...times], {
-      cwd: ROOT, env: { ...process.env, ...envFor(place), TZ: tz, TIME_ZONE: timeZone },
+      cwd: ROOT,
+      env: { ...process.env, ...envFor(place), TZ: tz, TIME_ZONE: timeZone },
     });
     return JSON.parse(stdout);
   }
@@ -30,7 +31,9 @@ describe('the months of the statistics', () => {
   async function monthCounts(): Promise<Record<string, number>> {
     const db = connectTo(place);
     try {
-      const rows = await db.all<{ mois: string; nombre: number }>("SELECT mois, SUM(nombre) AS nombre FROM compte_par_mois WHERE mois LIKE '2031-%' GROUP BY mois");
+      const rows = await db.all<{ mois: string; nombre: number }>(
+        "SELECT mois, SUM(nombre) AS nombre FROM compte_par_mois WHERE mois LIKE '2031-%' GROUP BY mois",
+      );
       return Object.fromEntries(rows.filter((row) => row.nombre > 0).map((row) => [row.mois, row.nombre]));
     } finally {
       await db.close();
@@ -57,11 +60,15 @@ describe('the months of the statistics', () => {
   }, 60_000);
 
   describe('in a server zone the system does not know', () => {
-    it.each([['Foo/Bar'], ['']])('TZ=%j are counted in UTC', async (tz) => {
-      const written = await writeFrom(tz, ['2031-03-31T12:00:00.000Z']);
-      expect(written).toEqual({ zone: 'UTC', lastMonth: '2031-03', shown: '31/03/2031 12:00' });
-      expect(await monthCounts()).toEqual({ '2031-03': 1 });
-    }, 60_000);
+    it.each([['Foo/Bar'], ['']])(
+      'TZ=%j are counted in UTC',
+      async (tz) => {
+        const written = await writeFrom(tz, ['2031-03-31T12:00:00.000Z']);
+        expect(written).toEqual({ zone: 'UTC', lastMonth: '2031-03', shown: '31/03/2031 12:00' });
+        expect(await monthCounts()).toEqual({ '2031-03': 1 });
+      },
+      60_000,
+    );
   });
 
   it('leave no complaint uncounted when the table of offsets is empty', async () => {
@@ -78,7 +85,6 @@ describe('the months of the statistics', () => {
     await check.close();
   }, 60_000);
 });
-
 
 describe('the offsets of a zone', () => {
   it('change at the minute summer time starts and ends', () => {

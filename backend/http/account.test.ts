@@ -54,22 +54,33 @@ describe('registration and login', () => {
 
   it('keeps one citizen for sign-ups of one pair sent at the same moment, answering each as a new one', async () => {
     const tel = '0555006161';
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, index) =>
-      backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, nom: `NOM${index}` })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) => backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, nom: `NOM${index}` })),
+    );
     expect(answers.map((answer) => answer.text)).toEqual(Array(8).fill('{"value":1}'));
     expect(await backend.sql().get('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?', [tel])).toEqual({ count: 1 });
   });
 
-  it("answers a sign-up of a known pair as a new one, and keeps one citizen with the first details", async () => {
+  it('answers a sign-up of a known pair as a new one, and keeps one citizen with the first details', async () => {
     const tel = '0555001111';
     const first = await backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, mail: 'double@test.example' });
-    const second = await backend.post('/mobile/ajoutdata.php', { ...CITIZEN, tel, mail: 'DOUBLE@test.example', nom: 'NOUVEAU', genre: 'Masculin' });
+    const second = await backend.post('/mobile/ajoutdata.php', {
+      ...CITIZEN,
+      tel,
+      mail: 'DOUBLE@test.example',
+      nom: 'NOUVEAU',
+      genre: 'Masculin',
+    });
     for (const answer of [first, second]) {
       expect(answer.status).toBe(200);
       expect(answer.text).toBe('{"value":1}');
     }
     expect(await backend.sql().get('SELECT COUNT(*) AS count FROM citoyen WHERE tel = ?', [tel])).toEqual({ count: 1 });
-    expect((await login('double@test.example', tel)).body).toMatchObject({ nom: CITIZEN.nom, genre: CITIZEN.genre, mail: 'double@test.example' });
+    expect((await login('double@test.example', tel)).body).toMatchObject({
+      nom: CITIZEN.nom,
+      genre: CITIZEN.genre,
+      mail: 'double@test.example',
+    });
   });
 
   it('registers the same e-mail address with another telephone number as another citizen', async () => {

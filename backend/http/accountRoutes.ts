@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  AGE_BRACKETS, DECISION_MEMBER, GENDERS, LIST_MEMBERS, LOGIN_SUCCESS, PATHS, PROFILE_FIELDS, REFUSAL, SIGNUP_SUCCESS,
+  AGE_BRACKETS,
+  DECISION_MEMBER,
+  GENDERS,
+  LIST_MEMBERS,
+  LOGIN_SUCCESS,
+  PATHS,
+  PROFILE_FIELDS,
+  REFUSAL,
+  SIGNUP_SUCCESS,
   type FormField,
 } from '../../protocol';
 import { countryList, isKnownCountry } from '../countries';
@@ -30,7 +38,9 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
     const form = formOf<FormField<'login'>>(request);
     const mail = form.required('e_mail', REFUSED);
     const tel = form.required('contact', REFUSED);
-    const citizen = await admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip, () => citizens.findByLogin(tel, mail));
+    const citizen = await admitOrRefuse(accounts, [accountKeys.tel(tel), accountKeys.mail(mail)], request.ip, () =>
+      citizens.findByLogin(tel, mail),
+    );
     return citizen ? profile(citizen) : REFUSED;
   });
 

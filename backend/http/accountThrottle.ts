@@ -26,14 +26,24 @@ const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
  * the total per client keeps one client from cycling through accounts to flood the counters.
  */
 export const CITIZEN_LIMITS: GuessLimits = {
-  perClient: 10, perAccount: 20, clientTotal: 100, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS,
+  perClient: 10,
+  perAccount: 20,
+  clientTotal: 100,
+  windowMs: FIFTEEN_MINUTES_MS,
+  trustMs: SEVEN_DAYS_MS,
 };
 
 /**
  * The console's sign-in: 5 failures lock one login for one client, 50 lock the client whatever the
  * login, so that one person's typos do not lock out an office behind one address.
  */
-export const STAFF_LIMITS: GuessLimits = { perClient: 5, perAccount: 20, clientTotal: 50, windowMs: FIFTEEN_MINUTES_MS, trustMs: SEVEN_DAYS_MS };
+export const STAFF_LIMITS: GuessLimits = {
+  perClient: 5,
+  perAccount: 20,
+  clientTotal: 50,
+  windowMs: FIFTEEN_MINUTES_MS,
+  trustMs: SEVEN_DAYS_MS,
+};
 
 /** What a login or a lookup names an account by; each is counted on its own, whatever the route. */
 export const accountKeys = {
@@ -51,7 +61,10 @@ export function clientOf(ip: string): string {
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
   const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((group) => group.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 export interface Attempt {
@@ -83,7 +96,9 @@ const ALWAYS: Admission = { admitted: true, attempt: { succeeded: async () => {}
  * first try. `name` keeps this throttle's counts apart from another's in a shared store.
  */
 export function createAccountThrottle(
-  limits: GuessLimits | undefined, store: AttemptStore = memoryAttempts(), name = 'comptes',
+  limits: GuessLimits | undefined,
+  store: AttemptStore = memoryAttempts(),
+  name = 'comptes',
 ): AccountThrottle {
   if (!limits) return { admit: async () => ALWAYS, close: () => {} };
   const { perClient, perAccount, clientTotal, windowMs, trustMs } = limits;
@@ -109,32 +124,33 @@ export function createAccountThrottle(
   };
 
   return {
-    admit: (named, client) => store.exclusive([...named, client], async (view): Promise<Admission> => {
-      const trusted = (await view.count(successes, trustOf(named, client))) > 0;
-      const waits = [
-        ...(await Promise.all(named.map((account) => waitFor(view, account, client, trusted)))),
-        clients ? await view.blockedFor(clients, client) : 0,
-      ];
-      const waitMs = Math.max(0, ...waits);
-      if (waitMs > 0) return { admitted: false, waitMs };
-      const reserved: (() => Promise<void>)[] = [];
-      for (const account of named) reserved.push(await view.fail(pairs, pairOf(account, client)), await view.fail(accounts, account));
-      if (clients) reserved.push(await view.fail(clients, client));
-      const takeBack = async () => {
-        for (const undo of reserved.splice(0)) await undo();
-      };
-      return {
-        admitted: true,
-        attempt: {
-          async succeeded() {
-            await takeBack();
-            const trust = trustOf(named, client);
-            await store.exclusive([trust], (trusting) => trusting.fail(successes, trust));
+    admit: (named, client) =>
+      store.exclusive([...named, client], async (view): Promise<Admission> => {
+        const trusted = (await view.count(successes, trustOf(named, client))) > 0;
+        const waits = [
+          ...(await Promise.all(named.map((account) => waitFor(view, account, client, trusted)))),
+          clients ? await view.blockedFor(clients, client) : 0,
+        ];
+        const waitMs = Math.max(0, ...waits);
+        if (waitMs > 0) return { admitted: false, waitMs };
+        const reserved: (() => Promise<void>)[] = [];
+        for (const account of named) reserved.push(await view.fail(pairs, pairOf(account, client)), await view.fail(accounts, account));
+        if (clients) reserved.push(await view.fail(clients, client));
+        const takeBack = async () => {
+          for (const undo of reserved.splice(0)) await undo();
+        };
+        return {
+          admitted: true,
+          attempt: {
+            async succeeded() {
+              await takeBack();
+              const trust = trustOf(named, client);
+              await store.exclusive([trust], (trusting) => trusting.fail(successes, trust));
+            },
+            cancelled: takeBack,
           },
-          cancelled: takeBack,
-        },
-      };
-    }),
+        };
+      }),
     close: () => clearInterval(sweeping),
   };
 }
@@ -157,11 +173,19 @@ export async function checkAttempt<T>(attempt: Attempt, check: () => T | undefin
 
 /** The citizens' routes: `check` run as an admitted attempt, or a wait answered as a JSON 429 that says it in French. */
 export async function admitOrRefuse<T>(
-  throttle: AccountThrottle, accounts: readonly string[], ip: string, check: () => T | undefined | Promise<T | undefined>,
+  throttle: AccountThrottle,
+  accounts: readonly string[],
+  ip: string,
+  check: () => T | undefined | Promise<T | undefined>,
 ): Promise<T | undefined> {
   const admission = await throttle.admit(accounts, clientOf(ip));
   if (admission.admitted) return checkAttempt(admission.attempt, check);
-  throw new HttpError(429, `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`, {}, {
-    'retry-after': String(Math.ceil(admission.waitMs / 1000)),
-  });
+  throw new HttpError(
+    429,
+    `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`,
+    {},
+    {
+      'retry-after': String(Math.ceil(admission.waitMs / 1000)),
+    },
+  );
 }

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  COMPLAINT_FILE_PART, DECISION_MEMBER, NO_CITIZEN_CODE, PATHS, REFUSAL, TRACKING_SUCCESS, type ComplaintPart, type FormField,
+  COMPLAINT_FILE_PART,
+  DECISION_MEMBER,
+  NO_CITIZEN_CODE,
+  PATHS,
+  REFUSAL,
+  TRACKING_SUCCESS,
+  type ComplaintPart,
+  type FormField,
 } from '../../protocol';
 import { whenUnlocked } from '../db/locks';
 import type { CatalogTable } from '../store/catalog';
@@ -14,7 +21,11 @@ import { receiveParts } from './upload';
 const REFUSED = { [DECISION_MEMBER]: REFUSAL };
 const NO_CITIZEN = ['', NO_CITIZEN_CODE];
 
-async function readComplaint(fields: FormFields<ComplaintPart>, attachment: Attachment | null, { catalog, citizens }: RouteContext): Promise<NewComplaint> {
+async function readComplaint(
+  fields: FormFields<ComplaintPart>,
+  attachment: Attachment | null,
+  { catalog, citizens }: RouteContext,
+): Promise<NewComplaint> {
   const numero = identifier(fields.required('numero'), 'numero');
   const message = fields.get('message');
   if (!message) throw new HttpError(400, 'Champ obligatoire manquant : message');
@@ -83,7 +94,9 @@ export function registerComplaintRoutes(app: FastifyInstance, context: RouteCont
     // A code that is not a number names no complaint: only the address counts the attempt.
     const numero = isIdentifier(code) ? Number(code) : undefined;
     const keys = numero === undefined ? [accountKeys.mail(mail)] : [accountKeys.mail(mail), accountKeys.numero(numero)];
-    const record = await admitOrRefuse(accounts, keys, request.ip, () => (numero === undefined ? undefined : complaints.findForCitizen(numero, mail)));
+    const record = await admitOrRefuse(accounts, keys, request.ip, () =>
+      numero === undefined ? undefined : complaints.findForCitizen(numero, mail),
+    );
     return record ? { [DECISION_MEMBER]: TRACKING_SUCCESS, ...record.tracking } : REFUSED;
   });
 }

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPLAINT_FIELDS, PATHS } from '../../protocol';
-import { CITIZEN, complaintFields, fieldsWith, registerCitizen, startBackend, track, type Answer, type TestBackend } from '../testing/harness';
+import {
+  CITIZEN,
+  complaintFields,
+  fieldsWith,
+  registerCitizen,
+  startBackend,
+  track,
+  type Answer,
+  type TestBackend,
+} from '../testing/harness';
 
 const LIMIT = 4096;
 let backend: TestBackend;
@@ -26,7 +35,8 @@ async function expectRefused(send: () => Promise<Answer>, status: number): Promi
   expect(await backend.attachments()).toEqual(filesBefore);
 }
 
-const storedRow = (numero: string) => backend.sql().get<Record<string, unknown>>('SELECT * FROM reclamation WHERE numero = ?', [Number(numero)]);
+const storedRow = (numero: string) =>
+  backend.sql().get<Record<string, unknown>>('SELECT * FROM reclamation WHERE numero = ?', [Number(numero)]);
 
 describe('sending a complaint', () => {
   it('stores it so that suivre.php finds it at once with every tracked field as a string', async () => {
@@ -54,9 +64,23 @@ describe('sending a complaint', () => {
 
   it('stores a complaint with only its number and message, the lists left unchosen', async () => {
     const numero = newNumero();
-    const answer = await backend.sendComplaint({ code: citizenId, numero, theme: '', institution: '', localisation: '', service: '', message: ' ' });
+    const answer = await backend.sendComplaint({
+      code: citizenId,
+      numero,
+      theme: '',
+      institution: '',
+      localisation: '',
+      service: '',
+      message: ' ',
+    });
     expect(answer.status).toBe(201);
-    expect(await storedRow(numero)).toMatchObject({ theme_id: null, ministere_id: null, commune_id: null, direction_id: null, indicatif: null });
+    expect(await storedRow(numero)).toMatchObject({
+      theme_id: null,
+      ministere_id: null,
+      commune_id: null,
+      direction_id: null,
+      indicatif: null,
+    });
     expect((await track(backend, numero)).body.theme).toBe('');
   });
 
@@ -110,8 +134,14 @@ describe('sending a complaint', () => {
   it('stores one of the complaints sent under one number at the same moment, keeps one file, and answers the others without an error', async () => {
     const numero = newNumero();
     const filesBefore = await backend.attachments();
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, index) =>
-      backend.sendComplaint(complaintFields(citizenId, numero, { message: `Envoi ${index % 2}` }), { name: 'a.txt', content: `pièce ${index}` })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        backend.sendComplaint(complaintFields(citizenId, numero, { message: `Envoi ${index % 2}` }), {
+          name: 'a.txt',
+          content: `pièce ${index}`,
+        }),
+      ),
+    );
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 201)).toHaveLength(1);
     expect(statuses.every((status) => [200, 201, 409].includes(status))).toBe(true);
@@ -146,7 +176,10 @@ describe('the attachment', () => {
 
   it('over the upload limit is refused with 413, leaving no row and no file of that complaint', async () => {
     const numero = newNumero();
-    await expectRefused(() => backend.sendComplaint(complaintFields(citizenId, numero), { name: 'gros.bin', content: new Uint8Array(LIMIT + 1) }), 413);
+    await expectRefused(
+      () => backend.sendComplaint(complaintFields(citizenId, numero), { name: 'gros.bin', content: new Uint8Array(LIMIT + 1) }),
+      413,
+    );
     expect(await storedRow(numero)).toBeUndefined();
   });
 
@@ -158,9 +191,14 @@ describe('the attachment', () => {
   ])('with %s is kept, under a name that can be shown', async (_case, disposition, type, storedAs) => {
     const numero = newNumero();
     const fields = Object.entries(complaintFields(citizenId, numero))
-      .map(([name, value]) => `--XyZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`).join('');
+      .map(([name, value]) => `--XyZ\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('');
     const body = `${fields}--XyZ\r\nContent-Disposition: form-data; name="fichier"${disposition}\r\n${type}\r\ncontenu\r\n--XyZ--\r\n`;
-    const answer = await backend.request(PATHS.insertionReclamation, { method: 'POST', headers: { 'content-type': 'multipart/form-data; boundary=XyZ' }, body });
+    const answer = await backend.request(PATHS.insertionReclamation, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=XyZ' },
+      body,
+    });
     expect(answer.status).toBe(201);
     const row = await storedRow(numero);
     expect(row).toMatchObject({ piece_nom: storedAs, piece_taille: 7 });
@@ -183,19 +221,61 @@ describe('malformed complaint bodies', () => {
   });
   const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const fileNamed = (filename: string) =>
-    multipart(`${part('numero', '60000009')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${filename}"\r\n\r\nxyz\r\n--${boundary}--\r\n`);
+    multipart(
+      `${part('numero', '60000009')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${filename}"\r\n\r\nxyz\r\n--${boundary}--\r\n`,
+    );
 
   it.each([
-    ['a body cut off in the middle of a part', multipart(`${part('numero', '1')}--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nabc`), 400],
+    [
+      'a body cut off in the middle of a part',
+      multipart(`${part('numero', '1')}--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\nabc`),
+      400,
+    ],
     ['a body without the closing boundary', multipart(part('numero', '60000001') + part('message', 'abc')), 400],
-    ['a repeated field', multipart(`${part('numero', '60000002')}${part('numero', '60000003')}${part('message', 'abc')}--${boundary}--\r\n`), 400],
-    ['a field that is not UTF-8', multipart(new Uint8Array([...Buffer.from(part('numero', '60000004') + `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n`), 0xe9, 0x74, 0xe9, ...Buffer.from(`\r\n--${boundary}--\r\n`)])), 400],
-    ['a file under another name', multipart(`${part('numero', '60000005')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="autre"; filename="x.txt"\r\n\r\nxyz\r\n--${boundary}--\r\n`), 400],
+    [
+      'a repeated field',
+      multipart(`${part('numero', '60000002')}${part('numero', '60000003')}${part('message', 'abc')}--${boundary}--\r\n`),
+      400,
+    ],
+    [
+      'a field that is not UTF-8',
+      multipart(
+        new Uint8Array([
+          ...Buffer.from(part('numero', '60000004') + `--${boundary}\r\nContent-Disposition: form-data; name="message"\r\n\r\n`),
+          0xe9,
+          0x74,
+          0xe9,
+          ...Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      ),
+      400,
+    ],
+    [
+      'a file under another name',
+      multipart(
+        `${part('numero', '60000005')}${part('message', 'abc')}--${boundary}\r\nContent-Disposition: form-data; name="autre"; filename="x.txt"\r\n\r\nxyz\r\n--${boundary}--\r\n`,
+      ),
+      400,
+    ],
     ['a file name with a bare CR', fileNamed('a\rb.txt'), 400],
     ['a file name with a bare LF', fileNamed('a\nb.txt'), 400],
-    ['two files', multipart(`${part('numero', '60000008')}${part('message', 'abc')}${['a', 'b'].map((name) => `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${name}.txt"\r\n\r\n${name}\r\n`).join('')}--${boundary}--\r\n`), 413],
-    ['a form body', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'numero=60000006&message=abc' }, 415],
-    ['a JSON body', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"numero":"60000007","message":"abc"}' }, 415],
+    [
+      'two files',
+      multipart(
+        `${part('numero', '60000008')}${part('message', 'abc')}${['a', 'b'].map((name) => `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${name}.txt"\r\n\r\n${name}\r\n`).join('')}--${boundary}--\r\n`,
+      ),
+      413,
+    ],
+    [
+      'a form body',
+      { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'numero=60000006&message=abc' },
+      415,
+    ],
+    [
+      'a JSON body',
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"numero":"60000007","message":"abc"}' },
+      415,
+    ],
   ])('answers %s with a JSON error and stores nothing', async (_case, init, status) => {
     await expectRefused(() => backend.request(PATHS.insertionReclamation, init), status);
   });

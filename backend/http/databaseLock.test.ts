@@ -91,7 +91,7 @@ describe('while another process holds the database write lock', () => {
   });
 });
 
-describe("the console, while another process holds the database write lock", () => {
+describe('the console, while another process holds the database write lock', () => {
   it('shows its pages, and answers a processing step with a French 503 page once the wait is over', async () => {
     const numero = '83000002';
     expect((await backend.sendComplaint(complaintFields(citizenId, numero))).status).toBe(201);

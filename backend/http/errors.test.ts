@@ -30,8 +30,16 @@ describe('every error answer', () => {
     ['a form field given twice', form(PATHS.login, `${MARK}=1&${MARK}=2`), 400],
     ['a form in another character set', form(PATHS.login, 'flag=1', `application/x-www-form-urlencoded; charset=${MARK}`), 415],
     ['a multipart field given twice', multipart(`${field(MARK, '1')}${field(MARK, '2')}--${BOUNDARY}--\r\n`), 400],
-    ['a multipart file under another name', multipart(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${MARK}"; filename="${MARK}.txt"\r\n\r\nx\r\n--${BOUNDARY}--\r\n`), 400],
-    ['a body that stops coming', `POST ${PATHS.login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nflag=${MARK}`, 408],
+    [
+      'a multipart file under another name',
+      multipart(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${MARK}"; filename="${MARK}.txt"\r\n\r\nx\r\n--${BOUNDARY}--\r\n`),
+      400,
+    ],
+    [
+      'a body that stops coming',
+      `POST ${PATHS.login} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nflag=${MARK}`,
+      408,
+    ],
   ])('is French JSON that repeats nothing sent, for %s', async (_case, request, status) => {
     const written = await exchange(backend.url, request);
     const answer = parseAnswer(written);

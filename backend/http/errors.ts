@@ -37,7 +37,7 @@ export function errorBody(status: number): Record<typeof ERROR_MEMBER, string> {
   return { [ERROR_MEMBER]: MESSAGES_BY_STATUS[status] ?? MESSAGES_BY_STATUS[status >= 500 ? 500 : 400] };
 }
 
-const DISK_FULL = "Le disque du serveur est plein : réessayez plus tard";
+const DISK_FULL = 'Le disque du serveur est plein : réessayez plus tard';
 const OUT_OF_FILES = 'Serveur surchargé, réessayez dans un instant';
 
 /**
@@ -124,7 +124,15 @@ function bodyLeftUnread(request: FastifyRequest): boolean {
 }
 
 // Set for a file being sent before reading it failed: they would describe the error answer wrongly.
-const REPRESENTATION_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+const REPRESENTATION_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-range',
+  'accept-ranges',
+  'etag',
+  'last-modified',
+];
 
 // Scopes of their own (an HTML console, say) may set their own handlers over these.
 export function installErrorHandlers(app: FastifyInstance): void {
@@ -134,12 +142,18 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (bodyLeftUnread(request)) reply.header('connection', 'close');
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).headers(error.headers).send({ ...error.extra, [ERROR_MEMBER]: error.message });
+      return reply
+        .status(error.statusCode)
+        .headers(error.headers)
+        .send({ ...error.extra, [ERROR_MEMBER]: error.message });
     }
     const unavailable = unavailableFor(error);
     if (unavailable) {
       request.log.warn({ code: (error as { code?: string }).code }, 'request refused for a while');
-      return reply.status(503).header('retry-after', unavailable.retryAfter).send({ [ERROR_MEMBER]: unavailable.message });
+      return reply
+        .status(503)
+        .header('retry-after', unavailable.retryAfter)
+        .send({ [ERROR_MEMBER]: unavailable.message });
     }
     const status = clientStatus(error);
     if (status === undefined) {

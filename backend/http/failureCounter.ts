@@ -51,8 +51,12 @@ function digest(key: string): string {
  * bounded on their own, and filling them takes `limit` failures each.
  */
 export function createFailureCounter({
-  limit, windowMs, budgetBytes = COUNTER_BUDGET_BYTES, now = Date.now,
-  maxKeys = Math.floor((budgetBytes * 3) / 4 / entryBytes(limit)), maxBlockedKeys = Math.floor(budgetBytes / 4 / entryBytes(limit)),
+  limit,
+  windowMs,
+  budgetBytes = COUNTER_BUDGET_BYTES,
+  now = Date.now,
+  maxKeys = Math.floor((budgetBytes * 3) / 4 / entryBytes(limit)),
+  maxBlockedKeys = Math.floor(budgetBytes / 4 / entryBytes(limit)),
 }: FailureCounterOptions): FailureCounter {
   // Failure times per digest, oldest first, at most `limit` of them. Each Map's order is that of its
   // keys' latest failure, so the stale keys are always at its front.

@@ -25,17 +25,21 @@ describe('the memory of refused attempts', () => {
   afterAll(() => backend.close());
 
   it('grows by digests, not by what the clients sent: 3,000 refusals with 64 KiB keys from 100 addresses', async () => {
-    const refuse = (rounds: number, first: number) => Promise.all(Array.from({ length: 100 }, async (_, client) => {
-      for (let attempt = first; attempt < first + rounds; attempt += 1) {
-        const unique = `${client}-${attempt}`;
-        const path = attempt % 2 === 0 ? PATHS.suivre : PATHS.login;
-        const fields: Record<string, string> = path === PATHS.suivre
-          ? { flag: '2', email: `${unique}${LONG}@test.example`, codereclamation: 'pas un numéro' }
-          : { flag: '1', e_mail: `${unique}@test.example`, contact: `${unique}${LONG}` };
-        const answer = await backend.postFrom(`127.0.30.${client + 1}`, path, fields);
-        expect(answer.body).toEqual({ value: 0 });
-      }
-    }));
+    const refuse = (rounds: number, first: number) =>
+      Promise.all(
+        Array.from({ length: 100 }, async (_, client) => {
+          for (let attempt = first; attempt < first + rounds; attempt += 1) {
+            const unique = `${client}-${attempt}`;
+            const path = attempt % 2 === 0 ? PATHS.suivre : PATHS.login;
+            const fields: Record<string, string> =
+              path === PATHS.suivre
+                ? { flag: '2', email: `${unique}${LONG}@test.example`, codereclamation: 'pas un numéro' }
+                : { flag: '1', e_mail: `${unique}@test.example`, contact: `${unique}${LONG}` };
+            const answer = await backend.postFrom(`127.0.30.${client + 1}`, path, fields);
+            expect(answer.body).toEqual({ value: 0 });
+          }
+        }),
+      );
     // A first round, so that what every connection and route sets up once is not counted.
     await refuse(2, 1000);
     const before = heapUsed();

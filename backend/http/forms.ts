@@ -98,19 +98,23 @@ export function parseForm(body: Buffer): FormFields {
 /** Replaces Fastify's body parsers: form bodies in UTF-8 only, and multipart (registered elsewhere). */
 export function installFormParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT }, (request, body, done) => {
-    // A charset other than UTF-8 is refused even beside a UTF-8 one: the body may well be in it.
-    const { charsets } = mediaType(request.headers['content-type']);
-    if (!charsets.every((charset) => UTF8_LABELS.has(charset.toLowerCase()))) {
-      done(new HttpError(415, 'Jeu de caractères non pris en charge : seul UTF-8 est accepté'), undefined);
-      return;
-    }
-    try {
-      done(null, parseForm(body as Buffer));
-    } catch (error) {
-      done(error as HttpError, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: FORM_BODY_LIMIT },
+    (request, body, done) => {
+      // A charset other than UTF-8 is refused even beside a UTF-8 one: the body may well be in it.
+      const { charsets } = mediaType(request.headers['content-type']);
+      if (!charsets.every((charset) => UTF8_LABELS.has(charset.toLowerCase()))) {
+        done(new HttpError(415, 'Jeu de caractères non pris en charge : seul UTF-8 est accepté'), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch (error) {
+        done(error as HttpError, undefined);
+      }
+    },
+  );
 }
 
 /** The request's form; `N` names the fields the route reads, such as a request's `FormField`s. */

@@ -47,8 +47,12 @@ describe('the pick lists', () => {
       const entries = await list(path, member, { id: String(ministry.id) });
       expect(entries.length).toBeGreaterThanOrEqual(3);
       expectSortedItems(entries);
-      const owners = await Promise.all(entries.map(async (entry) =>
-        (await backend.sql().get<{ ministere_id: number }>(`SELECT ministere_id FROM ${table} WHERE id = ?`, [entry.id]))!.ministere_id));
+      const owners = await Promise.all(
+        entries.map(
+          async (entry) =>
+            (await backend.sql().get<{ ministere_id: number }>(`SELECT ministere_id FROM ${table} WHERE id = ?`, [entry.id]))!.ministere_id,
+        ),
+      );
       expect(new Set(owners)).toEqual(new Set([ministry.id]));
     }
   });

@@ -6,13 +6,10 @@ import type { StatisticsStore } from '../store/statistics';
 // The page carries its own styles and needs nothing else, scripts least of all.
 const STATISTICS_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
-export function registerPageRoutes(
-  app: FastifyInstance,
-  successImage: Buffer,
-  statistics: StatisticsStore,
-): void {
+export function registerPageRoutes(app: FastifyInstance, successImage: Buffer, statistics: StatisticsStore): void {
   app.get(PATHS.successImage, async (_request, reply) =>
-    reply.type('image/gif').header('cache-control', 'public, max-age=86400').send(successImage));
+    reply.type('image/gif').header('cache-control', 'public, max-age=86400').send(successImage),
+  );
 
   app.get(PATHS.statisticsPage, async (_request, reply) => {
     const now = new Date();

@@ -11,7 +11,8 @@ afterAll(() => backend.close());
 
 function countOf(haystack: Buffer, needle: number[]): number {
   let count = 0;
-  for (let index = haystack.indexOf(Buffer.from(needle)); index !== -1; index = haystack.indexOf(Buffer.from(needle), index + 1)) count += 1;
+  for (let index = haystack.indexOf(Buffer.from(needle)); index !== -1; index = haystack.indexOf(Buffer.from(needle), index + 1))
+    count += 1;
   return count;
 }
 

@@ -35,8 +35,11 @@ describe('the rate limit', () => {
   it('stores no more citizens from a flood of sign-ups than the limit lets through', async () => {
     const citizens = async () => (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM citoyen'))!.count;
     const before = await citizens();
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) =>
-      backend.postFrom('127.0.20.1', PATHS.ajoutdata, { ...CITIZEN, tel: `0777${i}`, mail: `flot${i}@test.example` })));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        backend.postFrom('127.0.20.1', PATHS.ajoutdata, { ...CITIZEN, tel: `0777${i}`, mail: `flot${i}@test.example` }),
+      ),
+    );
     expect((await citizens()) - before).toBe(3);
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(197);
   });
@@ -72,29 +75,54 @@ describe('refused attempts per account', () => {
   const login = (a: Account) => ({ flag: '1', e_mail: a.mail, contact: a.tel });
   const lookup = (a: Account) => ({ flag: '2', email: a.mail, codereclamation: a.numero });
   const guesses = [
-    { case: 'a telephone number under other e-mail addresses', path: PATHS.login, right: login, wrong: (a: Account, i: number) => ({ ...login(a), e_mail: `essai${i}@test.example` }) },
-    { case: 'an e-mail address under other telephone numbers', path: PATHS.login, right: login, wrong: (a: Account, i: number) => ({ ...login(a), contact: `0999${i}` }) },
-    { case: 'a complaint number under other e-mail addresses', path: PATHS.suivre, right: lookup, wrong: (a: Account, i: number) => ({ ...lookup(a), email: `essai${i}@test.example` }) },
-    { case: 'an e-mail address under other complaint numbers', path: PATHS.suivre, right: lookup, wrong: (a: Account, i: number) => ({ ...lookup(a), codereclamation: String(12_345_670 + i) }) },
+    {
+      case: 'a telephone number under other e-mail addresses',
+      path: PATHS.login,
+      right: login,
+      wrong: (a: Account, i: number) => ({ ...login(a), e_mail: `essai${i}@test.example` }),
+    },
+    {
+      case: 'an e-mail address under other telephone numbers',
+      path: PATHS.login,
+      right: login,
+      wrong: (a: Account, i: number) => ({ ...login(a), contact: `0999${i}` }),
+    },
+    {
+      case: 'a complaint number under other e-mail addresses',
+      path: PATHS.suivre,
+      right: lookup,
+      wrong: (a: Account, i: number) => ({ ...lookup(a), email: `essai${i}@test.example` }),
+    },
+    {
+      case: 'an e-mail address under other complaint numbers',
+      path: PATHS.suivre,
+      right: lookup,
+      wrong: (a: Account, i: number) => ({ ...lookup(a), codereclamation: String(12_345_670 + i) }),
+    },
   ];
 
-  it.each(guesses)('let the owner in from a 13th client after 60 wrong guesses of $case from 12 clients, which meet 429s', async ({ path, right, wrong }) => {
-    const owner = await account();
-    const statuses: number[] = [];
-    for (let client = 0; client < 12; client += 1) {
-      const guesser = newClient();
-      for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await backend.postFrom(guesser, path, wrong(owner, client * 5 + attempt))).status);
-    }
-    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
-    expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
-    const answer = await backend.postFrom(newClient(), path, right(owner));
-    expect(answer.body.value).toBe(path === PATHS.login ? 1 : 2);
-  });
+  it.each(guesses)(
+    'let the owner in from a 13th client after 60 wrong guesses of $case from 12 clients, which meet 429s',
+    async ({ path, right, wrong }) => {
+      const owner = await account();
+      const statuses: number[] = [];
+      for (let client = 0; client < 12; client += 1) {
+        const guesser = newClient();
+        for (let attempt = 0; attempt < 5; attempt += 1)
+          statuses.push((await backend.postFrom(guesser, path, wrong(owner, client * 5 + attempt))).status);
+      }
+      expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+      expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
+      const answer = await backend.postFrom(newClient(), path, right(owner));
+      expect(answer.body.value).toBe(path === PATHS.login ? 1 : 2);
+    },
+  );
 
   it.each(guesses)('refuse a client its 11th wrong guess of $case, and tell it for how long', async ({ path, right, wrong }) => {
     const owner = await account();
     const guesser = newClient();
-    for (let attempt = 0; attempt < 10; attempt += 1) expect((await backend.postFrom(guesser, path, wrong(owner, attempt))).body).toEqual({ value: 0 });
+    for (let attempt = 0; attempt < 10; attempt += 1)
+      expect((await backend.postFrom(guesser, path, wrong(owner, attempt))).body).toEqual({ value: 0 });
     expectRefusedForAWhile(await backend.postFrom(guesser, path, right(owner)), 15 * 60);
     // Another account from the same client is not affected.
     const other = await account();
@@ -107,7 +135,8 @@ describe('refused attempts per account', () => {
     expect((await backend.postFrom(phone, PATHS.login, login(owner))).body.value).toBe(1);
     for (let client = 0; client < 6; client += 1) {
       const guesser = newClient();
-      for (let attempt = 0; attempt < 5; attempt += 1) await backend.postFrom(guesser, PATHS.login, { ...login(owner), e_mail: `x${client}-${attempt}@test.example` });
+      for (let attempt = 0; attempt < 5; attempt += 1)
+        await backend.postFrom(guesser, PATHS.login, { ...login(owner), e_mail: `x${client}-${attempt}@test.example` });
     }
     // A typo, then the right details, from the phone that logged in before.
     expect((await backend.postFrom(phone, PATHS.login, { ...login(owner), e_mail: 'faute@test.example' })).body).toEqual({ value: 0 });
@@ -126,7 +155,8 @@ describe('refused attempts per account', () => {
     expect((await backend.postFrom(attacker, PATHS.login, own)).body.value).toBe(1);
     for (let client = 0; client < 6; client += 1) {
       const guesser = newClient();
-      for (let attempt = 0; attempt < 5; attempt += 1) await backend.postFrom(guesser, PATHS.login, { ...login(victim), e_mail: `y${client}-${attempt}@test.example` });
+      for (let attempt = 0; attempt < 5; attempt += 1)
+        await backend.postFrom(guesser, PATHS.login, { ...login(victim), e_mail: `y${client}-${attempt}@test.example` });
     }
     expect((await backend.postFrom(attacker, PATHS.login, { ...login(victim), e_mail: 'essai1@test.example' })).body).toEqual({ value: 0 });
     expect((await backend.postFrom(attacker, PATHS.login, { ...login(victim), e_mail: 'essai2@test.example' })).status).toBe(429);

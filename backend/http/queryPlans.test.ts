@@ -52,9 +52,17 @@ async function useEverything(): Promise<void> {
   const firstPage = await staff.get('/agence/');
   const older = /href="(\/agence\/\?apres=[^"]+)"/.exec(firstPage.text)?.[1].replaceAll('&amp;', '&');
   for (const query of [
-    '?stade=attente', '?ministere=1', '?commune=4', '?theme=111', '?stade=rejetee&ministere=1&commune=4&theme=111',
-    '?q=64000001', `?q=${CITIZEN.mail}`, `?stade=traitement&q=${CITIZEN.mail}`,
-    '?apres=2026-01-01T00:00:00.000Z_1', '?ministere=1&avant=2020-01-01T00:00:00.000Z_1', '?ministere=1&apres=2099-01-01T00:00:00.000Z_1',
+    '?stade=attente',
+    '?ministere=1',
+    '?commune=4',
+    '?theme=111',
+    '?stade=rejetee&ministere=1&commune=4&theme=111',
+    '?q=64000001',
+    `?q=${CITIZEN.mail}`,
+    `?stade=traitement&q=${CITIZEN.mail}`,
+    '?apres=2026-01-01T00:00:00.000Z_1',
+    '?ministere=1&avant=2020-01-01T00:00:00.000Z_1',
+    '?ministere=1&apres=2099-01-01T00:00:00.000Z_1',
     older?.slice('/agence/'.length) ?? '',
   ]) {
     expect((await staff.get(`/agence/${query}`)).status).toBe(200);
@@ -64,7 +72,8 @@ async function useEverything(): Promise<void> {
   }
   // The export's later batches, which the few complaints here do not reach through the route.
   const after = { receivedAt: '2026-01-01T00:00:00.000Z', numero: 1, direction: 'older' as const };
-  for (const filter of [{}, { stage: 4, ministryId: 1 }, { communeId: 4 }]) await createQueue(backend.sql()).exportBatch(filter, after, 500);
+  for (const filter of [{}, { stage: 4, ministryId: 1 }, { communeId: 4 }])
+    await createQueue(backend.sql()).exportBatch(filter, after, 500);
   await staff.get('/agence/reclamations/64000001');
   await staff.get('/agence/reclamations/64000001/piece-jointe');
   await staff.submit('/agence/reclamations/64000001', '/agence/reclamations/64000001/take', {});
@@ -128,7 +137,11 @@ describe('the query plans', () => {
     ['an ordered page that sorts everything first', 'SELECT numero FROM reclamation ORDER BY message LIMIT 5', []],
     ["a count of a ministry's complaints", 'SELECT COUNT(*) FROM reclamation WHERE ministere_id = ?', [1]],
     ['a count limited only after counting', 'SELECT COUNT(*) AS count FROM reclamation WHERE ministere_id = ? LIMIT 10001', [1]],
-    ['a limited count that sorts everything first', 'SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation ORDER BY message LIMIT 10001)', []],
+    [
+      'a limited count that sorts everything first',
+      'SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation ORDER BY message LIMIT 10001)',
+      [],
+    ],
     ['every complaint since a date', 'SELECT numero FROM reclamation WHERE saisie_le >= ?', ['2026-01-01']],
   ])('catch %s', (_case, sql, args) => {
     expect(fullScans(backend.db(), sql, args)).not.toEqual([]);

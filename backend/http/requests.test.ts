@@ -15,8 +15,14 @@ const LOGIN_BODY = new URLSearchParams({ flag: '1', e_mail: CITIZEN.mail, contac
 describe('form bodies', () => {
   it('decodes plus signs, percent escapes and UTF-8', () => {
     const form = parseForm(Buffer.from('&seul&nom=Na%C3%AFm+A%C3%A9&&vide=&x=a%3Db%26c&y==z'));
-    expect([form.get('nom'), form.get('vide'), form.get('seul'), form.get('x'), form.get('y'), form.get('absent')])
-      .toEqual(['Naïm Aé', '', '', 'a=b&c', '=z', undefined]);
+    expect([form.get('nom'), form.get('vide'), form.get('seul'), form.get('x'), form.get('y'), form.get('absent')]).toEqual([
+      'Naïm Aé',
+      '',
+      '',
+      'a=b&c',
+      '=z',
+      undefined,
+    ]);
   });
 
   it.each([
@@ -42,13 +48,32 @@ describe('form bodies', () => {
 
   it.each([
     ['another character set', { 'content-type': 'application/x-www-form-urlencoded; charset=iso-8859-1' }, LOGIN_BODY, 415],
-    ['another character set before UTF-8', { 'content-type': 'application/x-www-form-urlencoded; charset=latin1; charset=utf-8' }, LOGIN_BODY, 415],
+    [
+      'another character set before UTF-8',
+      { 'content-type': 'application/x-www-form-urlencoded; charset=latin1; charset=utf-8' },
+      LOGIN_BODY,
+      415,
+    ],
     ['an unterminated quoted character set', { 'content-type': 'application/x-www-form-urlencoded; charset="utf-8' }, LOGIN_BODY, 415],
     ['plain text', { 'content-type': 'text/plain' }, LOGIN_BODY, 415],
     ['JSON', { 'content-type': 'application/json' }, JSON.stringify({ e_mail: CITIZEN.mail, contact: CITIZEN.tel }), 415],
     ['no body at all', {}, undefined, 415],
-    ['a multipart body', undefined, (() => { const form = new FormData(); form.append('e_mail', CITIZEN.mail); return form; })(), 415],
-    ['non-UTF-8 garbage', { 'content-type': 'application/x-www-form-urlencoded' }, new Uint8Array([0x65, 0x5f, 0x6d, 0x61, 0x69, 0x6c, 0x3d, 0xc3, 0x28]), 400],
+    [
+      'a multipart body',
+      undefined,
+      (() => {
+        const form = new FormData();
+        form.append('e_mail', CITIZEN.mail);
+        return form;
+      })(),
+      415,
+    ],
+    [
+      'non-UTF-8 garbage',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      new Uint8Array([0x65, 0x5f, 0x6d, 0x61, 0x69, 0x6c, 0x3d, 0xc3, 0x28]),
+      400,
+    ],
     ['a repeated field', { 'content-type': 'application/x-www-form-urlencoded' }, `${LOGIN_BODY}&contact=0555000000`, 400],
     ['an oversized body', { 'content-type': 'application/x-www-form-urlencoded' }, `message=${'x'.repeat(100 * 1024)}`, 413],
   ])('answers %s with a JSON error', async (_case, headers, body, status) => {

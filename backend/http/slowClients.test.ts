@@ -18,28 +18,43 @@ const storedCount = async () => (await backend.sql().get<{ count: number }>('SEL
 describe('an upload from a client that stops sending', () => {
   it.each([
     ['goes silent', () => {}],
-    ['trickles a byte at a time past the whole-request limit', (socket: Socket) => {
-      const trickle = setInterval(() => socket.write('x'), 200);
-      socket.on('close', () => clearInterval(trickle));
-    }],
-  ])('that %s is cut with a 408, its partial file removed and nothing stored', async (_case, keepSending) => {
-    const rowsBefore = await storedCount();
-    const upload = await connect(backend.url, complaintStart({ code: 'null', numero: String(nextNumero++), message: 'lent' }, 10_000_000));
-    keepSending(upload.socket);
-    await eventually(async () => (await backend.attachments()).length === 1);
+    [
+      'trickles a byte at a time past the whole-request limit',
+      (socket: Socket) => {
+        const trickle = setInterval(() => socket.write('x'), 200);
+        socket.on('close', () => clearInterval(trickle));
+      },
+    ],
+  ])(
+    'that %s is cut with a 408, its partial file removed and nothing stored',
+    async (_case, keepSending) => {
+      const rowsBefore = await storedCount();
+      const upload = await connect(
+        backend.url,
+        complaintStart({ code: 'null', numero: String(nextNumero++), message: 'lent' }, 10_000_000),
+      );
+      keepSending(upload.socket);
+      await eventually(async () => (await backend.attachments()).length === 1);
 
-    const answer = parseAnswer(await upload.closed);
-    expect(answer?.status).toBe(408);
-    expect(JSON.parse(answer?.body ?? '')).toEqual({ error: expect.any(String) });
-    await eventually(async () => (await backend.attachments()).length === 0);
-    expect(await storedCount()).toBe(rowsBefore);
-  }, 30_000);
+      const answer = parseAnswer(await upload.closed);
+      expect(answer?.status).toBe(408);
+      expect(JSON.parse(answer?.body ?? '')).toEqual({ error: expect.any(String) });
+      await eventually(async () => (await backend.attachments()).length === 0);
+      expect(await storedCount()).toBe(rowsBefore);
+    },
+    30_000,
+  );
 });
 
 describe('uploads that trickle from many clients', () => {
   let attacked: TestBackend;
   beforeAll(async () => {
-    attacked = await startBackend({ maxUploadsInFlight: 20, maxUploadsPerClient: 2, minUploadBytesPerSecond: 1024, uploadRateWindowMs: 2000 });
+    attacked = await startBackend({
+      maxUploadsInFlight: 20,
+      maxUploadsPerClient: 2,
+      minUploadBytesPerSecond: 1024,
+      uploadRateWindowMs: 2000,
+    });
   });
   afterAll(() => attacked.close());
 
@@ -52,7 +67,11 @@ describe('uploads that trickle from many clients', () => {
     const sockets = new Set<Socket>();
     const trickle = async (client: string, index: number): Promise<void> => {
       while (attacking) {
-        const upload = await connect(attacked.url, complaintStart({ code: 'null', numero: String(64000000 + index), message: 'lent' }, 10_000_000), client);
+        const upload = await connect(
+          attacked.url,
+          complaintStart({ code: 'null', numero: String(64000000 + index), message: 'lent' }, 10_000_000),
+          client,
+        );
         sockets.add(upload.socket);
         const drip = setInterval(() => upload.socket.write('x'), 500);
         const status = parseAnswer(await upload.closed)?.status;
@@ -68,7 +87,9 @@ describe('uploads that trickle from many clients', () => {
 
     const answers = [];
     for (let sent = 0; sent < 5; sent += 1) {
-      answers.push(await attacked.sendComplaint(complaintFields('null', String(65000000 + sent)), { name: 'piece.txt', content: 'contenu' }));
+      answers.push(
+        await attacked.sendComplaint(complaintFields('null', String(65000000 + sent)), { name: 'piece.txt', content: 'contenu' }),
+      );
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     attacking = false;

@@ -135,23 +135,30 @@ describe('the built app', () => {
     expect(again.headers['cache-control']).toBe('no-cache');
   });
 
-  it.each([`/${SCRIPT}.br`, `/${SCRIPT}.gz`, '/index.html.br'])('does not serve the compressed sibling %s by its own name', async (target) => {
-    for (const accepted of ['br, gzip', 'identity']) {
-      expect((await get(target, { 'accept-encoding': accepted })).status).toBe(404);
-    }
-  });
-
-  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%2fsecret.txt', '/secret.txt'])(
-    'keeps %s inside the static folder',
+  it.each([`/${SCRIPT}.br`, `/${SCRIPT}.gz`, '/index.html.br'])(
+    'does not serve the compressed sibling %s by its own name',
     async (target) => {
-      for (const accepted of ['br', 'identity']) {
-        const answer = await get(target, { 'accept-encoding': accepted });
-        expect(answer.status).toBeGreaterThanOrEqual(400);
-        expect(answer.body.toString()).not.toContain('hors du dossier');
-        expect(answer.body.includes(brotliCompressSync('hors du dossier'))).toBe(false);
+      for (const accepted of ['br, gzip', 'identity']) {
+        expect((await get(target, { 'accept-encoding': accepted })).status).toBe(404);
       }
     },
   );
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%2fsecret.txt',
+    '/secret.txt',
+  ])('keeps %s inside the static folder', async (target) => {
+    for (const accepted of ['br', 'identity']) {
+      const answer = await get(target, { 'accept-encoding': accepted });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.body.toString()).not.toContain('hors du dossier');
+      expect(answer.body.includes(brotliCompressSync('hors du dossier'))).toBe(false);
+    }
+  });
 });
 
 describe('a file of the app that cannot be read', () => {

@@ -32,7 +32,10 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     // (no descriptor left), that is the server's trouble and is answered as such.
     scope.setErrorHandler(async (error: FastifyError) => {
       if (error.code === 'FST_STATIC_FORBIDDEN_PATH') {
-        const unreadable = await opendir(staticDir).then((dir) => dir.close(), (failure: Error) => failure);
+        const unreadable = await opendir(staticDir).then(
+          (dir) => dir.close(),
+          (failure: Error) => failure,
+        );
         if (unreadable) throw unreadable;
       }
       throw error;

@@ -11,10 +11,7 @@ const STYLE = html`${BASE_STYLE}
   button:focus-visible { outline: 3px solid #1a5fb4; outline-offset: 2px; }
 `;
 
-export type UnsubscribeView =
-  | { kind: 'confirm'; action: string }
-  | { kind: 'done' }
-  | { kind: 'invalid' };
+export type UnsubscribeView = { kind: 'confirm'; action: string } | { kind: 'done' } | { kind: 'invalid' };
 
 function content(view: UnsubscribeView): Markup {
   switch (view.kind) {
@@ -38,7 +35,12 @@ function content(view: UnsubscribeView): Markup {
 }
 
 export function unsubscribePage(nonce: string, view: UnsubscribeView): string {
-  return htmlDocument({ title: 'Désabonnement — Karvane du citoyen', nonce, style: STYLE, body: html`<main>
+  return htmlDocument({
+    title: 'Désabonnement — Karvane du citoyen',
+    nonce,
+    style: STYLE,
+    body: html`<main>
 ${content(view)}
-</main>` });
+</main>`,
+  });
 }

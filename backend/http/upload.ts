@@ -114,7 +114,10 @@ function asRequestError(error: unknown): unknown {
 
 /** The request's fields and its one attachment, whose stored name goes into `writing` before its file is opened. */
 export async function receiveParts<N extends string>(
-  request: FastifyRequest, attachments: AttachmentStore, fileField: N, writing: Set<string>,
+  request: FastifyRequest,
+  attachments: AttachmentStore,
+  fileField: N,
+  writing: Set<string>,
 ): Promise<ReceivedParts<N>> {
   if (!request.isMultipart()) throw new HttpError(415, 'Corps attendu au format multipart/form-data');
   const fields = new Map<string, string>();

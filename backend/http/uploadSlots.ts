@@ -60,8 +60,7 @@ export function createUploadSlots(limits: UploadLimits) {
   let onFinished = () => {};
 
   const bytesOf = (slot: Slot) => slot.socket.bytesRead;
-  const belowFloor = (bytes: number, sinceMs: number, now: number) =>
-    bytes < (limits.minBytesPerSecond * (now - sinceMs)) / 1000;
+  const belowFloor = (bytes: number, sinceMs: number, now: number) => bytes < (limits.minBytesPerSecond * (now - sinceMs)) / 1000;
 
   function free(slot: Slot): void {
     if (!slots.delete(slot)) return;
@@ -89,10 +88,11 @@ export function createUploadSlots(limits: UploadLimits) {
     const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
     return Promise.race([waiting, timeUp]).finally(() => clearTimeout(timer));
   };
-  const allFinished = () => new Promise<void>((resolve) => {
-    onFinished = () => running.size === 0 && resolve();
-    onFinished();
-  });
+  const allFinished = () =>
+    new Promise<void>((resolve) => {
+      onFinished = () => running.size === 0 && resolve();
+      onFinished();
+    });
 
   // Once the whole body is in, the upload waits on the server, not on its client.
   const stillArriving = (slot: Slot) => !slot.request.raw.complete;

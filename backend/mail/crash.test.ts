@@ -33,8 +33,13 @@ afterEach(async () => {
 /** `npm start`'s program on a free port; resolves once it prints its address. */
 function start(): Promise<void> {
   const env = {
-    ...process.env, ...envFor(place), PORT: '0', STATIC_DIR: path.join(root, 'static'),
-    SMTP_URL: smtp.url, MAIL_COALESCE_SECONDS: '0', MAIL_RETRY_SECONDS: '1',
+    ...process.env,
+    ...envFor(place),
+    PORT: '0',
+    STATIC_DIR: path.join(root, 'static'),
+    SMTP_URL: smtp.url,
+    MAIL_COALESCE_SECONDS: '0',
+    MAIL_RETRY_SECONDS: '1',
   };
   server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -77,7 +82,10 @@ it('delivers after a kill -9 of the server what was pending, tried or not, each 
   await killHard();
   // Taken while no server runs: written all the same, sent by the next one.
   expect(await step('comment', '30000002', '--text', 'Réponse de l’organisme.')).toBe(0);
-  expect(await outbox()).toMatchObject([{ numero: 30000001, etat: 'attente' }, { numero: 30000002, etat: 'attente', tentatives: 0 }]);
+  expect(await outbox()).toMatchObject([
+    { numero: 30000001, etat: 'attente' },
+    { numero: 30000002, etat: 'attente', tentatives: 0 },
+  ]);
 
   smtp.refuseAll(undefined);
   await start();
@@ -85,6 +93,7 @@ it('delivers after a kill -9 of the server what was pending, tried or not, each 
   const sent = await outbox();
   expect(smtp.received).toHaveLength(2);
   expect(smtp.received.map((mail) => mail.to)).toEqual([[DEMO_CITIZEN.mail], [DEMO_CITIZEN.mail]]);
-  expect(smtp.received.map((mail) => mail.headers.get('message-id')?.[0]).sort())
-    .toEqual(sent.map((mail) => `<${mail.message_id}@karvane.example>`).sort());
+  expect(smtp.received.map((mail) => mail.headers.get('message-id')?.[0]).sort()).toEqual(
+    sent.map((mail) => `<${mail.message_id}@karvane.example>`).sort(),
+  );
 }, 60_000);

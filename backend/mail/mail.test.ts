@@ -39,9 +39,12 @@ async function step(backend: TestBackend, ...args: string[]): Promise<number> {
 }
 
 function outbox(backend: TestBackend, numero: string) {
-  return backend.sql().all<{ etat: string; tentatives: number; erreur: string | null; sujet: string }>(
-    'SELECT etat, tentatives, erreur, sujet FROM courriel WHERE numero = ? ORDER BY id', [Number(numero)],
-  );
+  return backend
+    .sql()
+    .all<{ etat: string; tentatives: number; erreur: string | null; sujet: string }>(
+      'SELECT etat, tentatives, erreur, sujet FROM courriel WHERE numero = ? ORDER BY id',
+      [Number(numero)],
+    );
 }
 
 const header = (mail: { headers: Map<string, string[]> }, name: string) => mail.headers.get(name) ?? [];
@@ -61,7 +64,9 @@ describe('the e-mail to the citizen', () => {
     expect(decodeWords(header(mail, 'from')[0])).toBe('Karvane du citoyen <ne-pas-repondre@karvane.example>');
     expect(header(mail, 'content-type')).toEqual(['text/plain; charset=utf-8']);
     expect(header(mail, 'message-id')[0]).toMatch(/^<[0-9a-f-]{36}@karvane\.example>$/);
-    expect(header(mail, 'list-unsubscribe')[0]).toMatch(new RegExp(`^<${backend.url}/mobile/desabonnement\\?jeton=${citizenId}\\.[A-Za-z0-9_-]{43}>$`));
+    expect(header(mail, 'list-unsubscribe')[0]).toMatch(
+      new RegExp(`^<${backend.url}/mobile/desabonnement\\?jeton=${citizenId}\\.[A-Za-z0-9_-]{43}>$`),
+    );
     expect(header(mail, 'list-unsubscribe-post')).toEqual(['List-Unsubscribe=One-Click']);
     expect(header(mail, 'auto-submitted')).toEqual(['auto-generated']);
     expect(mail.text).toContain(`Votre réclamation n° ${numero} a changé : prise en charge.`);
@@ -97,7 +102,7 @@ describe('the e-mail to the citizen', () => {
     );
   });
 
-  it("is not sent to a stored address that would write a header, and says why", async () => {
+  it('is not sent to a stored address that would write a header, and says why', async () => {
     const { backend, smtp } = await setup();
     const hostileId = await registerCitizen(backend, { tel: '0555001133', mail: 'sefa@test.example\r\nBcc: intrus@ailleurs.example' });
     const numero = await newComplaint(backend, hostileId);
@@ -122,7 +127,9 @@ describe('the e-mail to the citizen', () => {
 
     expect(smtp.received).toHaveLength(1);
     const [mail] = smtp.received;
-    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : prise en charge, nouveau message de l'UDRA, nouveau message de l'organisme`);
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(
+      `Votre réclamation n° ${numero} : prise en charge, nouveau message de l'UDRA, nouveau message de l'organisme`,
+    );
     expect(mail.text).toContain("Message de l'UDRA :\nTransmise au ministère.");
     expect(mail.text).toContain("Message de l'organisme :\nDossier reçu.");
     expect(await outbox(backend, numero)).toHaveLength(1);
@@ -137,7 +144,9 @@ describe('the e-mail to the citizen', () => {
     await step(backend, 'status', numero, '--text', 'Transmise');
     await eventually(() => smtp.received.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(smtp.received.map((mail) => decodeWords(header(mail, 'subject')[0]))).toEqual([`Votre réclamation n° ${numero} : nouveau statut`]);
+    expect(smtp.received.map((mail) => decodeWords(header(mail, 'subject')[0]))).toEqual([
+      `Votre réclamation n° ${numero} : nouveau statut`,
+    ]);
   });
 
   it('is not written for a complaint sent without a citizen', async () => {
@@ -164,7 +173,10 @@ describe('the delivery of the outbox', () => {
     const later = await newComplaint(backend, citizenId);
     expect(await step(backend, 'reject', later, '--text', 'Hors compétence.')).toBe(0);
     await eventually(async () => ((await outbox(backend, later))[0]?.tentatives ?? 0) >= 2);
-    expect((await outbox(backend, later))[0]).toMatchObject({ etat: 'attente', erreur: expect.stringMatching(/^Envoi impossible \(E[A-Z]+\)$/) });
+    expect((await outbox(backend, later))[0]).toMatchObject({
+      etat: 'attente',
+      erreur: expect.stringMatching(/^Envoi impossible \(E[A-Z]+\)$/),
+    });
     const again = await startSmtpServer(smtp.port);
     cleanups.push(again.close);
     await eventually(async () => (await outbox(backend, later))[0].etat === 'envoye');
@@ -173,19 +185,22 @@ describe('the delivery of the outbox', () => {
   });
 
   // PostgreSQL has no database-wide write lock; its row locks are waited for in the server.
-  it.runIf(testEngine() === 'sqlite')('records that an e-mail went even while another process holds the database for a moment', async () => {
-    const { backend, smtp, citizenId } = await setup();
-    const numero = await newComplaint(backend, citizenId);
-    // Another process writing as the server answers 250: the sender's record of it must wait, not be lost.
-    smtp.beforeAnswer(() => {
-      backend.db().exec('BEGIN IMMEDIATE');
-      setTimeout(() => backend.db().exec('COMMIT'), 500);
-    });
-    await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
-    await eventually(() => smtp.received.length === 1);
-    await eventually(async () => (await outbox(backend, numero))[0].etat === 'envoye', 3000);
-    expect(await outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1 }]);
-  });
+  it.runIf(testEngine() === 'sqlite')(
+    'records that an e-mail went even while another process holds the database for a moment',
+    async () => {
+      const { backend, smtp, citizenId } = await setup();
+      const numero = await newComplaint(backend, citizenId);
+      // Another process writing as the server answers 250: the sender's record of it must wait, not be lost.
+      smtp.beforeAnswer(() => {
+        backend.db().exec('BEGIN IMMEDIATE');
+        setTimeout(() => backend.db().exec('COMMIT'), 500);
+      });
+      await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
+      await eventually(() => smtp.received.length === 1);
+      await eventually(async () => (await outbox(backend, numero))[0].etat === 'envoye', 3000);
+      expect(await outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1 }]);
+    },
+  );
 
   it('gives up at once on a 5xx refusal, and after the longest age on temporary failures, with the reason on record', async () => {
     const { backend, smtp, citizenId } = await setup({ maxAgeMs: 1000 });
@@ -210,7 +225,9 @@ describe('the delivery of the outbox', () => {
     const numbers: string[] = [];
     for (let index = 0; index < 12; index += 1) numbers.push(await newComplaint(backend, citizenId));
     for (const numero of numbers) await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
-    await eventually(async () => (await Promise.all(numbers.map((numero) => outbox(backend, numero)))).every((mails) => mails[0]?.etat === 'envoye'));
+    await eventually(async () =>
+      (await Promise.all(numbers.map((numero) => outbox(backend, numero)))).every((mails) => mails[0]?.etat === 'envoye'),
+    );
     const ids = smtp.received.map((mail) => header(mail, 'message-id')[0]);
     expect(ids).toHaveLength(12);
     expect(new Set(ids).size).toBe(12);
@@ -255,8 +272,10 @@ describe('unsubscribing', () => {
     const page = await asked.text();
     expect(asked.status).toBe(200);
     expect(asked.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(asked.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'nonce-[^']+'; form-action 'self'; frame-ancestors 'none'/);
-    expect(page).toContain("<button type=\"submit\">Ne plus recevoir d'e-mails</button>");
+    expect(asked.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none'; style-src 'nonce-[^']+'; form-action 'self'; frame-ancestors 'none'/,
+    );
+    expect(page).toContain('<button type="submit">Ne plus recevoir d\'e-mails</button>');
     expect(page).toContain(`action="/mobile/desabonnement?jeton=${encodeURIComponent(new URL(link).searchParams.get('jeton') ?? '')}"`);
     expect(page).not.toContain('<script');
     await step(backend, 'message', numero, '--text', 'Toujours abonné.');
@@ -287,9 +306,13 @@ describe('unsubscribing', () => {
       backend.db().exec('BEGIN IMMEDIATE');
       setTimeout(() => backend.db().exec('COMMIT'), 300);
     }
-    const answer = await backend.post(`/mobile/desabonnement?jeton=${unsubscribeToken(key, Number(citizenId))}`, { 'List-Unsubscribe': 'One-Click' });
+    const answer = await backend.post(`/mobile/desabonnement?jeton=${unsubscribeToken(key, Number(citizenId))}`, {
+      'List-Unsubscribe': 'One-Click',
+    });
     expect(answer.status).toBe(200);
-    expect(await outbox(backend, numero)).toMatchObject([{ etat: 'echec', tentatives: 0, erreur: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
+    expect(await outbox(backend, numero)).toMatchObject([
+      { etat: 'echec', tentatives: 0, erreur: 'Le citoyen ne veut plus recevoir d’e-mails.' },
+    ]);
     expect(smtp.received).toHaveLength(0);
   });
 
@@ -305,7 +328,10 @@ describe('unsubscribing', () => {
     await eventually(() => smtp.received.length === 1);
     const token = new URL(linkOf(smtp.received[0])).searchParams.get('jeton') ?? '';
     const [id, signature] = token.split('.');
-    const forged = { '': '', SWAP: `${Number(id) + 1}.${signature}`, FLIP: `${id}.${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}` }[kind] ?? kind;
+    const forged =
+      { '': '', SWAP: `${Number(id) + 1}.${signature}`, FLIP: `${id}.${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}` }[
+        kind
+      ] ?? kind;
     for (const method of ['GET', 'POST']) {
       const answer = await backend.request(`/mobile/desabonnement?jeton=${encodeURIComponent(forged)}`, { method });
       expect(answer.status).toBe(400);
@@ -344,20 +370,33 @@ describe('the e-mails as the staff see them', () => {
 
     const page = (await client.get(complaintPage)).text;
     const section = page.slice(page.indexOf('<h2 id="courriels">'));
-    expect(section).toMatch(new RegExp(`En attente</span> <strong>Votre réclamation n° ${numero} : nouveau message de l&#39;organisme</strong>`));
+    expect(section).toMatch(
+      new RegExp(`En attente</span> <strong>Votre réclamation n° ${numero} : nouveau message de l&#39;organisme</strong>`),
+    );
     expect(section).toMatch(/en attente, [0-9]+ tentatives?, nouvel essai vers [0-9/]+ [0-9:]+ \(451 Mailbox busy\)/);
     expect(section).toMatch(new RegExp(`Envoyé</span> <strong>Votre réclamation n° ${numero} : prise en charge</strong>`));
     expect(section).toMatch(/Écrit le [0-9/]+ [0-9:]+ ; envoyé le [0-9/]+ [0-9:]+/);
 
     const lines: string[] = [];
     const code = await runAgent(['outbox'], envFor(backend.place), {
-      out: (line) => lines.push(line), err: () => {}, interactive: false, readSecret: async () => undefined,
+      out: (line) => lines.push(line),
+      err: () => {},
+      interactive: false,
+      readSecret: async () => undefined,
     });
     expect(code).toBe(0);
     expect(lines[0]).toBe('E-mails : 1 en attente, 1 envoyé(s), 0 en échec.');
     expect(lines.slice(2)).toEqual([
-      expect.stringMatching(new RegExp(`^2 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| en attente, .*\\(451 Mailbox busy\\) \\| Votre réclamation n° ${numero} : nouveau message de l'organisme$`)),
-      expect.stringMatching(new RegExp(`^1 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| envoyé le [0-9/]+ [0-9:]+ \\| Votre réclamation n° ${numero} : prise en charge$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^2 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| en attente, .*\\(451 Mailbox busy\\) \\| Votre réclamation n° ${numero} : nouveau message de l'organisme$`,
+        ),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^1 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| envoyé le [0-9/]+ [0-9:]+ \\| Votre réclamation n° ${numero} : prise en charge$`,
+        ),
+      ),
     ]);
   });
 });

@@ -10,7 +10,7 @@ const STAGE_COLORS: Record<Stage, string> = {
   'En cours de traitement': '#F2A541',
   "Réponse de l'organisme": '#2E86AB',
   "Avis de l'usager reçu": '#0D8F46',
-  'Rejetée': '#B23A48',
+  Rejetée: '#B23A48',
 };
 
 // Months are given at midnight UTC of their first day.
@@ -46,9 +46,27 @@ export function renderStatisticsPage(statistics: Statistics, now: Date, timeZone
 <body>
 <header><h1>Statistiques des réclamations</h1><p>Udravane (UDRA) — données au ${readableDateTime(now, timeZone)}</p></header>
 ${section('Demandes enregistrées', html`<p class="total">${total}</p><p class="note">réclamations, observations, suggestions et demandes d'information</p>`)}
-${section('Par étape de traitement', horizontalBarChart('Demandes par étape de traitement', byStage.map(({ label, count }) => ({ label, value: count, color: STAGE_COLORS[label] }))))}
-${section('Par ministère', [horizontalBarChart('Demandes par ministère', byMinistry.map(({ label, count }) => ({ label, value: count }))), ministryNote])}
-${section('Par mois', columnChart('Demandes par mois, sur douze mois', byMonth.map(({ month, count }) => ({ label: `${MONTH.format(month)}\n${YEAR.format(month)}`, value: count }))))}
+${section(
+  'Par étape de traitement',
+  horizontalBarChart(
+    'Demandes par étape de traitement',
+    byStage.map(({ label, count }) => ({ label, value: count, color: STAGE_COLORS[label] })),
+  ),
+)}
+${section('Par ministère', [
+  horizontalBarChart(
+    'Demandes par ministère',
+    byMinistry.map(({ label, count }) => ({ label, value: count })),
+  ),
+  ministryNote,
+])}
+${section(
+  'Par mois',
+  columnChart(
+    'Demandes par mois, sur douze mois',
+    byMonth.map(({ month, count }) => ({ label: `${MONTH.format(month)}\n${YEAR.format(month)}`, value: count })),
+  ),
+)}
 </body>
 </html>
 `.source;

@@ -48,12 +48,20 @@ export function fileAttachments(db: Engine, dir: string): AttachmentStore {
     },
     async open(storedName) {
       const file = path.join(dir, storedName);
-      const size = await stat(file).then((info) => info.size, () => undefined);
+      const size = await stat(file).then(
+        (info) => info.size,
+        () => undefined,
+      );
       return size === undefined ? undefined : { size, content: createReadStream(file) };
     },
-    sweep: (isWriting, olderThanMs, signal) => removeOrphanAttachments(dir, async (storedName) =>
-      isWriting(storedName) || (await db.get('SELECT numero FROM reclamation WHERE piece_fichier = ?', [storedName])) !== undefined,
-    olderThanMs, signal),
+    sweep: (isWriting, olderThanMs, signal) =>
+      removeOrphanAttachments(
+        dir,
+        async (storedName) =>
+          isWriting(storedName) || (await db.get('SELECT numero FROM reclamation WHERE piece_fichier = ?', [storedName])) !== undefined,
+        olderThanMs,
+        signal,
+      ),
   };
 }
 
@@ -100,11 +108,16 @@ export function databaseAttachments(db: Engine, receiveDir: string): AttachmentS
     settle: (attachment) => removeFile(receiveDir, attachment),
     async open(storedName) {
       const found = await db.get<{ taille: number; morceaux: number }>(
-        'SELECT COALESCE(SUM(length(octets)), 0) AS taille, COUNT(*) AS morceaux FROM piece_morceau WHERE fichier = ?', [storedName]);
+        'SELECT COALESCE(SUM(length(octets)), 0) AS taille, COUNT(*) AS morceaux FROM piece_morceau WHERE fichier = ?',
+        [storedName],
+      );
       if (!found || found.morceaux === 0) return undefined;
       async function* chunks() {
         for (let rank = 0; rank < found!.morceaux; rank += 1) {
-          const row = await db.get<{ octets: Buffer }>('SELECT octets FROM piece_morceau WHERE fichier = ? AND rang = ?', [storedName, rank]);
+          const row = await db.get<{ octets: Buffer }>('SELECT octets FROM piece_morceau WHERE fichier = ? AND rang = ?', [
+            storedName,
+            rank,
+          ]);
           if (!row) throw new Error(`chunk ${rank} of an attachment is missing`);
           yield row.octets;
         }

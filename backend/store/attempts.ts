@@ -62,9 +62,13 @@ export const MAX_ATTEMPT_ROWS = 1_000_000;
 
 /** `tx` reads and counts within the admission; a failure is taken back on `db`, once the admission is over. */
 function databaseView(tx: Queryable, db: Engine, now: () => number): CounterView {
-  const recent = (counter: CounterSpec, key: string, count: number) => tx.all<{ a: number }>(
-    'SELECT a FROM tentative_refusee WHERE compteur = ? AND cle = ? AND a > ? ORDER BY a DESC LIMIT ?',
-    [counter.name, digest(key), now() - counter.windowMs, count]);
+  const recent = (counter: CounterSpec, key: string, count: number) =>
+    tx.all<{ a: number }>('SELECT a FROM tentative_refusee WHERE compteur = ? AND cle = ? AND a > ? ORDER BY a DESC LIMIT ?', [
+      counter.name,
+      digest(key),
+      now() - counter.windowMs,
+      count,
+    ]);
   return {
     count: async (counter, key) => (await recent(counter, key, counter.limit)).length,
     async blockedFor(counter, key, below = counter.limit) {
@@ -74,12 +78,17 @@ function databaseView(tx: Queryable, db: Engine, now: () => number): CounterView
     },
     async fail(counter, key) {
       const id = digest(key);
-      const row = await tx.get<{ id: number }>('INSERT INTO tentative_refusee (compteur, cle, a) VALUES (?, ?, ?) RETURNING id', [counter.name, id, now()]);
+      const row = await tx.get<{ id: number }>('INSERT INTO tentative_refusee (compteur, cle, a) VALUES (?, ?, ?) RETURNING id', [
+        counter.name,
+        id,
+        now(),
+      ]);
       // No more rows per key than the limit needs.
       await tx.run(
         `DELETE FROM tentative_refusee WHERE compteur = ? AND cle = ? AND id < (SELECT id FROM tentative_refusee
            WHERE compteur = ? AND cle = ? ORDER BY id DESC OFFSET ? LIMIT 1)`,
-        [counter.name, id, counter.name, id, counter.limit - 1]);
+        [counter.name, id, counter.name, id, counter.limit - 1],
+      );
       return async () => void (await db.run('DELETE FROM tentative_refusee WHERE id = ?', [row!.id]));
     },
   };
@@ -92,11 +101,12 @@ function databaseView(tx: Queryable, db: Engine, now: () => number): CounterView
  */
 export function databaseAttempts(db: Engine, now: () => number = Date.now): AttemptStore {
   return {
-    exclusive: (keys, work) => db.transaction(async (tx) => {
-      // Always in the same order, so that two admissions never wait for each other.
-      for (const key of [...new Set(keys)].sort()) await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 7251023))', [key]);
-      return work(databaseView(tx, db, now));
-    }),
+    exclusive: (keys, work) =>
+      db.transaction(async (tx) => {
+        // Always in the same order, so that two admissions never wait for each other.
+        for (const key of [...new Set(keys)].sort()) await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 7251023))', [key]);
+        return work(databaseView(tx, db, now));
+      }),
     async sweep(specs) {
       for (const spec of specs) {
         await db.run('DELETE FROM tentative_refusee WHERE compteur = ? AND a <= ?', [spec.name, now() - spec.windowMs]);

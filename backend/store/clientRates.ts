@@ -17,7 +17,10 @@ export function databaseRateStore(db: Engine, now: () => number = Date.now): { s
   sweeping.unref();
 
   class DatabaseRateStore implements FastifyRateLimitStore {
-    constructor(_options: FastifyRateLimitOptions, private readonly route = '') {}
+    constructor(
+      _options: FastifyRateLimitOptions,
+      private readonly route = '',
+    ) {}
 
     private key(client: string): string {
       return createHash('sha256').update(`${this.route}\n${client}`).digest('base64url').slice(0, 22);
@@ -33,7 +36,10 @@ export function databaseRateStore(db: Engine, now: () => number = Date.now): { s
            fin = CASE WHEN debit_client.fin <= ? THEN excluded.fin ELSE debit_client.fin END
          RETURNING nombre, fin`,
         [this.key(client), at + timeWindow, at, at],
-      ).then((row) => callback(null, { current: row!.nombre, ttl: row!.fin - at }), (error: Error) => callback(error));
+      ).then(
+        (row) => callback(null, { current: row!.nombre, ttl: row!.fin - at }),
+        (error: Error) => callback(error),
+      );
     }
 
     child(routeOptions: FastifyRateLimitOptions & { routeInfo?: { method?: string; url?: string } }): FastifyRateLimitStore {

@@ -6,7 +6,13 @@ import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
 import {
-  PROCESSING_COLUMNS, stepDefinition, undoneBy, type ProcessingChanges, type ProcessingColumn, type StepInput, type StepName,
+  PROCESSING_COLUMNS,
+  stepDefinition,
+  undoneBy,
+  type ProcessingChanges,
+  type ProcessingColumn,
+  type StepInput,
+  type StepName,
 } from './processing';
 import { STAGES, type Stage } from './stages';
 
@@ -126,23 +132,41 @@ const HISTORY = `SELECT e.id, e.action, e.auteur, e.fait_le, e.version, c.champ,
   WHERE e.numero = ? ORDER BY e.id, c.champ`;
 
 interface HistoryRow {
-  id: number; action: string; auteur: string; fait_le: string; version: number | null;
-  champ: string | null; avant: string | null; apres: string | null;
+  id: number;
+  action: string;
+  auteur: string;
+  fait_le: string;
+  version: number | null;
+  champ: string | null;
+  avant: string | null;
+  apres: string | null;
 }
 
 /** Writes the processing fields that changed and the step that changed them, within `tx`. */
 async function recordChanges(
-  tx: Queryable, numero: number, action: StepName, actor: string, at: Date, changes: FieldChange[], version: number,
+  tx: Queryable,
+  numero: number,
+  action: StepName,
+  actor: string,
+  at: Date,
+  changes: FieldChange[],
+  version: number,
 ): Promise<void> {
   // Column names come from the fixed list only; values are bound.
   const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
   const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
   await tx.run(`UPDATE reclamation SET ${assignments}, version = version + 1 WHERE numero = @numero`, { ...values, numero });
   const step = await tx.get<{ id: number }>(
-    'INSERT INTO etape (numero, action, auteur, fait_le, version) VALUES (?, ?, ?, ?, ?) RETURNING id', [numero, action, actor, at.toISOString(), version]);
+    'INSERT INTO etape (numero, action, auteur, fait_le, version) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [numero, action, actor, at.toISOString(), version],
+  );
   for (const change of changes) {
-    await tx.run('INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)',
-      [step!.id, change.field, change.before, change.after]);
+    await tx.run('INSERT INTO etape_changement (etape_id, champ, avant, apres) VALUES (?, ?, ?, ?)', [
+      step!.id,
+      change.field,
+      change.before,
+      change.after,
+    ]);
   }
 }
 
@@ -214,17 +238,27 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
      * Records a processing step, what it changed and the e-mail it calls for, in one transaction; with `seenVersion`, only
      * if the complaint is still at the version the step was drawn from.
      */
-    recordStep: (numero: number, action: StepName, input: StepInput, actor: string, at = new Date(), seenVersion?: number): Promise<StepOutcome> =>
+    recordStep: (
+      numero: number,
+      action: StepName,
+      input: StepInput,
+      actor: string,
+      at = new Date(),
+      seenVersion?: number,
+    ): Promise<StepOutcome> =>
       db.transaction(async (tx) => {
         // PostgreSQL locks the row until the commit, so that two steps at once each see the other's values.
         const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(
-          tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING, [numero]);
+          tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING,
+          [numero],
+        );
         if (!current) return 'missing';
         if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
-        const changesTo = (wanted: ProcessingChanges) => PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
-          const after = wanted[field];
-          return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
-        });
+        const changesTo = (wanted: ProcessingChanges) =>
+          PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
+            const after = wanted[field];
+            return after === undefined || after === current[field] ? [] : [{ field, before: current[field], after }];
+          });
         const own = stepDefinition(action).changes(input);
         let changes = changesTo(own);
         if (changes.length === 0) return 'unchanged';
@@ -236,9 +270,18 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
         await recordChanges(tx, numero, action, actor, at, changes, current.version + 1);
         // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.
         const after = (await describe(numero, tx))!;
-        await outbox.noteStep(tx, seenState(current), {
-          numero, citizenId: after.citoyen_id, ministry: after.ministere_libelle, stage: STAGES[after.stade], seen: seenState(after),
-        }, at);
+        await outbox.noteStep(
+          tx,
+          seenState(current),
+          {
+            numero,
+            citizenId: after.citoyen_id,
+            ministry: after.ministere_libelle,
+            stage: STAGES[after.stade],
+            seen: seenState(after),
+          },
+          at,
+        );
         return 'recorded';
       }),
 
@@ -248,10 +291,17 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
       for (const row of await db.all<HistoryRow>(HISTORY, [numero])) {
         let step = steps.get(row.id);
         if (!step) {
-          step = { action: row.action as StepName, actor: row.auteur, at: new Date(row.fait_le), version: row.version ?? undefined, changes: [] };
+          step = {
+            action: row.action as StepName,
+            actor: row.auteur,
+            at: new Date(row.fait_le),
+            version: row.version ?? undefined,
+            changes: [],
+          };
           steps.set(row.id, step);
         }
-        if (row.champ !== null) step.changes.push({ field: row.champ as ProcessingColumn, before: row.avant ?? '', after: row.apres ?? '' });
+        if (row.champ !== null)
+          step.changes.push({ field: row.champ as ProcessingColumn, before: row.avant ?? '', after: row.apres ?? '' });
       }
       return [...steps.values()];
     },

@@ -71,7 +71,12 @@ describe('the outbox', () => {
     await message(TAKEN, 'Un message.', 0);
     const one = (seconds: number) => outbox.claim({ now: at(seconds), leaseMs: LEASE_MS, quietMs: QUIET_MS, limit: 1 });
     const claims = await Promise.all([one(200), one(200), one(200)]);
-    expect(claims.flat().map((mail) => mail.numero).sort()).toEqual([WAITING, TAKEN]);
+    expect(
+      claims
+        .flat()
+        .map((mail) => mail.numero)
+        .sort(),
+    ).toEqual([WAITING, TAKEN]);
   });
 
   it('puts a refused e-mail back for its next attempt', async () => {
@@ -108,10 +113,12 @@ describe('the outbox', () => {
 
 describe('a step and its e-mail', () => {
   it('are written together or not at all', async () => {
-    await db.exec(db.kind === 'sqlite'
-      ? "CREATE TRIGGER courriel_en_panne BEFORE INSERT ON courriel BEGIN SELECT RAISE(ABORT, 'disque plein'); END"
-      : `CREATE FUNCTION en_panne() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disque plein'; END $$;
-         CREATE TRIGGER courriel_en_panne BEFORE INSERT ON courriel FOR EACH ROW EXECUTE FUNCTION en_panne()`);
+    await db.exec(
+      db.kind === 'sqlite'
+        ? "CREATE TRIGGER courriel_en_panne BEFORE INSERT ON courriel BEGIN SELECT RAISE(ABORT, 'disque plein'); END"
+        : `CREATE FUNCTION en_panne() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disque plein'; END $$;
+         CREATE TRIGGER courriel_en_panne BEFORE INSERT ON courriel FOR EACH ROW EXECUTE FUNCTION en_panne()`,
+    );
     await expect(take(WAITING, 0)).rejects.toThrow('disque plein');
     expect((await complaints.find(WAITING))?.row.agenttraiteur).toBe('');
     expect(await complaints.history(WAITING)).toEqual([]);

@@ -49,8 +49,15 @@ export interface StepFacts extends Omit<NoticeFacts, 'mail' | 'happenings'> {
 }
 
 interface Row {
-  id: number; numero: number; sujet: string; etat: MailState; cree_le: string; tentatives: number;
-  envoyer_apres: string; termine_le: string | null; erreur: string | null;
+  id: number;
+  numero: number;
+  sujet: string;
+  etat: MailState;
+  cree_le: string;
+  tentatives: number;
+  envoyer_apres: string;
+  termine_le: string | null;
+  erreur: string | null;
 }
 
 const toRecord = (row: Row): MailRecord => ({
@@ -81,7 +88,14 @@ const claimSql = (engine: EngineKind) =>
    RETURNING id, numero, citoyen_id, message_id, sujet, corps, cree_le, tentatives`;
 
 interface ClaimedRow {
-  id: number; numero: number; citoyen_id: number; message_id: string; sujet: string; corps: string; cree_le: string; tentatives: number;
+  id: number;
+  numero: number;
+  citoyen_id: number;
+  message_id: string;
+  sujet: string;
+  corps: string;
+  cree_le: string;
+  tentatives: number;
 }
 
 const dueAt = (now: Date, quietMs: number) => ({
@@ -105,22 +119,34 @@ export function createOutbox(db: Engine) {
       if (!citizen || citizen.desabonne_le !== null) return;
       // Only an e-mail never tried may still change: one tried may have reached the citizen as it was.
       const pending = await tx.get<{ id: number; vu_avant: string }>(
-        "SELECT id, vu_avant FROM courriel WHERE numero = ? AND etat = 'attente' AND tentatives = 0 ORDER BY id DESC LIMIT 1", [after.numero]);
+        "SELECT id, vu_avant FROM courriel WHERE numero = ? AND etat = 'attente' AND tentatives = 0 ORDER BY id DESC LIMIT 1",
+        [after.numero],
+      );
       const since = pending ? (JSON.parse(pending.vu_avant) as SeenState) : before;
       const told = happenings(since, after.seen);
       if (pending && told.length === 0) await tx.run('DELETE FROM courriel WHERE id = ?', [pending.id]);
       if (told.length === 0) return;
       const { subject, body } = composeNotice({ ...after, mail: citizen.mail, happenings: told });
       if (pending) {
-        await tx.run('UPDATE courriel SET sujet = ?, corps = ?, modifie_le = ? WHERE id = ?', [subject, body, at.toISOString(), pending.id]);
+        await tx.run('UPDATE courriel SET sujet = ?, corps = ?, modifie_le = ? WHERE id = ?', [
+          subject,
+          body,
+          at.toISOString(),
+          pending.id,
+        ]);
         return;
       }
       await tx.run(
         `INSERT INTO courriel (numero, citoyen_id, message_id, vu_avant, sujet, corps, cree_le, modifie_le, envoyer_apres)
          VALUES (@numero, @citizenId, @messageId, @before, @subject, @body, @at, @at, @at)`,
         {
-          numero: after.numero, citizenId: after.citizenId, messageId: randomUUID(), before: JSON.stringify(before),
-          subject, body, at: at.toISOString(),
+          numero: after.numero,
+          citizenId: after.citizenId,
+          messageId: randomUUID(),
+          before: JSON.stringify(before),
+          subject,
+          body,
+          at: at.toISOString(),
         },
       );
     },
@@ -131,8 +157,12 @@ export function createOutbox(db: Engine) {
       if (!(await db.get(`SELECT id FROM courriel WHERE ${DUE} LIMIT 1`, dueAt(now, quietMs)))) return [];
       return db.transaction(async (tx) => {
         const lease = randomUUID();
-        const rows = await tx.all<ClaimedRow>(claimSql(tx.kind),
-          { ...dueAt(now, quietMs), lease, leaseEnd: new Date(now.getTime() + leaseMs).toISOString(), limit });
+        const rows = await tx.all<ClaimedRow>(claimSql(tx.kind), {
+          ...dueAt(now, quietMs),
+          lease,
+          leaseEnd: new Date(now.getTime() + leaseMs).toISOString(),
+          limit,
+        });
         const claimed: ClaimedMail[] = [];
         for (const row of rows) {
           const citizen = await recipient(tx, row.citoyen_id);
@@ -167,8 +197,12 @@ export function createOutbox(db: Engine) {
     },
 
     async retryAt(mail: ClaimedMail, next: Date, problem: string): Promise<void> {
-      await db.run("UPDATE courriel SET envoyer_apres = ?, erreur = ?, bail = NULL WHERE id = ? AND bail = ? AND etat = 'attente'",
-        [next.toISOString(), problem, mail.id, mail.lease]);
+      await db.run("UPDATE courriel SET envoyer_apres = ?, erreur = ?, bail = NULL WHERE id = ? AND bail = ? AND etat = 'attente'", [
+        next.toISOString(),
+        problem,
+        mail.id,
+        mail.lease,
+      ]);
     },
 
     /** The citizen gets no more e-mails, those waiting included; false when there is no such citizen. */
@@ -176,8 +210,10 @@ export function createOutbox(db: Engine) {
       db.transaction(async (tx) => {
         if (!(await recipient(tx, citizenId))) return false;
         await tx.run('UPDATE citoyen SET desabonne_le = ? WHERE id = ? AND desabonne_le IS NULL', [at.toISOString(), citizenId]);
-        await tx.run("UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE citoyen_id = ? AND etat = 'attente'",
-          [UNSUBSCRIBED, at.toISOString(), citizenId]);
+        await tx.run(
+          "UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE citoyen_id = ? AND etat = 'attente'",
+          [UNSUBSCRIBED, at.toISOString(), citizenId],
+        );
         return true;
       }),
 

@@ -29,8 +29,16 @@ afterAll(async () => {
 async function waitingComplaint(): Promise<number> {
   const numero = nextNumero++;
   await complaints.insert({
-    numero, citizenId: null, themeId: null, ministryId: null, communeId: null, directionId: null,
-    message: 'Une réclamation.', indicatif: null, receivedAt: new Date(), attachment: null,
+    numero,
+    citizenId: null,
+    themeId: null,
+    ministryId: null,
+    communeId: null,
+    directionId: null,
+    message: 'Une réclamation.',
+    indicatif: null,
+    receivedAt: new Date(),
+    attachment: null,
   });
   return numero;
 }
@@ -39,39 +47,49 @@ const INPUT = { agent: 'Awa KESSEL', text: 'Un texte.', date: '05/03/2026' };
 
 async function consoleForms(numero: number) {
   const page = complaintPage({
-    nonce: 'n', session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' },
-    record: (await complaints.find(numero))!, citizen: undefined, history: [], mails: [], today: '2026-03-05', queue: {},
+    nonce: 'n',
+    session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' },
+    record: (await complaints.find(numero))!,
+    citizen: undefined,
+    history: [],
+    mails: [],
+    today: '2026-03-05',
+    queue: {},
   });
-  return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)]
-    .map(([, action, content]) => ({
+  return [...page.matchAll(/<form id="[^"]+" method="post" action="\/agence\/reclamations\/[0-9]+\/([a-z]+)">([\s\S]*?)<\/form>/g)].map(
+    ([, action, content]) => ({
       action,
       title: /<h3>(.*?)<\/h3>/.exec(content)?.[1],
       labels: [...content.matchAll(/<label for="[^"]+">(.*?)<\/label>/g)].map((match) => match[1]),
       agent: content.includes('<p>Au nom d&#39;Awa KESSEL.</p>'),
       button: /<button type="submit">(.*?)<\/button>/.exec(content)?.[1],
-    }));
+    }),
+  );
 }
 
 const undoing = (name: StepName) => undoneBy(name) !== undefined;
 
 describe('the processing steps', () => {
   it("are the console's forms, in their order, each with its title, its fields and its button", async () => {
-    expect(await consoleForms(await waitingComplaint())).toEqual(STEP_NAMES.filter((name) => !undoing(name)).map((name) => {
-      const { label, text, date, agent, button } = stepDefinition(name);
-      return {
-        action: name,
-        title: escapeMarkup(label),
-        labels: [text?.label, date?.label].filter((value) => value !== undefined).map(escapeMarkup),
-        agent: agent === true,
-        button: escapeMarkup(button),
-      };
-    }));
+    expect(await consoleForms(await waitingComplaint())).toEqual(
+      STEP_NAMES.filter((name) => !undoing(name)).map((name) => {
+        const { label, text, date, agent, button } = stepDefinition(name);
+        return {
+          action: name,
+          title: escapeMarkup(label),
+          labels: [text?.label, date?.label].filter((value) => value !== undefined).map(escapeMarkup),
+          agent: agent === true,
+          button: escapeMarkup(button),
+        };
+      }),
+    );
   });
 
   it("are the agent's commands, in their order, each with its options and the fields it changes", () => {
     const usage = USAGE.split('\n');
     const steps = usage.flatMap((line, index) =>
-      /^ {2}[a-z]+ <numéro>/.test(line) && !line.startsWith('  show ') ? [[line.trim(), usage[index + 1].trim()]] : []);
+      /^ {2}[a-z]+ <numéro>/.test(line) && !line.startsWith('  show ') ? [[line.trim(), usage[index + 1].trim()]] : [],
+    );
     expect(steps.map(([line]) => line.split(' ')[0])).toEqual(STEP_NAMES);
     expect(steps).toEqual([
       ['take <numéro> --agent NOM [--date AAAA-MM-JJ]', 'prise en charge par un agent (agenttraiteur, debuttraitement)'],
@@ -79,7 +97,10 @@ describe('the processing steps', () => {
       ['message <numéro> --text MESSAGE', "message de l'UDRA au citoyen, sans rejet (validemessage)"],
       ['comment <numéro> --text COMMENTAIRE', "commentaire de l'organisme public (commentaire)"],
       ['status <numéro> --text STATUT', "texte du statut d'avancement (reponsenivavancement)"],
-      ['response <numéro> --text RÉPONSE [--date AAAA-MM-JJ]', 'réponse du citoyen et date de la réponse à son avis (reponseusager, daterepavisuser)'],
+      [
+        'response <numéro> --text RÉPONSE [--date AAAA-MM-JJ]',
+        'réponse du citoyen et date de la réponse à son avis (reponseusager, daterepavisuser)',
+      ],
       ['unreject <numéro>', "annule le rejet : la réclamation reprend l'étape et le message UDRA d'avant (daterejet, validemessage)"],
     ]);
   });
@@ -91,14 +112,18 @@ describe('the processing steps', () => {
     expect((await complaints.find(numero))?.stage).toBe(stepDefinition(name).stage ?? 'En attente de lecture');
   });
 
-  it.each(STEP_NAMES.filter(undoing))('%s takes the place of the step it undoes once that step is made, and takes its stage back', async (name) => {
-    const undone = undoneBy(name)!;
-    const numero = await waitingComplaint();
-    await complaints.recordStep(numero, 'take', INPUT, 'akessel');
-    await complaints.recordStep(numero, undone, INPUT, 'akessel');
-    expect((await consoleForms(numero)).map(({ action }) => action))
-      .toEqual(STEP_NAMES.filter((other) => !undoing(other)).map((other) => (other === undone ? name : other)));
-    expect(await complaints.recordStep(numero, name, INPUT, 'akessel')).toBe('recorded');
-    expect((await complaints.find(numero))?.stage).toBe('En cours de traitement');
-  });
+  it.each(STEP_NAMES.filter(undoing))(
+    '%s takes the place of the step it undoes once that step is made, and takes its stage back',
+    async (name) => {
+      const undone = undoneBy(name)!;
+      const numero = await waitingComplaint();
+      await complaints.recordStep(numero, 'take', INPUT, 'akessel');
+      await complaints.recordStep(numero, undone, INPUT, 'akessel');
+      expect((await consoleForms(numero)).map(({ action }) => action)).toEqual(
+        STEP_NAMES.filter((other) => !undoing(other)).map((other) => (other === undone ? name : other)),
+      );
+      expect(await complaints.recordStep(numero, name, INPUT, 'akessel')).toBe('recorded');
+      expect((await complaints.find(numero))?.stage).toBe('En cours de traitement');
+    },
+  );
 });

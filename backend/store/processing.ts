@@ -3,9 +3,24 @@ import type { Stage } from './stages';
 
 /** The complaint's columns that processing steps change, in the order the status view lists them. */
 export const PROCESSING_COLUMNS = [
-  'agenttraiteur', 'debuttraitement', 'daterejet', 'validemessage', 'commentaire', 'reponsenivavancement',
-  'relance', 'fintraitement', 'pjtraitement', 'agentfintraiteur', 'relance_usager', 'validite_relance_usager',
-  'relance_usager_date', 'reponseusager', 'datereponse', 'avisusager', 'repavisuser', 'daterepavisuser',
+  'agenttraiteur',
+  'debuttraitement',
+  'daterejet',
+  'validemessage',
+  'commentaire',
+  'reponsenivavancement',
+  'relance',
+  'fintraitement',
+  'pjtraitement',
+  'agentfintraiteur',
+  'relance_usager',
+  'validite_relance_usager',
+  'relance_usager_date',
+  'reponseusager',
+  'datereponse',
+  'avisusager',
+  'repavisuser',
+  'daterepavisuser',
   'agentrepavisuser',
 ] as const;
 export type ProcessingColumn = (typeof PROCESSING_COLUMNS)[number];
@@ -164,9 +179,7 @@ export const GIVEN_STEP_FIELDS = ['agent', 'text', 'date'] as const satisfies re
 
 /** Why what was given cannot make the step; each side says it in its own words. */
 export type StepProblem =
-  | { field: 'agent' | 'text'; kind: 'missing' }
-  | { field: 'text'; kind: 'empty' }
-  | { field: 'date'; kind: 'invalid'; given: string };
+  { field: 'agent' | 'text'; kind: 'missing' } | { field: 'text'; kind: 'empty' } | { field: 'date'; kind: 'invalid'; given: string };
 
 export type StepReading = { kind: 'ok'; input: StepInput } | { kind: 'refused'; problem: StepProblem };
 

@@ -27,7 +27,17 @@ describe('the queue', () => {
     await db.run('DELETE FROM reclamation');
     const citizens = createCitizens(db);
     const complaints = createComplaints(db);
-    const other = (await citizens.register({ nom: 'N', prenoms: 'P', tel: '0555123123', mail: 'Cible@Test.example', tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR' })).id;
+    const other = (
+      await citizens.register({
+        nom: 'N',
+        prenoms: 'P',
+        tel: '0555123123',
+        mail: 'Cible@Test.example',
+        tranchage: '26-35 ans',
+        genre: 'Feminin',
+        nationalite: 'FR',
+      })
+    ).id;
     for (let index = 0; index < 130; index += 1) {
       const numero = 10_000_000 + index * 7;
       numbers.push(numero);
@@ -75,7 +85,11 @@ describe('the queue', () => {
     ['a ministry', { ministryId: 6 }, (index) => index % 2 === 1],
     ['a commune', { communeId: communeId('Belmaré') }, (index) => communes[index % 3] === 'Belmaré'],
     ['a theme', { themeId: themeId(1, 2) }, (index) => index % 2 === 0 && index % 3 === 1],
-    ['a stage, a ministry and a commune', { stage: 0, ministryId: 1, communeId: communeId('Pelvane') }, (index) => index % 5 !== 0 && index % 2 === 0 && index % 3 === 2],
+    [
+      'a stage, a ministry and a commune',
+      { stage: 0, ministryId: 1, communeId: communeId('Pelvane') },
+      (index) => index % 5 !== 0 && index % 2 === 0 && index % 3 === 2,
+    ],
     ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
     ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
     ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
@@ -95,7 +109,7 @@ describe('the queue', () => {
   it('gives each complaint its lists, stage and the start of its message', async () => {
     const item = (await queue.page({ numero: 10_000_000 + 5 * 7 })).items[0];
     expect(item).toMatchObject({
-      ministry: 'Ministère des Transports et de l\'Équipement routier',
+      ministry: "Ministère des Transports et de l'Équipement routier",
       commune: 'Pelvane',
       theme: 'Transport public',
       stage: 'En cours de traitement',

@@ -131,8 +131,11 @@ function toItem(row: QueueRow): QueueItem {
   };
 }
 
-const positionOf = (row: { saisie_le: string; numero: number }, direction: QueuePosition['direction']): QueuePosition =>
-  ({ receivedAt: row.saisie_le, numero: row.numero, direction });
+const positionOf = (row: { saisie_le: string; numero: number }, direction: QueuePosition['direction']): QueuePosition => ({
+  receivedAt: row.saisie_le,
+  numero: row.numero,
+  direction,
+});
 
 /** A complaint as the export writes it: every field a text, empty when unknown. */
 export interface ExportedComplaint {

@@ -92,8 +92,13 @@ const COLUMNS = 'id, login, nom, empreinte, role, actif, provisoire, cree_le';
 const ACCOUNT = `SELECT ${COLUMNS} FROM agent WHERE login = ?`;
 const END_SESSIONS_OF = 'DELETE FROM session_agent WHERE agent_id = (SELECT id FROM agent WHERE login = ?)';
 
-const toMember = (row: AccountRow): StaffMember =>
-  ({ login: row.login, name: row.nom, role: row.role, active: row.actif === 1, createdAt: new Date(row.cree_le) });
+const toMember = (row: AccountRow): StaffMember => ({
+  login: row.login,
+  name: row.nom,
+  role: row.role,
+  active: row.actif === 1,
+  createdAt: new Date(row.cree_le),
+});
 
 /** lockWaitMs: how long a change waits out another process's write lock, for a connection that does not wait itself. */
 
@@ -112,7 +117,9 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
     if (!active && account.role === 'admin') {
       // On PostgreSQL two administrators disabling each other at once would each still see the
       // other: the rows are locked, so the second waits and counts again.
-      const admins = await tx.all("SELECT id FROM agent WHERE role = 'admin' AND actif = 1" + (tx.kind === 'postgres' ? ' FOR UPDATE' : ''));
+      const admins = await tx.all(
+        "SELECT id FROM agent WHERE role = 'admin' AND actif = 1" + (tx.kind === 'postgres' ? ' FOR UPDATE' : ''),
+      );
       if (admins.length <= 1) return 'last-admin';
     }
     await tx.run('UPDATE agent SET actif = ? WHERE login = ?', [active ? 1 : 0, login]);
@@ -126,10 +133,18 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
     async add({ password, ...member }: NewStaffMember, actor: string, now = new Date()): Promise<boolean> {
       const digest = await hashPassword(password);
       return write(async (tx) => {
-        const added = await tx.run('INSERT INTO agent (login, nom, empreinte, role, provisoire, cree_le) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
-          [member.login, member.name.trim(), digest, member.role, member.temporary ? 1 : 0, now.toISOString()]);
+        const added = await tx.run(
+          'INSERT INTO agent (login, nom, empreinte, role, provisoire, cree_le) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login) DO NOTHING',
+          [member.login, member.name.trim(), digest, member.role, member.temporary ? 1 : 0, now.toISOString()],
+        );
         if (added === 0) return false;
-        await record.write(tx, { actor, account: member.login, action: 'add', detail: `${member.name.trim()}, ${ROLE_LABELS[member.role].toLowerCase()}`, at: now });
+        await record.write(tx, {
+          actor,
+          account: member.login,
+          action: 'add',
+          detail: `${member.name.trim()}, ${ROLE_LABELS[member.role].toLowerCase()}`,
+          at: now,
+        });
         return true;
       });
     },
@@ -141,15 +156,23 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
     list: async (): Promise<StaffMember[]> => (await db.all<AccountRow>(`SELECT ${COLUMNS} FROM agent ORDER BY login`)).map(toMember),
 
     /** Disables the account and ends its sessions, unless it is the last enabled administrator. */
-    disable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write((tx) => setActive(tx, login, false, actor, now)),
+    disable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> =>
+      write((tx) => setActive(tx, login, false, actor, now)),
 
-    enable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> => write((tx) => setActive(tx, login, true, actor, now)),
+    enable: (login: string, actor: string, now = new Date()): Promise<AccountOutcome> =>
+      write((tx) => setActive(tx, login, true, actor, now)),
 
     /** Replaces the password and ends the account's sessions; false when there is no such login. */
-    async setPassword(login: string, password: string, actor: string, { temporary = false, now = new Date() }: PasswordOptions = {}): Promise<boolean> {
+    async setPassword(
+      login: string,
+      password: string,
+      actor: string,
+      { temporary = false, now = new Date() }: PasswordOptions = {},
+    ): Promise<boolean> {
       const digest = await hashPassword(password);
       return write(async (tx) => {
-        if ((await tx.run('UPDATE agent SET empreinte = ?, provisoire = ? WHERE login = ?', [digest, temporary ? 1 : 0, login])) === 0) return false;
+        if ((await tx.run('UPDATE agent SET empreinte = ?, provisoire = ? WHERE login = ?', [digest, temporary ? 1 : 0, login])) === 0)
+          return false;
         await tx.run(END_SESSIONS_OF, [login]);
         await record.write(tx, { actor, account: login, action: 'password', detail: temporary ? 'provisoire' : '', at: now });
         return true;
@@ -189,8 +212,13 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
       const sessionId = newSecret();
       await db.transaction(async (tx) => {
         await tx.run('DELETE FROM session_agent WHERE vu_le < ? OR ouvert_le < ?', [now - SESSION_IDLE_MS, now - SESSION_LIFETIME_MS]);
-        await tx.run('INSERT INTO session_agent (cle, agent_id, jeton, vu_le, ouvert_le) VALUES (?, ?, ?, ?, ?)',
-          [digestOf(sessionId), account.id, newSecret(), now, now]);
+        await tx.run('INSERT INTO session_agent (cle, agent_id, jeton, vu_le, ouvert_le) VALUES (?, ?, ?, ?, ?)', [
+          digestOf(sessionId),
+          account.id,
+          newSecret(),
+          now,
+          now,
+        ]);
       });
       return sessionId;
     },
@@ -198,7 +226,14 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
     async session(sessionId: string, now = Date.now()): Promise<StaffSession | undefined> {
       const key = digestOf(sessionId);
       const row = await db.get<{
-        jeton: string; vu_le: number; ouvert_le: number; login: string; nom: string; role: StaffRole; actif: number; provisoire: number;
+        jeton: string;
+        vu_le: number;
+        ouvert_le: number;
+        login: string;
+        nom: string;
+        role: StaffRole;
+        actif: number;
+        provisoire: number;
       }>(
         `SELECT s.jeton, s.vu_le, s.ouvert_le, a.login, a.nom, a.role, a.actif, a.provisoire
          FROM session_agent s JOIN agent a ON a.id = s.agent_id WHERE s.cle = ?`,

@@ -51,19 +51,26 @@ export function createStaffRecord(db: Queryable) {
   return {
     /** Writes one act; called inside the transaction of the change it records. */
     async write(tx: Queryable, act: AccountAct): Promise<void> {
-      await tx.run('INSERT INTO acte_compte (auteur, compte, action, detail, fait_le) VALUES (?, ?, ?, ?, ?)',
-        [act.actor, act.account, act.action, act.detail, act.at.toISOString()]);
+      await tx.run('INSERT INTO acte_compte (auteur, compte, action, detail, fait_le) VALUES (?, ?, ?, ?, ?)', [
+        act.actor,
+        act.account,
+        act.action,
+        act.detail,
+        act.at.toISOString(),
+      ]);
     },
 
     /** The `limit` latest acts, newest first. */
     latest: async (limit: number): Promise<AccountAct[]> =>
-      (await db.all<ActRow>('SELECT auteur, compte, action, detail, fait_le FROM acte_compte ORDER BY id DESC LIMIT ?', [limit])).map((row) => ({
-        actor: row.auteur,
-        account: row.compte,
-        action: row.action as AccountAction,
-        detail: row.detail,
-        at: new Date(row.fait_le),
-      })),
+      (await db.all<ActRow>('SELECT auteur, compte, action, detail, fait_le FROM acte_compte ORDER BY id DESC LIMIT ?', [limit])).map(
+        (row) => ({
+          actor: row.auteur,
+          account: row.compte,
+          action: row.action as AccountAction,
+          detail: row.detail,
+          at: new Date(row.fait_le),
+        }),
+      ),
   };
 }
 

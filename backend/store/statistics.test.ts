@@ -49,8 +49,13 @@ describe('the statistics', () => {
     for (let month = 0; month < 14; month += 1) {
       const day = new Date();
       day.setMonth(day.getMonth() - month, 1);
-      await backend.sql().run("INSERT INTO reclamation (numero, ministere_id, message, saisie_le) VALUES (?, ?, 'Import', ?)",
-        [63_000_000 + month, month % 3 === 0 ? null : 1 + (month % 10), day.toISOString()]);
+      await backend
+        .sql()
+        .run("INSERT INTO reclamation (numero, ministere_id, message, saisie_le) VALUES (?, ?, 'Import', ?)", [
+          63_000_000 + month,
+          month % 3 === 0 ? null : 1 + (month % 10),
+          day.toISOString(),
+        ]);
     }
     await expectExact();
 

@@ -44,8 +44,11 @@ const TOTALS = `SELECT (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_stade) A
   (SELECT COALESCE(SUM(nombre), 0) FROM compte_par_ministere) AS assigned`;
 
 async function stageCounts(db: Queryable): Promise<{ label: Stage; count: number }[]> {
-  const counts = new Map((await db.all<{ stade: number; nombre: number }>('SELECT stade, SUM(nombre) AS nombre FROM compte_par_stade GROUP BY stade'))
-    .map((row) => [row.stade, row.nombre]));
+  const counts = new Map(
+    (await db.all<{ stade: number; nombre: number }>('SELECT stade, SUM(nombre) AS nombre FROM compte_par_stade GROUP BY stade')).map(
+      (row) => [row.stade, row.nombre],
+    ),
+  );
   return STAGES.map((label, index) => ({ label, count: counts.get(index) ?? 0 }));
 }
 
@@ -60,20 +63,24 @@ export function createStatistics(db: Engine, timeZone = serverTimeZone()) {
 
     /** Complaints per stage, in the order of STAGES. */
     byStage: () => stageCounts(db),
-    read: (now: Date): Promise<Statistics> => db.snapshot(async (tx) => {
-      const months = lastMonths(now, timeZone);
-      const monthRows = await tx.all<{ mois: string; nombre: number }>('SELECT mois, SUM(nombre) AS nombre FROM compte_par_mois WHERE mois >= ? GROUP BY mois', [monthKey(months[0])]);
-      const monthCounts = new Map(monthRows.map((row) => [row.mois, row.nombre]));
-      const { total, assigned } = (await tx.get<{ total: number; assigned: number }>(TOTALS)) ?? { total: 0, assigned: 0 };
-      const byMinistry = sortByLabel(await tx.all<{ id: number; libelle: string; nombre: number }>(BY_MINISTRY));
-      return {
-        total,
-        byStage: await stageCounts(tx),
-        byMinistry: byMinistry.map((row) => ({ label: row.libelle, count: row.nombre })),
-        unassignedToMinistry: total - assigned,
-        byMonth: months.map((month) => ({ month, count: monthCounts.get(monthKey(month)) ?? 0 })),
-      };
-    }),
+    read: (now: Date): Promise<Statistics> =>
+      db.snapshot(async (tx) => {
+        const months = lastMonths(now, timeZone);
+        const monthRows = await tx.all<{ mois: string; nombre: number }>(
+          'SELECT mois, SUM(nombre) AS nombre FROM compte_par_mois WHERE mois >= ? GROUP BY mois',
+          [monthKey(months[0])],
+        );
+        const monthCounts = new Map(monthRows.map((row) => [row.mois, row.nombre]));
+        const { total, assigned } = (await tx.get<{ total: number; assigned: number }>(TOTALS)) ?? { total: 0, assigned: 0 };
+        const byMinistry = sortByLabel(await tx.all<{ id: number; libelle: string; nombre: number }>(BY_MINISTRY));
+        return {
+          total,
+          byStage: await stageCounts(tx),
+          byMinistry: byMinistry.map((row) => ({ label: row.libelle, count: row.nombre })),
+          unassignedToMinistry: total - assigned,
+          byMonth: months.map((month) => ({ month, count: monthCounts.get(monthKey(month)) ?? 0 })),
+        };
+      }),
   };
 }
 

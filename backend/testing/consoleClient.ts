@@ -10,7 +10,11 @@ export interface Page {
 
 /** Adds a staff account the way `npm run agent -- staff add` does, the password typed on standard input. */
 export async function addStaffMember(
-  place: DatabasePlace | string, login: string, name: string, password: string, { admin = false } = {},
+  place: DatabasePlace | string,
+  login: string,
+  name: string,
+  password: string,
+  { admin = false } = {},
 ): Promise<void> {
   const errors: string[] = [];
   const env = envFor(typeof place === 'string' ? { dataDir: place } : place);
@@ -62,7 +66,11 @@ export function consoleClient(baseUrl: string, { forwardedFor }: { forwardedFor?
     request,
     get: (path: string) => request(path),
     post: (path: string, fields: Record<string, string>) =>
-      request(path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() }),
+      request(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      }),
 
     async signIn(login: string, password: string): Promise<Page> {
       const form = await client.get('/agence/');

@@ -38,12 +38,16 @@ async function answerOf(response: Response): Promise<Answer> {
 /** A form POST from the client address given: any 127.x.y.z reaches a listener on 127.0.0.1. */
 function postFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', localAddress, agent: false, headers: { 'content-type': FORM_TYPE } }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve(answer(response.statusCode ?? 0, response.headers as Record<string, string>, text)));
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', localAddress, agent: false, headers: { 'content-type': FORM_TYPE } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(answer(response.statusCode ?? 0, response.headers as Record<string, string>, text)));
+      },
+    );
     request.on('error', reject);
     request.end(new URLSearchParams(fields).toString());
   });
@@ -62,9 +66,10 @@ export interface BackendOverrides extends Partial<Omit<Config, 'mail'>> {
 export async function startBackend({ engine = testEngine(), ...overrides }: BackendOverrides = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'karvane-backend-'));
   const dataDir = overrides.dataDir ?? path.join(root, 'data');
-  const place: DatabasePlace = engine === 'sqlite'
-    ? { dataDir }
-    : { dataDir, databaseUrl: overrides.databaseUrl ?? (await newDatabasePlace(engine, dataDir)).databaseUrl };
+  const place: DatabasePlace =
+    engine === 'sqlite'
+      ? { dataDir }
+      : { dataDir, databaseUrl: overrides.databaseUrl ?? (await newDatabasePlace(engine, dataDir)).databaseUrl };
   const staticDir = path.join(root, 'static');
   await mkdir(staticDir);
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>Karvane test</title>');
@@ -179,7 +184,17 @@ export async function registerCitizen(backend: TestBackend, changes: Partial<typ
 }
 
 export function complaintFields(code: string, numero: string, changes: Record<string, string> = {}): Record<string, string> {
-  return { code, numero, theme: '111', institution: '1', localisation: '4', service: '12', message: 'Attente trop longue au guichet.', indicatif: 'SN', ...changes };
+  return {
+    code,
+    numero,
+    theme: '111',
+    institution: '1',
+    localisation: '4',
+    service: '12',
+    message: 'Attente trop longue au guichet.',
+    indicatif: 'SN',
+    ...changes,
+  };
 }
 
 export function track(backend: TestBackend, numero: string, email = CITIZEN.mail): Promise<Answer> {

@@ -53,7 +53,10 @@ export async function startCluster({ durable = false, maxConnections = 400 }: Cl
   await as('initdb', ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   const port = await freePort();
   const settings = [
-    `-p ${port}`, `-k ${root}`, '-c listen_addresses=127.0.0.1', `-c max_connections=${maxConnections}`,
+    `-p ${port}`,
+    `-k ${root}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c max_connections=${maxConnections}`,
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ];
   await as('pg_ctl', ['-D', dataDir, '-o', settings.join(' '), '-l', path.join(root, 'log'), '-w', 'start']);

@@ -17,12 +17,20 @@ export function parseAnswer(raw: string): RawAnswer | undefined {
   const end = raw.indexOf('\r\n\r\n');
   if (end === -1) return undefined;
   const [statusLine, ...lines] = raw.slice(0, end).split('\r\n');
-  const headers = Object.fromEntries(lines.map((line) => {
-    const colon = line.indexOf(':');
-    return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
-  }));
+  const headers = Object.fromEntries(
+    lines.map((line) => {
+      const colon = line.indexOf(':');
+      return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+    }),
+  );
   const length = Number(headers['content-length'] ?? raw.length);
-  return { status: Number(statusLine.split(' ')[1]), headers, body: Buffer.from(raw.slice(end + 4)).subarray(0, length).toString() };
+  return {
+    status: Number(statusLine.split(' ')[1]),
+    headers,
+    body: Buffer.from(raw.slice(end + 4))
+      .subarray(0, length)
+      .toString(),
+  };
 }
 
 /** A connection of its own that writes `bytes` as they are and keeps what comes back. */
@@ -65,8 +73,10 @@ function complaintParts(fields: Record<string, string>): string {
   const parts = Object.entries(fields)
     .map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     .join('');
-  return `${parts}--${BOUNDARY}\r\nContent-Disposition: form-data; name="fichier"; filename="piece.bin"\r\n` +
-    'Content-Type: application/octet-stream\r\n\r\n';
+  return (
+    `${parts}--${BOUNDARY}\r\nContent-Disposition: form-data; name="fichier"; filename="piece.bin"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n'
+  );
 }
 
 /** A whole complaint with a small ASCII attachment, to be written at once. */

@@ -38,8 +38,11 @@ function decodeQuotedPrintable(text: string): string {
 
 /** RFC 2047 encoded words, as nodemailer writes them (UTF-8, B or Q). */
 export function decodeWords(value: string): string {
-  return value.replace(/\?=\s+=\?/g, '?==?').replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_all, kind: string, text: string) =>
-    kind.toUpperCase() === 'B' ? Buffer.from(text, 'base64').toString('utf8') : decodeQuotedPrintable(text.replace(/_/g, ' ')));
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?utf-8\?([BQ])\?([^?]*)\?=/gi, (_all, kind: string, text: string) =>
+      kind.toUpperCase() === 'B' ? Buffer.from(text, 'base64').toString('utf8') : decodeQuotedPrintable(text.replace(/_/g, ' ')),
+    );
 }
 
 export function parseMail(raw: string, from: string, to: string[]): ReceivedMail {
@@ -72,7 +75,13 @@ export async function startSmtpServer(port = 0) {
           return;
         }
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-        received.push(parseMail(Buffer.concat(chunks).toString('latin1'), from, session.envelope.rcptTo.map((rcpt) => rcpt.address)));
+        received.push(
+          parseMail(
+            Buffer.concat(chunks).toString('latin1'),
+            from,
+            session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          ),
+        );
         callback(null);
       });
     },

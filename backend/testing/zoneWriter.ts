@@ -13,8 +13,15 @@ const numeros = times.map((time, index) => 70_000_000 + Date.parse(time) / 60_00
 for (const [index, time] of times.entries()) {
   await complaints.insert({
     numero: numeros[index],
-    citizenId: null, themeId: null, ministryId: null, communeId: null, directionId: null,
-    message: 'Réclamation écrite dans un autre fuseau.', indicatif: null, receivedAt: new Date(time), attachment: null,
+    citizenId: null,
+    themeId: null,
+    ministryId: null,
+    communeId: null,
+    directionId: null,
+    message: 'Réclamation écrite dans un autre fuseau.',
+    indicatif: null,
+    receivedAt: new Date(time),
+    attachment: null,
   });
 }
 const zone = await storedTimeZone(db);

@@ -9,7 +9,11 @@ app.post(PATHS.login, async (request) => {
   const fields = request.body as Record<string, string>;
   return { value: 1, message: 'Connexion réussie', mail: fields.e_mail, tel: fields.contact };
 });
-const stop = () => void app.close().then(() => process.exit(0), () => process.exit(1));
+const stop = () =>
+  void app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -38,7 +38,9 @@ async function staticImports(distDir: string, file: string): Promise<string[]> {
 /** The sizes of the `.gz` and `.br` siblings that the server sends for `files`. */
 async function weigh(distDir: string, files: string[]): Promise<Weight> {
   const size = async (file: string) => (await stat(path.join(distDir, file))).size;
-  const weights = await Promise.all(files.map(async (file) => ({ file, gzip: await size(`${file}.gz`), brotli: await size(`${file}.br`) })));
+  const weights = await Promise.all(
+    files.map(async (file) => ({ file, gzip: await size(`${file}.gz`), brotli: await size(`${file}.br`) })),
+  );
   const total = (key: 'gzip' | 'brotli') => weights.reduce((sum, weight) => sum + weight[key], 0);
   return { files: weights, gzip: total('gzip'), brotli: total('brotli') };
 }

@@ -45,7 +45,11 @@ export interface Program {
  */
 export async function startProgram(program: string, env: Record<string, string>, logFile: string): Promise<Program> {
   const log = openSync(logFile, 'w');
-  const child = spawnChild(process.execPath, ['--import', 'tsx', program], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', log, log] });
+  const child = spawnChild(process.execPath, ['--import', 'tsx', program], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', log, log],
+  });
   closeSync(log);
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {

@@ -38,12 +38,17 @@ interface Setup {
 
 /** Answers per second over every instance at once, the connections shared out between them. */
 async function rate(setup: Setup, pathname: string, request: typeof LOGIN): Promise<number> {
-  const run = (duration: number) => Promise.all(setup.instances.map((instance) =>
-    autocannon({ url: instance.url + pathname, ...request, connections: CONNECTIONS / setup.instances.length, duration })));
+  const run = (duration: number) =>
+    Promise.all(
+      setup.instances.map((instance) =>
+        autocannon({ url: instance.url + pathname, ...request, connections: CONNECTIONS / setup.instances.length, duration }),
+      ),
+    );
   await run(WARM_UP_SECONDS);
   const results = await run(SECONDS);
   for (const result of results) {
-    if (result.errors > 0 || result.non2xx > 0) throw new Error(`${pathname}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
+    if (result.errors > 0 || result.non2xx > 0)
+      throw new Error(`${pathname}: ${result.errors} errors, ${result.non2xx} answers other than 2xx`);
   }
   return results.reduce((sum, result) => sum + result.requests.average, 0);
 }
@@ -71,17 +76,23 @@ async function uploads(setup: Setup, firstNumero: number): Promise<{ perSecond: 
   const uploader = async (index: number) => {
     while (Date.now() < end) {
       const body = new FormData();
-      for (const [name, value] of Object.entries({ code: 'null', numero: String((numero += 1)), institution: '3', message: 'Mesure.' })) body.append(name, value);
+      for (const [name, value] of Object.entries({ code: 'null', numero: String((numero += 1)), institution: '3', message: 'Mesure.' }))
+        body.append(name, value);
       body.append('fichier', content, 'releve.bin');
       const base = setup.instances[index % setup.instances.length].url;
       // A refusal may cut the connection before the body is sent: it counts as a complaint not stored.
-      const status = await fetch(base + PATHS.insertionReclamation, { method: 'POST', body })
-        .then(async (answer) => (await answer.arrayBuffer(), answer.status), () => 0);
+      const status = await fetch(base + PATHS.insertionReclamation, { method: 'POST', body }).then(
+        async (answer) => (await answer.arrayBuffer(), answer.status),
+        () => 0,
+      );
       if (status === 201) stored += 1;
     }
   };
   const started = performance.now();
-  const [p95] = await Promise.all([loginP95(setup.instances[0].url, UPLOAD_SECONDS - 1), ...Array.from({ length: UPLOADERS }, (_, index) => uploader(index))]);
+  const [p95] = await Promise.all([
+    loginP95(setup.instances[0].url, UPLOAD_SECONDS - 1),
+    ...Array.from({ length: UPLOADERS }, (_, index) => uploader(index)),
+  ]);
   return { perSecond: stored / ((performance.now() - started) / 1000), loginP95: p95 };
 }
 
@@ -199,7 +210,10 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
 
     const rows: Row[] = [];
     const rates: Record<string, Record<string, number>> = {};
-    for (const [label, pathname, request] of [['login.php', PATHS.login, LOGIN], ['suivre.php', PATHS.suivre, TRACK]] as const) {
+    for (const [label, pathname, request] of [
+      ['login.php', PATHS.login, LOGIN],
+      ['suivre.php', PATHS.suivre, TRACK],
+    ] as const) {
       for (const setup of setups) {
         console.error(`  … ${label}: ${setup.name}`);
         const measured = await rate(setup, pathname, request);
@@ -209,7 +223,9 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
         rows.push({
           figure: `${label}, ${CONNECTIONS} connections: ${setup.name}`,
           measured: perSecond(measured),
-          ...(two ? { reference: `${(measured / single).toFixed(2)}× one instance`, target: '≥ 1.6× one instance', met: measured >= 1.6 * single } : {}),
+          ...(two
+            ? { reference: `${(measured / single).toFixed(2)}× one instance`, target: '≥ 1.6× one instance', met: measured >= 1.6 * single }
+            : {}),
         });
       }
     }
@@ -246,7 +262,10 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
     const staff = consoleClient(server.url);
     await staff.signIn(STAFF.login, STAFF.password);
     for (const [label, send] of [
-      ['statistic-mob.php', () => fetch(server.url + PATHS.statisticsPage).then(async (answer) => ({ status: answer.status, body: await answer.text() }))],
+      [
+        'statistic-mob.php',
+        () => fetch(server.url + PATHS.statisticsPage).then(async (answer) => ({ status: answer.status, body: await answer.text() })),
+      ],
       ['console: first queue page', () => staff.get('/agence/')],
       ['console: filtered page, stage and ministry with nothing in common', () => staff.get('/agence/?stade=rejetee&ministere=3')],
     ] as const) {

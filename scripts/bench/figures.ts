@@ -22,7 +22,11 @@ export async function bundleRows(distDir: string): Promise<Row[]> {
       target: '≤ 150 KiB',
       met: before.gzip <= 150 * 1024,
     },
-    { figure: 'JS + CSS of the whole app, gzip', measured: `${kib(all.gzip)} (brotli ${kib(all.brotli)})`, reference: `${all.files.length} files` },
+    {
+      figure: 'JS + CSS of the whole app, gzip',
+      measured: `${kib(all.gzip)} (brotli ${kib(all.brotli)})`,
+      reference: `${all.files.length} files`,
+    },
   ];
 }
 
@@ -98,7 +102,13 @@ export function memoryRows(uploads: UploadMemory[], uploadBytes: number): Row[] 
     const growth = memory.peak - memory.before;
     const reference = `RSS ${megabytes(memory.before)} before, ${megabytes(memory.peak)} at the peak`;
     return index === 0
-      ? { figure: `backend RSS growth, first ${size} upload`, measured: megabytes(growth), reference, target: '< 20 MB', met: growth < 20_000_000 }
+      ? {
+          figure: `backend RSS growth, first ${size} upload`,
+          measured: megabytes(growth),
+          reference,
+          target: '< 20 MB',
+          met: growth < 20_000_000,
+        }
       : { figure: `backend RSS growth, upload ${index + 1} of ${size}`, measured: megabytes(growth), reference };
   });
 }

@@ -45,7 +45,11 @@ async function firstByte({ client, base }: Probes, pathname: string): Promise<{ 
 export const PROBES: Record<string, (probes: Probes) => Promise<Response | { status: number }>> = {
   'statistic-mob.php': ({ base }) => fetch(base + PATHS.statisticsPage),
   'login.php': ({ base }) =>
-    fetch(base + PATHS.login, { method: 'POST', headers: FORM, body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }) }),
+    fetch(base + PATHS.login, {
+      method: 'POST',
+      headers: FORM,
+      body: new URLSearchParams({ flag: '1', e_mail: DEMO_CITIZEN.mail, contact: DEMO_CITIZEN.tel }),
+    }),
   'suivre.php': ({ base }) =>
     fetch(base + PATHS.suivre, {
       method: 'POST',
@@ -54,7 +58,13 @@ export const PROBES: Record<string, (probes: Probes) => Promise<Response | { sta
     }),
   'insertion_reclamation.php, 4 KiB file': ({ base, nextNumero }) => {
     const form = new FormData();
-    for (const [name, value] of Object.entries({ code: 'null', numero: String(nextNumero()), institution: '3', localisation: '5', message: 'Mesure.' })) {
+    for (const [name, value] of Object.entries({
+      code: 'null',
+      numero: String(nextNumero()),
+      institution: '3',
+      localisation: '5',
+      message: 'Mesure.',
+    })) {
       form.append(name, value);
     }
     form.append('fichier', new Blob([new Uint8Array(4096)]), 'piece.bin');
@@ -69,7 +79,8 @@ export const PROBES: Record<string, (probes: Probes) => Promise<Response | { sta
   'console: filtered count, stage and commune that rarely meet': ({ client }) => client.get('/agence/?stade=rejetee&commune=5'),
   'console: complaint page': ({ client }) => client.get(`/agence/reclamations/${FIRST_NUMBER + TRACKED}`),
   'console: CSV export, first byte': (probes) => firstByte(probes, '/agence/export'),
-  'console: CSV export, first byte, stage and ministry with nothing in common': (probes) => firstByte(probes, '/agence/export?stade=rejetee&ministere=3'),
+  'console: CSV export, first byte, stage and ministry with nothing in common': (probes) =>
+    firstByte(probes, '/agence/export?stade=rejetee&ministere=3'),
 };
 
 export type ProbeName = keyof typeof PROBES;

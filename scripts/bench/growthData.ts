@@ -58,7 +58,8 @@ const INSERT_SQL = `
 /** Brings the bench's complaints to `count`, through the real schema and its triggers, in batches. */
 export function growComplaints(db: Database.Database, count: number, now = new Date()): void {
   const firstCitizen = addCitizens(db);
-  const had = db.prepare<[], { count: number }>(`SELECT COUNT(*) AS count FROM reclamation WHERE numero >= ${FIRST_NUMBER}`).get()?.count ?? 0;
+  const had =
+    db.prepare<[], { count: number }>(`SELECT COUNT(*) AS count FROM reclamation WHERE numero >= ${FIRST_NUMBER}`).get()?.count ?? 0;
   const insert = db.prepare(INSERT_SQL);
   const start = now.getTime() / 86_400_000 + 2_440_587.5 - DAYS;
   // Throw-away data in a temporary folder: no need to survive a power cut, and the indexes fit in memory.

@@ -43,7 +43,9 @@ export function growthRows(measures: GrowthMeasure[]): Row[] {
       figure: probe,
       measured: measures.map(({ medians }) => format(medians[probe])).join(' / '),
       reference: `largest ÷ smallest ${ratio.toFixed(2)}×`,
-      target: [under && `< ${under.ms} ms at ${under.size.toLocaleString('en-US')}`, flat && `ratio < ${MAX_RATIO}`].filter(Boolean).join(', '),
+      target: [under && `< ${under.ms} ms at ${under.size.toLocaleString('en-US')}`, flat && `ratio < ${MAX_RATIO}`]
+        .filter(Boolean)
+        .join(', '),
       met: (!flat || ratio < MAX_RATIO) && (!under || (atSize !== undefined && atSize < under.ms)),
     };
   });

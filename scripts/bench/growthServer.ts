@@ -21,7 +21,11 @@ process.on('message', (message) => {
     process.send?.({ longestDelayMs: delays.max / 1e6 } satisfies GrowthServerMessage);
   }
 });
-const stop = () => void app.close().then(() => process.exit(0), () => process.exit(1));
+const stop = () =>
+  void app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);
 process.send?.({ ready: url } satisfies GrowthServerMessage);

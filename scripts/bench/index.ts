@@ -41,7 +41,12 @@ async function attempt(figure: string, measure: () => Promise<Row[]> | Row[], ta
   }
 }
 
-async function withProgram<T>(program: string, env: Record<string, string>, logFile: string, use: (child: Program) => Promise<T>): Promise<T> {
+async function withProgram<T>(
+  program: string,
+  env: Record<string, string>,
+  logFile: string,
+  use: (child: Program) => Promise<T>,
+): Promise<T> {
   const child = await startProgram(program, env, logFile);
   try {
     return await use(child);
@@ -75,20 +80,37 @@ async function main(): Promise<void> {
     await attempt('bundle weight', () => bundleRows(distDir));
     await withProgram('backend/start.ts', backendEnv('data'), log('backend'), async (backend) => {
       await attempt('page loads in throttled Chromium', async () =>
-        pageLoadRows(await measurePageLoads(`${backend.url}/`, `${backend.url}/${SPLASH_PAGE}`, PAGE_LOAD_RUNS)));
+        pageLoadRows(await measurePageLoads(`${backend.url}/`, `${backend.url}/${SPLASH_PAGE}`, PAGE_LOAD_RUNS)),
+      );
       await attempt('Lighthouse', async () => lighthouseRows(await lighthouseRuns(`${backend.url}/`, LIGHTHOUSE_RUNS)));
       await attempt('login.php throughput', () =>
         withProgram('scripts/bench/bareServer.ts', {}, log('bare'), async (bare) =>
-          throughputRows(await measureThroughput(backend.url, bare.url, THROUGHPUT_ROUNDS))));
+          throughputRows(await measureThroughput(backend.url, bare.url, THROUGHPUT_ROUNDS)),
+        ),
+      );
     });
     await attempt('memory during an upload', () =>
-      withProgram('backend/start.ts', backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) }), log('upload'), async (backend) =>
-        memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES)));
+      withProgram(
+        'backend/start.ts',
+        backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) }),
+        log('upload'),
+        async (backend) =>
+          memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES),
+      ),
+    );
     await attempt('uploads during a sign-in flood', () =>
-      withProgram('backend/start.ts', backendEnv('flood-data'), log('flood'), async (backend) => signInFloodRows(await measureSignInFlood(backend.url))));
+      withProgram('backend/start.ts', backendEnv('flood-data'), log('flood'), async (backend) =>
+        signInFloodRows(await measureSignInFlood(backend.url)),
+      ),
+    );
     await attempt('SQLite and PostgreSQL', () =>
-      engineRows({ work, start: (name, env) => startProgram('backend/start.ts', backendEnv(name, env), log(name)) }));
-    await attempt('growth with the number of complaints', async () => growthRows((growthMeasures = await measureGrowth(work, log))), growth);
+      engineRows({ work, start: (name, env) => startProgram('backend/start.ts', backendEnv(name, env), log(name)) }),
+    );
+    await attempt(
+      'growth with the number of complaints',
+      async () => growthRows((growthMeasures = await measureGrowth(work, log))),
+      growth,
+    );
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -39,16 +39,27 @@ async function wrongSignIn(base: string, from: string, attempt: number): Promise
   const token = /name="jeton" value="([^"]+)"/.exec(form.text)?.[1] ?? '';
   const cookie = form.cookies.map((line) => line.split(';')[0]).join('; ');
   const body = new URLSearchParams({ jeton: token, login: `agent${attempt}`, motdepasse: `mauvais mot de passe ${attempt}` }).toString();
-  const answer = await send(`${base}/agence/connexion`, from, {
-    method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-  }, body);
+  const answer = await send(
+    `${base}/agence/connexion`,
+    from,
+    {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    },
+    body,
+  );
   return answer.status;
 }
 
 /** Milliseconds for one complaint with a 4 KiB attachment, from 127.0.0.1. */
 async function timeUpload(base: string): Promise<number> {
   const form = new FormData();
-  for (const [name, value] of Object.entries({ code: '', numero: String(randomInt(10_000_000, 99_999_999)), message: 'Attente au guichet.' })) form.append(name, value);
+  for (const [name, value] of Object.entries({
+    code: '',
+    numero: String(randomInt(10_000_000, 99_999_999)),
+    message: 'Attente au guichet.',
+  }))
+    form.append(name, value);
   form.append('fichier', new Blob([new Uint8Array(UPLOAD_BYTES)], { type: 'application/octet-stream' }), 'piece.bin');
   const started = performance.now();
   const answer = await fetch(base + PATHS.insertionReclamation, { method: 'POST', body: form });
@@ -74,12 +85,14 @@ export async function measureSignInFlood(base: string): Promise<SignInFlood> {
   let flooding = true;
   const started = performance.now();
   const flood = (async () => {
-    await Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, async () => {
-      for (let next = attempts.shift(); next !== undefined; next = attempts.shift()) {
-        const status = await wrongSignIn(base, address(next % ADDRESSES), next);
-        statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: FLOOD_CONNECTIONS }, async () => {
+        for (let next = attempts.shift(); next !== undefined; next = attempts.shift()) {
+          const status = await wrongSignIn(base, address(next % ADDRESSES), next);
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
     flooding = false;
   })();
   const during: number[] = [];
@@ -90,12 +103,17 @@ export async function measureSignInFlood(base: string): Promise<SignInFlood> {
 
 export function signInFloodRows({ idle, flood, statuses, floodMs }: SignInFlood): Row[] {
   const ratio = median(flood) / median(idle);
-  const answered = [...statuses].sort(([a], [b]) => a - b).map(([status, count]) => `${count}× ${status}`).join(', ');
-  return [{
-    figure: `4 KiB upload p50 during a sign-in flood from ${ADDRESSES} addresses, ÷ idle`,
-    measured: `${ratio.toFixed(2)}× (${median(flood).toFixed(1)} ms, ${flood.length} uploads during ${(floodMs / 1000).toFixed(1)} s)`,
-    reference: `idle ${median(idle).toFixed(1)} ms; sign-ins answered ${answered}`,
-    target: `ratio < ${TARGET_RATIO}`,
-    met: ratio < TARGET_RATIO,
-  }];
+  const answered = [...statuses]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count}× ${status}`)
+    .join(', ');
+  return [
+    {
+      figure: `4 KiB upload p50 during a sign-in flood from ${ADDRESSES} addresses, ÷ idle`,
+      measured: `${ratio.toFixed(2)}× (${median(flood).toFixed(1)} ms, ${flood.length} uploads during ${(floodMs / 1000).toFixed(1)} s)`,
+      reference: `idle ${median(idle).toFixed(1)} ms; sign-ins answered ${answered}`,
+      target: `ratio < ${TARGET_RATIO}`,
+      met: ratio < TARGET_RATIO,
+    },
+  ];
 }

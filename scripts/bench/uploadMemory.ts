@@ -69,7 +69,11 @@ async function sendComplaint(base: string, code: string, file: string): Promise<
   };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('fichier', await openAsBlob(file), 'piece.bin');
-  const answer = await fetch(base + PATHS.insertionReclamation, { method: 'POST', body: form, signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
+  const answer = await fetch(base + PATHS.insertionReclamation, {
+    method: 'POST',
+    body: form,
+    signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+  });
   if (!answer.ok) throw new Error(`insertion_reclamation.php answered ${answer.status}: ${await answer.text()}`);
 }
 

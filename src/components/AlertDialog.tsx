@@ -9,9 +9,16 @@ export function AlertDialog({ text, okPushes }: { text: string; okPushes?: Scree
   return (
     <div className="dialog-backdrop">
       <div className="alert-dialog" role="alertdialog" aria-modal="true" aria-describedby={textId}>
-        <p id={textId} className="alert-dialog__text">{text}</p>
+        <p id={textId} className="alert-dialog__text">
+          {text}
+        </p>
         <div className="alert-dialog__actions">
-          <button type="button" className="alert-dialog__button" autoFocus onClick={() => (okPushes ? navigation.push(okPushes) : navigation.pop())}>
+          <button
+            type="button"
+            className="alert-dialog__button"
+            autoFocus
+            onClick={() => (okPushes ? navigation.push(okPushes) : navigation.pop())}
+          >
             OK
           </button>
         </div>

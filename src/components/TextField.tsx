@@ -21,7 +21,19 @@ interface TextFieldProps {
 }
 
 /** A one-line text field with a floating label. */
-export function TextField({ label, value, onChange, error, hint, icon, keyboard = 'text', autocomplete, next, className, ref }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onChange,
+  error,
+  hint,
+  icon,
+  keyboard = 'text',
+  autocomplete,
+  next,
+  className,
+  ref,
+}: TextFieldProps) {
   // The action key only moves on or closes the keyboard: it never submits, which is the buttons' job.
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;

@@ -40,7 +40,8 @@ export const CALL_CENTRES: readonly DirectoryEntry[] = [
   {
     logo: EMBLEME,
     title: UDRA,
-    description: "Centre d'appel du service public : réclamations, suggestions et demandes d'information sur les démarches administratives.",
+    description:
+      "Centre d'appel du service public : réclamations, suggestions et demandes d'information sur les démarches administratives.",
     contact: '   Tel: 80 00 10 10 / 25 30 10 10 ',
   },
   {
@@ -155,7 +156,13 @@ export const WEB_SITES: readonly DirectoryEntry[] = [
     description: "Caisse nationale d'assurance maladie : affiliation, remboursements et centres agréés.",
     contact: 'https://www.assurance-maladie.gouv.example',
   },
-  { logo: EDUCATION, title: MIN_EDUCATION, description: 'Site officiel du ministère.', contact: 'https://www.education.gouv.example', height: 100 },
+  {
+    logo: EDUCATION,
+    title: MIN_EDUCATION,
+    description: 'Site officiel du ministère.',
+    contact: 'https://www.education.gouv.example',
+    height: 100,
+  },
   {
     logo: EDUCATION,
     title: MIN_EDUCATION,
@@ -168,8 +175,20 @@ export const WEB_SITES: readonly DirectoryEntry[] = [
     description: 'Bourses et orientation des étudiants : demandes de bourse et suivi des dossiers.',
     contact: 'https://www.bourses.gouv.example',
   },
-  { logo: EDUCATION, title: MIN_SUPERIEUR, description: 'Université nationale de Sorvena', contact: 'https://www.univ-sorvena.example', height: 100 },
-  { logo: FINANCES, title: MIN_FINANCES, description: 'Site officiel du ministère.', contact: 'https://www.finances.gouv.example', height: 100 },
+  {
+    logo: EDUCATION,
+    title: MIN_SUPERIEUR,
+    description: 'Université nationale de Sorvena',
+    contact: 'https://www.univ-sorvena.example',
+    height: 100,
+  },
+  {
+    logo: FINANCES,
+    title: MIN_FINANCES,
+    description: 'Site officiel du ministère.',
+    contact: 'https://www.finances.gouv.example',
+    height: 100,
+  },
   {
     logo: FINANCES,
     title: MIN_FINANCES,
@@ -183,7 +202,13 @@ export const WEB_SITES: readonly DirectoryEntry[] = [
     contact: 'https://www.douanes.gouv.example',
   },
   { logo: FINANCES, title: MIN_FINANCES, description: 'Trésor public', contact: 'https://www.tresor.gouv.example', height: 100 },
-  { logo: SECURITE, title: MIN_INTERIEUR, description: 'Site officiel du ministère.', contact: 'https://www.interieur.gouv.example', height: 100 },
+  {
+    logo: SECURITE,
+    title: MIN_INTERIEUR,
+    description: 'Site officiel du ministère.',
+    contact: 'https://www.interieur.gouv.example',
+    height: 100,
+  },
   {
     logo: SECURITE,
     title: MIN_INTERIEUR,
@@ -197,7 +222,13 @@ export const WEB_SITES: readonly DirectoryEntry[] = [
     description: 'Protection civile : prévention des risques et consignes en cas de catastrophe.',
     contact: 'https://www.protection-civile.gouv.example',
   },
-  { logo: ENERGIE, title: MIN_ENERGIE, description: 'Site officiel du ministère.', contact: 'https://www.energie.gouv.example', height: 100 },
+  {
+    logo: ENERGIE,
+    title: MIN_ENERGIE,
+    description: 'Site officiel du ministère.',
+    contact: 'https://www.energie.gouv.example',
+    height: 100,
+  },
   {
     logo: ENERGIE,
     title: MIN_ENERGIE,
@@ -210,7 +241,13 @@ export const WEB_SITES: readonly DirectoryEntry[] = [
     description: "Office national de l'eau potable : branchements, factures et avis de coupure.",
     contact: 'https://www.onep.example',
   },
-  { logo: TRANSPORT, title: MIN_TRANSPORTS, description: 'Site officiel du ministère.', contact: 'https://www.transports.gouv.example', height: 100 },
+  {
+    logo: TRANSPORT,
+    title: MIN_TRANSPORTS,
+    description: 'Site officiel du ministère.',
+    contact: 'https://www.transports.gouv.example',
+    height: 100,
+  },
   {
     logo: TRANSPORT,
     title: MIN_TRANSPORTS,
@@ -224,8 +261,20 @@ export const WEB_SITES: readonly DirectoryEntry[] = [
     contact: 'https://www.aviation-civile.gouv.example',
     height: 100,
   },
-  { logo: TRANSPORT, title: MIN_TRANSPORTS, description: 'Port autonome de Sorvena', contact: 'http://www.port-sorvena.example', height: 100 },
-  { logo: EMPLOI, title: MIN_TRAVAIL, description: 'Site officiel du ministère.', contact: 'https://www.travail.gouv.example', height: 100 },
+  {
+    logo: TRANSPORT,
+    title: MIN_TRANSPORTS,
+    description: 'Port autonome de Sorvena',
+    contact: 'http://www.port-sorvena.example',
+    height: 100,
+  },
+  {
+    logo: EMPLOI,
+    title: MIN_TRAVAIL,
+    description: 'Site officiel du ministère.',
+    contact: 'https://www.travail.gouv.example',
+    height: 100,
+  },
   {
     logo: EMPLOI,
     title: MIN_TRAVAIL,
@@ -245,7 +294,13 @@ export const WEB_SITES: readonly DirectoryEntry[] = [
     contact: 'https://www.concours.gouv.example',
     height: 150,
   },
-  { logo: JUSTICE, title: MIN_JUSTICE, description: 'Site officiel du ministère.', contact: 'https://www.justice.gouv.example', height: 100 },
+  {
+    logo: JUSTICE,
+    title: MIN_JUSTICE,
+    description: 'Site officiel du ministère.',
+    contact: 'https://www.justice.gouv.example',
+    height: 100,
+  },
   { logo: JUSTICE, title: MIN_JUSTICE, description: 'Cour suprême', contact: 'https://www.cour-supreme.gouv.example', height: 100 },
   {
     logo: JUSTICE,

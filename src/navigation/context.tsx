@@ -52,7 +52,9 @@ export function StackView({ navigator, render }: StackViewProps) {
           entry.kind === 'screen' ? 'stack-screen' : 'stack-dialog',
           shown ? '' : 'stack-covered',
           entry.place === initialPlace ? '' : 'stack-entering',
-        ].filter(Boolean).join(' ');
+        ]
+          .filter(Boolean)
+          .join(' ');
         return (
           <EntryContext.Provider key={entry.place} value={place}>
             <div className={classes} inert={!isTop} aria-hidden={isTop ? undefined : true} data-entry={entry.route.name}>

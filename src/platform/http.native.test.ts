@@ -13,7 +13,15 @@ import { platformTransport } from '../server/http';
 import { DEFAULT_LIMITS, nodeTransport } from '../testing/nodeTransport';
 import { multipartParts, startRecordingServer, type CannedAnswer, type RecordedRequest } from '../testing/recordingServer';
 import {
-  ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, FORM, json, PROFILE, REQUEST_CASES,
+  ATTACHMENT_LIMIT,
+  complaint,
+  configFor,
+  createRequestFixtures,
+  expectRequestOfCase,
+  FORM,
+  json,
+  PROFILE,
+  REQUEST_CASES,
   type RequestFixtures,
 } from '../testing/requestTable';
 import { expectFailureAfter } from '../testing/timeLimits';
@@ -27,10 +35,13 @@ vi.mock('./device', () => ({ isNativePlatform: () => native.on }));
 // A registered plugin's methods post their calls to the JVM, as they post them to Android in the app.
 vi.mock('@capacitor/core', async (importOriginal) => {
   const registerPlugin = (pluginId: string) =>
-    new Proxy({}, {
-      // Not a promise: `await` looks for `then`.
-      get: (_, method) => (method === 'then' ? undefined : (options: unknown) => native.bridge!.call(pluginId, String(method), options)),
-    });
+    new Proxy(
+      {},
+      {
+        // Not a promise: `await` looks for `then`.
+        get: (_, method) => (method === 'then' ? undefined : (options: unknown) => native.bridge!.call(pluginId, String(method), options)),
+      },
+    );
   return { ...(await importOriginal<object>()), registerPlugin };
 });
 
@@ -50,7 +61,12 @@ async function onAndroid<T>(send: () => Promise<T>): Promise<T> {
 function onTheWire(request: RecordedRequest) {
   const boundary = /boundary=(.+)$/.exec(request.contentType ?? '')?.[1];
   const blank = (text: string) => (boundary ? text.replaceAll(boundary, 'BOUNDARY') : text);
-  return { method: request.method, path: request.path, contentType: blank(request.contentType ?? ''), body: blank(request.body.toString('latin1')) };
+  return {
+    method: request.method,
+    path: request.path,
+    contentType: blank(request.contentType ?? ''),
+    body: blank(request.body.toString('latin1')),
+  };
 }
 
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
@@ -78,7 +94,12 @@ const chunked = { 'Transfer-Encoding': 'chunked' };
 const EMPTY_ERRORS: Array<{ error: string; to: string; send: AnswerCase['send']; answer: Answer }> = [
   { error: '400 under text/html', to: 'a list', send: listePays, answer: { status: 400, contentType: 'text/html', body: '' } },
   { error: '404 without a content type', to: 'a login', send: login, answer: { status: 404, body: '' } },
-  { error: '500 under application/json', to: 'a complaint', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '' } },
+  {
+    error: '500 under application/json',
+    to: 'a complaint',
+    send: sendComplaint,
+    answer: { status: 500, contentType: 'application/json', body: '' },
+  },
   { error: 'chunked 503', to: 'a list', send: listePays, answer: { status: 503, contentType: 'text/html', headers: chunked, body: '' } },
 ];
 
@@ -86,44 +107,125 @@ const EMPTY_ERRORS: Array<{ error: string; to: string; send: AnswerCase['send'];
 const loginAnswer = JSON.stringify({ value: 1, ...PROFILE });
 const thanks = '<p>merci</p>';
 const CUT_ANSWERS: Array<{ name: string; send: AnswerCase['send']; answer: Answer }> = [
-  { name: 'a complaint answer shorter than its Content-Length', send: sendComplaint, answer: { status: 200, contentType: 'text/html', body: thanks, cutAfter: 3 } },
-  { name: 'a chunked complaint answer without its last chunk', send: sendComplaint, answer: { status: 200, contentType: 'text/html', headers: chunked, body: thanks, cutAfter: 3 } },
   {
-    name: 'a login answer cut after its JSON, short of its Content-Length', send: login,
-    answer: { status: 200, contentType: 'application/json', body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: Buffer.byteLength(loginAnswer) },
+    name: 'a complaint answer shorter than its Content-Length',
+    send: sendComplaint,
+    answer: { status: 200, contentType: 'text/html', body: thanks, cutAfter: 3 },
   },
   {
-    name: 'a chunked login answer cut after its JSON, without its last chunk', send: login,
-    answer: { status: 200, contentType: 'application/json', headers: chunked, body: `${loginAnswer}${' '.repeat(64)}`, cutAfter: Buffer.byteLength(loginAnswer) },
+    name: 'a chunked complaint answer without its last chunk',
+    send: sendComplaint,
+    answer: { status: 200, contentType: 'text/html', headers: chunked, body: thanks, cutAfter: 3 },
+  },
+  {
+    name: 'a login answer cut after its JSON, short of its Content-Length',
+    send: login,
+    answer: {
+      status: 200,
+      contentType: 'application/json',
+      body: `${loginAnswer}${' '.repeat(64)}`,
+      cutAfter: Buffer.byteLength(loginAnswer),
+    },
+  },
+  {
+    name: 'a chunked login answer cut after its JSON, without its last chunk',
+    send: login,
+    answer: {
+      status: 200,
+      contentType: 'application/json',
+      headers: chunked,
+      body: `${loginAnswer}${' '.repeat(64)}`,
+      cutAfter: Buffer.byteLength(loginAnswer),
+    },
   },
 ];
 
 const ANSWER_CASES: AnswerCase[] = [
-  { name: 'ISO-8859-1 JSON without a charset', send: listePays, answer: { status: 200, contentType: 'application/json', body: latin1(countries("Côte d'Ivoire")) }, outcome: country("Côte d'Ivoire") },
-  { name: 'ISO-8859-1 JSON under charset=iso-8859-1', send: listePays, answer: { status: 200, contentType: 'application/json; charset=iso-8859-1', body: latin1(countries('Sénégal')) }, outcome: country('Sénégal') },
-  { name: 'UTF-8 bytes under charset=iso-8859-1, read as labelled', send: listePays, answer: { status: 200, contentType: 'application/json; charset=iso-8859-1', body: utf8(countries('Sénégal')) }, outcome: country('SÃ©nÃ©gal') },
-  { name: 'UTF-8 JSON under charset=utf-8', send: listePays, answer: { status: 200, contentType: 'application/json; charset=utf-8', body: utf8(countries('Bénin')) }, outcome: country('Bénin') },
-  { name: 'ISO-8859-1 JSON under text/html', send: listePays, answer: { status: 200, contentType: 'text/html', body: latin1(countries('Guinée')) }, outcome: country('Guinée') },
-  { name: 'a login answered with status 500, whose body is read all the same', send: login, answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ value: 1, ...PROFILE }) }, outcome: { kind: 'ok', profile: PROFILE } },
-  { name: 'an HTML error page with status 500 for a list', send: listePays, answer: { status: 500, contentType: 'text/html', body: '<h1>Erreur</h1>' }, outcome: FAILED },
-  { name: 'a complaint answered with status 500', send: sendComplaint, answer: { status: 500, contentType: 'application/json', body: '{}' }, outcome: REFUSED },
-  { name: 'a complaint answered 200 under a JSON label with a body that is not JSON', send: sendComplaint, answer: { status: 200, contentType: 'application/json', body: 'Fatal error' }, outcome: REFUSED },
-  { name: 'a complaint answered 200 with an HTML page', send: sendComplaint, answer: { status: 200, contentType: 'text/html', body: '<p>merci</p>' }, outcome: { kind: 'ok' } },
+  {
+    name: 'ISO-8859-1 JSON without a charset',
+    send: listePays,
+    answer: { status: 200, contentType: 'application/json', body: latin1(countries("Côte d'Ivoire")) },
+    outcome: country("Côte d'Ivoire"),
+  },
+  {
+    name: 'ISO-8859-1 JSON under charset=iso-8859-1',
+    send: listePays,
+    answer: { status: 200, contentType: 'application/json; charset=iso-8859-1', body: latin1(countries('Sénégal')) },
+    outcome: country('Sénégal'),
+  },
+  {
+    name: 'UTF-8 bytes under charset=iso-8859-1, read as labelled',
+    send: listePays,
+    answer: { status: 200, contentType: 'application/json; charset=iso-8859-1', body: utf8(countries('Sénégal')) },
+    outcome: country('SÃ©nÃ©gal'),
+  },
+  {
+    name: 'UTF-8 JSON under charset=utf-8',
+    send: listePays,
+    answer: { status: 200, contentType: 'application/json; charset=utf-8', body: utf8(countries('Bénin')) },
+    outcome: country('Bénin'),
+  },
+  {
+    name: 'ISO-8859-1 JSON under text/html',
+    send: listePays,
+    answer: { status: 200, contentType: 'text/html', body: latin1(countries('Guinée')) },
+    outcome: country('Guinée'),
+  },
+  {
+    name: 'a login answered with status 500, whose body is read all the same',
+    send: login,
+    answer: { status: 500, contentType: 'application/json', body: JSON.stringify({ value: 1, ...PROFILE }) },
+    outcome: { kind: 'ok', profile: PROFILE },
+  },
+  {
+    name: 'an HTML error page with status 500 for a list',
+    send: listePays,
+    answer: { status: 500, contentType: 'text/html', body: '<h1>Erreur</h1>' },
+    outcome: FAILED,
+  },
+  {
+    name: 'a complaint answered with status 500',
+    send: sendComplaint,
+    answer: { status: 500, contentType: 'application/json', body: '{}' },
+    outcome: REFUSED,
+  },
+  {
+    name: 'a complaint answered 200 under a JSON label with a body that is not JSON',
+    send: sendComplaint,
+    answer: { status: 200, contentType: 'application/json', body: 'Fatal error' },
+    outcome: REFUSED,
+  },
+  {
+    name: 'a complaint answered 200 with an HTML page',
+    send: sendComplaint,
+    answer: { status: 200, contentType: 'text/html', body: '<p>merci</p>' },
+    outcome: { kind: 'ok' },
+  },
   { name: 'a list whose connection drops', send: listePays, answer: 'drop connection', outcome: FAILED },
   { name: 'a complaint whose connection drops', send: sendComplaint, answer: 'drop connection', outcome: FAILED },
   // The server answered: a complaint is refused, a list or a login fails.
-  ...EMPTY_ERRORS.map(({ error, to, send, answer }) => ({ name: `an empty ${error} to ${to}`, send, answer, outcome: send === sendComplaint ? REFUSED : FAILED })),
+  ...EMPTY_ERRORS.map(({ error, to, send, answer }) => ({
+    name: `an empty ${error} to ${to}`,
+    send,
+    answer,
+    outcome: send === sendComplaint ? REFUSED : FAILED,
+  })),
   ...CUT_ANSWERS.map(({ name, send, answer }) => ({ name, send, answer, outcome: FAILED })),
 ];
 
 /** One form POST and one upload, straight to the device's client, as the server layer makes them. */
-const formPost = (baseUrl: string) => httpPost({ url: `${baseUrl}/mobile/login.php`, contentType: FORM, body: 'flag=1', timeoutMs: DEFAULT_LIMITS.formTimeoutMs });
+const formPost = (baseUrl: string) =>
+  httpPost({ url: `${baseUrl}/mobile/login.php`, contentType: FORM, body: 'flag=1', timeoutMs: DEFAULT_LIMITS.formTimeoutMs });
 const upload = (baseUrl: string) => {
   const body = new FormData();
   body.append('message', 'Bonjour');
   return httpUpload({
-    url: `${baseUrl}/mobile/insertion_reclamation.php`, body, onProgress: () => {},
-    stallMs: DEFAULT_LIMITS.uploadStallMs, minimumMs: DEFAULT_LIMITS.uploadMinimumMs, slowBytesPerSecond: DEFAULT_LIMITS.slowUploadBytesPerSecond,
+    url: `${baseUrl}/mobile/insertion_reclamation.php`,
+    body,
+    onProgress: () => {},
+    stallMs: DEFAULT_LIMITS.uploadStallMs,
+    minimumMs: DEFAULT_LIMITS.uploadMinimumMs,
+    slowBytesPerSecond: DEFAULT_LIMITS.slowUploadBytesPerSecond,
   });
 };
 
@@ -175,14 +277,17 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     });
 
     // null is for a network failure or a time-out alone.
-    it.each(EMPTY_ERRORS)('hands over an empty $error, to a form post and to an upload, as its status and type with no bytes', async ({ answer }) => {
-      server.answerWith(answer);
-      const expected: HttpAnswer = { status: answer.status, contentType: answer.contentType ?? null, bytes: new Uint8Array() };
+    it.each(EMPTY_ERRORS)(
+      'hands over an empty $error, to a form post and to an upload, as its status and type with no bytes',
+      async ({ answer }) => {
+        server.answerWith(answer);
+        const expected: HttpAnswer = { status: answer.status, contentType: answer.contentType ?? null, bytes: new Uint8Array() };
 
-      expect(await formPost(server.baseUrl)).toEqual(expected);
-      expect(await onAndroid(() => formPost(server.baseUrl))).toEqual(expected);
-      expect(await onAndroid(() => upload(server.baseUrl))).toEqual(expected);
-    });
+        expect(await formPost(server.baseUrl)).toEqual(expected);
+        expect(await onAndroid(() => formPost(server.baseUrl))).toEqual(expected);
+        expect(await onAndroid(() => upload(server.baseUrl))).toEqual(expected);
+      },
+    );
 
     it.each(CUT_ANSWERS)('fails $name, as the web does', async ({ answer }) => {
       server.answerWith(answer);
@@ -193,7 +298,12 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     });
 
     it('carries no cookie and keeps none that an answer sets, whatever Capacitor installs', async () => {
-      server.answerWith({ status: 200, contentType: 'application/json', headers: { 'Set-Cookie': 'PHPSESSID=4f2a9c; Path=/' }, body: '{"pays":[]}' });
+      server.answerWith({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'Set-Cookie': 'PHPSESSID=4f2a9c; Path=/' },
+        body: '{"pays":[]}',
+      });
       await onAndroid(() => android.listePays());
       server.answerWith(json({ value: 1, ...PROFILE }));
       await onAndroid(() => login(android));
@@ -266,7 +376,10 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
     afterAll(() => backend.close());
 
     it.each([
-      { fileName: "reçu d'électricité.pdf", bytes: Buffer.concat([Buffer.from(Array.from({ length: 256 }, (_, byte) => byte)), randomBytes(200 * 1024)]) },
+      {
+        fileName: "reçu d'électricité.pdf",
+        bytes: Buffer.concat([Buffer.from(Array.from({ length: 256 }, (_, byte) => byte)), randomBytes(200 * 1024)]),
+      },
       { fileName: 'photo 📷 état des lieux.jpg', bytes: randomBytes(1024 * 1024) },
     ])('stores a complaint with "$fileName" intact', async ({ fileName, bytes }) => {
       const folder = await mkdtemp(join(tmpdir(), 'picked-'));
@@ -278,8 +391,13 @@ describe.each([23, 35])('the Android HTTP path on API level %i', (sdk) => {
       try {
         const outcome = await onAndroid(() =>
           api.insertionReclamation({
-            sender: { id: citizenId, nationalite: fields.indicatif }, numero, theme: fields.theme, institution: fields.institution,
-            localisation: fields.localisation, service: fields.service, message: fields.message,
+            sender: { id: citizenId, nationalite: fields.indicatif },
+            numero,
+            theme: fields.theme,
+            institution: fields.institution,
+            localisation: fields.localisation,
+            service: fields.service,
+            message: fields.message,
             attachment: { path, blob },
           }),
         );
@@ -310,7 +428,8 @@ describe('the Android plugin on a heap too small for the answer', () => {
   });
 
   it('settles the call with an error on OutOfMemoryError and serves the next one', async () => {
-    const post = () => bridge.call('RawHttp', 'post', { url: `${server.baseUrl}/mobile/listePays.php`, headers: {}, data: '', timeout: 10_000 });
+    const post = () =>
+      bridge.call('RawHttp', 'post', { url: `${server.baseUrl}/mobile/listePays.php`, headers: {}, data: '', timeout: 10_000 });
     server.answerWith({ status: 200, contentType: 'application/json', body: Buffer.alloc(48 * 1024 * 1024, 0x20) });
     await expect(post()).rejects.toThrow('OutOfMemoryError');
 

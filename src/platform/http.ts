@@ -136,7 +136,11 @@ async function encoded(body: string | FormData, contentType?: string): Promise<{
 }
 
 /** The plugin cannot be stopped: past the limit its answer is ignored, and its own time-outs end the connection. */
-async function nativeSend(url: string, { contentType, bytes }: { contentType: string; bytes: Uint8Array }, limitMs: number): Promise<HttpAnswer> {
+async function nativeSend(
+  url: string,
+  { contentType, bytes }: { contentType: string; bytes: Uint8Array },
+  limitMs: number,
+): Promise<HttpAnswer> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('no answer in time')), limitMs);

@@ -21,7 +21,13 @@ const plugin = vi.hoisted(() => {
   }
 
   return {
-    stored, seen, pending, failing, throwing, hanging, call,
+    stored,
+    seen,
+    pending,
+    failing,
+    throwing,
+    hanging,
+    call,
     configure: ({ group }: { group: string }) => call(`configure ${group}`, () => undefined),
     keys: () => call('keys', () => ({ keys: [...stored.keys()] })),
     get: ({ key }: { key: string }) => call(`get ${key}`, () => ({ value: stored.get(key) ?? null })),
@@ -59,7 +65,11 @@ describe('the preference store', () => {
     'serves calls in the order they were started when the plugin settles them %s',
     async (order) => {
       plugin.stored.set('tel', '70000000');
-      const save = preferences.write([['prenoms', 'Awa'], ['tel', null], ['nom', 'Diallo']]);
+      const save = preferences.write([
+        ['prenoms', 'Awa'],
+        ['tel', null],
+        ['nom', 'Diallo'],
+      ]);
       const readAfterSave = preferences.read(['prenoms', 'nom', 'tel']);
       const signOut = preferences.remove(['prenoms']);
       const readAfterSignOut = preferences.read(['prenoms', 'nom']);
@@ -78,8 +88,7 @@ describe('the preference store', () => {
   it.each<SettleOrder>(['oldest first', 'newest first'])(
     'serves nothing between the read and the write of an update when the plugin settles calls %s',
     async (order) => {
-      const append = (text: string) =>
-        preferences.update(['liste'], ({ liste }) => [['liste', `${liste ?? ''}${text}`]]);
+      const append = (text: string) => preferences.update(['liste'], ({ liste }) => [['liste', `${liste ?? ''}${text}`]]);
       const first = append('a');
       const second = append('b');
       const read = preferences.read(['liste']);
@@ -128,7 +137,11 @@ describe('the preference store', () => {
 
   it('stops a write at the first key that fails and still serves the calls after it', async () => {
     plugin.failing.add('set nom=Diallo');
-    const save = preferences.write([['prenoms', 'Awa'], ['nom', 'Diallo'], ['mail', 'awa@example.org']]);
+    const save = preferences.write([
+      ['prenoms', 'Awa'],
+      ['nom', 'Diallo'],
+      ['mail', 'awa@example.org'],
+    ]);
     const read = preferences.read(['prenoms', 'nom', 'mail']);
 
     await settleAll('oldest first');
@@ -205,14 +218,22 @@ describe('the keys kept in backups', () => {
     // The plugin's calls act on the file of the group it was last set to.
     plugin.configure = ({ group: next }: { group: string }) => plugin.call(`configure ${next}`, () => void (group = next));
     plugin.get = ({ key }: { key: string }) => plugin.call(`get ${key}`, () => ({ value: inFile(group).get(key) ?? null }));
-    plugin.set = ({ key, value }: { key: string; value: string }) => plugin.call(`set ${key}=${value}`, () => void inFile(group).set(key, value));
+    plugin.set = ({ key, value }: { key: string; value: string }) =>
+      plugin.call(`set ${key}=${value}`, () => void inFile(group).set(key, value));
     plugin.remove = ({ key }: { key: string }) => plugin.call(`remove ${key}`, () => void inFile(group).delete(key));
   });
 
   it('live in the backed-up file, every other key in the default one, whatever order the plugin settles in', async () => {
-    const save = preferences.write([['nom', 'Diallo'], ['gardee', '["4207113"]'], ['prenoms', 'Awa']]);
+    const save = preferences.write([
+      ['nom', 'Diallo'],
+      ['gardee', '["4207113"]'],
+      ['prenoms', 'Awa'],
+    ]);
     const read = preferences.read(['gardee', 'nom', 'prenoms']);
-    const change = preferences.update(['nom', 'gardee'], ({ nom, gardee }) => [['gardee', `${gardee} ${nom}`], ['nom', 'Traoré']]);
+    const change = preferences.update(['nom', 'gardee'], ({ nom, gardee }) => [
+      ['gardee', `${gardee} ${nom}`],
+      ['nom', 'Traoré'],
+    ]);
     const readAgain = preferences.read(['nom', 'gardee']);
 
     await settleAll('newest first');

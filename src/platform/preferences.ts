@@ -4,8 +4,7 @@ import { Preferences } from '@capacitor/preferences';
 export type PreferenceEntry = readonly [key: string, value: string | null];
 
 export type PreferenceRead<K extends string> =
-  | { readonly kind: 'ok'; readonly values: Record<K, string | null> }
-  | { readonly kind: 'failed' };
+  { readonly kind: 'ok'; readonly values: Record<K, string | null> } | { readonly kind: 'failed' };
 
 export type PreferenceWrite = { readonly kind: 'ok' } | { readonly kind: 'failed' };
 

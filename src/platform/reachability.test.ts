@@ -18,11 +18,17 @@ describe('the reachability test', () => {
     const fetch = vi.fn(async () => new Response(null, { status: 404 }));
     vi.stubGlobal('fetch', fetch);
     await expect(checkInternet('example.com')).resolves.toBe(true);
-    expect(fetch).toHaveBeenCalledWith('https://example.com/', expect.objectContaining({ mode: 'no-cors', cache: 'no-store', credentials: 'omit' }));
+    expect(fetch).toHaveBeenCalledWith(
+      'https://example.com/',
+      expect.objectContaining({ mode: 'no-cors', cache: 'no-store', credentials: 'omit' }),
+    );
   });
 
   it('answers false on a network failure', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(checkInternet('example.com')).resolves.toBe(false);
   });
 
@@ -30,7 +36,9 @@ describe('the reachability test', () => {
     vi.useFakeTimers();
     const fetch = vi.fn(
       (_address: string, init: RequestInit) =>
-        new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
     vi.stubGlobal('fetch', fetch);
     const answer = checkInternet('example.com');

@@ -86,9 +86,7 @@ export function connectSystemBack(onBack: () => void): SystemBack {
   };
   window.addEventListener('popstate', onPopState);
 
-  const nativeListener = isNativePlatform()
-    ? App.addListener('backButton', () => onBack())
-    : null;
+  const nativeListener = isNativePlatform() ? App.addListener('backButton', () => onBack()) : null;
 
   return {
     entered() {

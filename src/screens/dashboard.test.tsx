@@ -17,8 +17,14 @@ vi.mock('../platform/reachability', () => ({ checkInternet: vi.fn() }));
 vi.mock('../platform/launcher', () => ({ launcher: { canOpen: vi.fn(), open: vi.fn() } }));
 
 const PROFILE = {
-  id: '12', nom: 'TESSARA', prenoms: 'Lina Amani', mail: 'lina@courriel.example', tel: '0555000123',
-  tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR',
+  id: '12',
+  nom: 'TESSARA',
+  prenoms: 'Lina Amani',
+  mail: 'lina@courriel.example',
+  tel: '0555000123',
+  tranchage: '26-35 ans',
+  genre: 'Feminin',
+  nationalite: 'FR',
 };
 
 function store(values: Record<string, string>) {
@@ -104,9 +110,11 @@ describe('the side menu', () => {
     await show('Dashboard');
     await openMenu();
     expect(within(menu()).getByText('SORVA')).toBeTruthy();
-    expect(within(menu()).getAllByRole('button').map((entry) => entry.textContent)).toEqual([
-      'Accueil', 'Soumettre une réclamation', 'Suivre une réclamation', 'Statistiques', 'Contacts', 'Déconnexion',
-    ]);
+    expect(
+      within(menu())
+        .getAllByRole('button')
+        .map((entry) => entry.textContent),
+    ).toEqual(['Accueil', 'Soumettre une réclamation', 'Suivre une réclamation', 'Statistiques', 'Contacts', 'Déconnexion']);
   });
 
   it.each<[string, ScreenName]>([

@@ -22,10 +22,25 @@ interface Tile {
 }
 
 const TILES: readonly Tile[] = [
-  { title: 'Soumettre', explanation: 'Poster vos préoccupations ', picture: 'assets/images/Soumettre.png', target: 'SoumettreReclamations' },
-  { title: 'Suivre', explanation: "Voir l'état d'avancement de votre préoccupation", picture: 'assets/images/Suivre.png', target: 'SuivrePreoccupation' },
+  {
+    title: 'Soumettre',
+    explanation: 'Poster vos préoccupations ',
+    picture: 'assets/images/Soumettre.png',
+    target: 'SoumettreReclamations',
+  },
+  {
+    title: 'Suivre',
+    explanation: "Voir l'état d'avancement de votre préoccupation",
+    picture: 'assets/images/Suivre.png',
+    target: 'SuivrePreoccupation',
+  },
   { title: 'Contacts ', explanation: "Contacts de l'Udravane", picture: 'assets/images/contact.png', target: 'NousContactez' },
-  { title: 'Statistiques ', explanation: 'Statistiques des requêtes des citoyens', picture: 'assets/images/Statistiques.png', target: 'Statistiques' },
+  {
+    title: 'Statistiques ',
+    explanation: 'Statistiques des requêtes des citoyens',
+    picture: 'assets/images/Statistiques.png',
+    target: 'Statistiques',
+  },
 ];
 
 const MENU_ENTRIES: readonly { icon: string; label: string; target: ScreenName }[] = [
@@ -88,7 +103,13 @@ export function Dashboard() {
               </span>
             </button>
           )}
-          <button type="button" className="speed-dial__main orange-button" aria-label="Plus d'actions" aria-expanded={state.dialOpen} onClick={state.toggleDial}>
+          <button
+            type="button"
+            className="speed-dial__main orange-button"
+            aria-label="Plus d'actions"
+            aria-expanded={state.dialOpen}
+            onClick={state.toggleDial}
+          >
             ...
           </button>
         </div>

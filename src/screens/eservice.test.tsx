@@ -60,7 +60,9 @@ describe('the directory screen', () => {
     expect(selectedTab()).toHaveProperty('textContent', label);
     expect(shownPage().getAttribute('aria-labelledby')).toBe(selectedTab().id);
     expect(shownPage().classList).toContain('swiper-slide-active');
-    const titles = within(shownPage()).getAllByRole('heading').map((heading) => heading.textContent);
+    const titles = within(shownPage())
+      .getAllByRole('heading')
+      .map((heading) => heading.textContent);
     expect(titles).toEqual(entries.map((entry) => entry.title));
   });
 
@@ -80,7 +82,9 @@ describe('the call centres', () => {
     await openDirectory();
     const page = shownPage();
     expect(within(page).queryAllByRole('button')).toEqual([]);
-    const lines = within(page).getAllByRole('listitem').map((card) => card.querySelector('.directory-card__phone')!);
+    const lines = within(page)
+      .getAllByRole('listitem')
+      .map((card) => card.querySelector('.directory-card__phone')!);
     expect(lines.map((line) => line.textContent)).toEqual(CALL_CENTRES.map((entry) => entry.contact));
     for (const card of within(page).getAllByRole('listitem')) await tap(card);
     for (const line of lines) await tap(line);
@@ -96,7 +100,9 @@ describe('the web-address cards', () => {
   ])('on "%s" label each address with four blanks before and one after', async (label, entries) => {
     await openDirectory();
     await showTab(label);
-    const labels = within(shownPage()).getAllByRole('button').map((button) => button.textContent);
+    const labels = within(shownPage())
+      .getAllByRole('button')
+      .map((button) => button.textContent);
     expect(labels).toEqual(entries.map((entry) => `    ${entry.contact} `));
   });
 
@@ -104,7 +110,12 @@ describe('the web-address cards', () => {
     await openDirectory();
     await showTab('Sites internets');
     const card = within(shownPage()).getAllByRole('listitem')[0];
-    for (const part of [card, card.querySelector('img')!, within(card).getByRole('heading'), within(card).getByText(WEB_SITES[0].description)]) {
+    for (const part of [
+      card,
+      card.querySelector('img')!,
+      within(card).getByRole('heading'),
+      within(card).getByText(WEB_SITES[0].description),
+    ]) {
       await tap(part);
     }
     expect(canOpen).not.toHaveBeenCalled();

@@ -28,7 +28,11 @@ export function Karvane() {
       <main className="karvane">
         <h1 className="karvane__motto">{MOTTO}</h1>
         <hr className="karvane__divider" />
-        <EntryCard picture="assets/images/logo_sorvena3.png" label="Karvane Sorvena" onTap={() => navigation.push({ name: 'LoginScreen' })} />
+        <EntryCard
+          picture="assets/images/logo_sorvena3.png"
+          label="Karvane Sorvena"
+          onTap={() => navigation.push({ name: 'LoginScreen' })}
+        />
         <EntryCard picture="assets/images/phonebook.png" label="Annuaire" onTap={() => navigation.push({ name: 'Annuaire' })} />
         <div className="karvane__emblems">
           <img src={assetUrl('assets/images/ministere-rond.png')} alt="Emblème du ministère" />

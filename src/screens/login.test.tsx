@@ -14,8 +14,14 @@ vi.mock('../platform/preferences', () => import('../platform/preferences.fake'))
 const login = vi.mocked(serverApi.login);
 
 const PROFILE: CitizenProfile = {
-  id: '12', nom: 'TESSARA', prenoms: 'Lina Amani', mail: 'lina@courriel.example', tel: '0555000123',
-  tranchage: '26-35 ans', genre: 'Feminin', nationalite: 'FR',
+  id: '12',
+  nom: 'TESSARA',
+  prenoms: 'Lina Amani',
+  mail: 'lina@courriel.example',
+  tel: '0555000123',
+  tranchage: '26-35 ans',
+  genre: 'Feminin',
+  nationalite: 'FR',
 };
 const SIGNED_IN: LoginOutcome = { kind: 'ok', profile: PROFILE };
 
@@ -168,7 +174,11 @@ describe('connexion', () => {
   });
 
   it.each([
-    ["the server's own text", 'Trop de tentatives refusées. Réessayez dans 15 minutes.', 'Trop de tentatives refusées. Réessayez dans 15 minutes.'],
+    [
+      "the server's own text",
+      'Trop de tentatives refusées. Réessayez dans 15 minutes.',
+      'Trop de tentatives refusées. Réessayez dans 15 minutes.',
+    ],
     ['a text of its own when the server gave none', null, 'Trop de tentatives. Réessayez dans quelques minutes.'],
   ])('tells a throttled citizen to wait with %s, never that the details are wrong', async (_case, message, shown) => {
     login.mockResolvedValue({ kind: 'throttled', message });

@@ -3,8 +3,20 @@ import type { ComplaintKey, StoredComplaint } from '../server/records';
 
 /** The stored keys the status view shows or tests. */
 const SHOWN_KEYS = [
-  'numero', 'datesaisie', 'nature', 'mail', 'theme', 'message', 'validemessage', 'commentaire', 'nivo',
-  'agenttraiteur', 'debuttraitement', 'daterejet', 'reponseusager', 'daterepavisuser',
+  'numero',
+  'datesaisie',
+  'nature',
+  'mail',
+  'theme',
+  'message',
+  'validemessage',
+  'commentaire',
+  'nivo',
+  'agenttraiteur',
+  'debuttraitement',
+  'daterejet',
+  'reponseusager',
+  'daterepavisuser',
 ] as const satisfies readonly ComplaintKey[];
 
 export type ShownComplaint = Record<(typeof SHOWN_KEYS)[number], string>;

@@ -54,15 +54,24 @@ function blocksAfterMessage() {
 describe('the complaint status view', () => {
   it('shows the stored values exactly as stored, dates and spacing included', async () => {
     store({
-      numero: '004071', datesaisie: '2024-03-05 10:12:00', nature: 'Plainte', mail: 'Awa.Diallo@Example.org',
-      theme: 'Eau  et assainissement', message: 'Pas d’eau depuis lundi.\nMerci  de voir.',
+      numero: '004071',
+      datesaisie: '2024-03-05 10:12:00',
+      nature: 'Plainte',
+      mail: 'Awa.Diallo@Example.org',
+      theme: 'Eau  et assainissement',
+      message: 'Pas d’eau depuis lundi.\nMerci  de voir.',
     });
     await openStatusView();
     expect(facts()).toEqual([
-      ['Code Réclamation', '004071'], ['Posté le', '2024-03-05 10:12:00'], ['Nature', 'Plainte'],
-      ['Mail', 'Awa.Diallo@Example.org'], ['Thème', 'Eau  et assainissement'],
+      ['Code Réclamation', '004071'],
+      ['Posté le', '2024-03-05 10:12:00'],
+      ['Nature', 'Plainte'],
+      ['Mail', 'Awa.Diallo@Example.org'],
+      ['Thème', 'Eau  et assainissement'],
     ]);
-    expect(screen.getByRole('region', { name: 'Votre message' }).querySelector('p')?.textContent).toBe('Pas d’eau depuis lundi.\nMerci  de voir.');
+    expect(screen.getByRole('region', { name: 'Votre message' }).querySelector('p')?.textContent).toBe(
+      'Pas d’eau depuis lundi.\nMerci  de voir.',
+    );
   });
 
   it('lets the e-mail address break only after its "@" and its dots', async () => {
@@ -74,28 +83,73 @@ describe('the complaint status view', () => {
 
   it.each([
     ['nothing but the code stored: every absent value counts as empty', {}, true, []],
-    ['agent and start of processing filled, UDRA message empty', { agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06', validemessage: '' }, false, [['Message UDRA', '']]],
-    ['agent and start of processing filled, UDRA message absent', { agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06' }, false, [['Message UDRA', '']]],
-    ['agent and start of processing filled, with a UDRA message', { agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06', validemessage: 'Prise en charge' }, false, [['Message UDRA', 'Prise en charge']]],
-    ['rejection date and UDRA message filled, agent empty', { daterejet: '2024-03-07', validemessage: 'Hors compétence', agenttraiteur: '' }, false, [['Message UDRA', 'Hors compétence']]],
+    [
+      'agent and start of processing filled, UDRA message empty',
+      { agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06', validemessage: '' },
+      false,
+      [['Message UDRA', '']],
+    ],
+    [
+      'agent and start of processing filled, UDRA message absent',
+      { agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06' },
+      false,
+      [['Message UDRA', '']],
+    ],
+    [
+      'agent and start of processing filled, with a UDRA message',
+      { agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06', validemessage: 'Prise en charge' },
+      false,
+      [['Message UDRA', 'Prise en charge']],
+    ],
+    [
+      'rejection date and UDRA message filled, agent empty',
+      { daterejet: '2024-03-07', validemessage: 'Hors compétence', agenttraiteur: '' },
+      false,
+      [['Message UDRA', 'Hors compétence']],
+    ],
     ['only the UDRA message filled', { validemessage: 'Prise en charge' }, true, []],
-    ['the agent without a start of processing', { agenttraiteur: 'K. Sow', debuttraitement: '', validemessage: 'Prise en charge' }, true, []],
+    [
+      'the agent without a start of processing',
+      { agenttraiteur: 'K. Sow', debuttraitement: '', validemessage: 'Prise en charge' },
+      true,
+      [],
+    ],
     ['the start of processing without an agent', { debuttraitement: '2024-03-06' }, true, []],
     ['a rejection date with an empty UDRA message', { daterejet: '2024-03-07', validemessage: '' }, true, []],
     ['a rejection date with no UDRA message stored', { daterejet: '2024-03-07' }, true, []],
-    ['public body’s message empty and a status text', { commentaire: '', nivo: 'En cours de traitement' }, true, [['statut', 'En cours de traitement']]],
+    [
+      'public body’s message empty and a status text',
+      { commentaire: '', nivo: 'En cours de traitement' },
+      true,
+      [['statut', 'En cours de traitement']],
+    ],
     ['a public body’s message', { commentaire: 'Transmis au ministère' }, true, [['Message organisme', 'Transmis au ministère']]],
     ['a citizen’s response with an empty reply date', { reponseusager: 'Satisfait', daterepavisuser: '' }, true, []],
     ['a reply date with an empty citizen’s response', { reponseusager: '', daterepavisuser: '2024-03-09' }, true, []],
-    ['a citizen’s response and its reply date', { reponseusager: 'Satisfait', daterepavisuser: '2024-03-09' }, true, [['Votre Avis', 'Satisfait']]],
+    [
+      'a citizen’s response and its reply date',
+      { reponseusager: 'Satisfait', daterepavisuser: '2024-03-09' },
+      true,
+      [['Votre Avis', 'Satisfait']],
+    ],
     [
       'everything filled',
       {
-        agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06', validemessage: 'Prise en charge', commentaire: 'Transmis',
-        nivo: 'Clôturé', reponseusager: 'Satisfait', daterepavisuser: '2024-03-09',
+        agenttraiteur: 'K. Sow',
+        debuttraitement: '2024-03-06',
+        validemessage: 'Prise en charge',
+        commentaire: 'Transmis',
+        nivo: 'Clôturé',
+        reponseusager: 'Satisfait',
+        daterepavisuser: '2024-03-09',
       },
       false,
-      [['Message UDRA', 'Prise en charge'], ['Message organisme', 'Transmis'], ['statut', 'Clôturé'], ['Votre Avis', 'Satisfait']],
+      [
+        ['Message UDRA', 'Prise en charge'],
+        ['Message organisme', 'Transmis'],
+        ['statut', 'Clôturé'],
+        ['Votre Avis', 'Satisfait'],
+      ],
     ],
   ] as const)('with %s, shows the blocks due', async (_, stored: Record<string, string>, waiting, blocks) => {
     store({ numero: '4071', message: 'Pas d’eau', ...stored });
@@ -109,7 +163,13 @@ describe('the complaint status view', () => {
     store({ numero: '4071', agenttraiteur: 'K. Sow', debuttraitement: '2024-03-06', commentaire: 'Transmis', nivo: 'Clôturé' });
     fakePreferences.unavailable = true;
     await openStatusView();
-    expect(facts()).toEqual([['Code Réclamation', ''], ['Posté le', ''], ['Nature', ''], ['Mail', ''], ['Thème', '']]);
+    expect(facts()).toEqual([
+      ['Code Réclamation', ''],
+      ['Posté le', ''],
+      ['Nature', ''],
+      ['Mail', ''],
+      ['Thème', ''],
+    ]);
     expect(screen.getByText(WAITING)).toBeTruthy();
     expect(blocksAfterMessage()).toEqual([]);
   });
@@ -142,8 +202,18 @@ describe('the complaint status view', () => {
 
 describe('leaving the status view', () => {
   const COMPLAINT = {
-    numero: '4071', nature: 'Plainte', message: 'Pas d’eau', mail: 'awa@example.org', nivo: 'Reçue', validemessage: 'Lu',
-    commentaire: 'Transmis', datesaisie: '2024-03-05', theme: 'Eau', objet: 'Coupure', niveau: '1', agenttraiteur: 'K. Sow',
+    numero: '4071',
+    nature: 'Plainte',
+    message: 'Pas d’eau',
+    mail: 'awa@example.org',
+    nivo: 'Reçue',
+    validemessage: 'Lu',
+    commentaire: 'Transmis',
+    datesaisie: '2024-03-05',
+    theme: 'Eau',
+    objet: 'Coupure',
+    niveau: '1',
+    agenttraiteur: 'K. Sow',
   };
 
   it('removes the nine keys, keeps the others, and leaves a dashboard alone on the stack', async () => {

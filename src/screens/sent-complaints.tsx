@@ -18,7 +18,13 @@ function SentComplaintRow({ complaint, onPick }: { complaint: SentComplaint; onP
   const messageId = useId();
   // Named by its first line, so that the number comes first; the message is read after it.
   return (
-    <button type="button" className="sent-complaint" aria-labelledby={summaryId} aria-describedby={messageId} onClick={() => onPick(complaint)}>
+    <button
+      type="button"
+      className="sent-complaint"
+      aria-labelledby={summaryId}
+      aria-describedby={messageId}
+      onClick={() => onPick(complaint)}
+    >
       <span id={summaryId} className="sent-complaint__summary">
         <span className="sent-complaint__numero">N° {complaint.numero}</span>{' '}
         <span className="sent-complaint__date">{shownDate(complaint.envoi)}</span>{' '}

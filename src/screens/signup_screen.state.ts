@@ -5,7 +5,6 @@ import { serverApi } from '../server/api';
 import type { ListItem } from '../server/types';
 import { useOnCreate, useStillOnTop } from './lifecycle';
 
-
 interface SignupFields {
   nom: string;
   prenoms: string;

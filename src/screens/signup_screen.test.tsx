@@ -44,7 +44,12 @@ interface Entries {
 const FILLED: Required<Entries> = { nom: 'KOFFI', prenoms: 'Ama Rose', contact: '0555000999', mail: 'abc', pays: 'France' };
 
 async function fillIn(entries: Entries) {
-  const fields = [['Nom', entries.nom], ['Prénoms', entries.prenoms], ['Contact', entries.contact], ['E-mail', entries.mail]] as const;
+  const fields = [
+    ['Nom', entries.nom],
+    ['Prénoms', entries.prenoms],
+    ['Contact', entries.contact],
+    ['E-mail', entries.mail],
+  ] as const;
   for (const [name, text] of fields) if (text) await user.type(textbox(name), text);
   if (entries.pays) {
     await within(countryList()).findByRole('option', { name: entries.pays });
@@ -74,11 +79,22 @@ describe('the sign-up form', () => {
     await waitFor(() => expect(screen.getByRole('radio', { name: 'Homme' }).getAttribute('aria-checked')).toBe('true'));
     expect(screen.getByRole('radio', { name: 'Femme' }).getAttribute('aria-checked')).toBe('false');
     expect([...ageList().options].map((option) => option.textContent)).toEqual([
-      '16-25 ans', '26-35 ans', '36-45 ans', '46-65 ans', '66-80 ans', '81-plus ans',
+      '16-25 ans',
+      '26-35 ans',
+      '36-45 ans',
+      '46-65 ans',
+      '66-80 ans',
+      '81-plus ans',
     ]);
     expect(selectedText(ageList())).toBe('16-25 ans');
     expect(selectedText(countryList())).toBe('Selectionnez le Pays');
-    await waitFor(() => expect(within(countryList()).getAllByRole('option').map((option) => option.textContent)).toEqual(['Belgique', 'France']));
+    await waitFor(() =>
+      expect(
+        within(countryList())
+          .getAllByRole('option')
+          .map((option) => option.textContent),
+      ).toEqual(['Belgique', 'France']),
+    );
     expect(listePays).toHaveBeenCalledTimes(1);
   });
 
@@ -98,7 +114,13 @@ describe('the sign-up form', () => {
     await openSignup();
     await waitFor(() => expect(listePays).toHaveBeenCalledTimes(1));
     await act();
-    await waitFor(() => expect(within(countryList()).getAllByRole('option').map((option) => option.textContent)).toEqual(['Belgique', 'France']));
+    await waitFor(() =>
+      expect(
+        within(countryList())
+          .getAllByRole('option')
+          .map((option) => option.textContent),
+      ).toEqual(['Belgique', 'France']),
+    );
     expect(listePays).toHaveBeenCalledTimes(2);
     await user.selectOptions(countryList(), 'France');
     expect(countryList().value).toBe('FR');
@@ -150,14 +172,20 @@ describe('the sign-up form', () => {
 });
 
 describe('inscription', () => {
-  it('sends the choices and the fields as typed, with the country\'s id', async () => {
+  it("sends the choices and the fields as typed, with the country's id", async () => {
     await openSignup();
     await user.click(screen.getByRole('radio', { name: 'Femme' }));
     await user.selectOptions(ageList(), '46-65 ans');
     await fillIn({ ...FILLED, pays: 'Belgique' });
     await pressRegister();
     expect(ajoutdata).toHaveBeenCalledWith({
-      nom: 'KOFFI', prenoms: 'Ama Rose', tel: '0555000999', mail: 'abc', tranchage: '46-65 ans', genre: 'Feminin', nation: 'BE',
+      nom: 'KOFFI',
+      prenoms: 'Ama Rose',
+      tel: '0555000999',
+      mail: 'abc',
+      tranchage: '46-65 ans',
+      genre: 'Feminin',
+      nation: 'BE',
     });
   });
 
@@ -191,7 +219,10 @@ describe('inscription', () => {
     await user.click(screen.getByRole('button', { name: 'OK' }));
     expect(names()).toEqual(['SignupScreen']);
     expect([textbox('Nom').value, textbox('Prénoms').value, textbox('Contact').value, textbox('E-mail').value]).toEqual([
-      'KOFFI', 'Ama Rose', '0555000999', 'abc',
+      'KOFFI',
+      'Ama Rose',
+      '0555000999',
+      'abc',
     ]);
     expect(selectedText(countryList())).toBe('France');
     expect(selectedText(ageList())).toBe('66-80 ans');

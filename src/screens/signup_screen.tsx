@@ -49,11 +49,57 @@ export function SignupScreen() {
             value={state.tranchage}
             onChange={(value) => state.setTranchage(value as AgeBracket)}
           />
-          <TextField label="Nom" hint="Entrez votre nom" icon={person} autocomplete="family-name" value={fields.nom} onChange={setField('nom')} error={errors.nom} next={prenomsField} />
-          <TextField ref={prenomsField} label="Prénoms" hint="Entrez votre prénoms" icon={person} autocomplete="given-name" value={fields.prenoms} onChange={setField('prenoms')} error={errors.prenoms} />
-          <DropDown label="Pays" hint="Selectionnez le Pays" entries={state.pays} value={state.nation} onChange={state.setNation} error={errors.pays} onEmptyTap={state.askCountriesAgain} />
-          <TextField label="Contact" hint="Entrez votre contact" icon={call} keyboard="tel" autocomplete="tel" value={fields.contact} onChange={setField('contact')} error={errors.contact} next={mailField} />
-          <TextField ref={mailField} label="E-mail" hint="Entrez votre e-mail" icon={mail} keyboard="email" autocomplete="email" value={fields.mail} onChange={setField('mail')} error={errors.mail} />
+          <TextField
+            label="Nom"
+            hint="Entrez votre nom"
+            icon={person}
+            autocomplete="family-name"
+            value={fields.nom}
+            onChange={setField('nom')}
+            error={errors.nom}
+            next={prenomsField}
+          />
+          <TextField
+            ref={prenomsField}
+            label="Prénoms"
+            hint="Entrez votre prénoms"
+            icon={person}
+            autocomplete="given-name"
+            value={fields.prenoms}
+            onChange={setField('prenoms')}
+            error={errors.prenoms}
+          />
+          <DropDown
+            label="Pays"
+            hint="Selectionnez le Pays"
+            entries={state.pays}
+            value={state.nation}
+            onChange={state.setNation}
+            error={errors.pays}
+            onEmptyTap={state.askCountriesAgain}
+          />
+          <TextField
+            label="Contact"
+            hint="Entrez votre contact"
+            icon={call}
+            keyboard="tel"
+            autocomplete="tel"
+            value={fields.contact}
+            onChange={setField('contact')}
+            error={errors.contact}
+            next={mailField}
+          />
+          <TextField
+            ref={mailField}
+            label="E-mail"
+            hint="Entrez votre e-mail"
+            icon={mail}
+            keyboard="email"
+            autocomplete="email"
+            value={fields.mail}
+            onChange={setField('mail')}
+            error={errors.mail}
+          />
           <div className="account__buttons">
             <button
               type="button"

@@ -183,16 +183,19 @@ export function useSoumettreReclamationsState() {
     underWay.current = true;
     setProgress({ percent: null });
     void serverApi
-      .insertionReclamation({
-        sender,
-        numero,
-        theme: selection.theme,
-        institution: selection.ministry,
-        localisation: selection.commune,
-        service: selection.direction,
-        message,
-        attachment,
-      }, reportProgress)
+      .insertionReclamation(
+        {
+          sender,
+          numero,
+          theme: selection.theme,
+          institution: selection.ministry,
+          localisation: selection.commune,
+          service: selection.direction,
+          message,
+          attachment,
+        },
+        reportProgress,
+      )
       .finally(sendEnded)
       .then((outcome) => {
         if (outcome.kind !== 'ok') {

@@ -127,36 +127,80 @@ describe('the complaint sent', () => {
   it.each<Row>([
     {
       case: 'nothing chosen, no file',
-      profile: 'stored', chooseAll: false, file: null,
-      expected: { sender: { id: '42', nationalite: 'FR' }, theme: null, institution: null, localisation: null, service: null, attachment: null },
+      profile: 'stored',
+      chooseAll: false,
+      file: null,
+      expected: {
+        sender: { id: '42', nationalite: 'FR' },
+        theme: null,
+        institution: null,
+        localisation: null,
+        service: null,
+        attachment: null,
+      },
     },
     {
       case: 'everything chosen, with a file',
-      profile: 'stored', chooseAll: true, file: PHOTO,
+      profile: 'stored',
+      chooseAll: true,
+      file: PHOTO,
       expected: {
-        sender: { id: '42', nationalite: 'FR' }, theme: '111', institution: '1', localisation: '8', service: '11',
+        sender: { id: '42', nationalite: 'FR' },
+        theme: '111',
+        institution: '1',
+        localisation: '8',
+        service: '11',
         attachment: { path: 'photo.png', blob: PHOTO },
       },
     },
     {
       case: 'a profile without id',
-      profile: { nationalite: 'FR' }, chooseAll: true, file: null,
-      expected: { sender: { id: null, nationalite: 'FR' }, theme: '111', institution: '1', localisation: '8', service: '11', attachment: null },
+      profile: { nationalite: 'FR' },
+      chooseAll: true,
+      file: null,
+      expected: {
+        sender: { id: null, nationalite: 'FR' },
+        theme: '111',
+        institution: '1',
+        localisation: '8',
+        service: '11',
+        attachment: null,
+      },
     },
     {
       case: 'a profile without nationalite',
-      profile: { id: '42' }, chooseAll: false, file: PHOTO,
-      expected: { sender: { id: '42', nationalite: null }, theme: null, institution: null, localisation: null, service: null, attachment: { path: 'photo.png', blob: PHOTO } },
+      profile: { id: '42' },
+      chooseAll: false,
+      file: PHOTO,
+      expected: {
+        sender: { id: '42', nationalite: null },
+        theme: null,
+        institution: null,
+        localisation: null,
+        service: null,
+        attachment: { path: 'photo.png', blob: PHOTO },
+      },
     },
     {
       case: 'the profile not yet read',
-      profile: 'pending', chooseAll: false, file: null,
+      profile: 'pending',
+      chooseAll: false,
+      file: null,
       expected: { sender: 'unread', theme: null, institution: null, localisation: null, service: null, attachment: null },
     },
     {
       case: 'a store that cannot be read',
-      profile: 'unavailable', chooseAll: true, file: PHOTO,
-      expected: { sender: 'unread', theme: '111', institution: '1', localisation: '8', service: '11', attachment: { path: 'photo.png', blob: PHOTO } },
+      profile: 'unavailable',
+      chooseAll: true,
+      file: PHOTO,
+      expected: {
+        sender: 'unread',
+        theme: '111',
+        institution: '1',
+        localisation: '8',
+        service: '11',
+        attachment: { path: 'photo.png', blob: PHOTO },
+      },
     },
   ])('carries the right fields with $case', async ({ profile, chooseAll, file, expected }) => {
     if (profile === 'pending') vi.spyOn(preferences, 'read').mockReturnValue(new Promise(() => {}));
@@ -572,12 +616,18 @@ describe('keeping the sent complaint on the device', () => {
     await press(sendButton());
 
     expect(screen.getByRole('dialog', { name: 'Félicitation !' })).toBeTruthy();
-    expect(await kept()).toEqual([{
-      numero: String(NUMERO), envoi: '2027-03-12T14:05:00.000Z',
-      ministere: 'Ministère de la Santé', theme: "Délais d'attente", commune: 'Belmaré',
-      message: 'Le guichet est fermé depuis lundi. Personne ne répond au téléphone. Personne ne ',
-      mail: MAIL, id: '42',
-    }]);
+    expect(await kept()).toEqual([
+      {
+        numero: String(NUMERO),
+        envoi: '2027-03-12T14:05:00.000Z',
+        ministere: 'Ministère de la Santé',
+        theme: "Délais d'attente",
+        commune: 'Belmaré',
+        message: 'Le guichet est fermé depuis lundi. Personne ne répond au téléphone. Personne ne ',
+        mail: MAIL,
+        id: '42',
+      },
+    ]);
   });
 
   it('keeps nothing when the complaint is not accepted', async () => {

@@ -180,7 +180,11 @@ describe('the answer of the lookup', () => {
   });
 
   it.each([
-    ["the server's own text", 'Trop de tentatives refusées. Réessayez dans 15 minutes.', 'Trop de tentatives refusées. Réessayez dans 15 minutes.'],
+    [
+      "the server's own text",
+      'Trop de tentatives refusées. Réessayez dans 15 minutes.',
+      'Trop de tentatives refusées. Réessayez dans 15 minutes.',
+    ],
     ['a text of its own when the server gave none', null, 'Trop de tentatives. Réessayez dans quelques minutes.'],
   ])('tells a throttled citizen to wait with %s, never that the details are wrong', async (_case, message, shown) => {
     const { names } = await openLookup();
@@ -195,8 +199,15 @@ describe('the answer of the lookup', () => {
 
 describe('the complaints sent from this device', () => {
   const kept = (numero: string, sentAt: Date, fields: Partial<SentComplaint> = {}): SentComplaint => ({
-    numero, envoi: sentAt.toISOString(), ministere: null, theme: null, commune: null,
-    message: 'Le guichet est fermé depuis lundi.', mail: 'awa@example.org', id: '41', ...fields,
+    numero,
+    envoi: sentAt.toISOString(),
+    ministere: null,
+    theme: null,
+    commune: null,
+    message: 'Le guichet est fermé depuis lundi.',
+    mail: 'awa@example.org',
+    id: '41',
+    ...fields,
   });
 
   function keep(...complaints: SentComplaint[]): void {

@@ -26,8 +26,26 @@ export function SuivrePreoccupation() {
         <div className="suivre">
           <img className="suivre__logo" src={assetUrl('assets/images/logo_sorvena3.png')} alt="Karvane Sorvena" height={100} />
           <p className="suivre__prompt">{LOOKUP_PROMPT}</p>
-          <TextField ref={codeField} className="suivre__field" label="Code réclamation" keyboard="numeric" value={code} error={errors.code} onChange={setCode} next={mailField} />
-          <TextField ref={mailField} className="suivre__field" label="Adresse mail" keyboard="email" autocomplete="email" value={mail} error={errors.mail} onChange={setMail} />
+          <TextField
+            ref={codeField}
+            className="suivre__field"
+            label="Code réclamation"
+            keyboard="numeric"
+            value={code}
+            error={errors.code}
+            onChange={setCode}
+            next={mailField}
+          />
+          <TextField
+            ref={mailField}
+            className="suivre__field"
+            label="Adresse mail"
+            keyboard="email"
+            autocomplete="email"
+            value={mail}
+            error={errors.mail}
+            onChange={setMail}
+          />
           {/* Validated only here: the keyboard's keys move between the fields. */}
           <button type="button" className="suivre__valider orange-button" onClick={check}>
             Valider

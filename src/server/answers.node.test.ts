@@ -11,7 +11,16 @@ function answer(body: string | Uint8Array, contentType: string | null = 'applica
 }
 const jsonAnswer = (body: unknown, status?: number) => answer(JSON.stringify(body), 'application/json', status);
 
-const PROFILE = { prenoms: 'Awa', nom: 'Koné', mail: 'awa@example.org', tel: '0701020304', tranchage: '16-25 ans', genre: 'Feminin', id: '42', nationalite: '225' };
+const PROFILE = {
+  prenoms: 'Awa',
+  nom: 'Koné',
+  mail: 'awa@example.org',
+  tel: '0701020304',
+  tranchage: '16-25 ans',
+  genre: 'Feminin',
+  id: '42',
+  nationalite: '225',
+};
 const nulls = (fields: readonly string[]) => Object.fromEntries(fields.map((field) => [field, null]));
 
 describe('reading the login answer', () => {
@@ -19,7 +28,11 @@ describe('reading the login answer', () => {
     ['logs in on the integer 1 with the whole profile', jsonAnswer({ value: 1, ...PROFILE }), { kind: 'ok', profile: PROFILE }],
     ['fails, not logs in, on the string "1"', jsonAnswer({ value: '1', ...PROFILE }), { kind: 'failed' }],
     ['fails, not refuses, on 0 with a numeric id', jsonAnswer({ value: 0, ...PROFILE, id: 42 }), { kind: 'failed' }],
-    ['logs in without tel, which reads as null', jsonAnswer({ value: 1, ...PROFILE, tel: undefined }), { kind: 'ok', profile: { ...PROFILE, tel: null } }],
+    [
+      'logs in without tel, which reads as null',
+      jsonAnswer({ value: 1, ...PROFILE, tel: undefined }),
+      { kind: 'ok', profile: { ...PROFILE, tel: null } },
+    ],
     ['refuses when value is absent', jsonAnswer({ ...PROFILE }), { kind: 'refused' }],
     ['refuses when value is null', jsonAnswer({ value: null }), { kind: 'refused' }],
     ['refuses on 0', jsonAnswer({ value: 0 }), { kind: 'refused' }],
@@ -53,7 +66,11 @@ describe('reading the tracking answer', () => {
   const known = { numero: '4071', reponsenivavancement: 'Traitement en cours', relance_usager_date: '2024-03-05' };
 
   it.each([
-    ['finds the complaint on 2, missing fields reading as null', jsonAnswer({ value: 2, ...known }), { kind: 'ok', complaint: { ...nulls(COMPLAINT_FIELDS), ...known } }],
+    [
+      'finds the complaint on 2, missing fields reading as null',
+      jsonAnswer({ value: 2, ...known }),
+      { kind: 'ok', complaint: { ...nulls(COMPLAINT_FIELDS), ...known } },
+    ],
     ['refuses on 1', jsonAnswer({ value: 1, ...known }), { kind: 'refused' }],
     ['refuses when value is absent', jsonAnswer({ ...known }), { kind: 'refused' }],
     ['fails on the string "2"', jsonAnswer({ value: '2', ...known }), { kind: 'failed' }],
@@ -68,8 +85,27 @@ describe('reading a list answer', () => {
     ['an absent member as an empty list', { donnees: [{ id: 1, libelle: 'Santé' }] }, { kind: 'ok', items: [] }],
     ['a null member as an empty list', { pays: null }, { kind: 'ok', items: [] }],
     ['a member that is not an array as a failure', { pays: { id: 1, libelle: 'Mali' } }, { kind: 'failed' }],
-    ['the number 7 and the string "7" as the same id', { pays: [{ id: 7, libelle: 'Mali' }, { id: '7', libelle: 'Mali' }] }, { kind: 'ok', items: [{ id: '7', libelle: 'Mali' }, { id: '7', libelle: 'Mali' }] }],
-    ['only id and libelle of each entry', { pays: [{ id: 12, libelle: 'Niger', code: 'NE' }] }, { kind: 'ok', items: [{ id: '12', libelle: 'Niger' }] }],
+    [
+      'the number 7 and the string "7" as the same id',
+      {
+        pays: [
+          { id: 7, libelle: 'Mali' },
+          { id: '7', libelle: 'Mali' },
+        ],
+      },
+      {
+        kind: 'ok',
+        items: [
+          { id: '7', libelle: 'Mali' },
+          { id: '7', libelle: 'Mali' },
+        ],
+      },
+    ],
+    [
+      'only id and libelle of each entry',
+      { pays: [{ id: 12, libelle: 'Niger', code: 'NE' }] },
+      { kind: 'ok', items: [{ id: '12', libelle: 'Niger' }] },
+    ],
     [
       'without entries whose libelle is not text',
       { pays: [{ id: 1, libelle: 5 }, { id: 2, libelle: null }, { id: 3 }, { id: 4, libelle: 'Togo' }] },
@@ -77,10 +113,23 @@ describe('reading a list answer', () => {
     ],
     [
       'without entries whose id has no exact text form',
-      { pays: [{ id: 1.5, libelle: 'a' }, { id: true, libelle: 'b' }, { id: null, libelle: 'c' }, { libelle: 'd' }, { id: 2 ** 60, libelle: 'e' }, { id: 9, libelle: 'Bénin' }] },
+      {
+        pays: [
+          { id: 1.5, libelle: 'a' },
+          { id: true, libelle: 'b' },
+          { id: null, libelle: 'c' },
+          { libelle: 'd' },
+          { id: 2 ** 60, libelle: 'e' },
+          { id: 9, libelle: 'Bénin' },
+        ],
+      },
       { kind: 'ok', items: [{ id: '9', libelle: 'Bénin' }] },
     ],
-    ['without entries that are not objects', { pays: [null, 'Mali', [1, 'Mali'], { id: 3, libelle: 'Ghana' }] }, { kind: 'ok', items: [{ id: '3', libelle: 'Ghana' }] }],
+    [
+      'without entries that are not objects',
+      { pays: [null, 'Mali', [1, 'Mali'], { id: 3, libelle: 'Ghana' }] },
+      { kind: 'ok', items: [{ id: '3', libelle: 'Ghana' }] },
+    ],
   ])('reads %s', (_, body, outcome) => {
     expect(readList(jsonAnswer(body), 'pays')).toEqual(outcome);
   });
@@ -93,9 +142,21 @@ describe('decoding an answer body', () => {
     ['ISO-8859-1 without a charset as ISO-8859-1', answer(latin1(country("Côte d'Ivoire"))), "Côte d'Ivoire"],
     ['ISO-8859-1 without any content type as ISO-8859-1', answer(latin1(country('Sénégal')), null), 'Sénégal'],
     ['UTF-8 without a charset as UTF-8', answer(utf8(country("Côte d'Ivoire"))), "Côte d'Ivoire"],
-    ['UTF-8 labelled iso-8859-1 as ISO-8859-1, as labelled', answer(utf8(country('Sénégal')), 'application/json; charset=iso-8859-1'), 'SÃ©nÃ©gal'],
-    ['bytes 0x80 to 0x9F labelled ISO-8859-1 as their own code points', answer(new Uint8Array([...latin1(country('')).slice(0, -4), 0x80, 0x9f, ...latin1('"}]}')]), 'application/json; charset=ISO-8859-1'), '\u0080\u009f'],
-    ['UTF-16LE as UTF-16LE', answer(new Uint8Array(Buffer.from(country('Sénégal'), 'utf16le')), 'application/json; charset=utf-16le'), 'Sénégal'],
+    [
+      'UTF-8 labelled iso-8859-1 as ISO-8859-1, as labelled',
+      answer(utf8(country('Sénégal')), 'application/json; charset=iso-8859-1'),
+      'SÃ©nÃ©gal',
+    ],
+    [
+      'bytes 0x80 to 0x9F labelled ISO-8859-1 as their own code points',
+      answer(new Uint8Array([...latin1(country('')).slice(0, -4), 0x80, 0x9f, ...latin1('"}]}')]), 'application/json; charset=ISO-8859-1'),
+      '\u0080\u009f',
+    ],
+    [
+      'UTF-16LE as UTF-16LE',
+      answer(new Uint8Array(Buffer.from(country('Sénégal'), 'utf16le')), 'application/json; charset=utf-16le'),
+      'Sénégal',
+    ],
     ['a quoted, upper-case charset', answer(utf8(country('Sénégal')), 'application/json; Charset="UTF-8"'), 'Sénégal'],
     ['latin1 named by its alias', answer(latin1(country('Sénégal')), 'text/plain;charset=latin1'), 'Sénégal'],
   ])('decodes %s', (_, raw, libelle) => {

@@ -1,11 +1,25 @@
 import {
-  COMPLAINT_FIELDS, DECISION_MEMBER, ERROR_MEMBER, LIST_ENTRY_ID, LIST_ENTRY_LABEL, LOGIN_SUCCESS, mediaType, PROFILE_FIELDS,
-  TRACKING_SUCCESS, type ListMember,
+  COMPLAINT_FIELDS,
+  DECISION_MEMBER,
+  ERROR_MEMBER,
+  LIST_ENTRY_ID,
+  LIST_ENTRY_LABEL,
+  LOGIN_SUCCESS,
+  mediaType,
+  PROFILE_FIELDS,
+  TRACKING_SUCCESS,
+  type ListMember,
 } from '../../protocol';
 import type { RawAnswer } from './http';
 import {
-  FAILED, REFUSED,
-  type Failed, type ListItem, type ListOutcome, type LoginOutcome, type Refused, type Throttled,
+  FAILED,
+  REFUSED,
+  type Failed,
+  type ListItem,
+  type ListOutcome,
+  type LoginOutcome,
+  type Refused,
+  type Throttled,
   type TrackingOutcome,
 } from './types';
 
@@ -13,8 +27,17 @@ type JsonObject = Record<string, unknown>;
 
 // WHATWG decoders map these labels to windows-1252, which reads 0x80–0x9F differently.
 const LATIN1_LABELS = new Set([
-  'iso-8859-1', 'iso8859-1', 'iso88591', 'iso_8859-1', 'iso_8859-1:1987', 'iso-ir-100',
-  'latin1', 'l1', 'csisolatin1', 'ibm819', 'cp819',
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
 ]);
 const LATIN1_CHUNK = 0x2000;
 
@@ -89,7 +112,9 @@ function readThrottled(raw: RawAnswer): Throttled {
 
 /** Every field's type is checked before `value` decides between success and refusal. */
 function readDecision<F extends string>(
-  raw: RawAnswer, fields: readonly F[], success: number,
+  raw: RawAnswer,
+  fields: readonly F[],
+  success: number,
 ): { kind: 'ok'; texts: Record<F, string | null> } | Refused | Throttled | Failed {
   if (raw.status === TOO_MANY_REQUESTS) return readThrottled(raw);
   const answer = readJsonObject(raw);

@@ -5,8 +5,17 @@ import { attachmentTooLarge, complaintRequest, type Complaint } from './complain
 import { formRequests, type FormRequest, type Registration } from './forms';
 import { platformTransport, type RawAnswer, type Transport, type UploadProgress } from './http';
 import {
-  DONE, FAILED, REFUSED, TOO_LARGE,
-  type ComplaintOutcome, type Failed, type ListOutcome, type LoginOutcome, type SendOutcome, type ServerConfig, type TrackingOutcome,
+  DONE,
+  FAILED,
+  REFUSED,
+  TOO_LARGE,
+  type ComplaintOutcome,
+  type Failed,
+  type ListOutcome,
+  type LoginOutcome,
+  type SendOutcome,
+  type ServerConfig,
+  type TrackingOutcome,
 } from './types';
 
 const PAYLOAD_TOO_LARGE = 413;
@@ -19,8 +28,7 @@ export function createServerApi(config: ServerConfig, transport: Transport) {
     const answer = await transport.postForm(request);
     return 'kind' in answer ? answer : read(answer);
   }
-  const list = (request: FormRequest, listMember: ListMember): Promise<ListOutcome> =>
-    ask(request, (raw) => readList(raw, listMember));
+  const list = (request: FormRequest, listMember: ListMember): Promise<ListOutcome> => ask(request, (raw) => readList(raw, listMember));
 
   return {
     login: (contact: string, eMail: string): Promise<LoginOutcome> => ask(requests.login(contact, eMail), readLoginAnswer),

@@ -23,8 +23,12 @@ export function platformTransport(limits: RequestLimits): Transport {
     postMultipart: async (url, body, onProgress) =>
       orFailed(
         await httpUpload({
-          url, body, onProgress,
-          stallMs: limits.uploadStallMs, minimumMs: limits.uploadMinimumMs, slowBytesPerSecond: limits.slowUploadBytesPerSecond,
+          url,
+          body,
+          onProgress,
+          stallMs: limits.uploadStallMs,
+          minimumMs: limits.uploadMinimumMs,
+          slowBytesPerSecond: limits.slowUploadBytesPerSecond,
         }),
       ),
   };

@@ -1,16 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences } from '../platform/preferences.fake';
 import { COMPLAINT_FIELDS, PROFILE_FIELDS } from '../../protocol';
-import {
-  clearTrackedComplaint, readProfile, readTrackedComplaint, saveProfile, saveTrackedComplaint, signOutProfile,
-} from './records';
+import { clearTrackedComplaint, readProfile, readTrackedComplaint, saveProfile, saveTrackedComplaint, signOutProfile } from './records';
 import type { CitizenProfile, TrackedComplaint } from './types';
 
 vi.mock('../platform/preferences', () => import('../platform/preferences.fake'));
 
 const awa: CitizenProfile = {
-  prenoms: 'Awa', nom: 'Diallo', mail: 'awa@example.org', tel: '70000000',
-  tranchage: '25 - 35 ans', genre: 'Feminin', id: '41', nationalite: '7',
+  prenoms: 'Awa',
+  nom: 'Diallo',
+  mail: 'awa@example.org',
+  tel: '70000000',
+  tranchage: '25 - 35 ans',
+  genre: 'Feminin',
+  id: '41',
+  nationalite: '7',
 };
 
 /** Every field holds its own name prefixed with `prefix`. */
@@ -19,10 +23,33 @@ function complaint(prefix: string): TrackedComplaint {
 }
 
 const STORED_COMPLAINT_ORDER = [
-  'numero', 'nature', 'message', 'mail', 'nivo', 'validemessage', 'commentaire', 'datesaisie', 'theme',
-  'objet', 'daterejet', 'debuttraitement', 'niveau', 'relance', 'agenttraiteur', 'fintraitement',
-  'pjtraitement', 'agentfintraiteur', 'relance_usager', 'validite_relance_usager', 'relance_usager_date',
-  'reponseusager', 'datereponse', 'avisusager', 'repavisuser', 'daterepavisuser', 'agentrepavisuser',
+  'numero',
+  'nature',
+  'message',
+  'mail',
+  'nivo',
+  'validemessage',
+  'commentaire',
+  'datesaisie',
+  'theme',
+  'objet',
+  'daterejet',
+  'debuttraitement',
+  'niveau',
+  'relance',
+  'agenttraiteur',
+  'fintraitement',
+  'pjtraitement',
+  'agentfintraiteur',
+  'relance_usager',
+  'validite_relance_usager',
+  'relance_usager_date',
+  'reponseusager',
+  'datereponse',
+  'avisusager',
+  'repavisuser',
+  'daterepavisuser',
+  'agentrepavisuser',
 ];
 
 const writtenKeys = () => fakePreferences.writes.map(([key]) => key);

@@ -24,7 +24,15 @@ export const COMPLAINT_KEYS: readonly ComplaintKey[] = COMPLAINT_FIELDS.map(comp
 
 /** What leaving the status view removes; the other 18 complaint keys stay. */
 export const CLEARED_COMPLAINT_KEYS = [
-  'message', 'nature', 'mail', 'nivo', 'validemessage', 'numero', 'commentaire', 'datesaisie', 'theme',
+  'message',
+  'nature',
+  'mail',
+  'nivo',
+  'validemessage',
+  'numero',
+  'commentaire',
+  'datesaisie',
+  'theme',
 ] as const satisfies readonly ComplaintKey[];
 
 export type StoreOutcome = Done | Failed;

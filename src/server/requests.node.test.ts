@@ -6,7 +6,15 @@ import { createServerApi, type ServerApi } from './api';
 import { DEFAULT_LIMITS, nodeTransport } from '../testing/nodeTransport';
 import { closedAddress, startRecordingServer } from '../testing/recordingServer';
 import {
-  ATTACHMENT_LIMIT, complaint, configFor, createRequestFixtures, expectRequestOfCase, json, registration, REQUEST_CASES, TYPED,
+  ATTACHMENT_LIMIT,
+  complaint,
+  configFor,
+  createRequestFixtures,
+  expectRequestOfCase,
+  json,
+  registration,
+  REQUEST_CASES,
+  TYPED,
   type RequestFixtures,
 } from '../testing/requestTable';
 import { expectFailureAfter } from '../testing/timeLimits';
@@ -83,7 +91,9 @@ describe('requests on the wire', () => {
     const blob = new Blob([new Uint8Array(ATTACHMENT_LIMIT + 1)]);
     const formData = vi.spyOn(globalThis, 'FormData');
     try {
-      expect(await api.insertionReclamation({ ...complaint, sender: 'unread', attachment: { path: 'film.mp4', blob } })).toEqual({ kind: 'tooLarge' });
+      expect(await api.insertionReclamation({ ...complaint, sender: 'unread', attachment: { path: 'film.mp4', blob } })).toEqual({
+        kind: 'tooLarge',
+      });
       expect(formData).not.toHaveBeenCalled();
     } finally {
       formData.mockRestore();

@@ -8,13 +8,24 @@ import type { CitizenProfile, TrackedComplaint } from './types';
 vi.mock('../platform/preferences', () => import('../platform/preferences.fake'));
 
 const awa: CitizenProfile = {
-  prenoms: 'Awa', nom: 'Diallo', mail: 'awa@courriel.example', tel: '70000000',
-  tranchage: '26-35 ans', genre: 'Feminin', id: '41', nationalite: 'FR',
+  prenoms: 'Awa',
+  nom: 'Diallo',
+  mail: 'awa@courriel.example',
+  tel: '70000000',
+  tranchage: '26-35 ans',
+  genre: 'Feminin',
+  id: '41',
+  nationalite: 'FR',
 };
 const kofi: CitizenProfile = { ...awa, prenoms: 'Kofi', nom: 'Sarr', mail: 'kofi@courriel.example', id: '57' };
 
 const accepted = (numero: number, fields: Partial<AcceptedComplaint> = {}): AcceptedComplaint => ({
-  numero, ministere: 'Ministère de la Santé', theme: "Délais d'attente", commune: 'Tiravon', message: 'Guichet fermé.', ...fields,
+  numero,
+  ministere: 'Ministère de la Santé',
+  theme: "Délais d'attente",
+  commune: 'Tiravon',
+  message: 'Guichet fermé.',
+  ...fields,
 });
 
 const keptNumbers = async () => (await readSentComplaints()).map((complaint) => complaint.numero);
@@ -36,10 +47,18 @@ describe('keeping a sent complaint', () => {
     const read = readSentComplaints();
 
     await expect(keep).resolves.toEqual({ kind: 'ok' });
-    await expect(read).resolves.toEqual([{
-      numero: '4207113', envoi: '2027-03-12T14:05:30.000Z', ministere: 'Ministère de la Santé',
-      theme: "Délais d'attente", commune: 'Tiravon', message: 'Guichet fermé.', mail: 'awa@courriel.example', id: '41',
-    }]);
+    await expect(read).resolves.toEqual([
+      {
+        numero: '4207113',
+        envoi: '2027-03-12T14:05:30.000Z',
+        ministere: 'Ministère de la Santé',
+        theme: "Délais d'attente",
+        commune: 'Tiravon',
+        message: 'Guichet fermé.',
+        mail: 'awa@courriel.example',
+        id: '41',
+      },
+    ]);
   });
 
   it('keeps none for what was not chosen, and 80 characters of a longer message, never half of one', async () => {
@@ -63,7 +82,9 @@ describe('keeping a sent complaint', () => {
     vi.advanceTimersByTime(60_000);
     await keepSentComplaint(accepted(4_207_113, { commune: 'Belmaré' }));
 
-    expect(await readSentComplaints()).toEqual([expect.objectContaining({ numero: '4207113', envoi: '2027-03-12T14:05:30.000Z', commune: 'Tiravon' })]);
+    expect(await readSentComplaints()).toEqual([
+      expect.objectContaining({ numero: '4207113', envoi: '2027-03-12T14:05:30.000Z', commune: 'Tiravon' }),
+    ]);
   });
 
   it('keeps the 50 most recent, whoever sent them', async () => {
@@ -176,7 +197,14 @@ describe('a kept value that cannot be read', () => {
     ['an identifier that is not text', { id: 41 }],
   ])('leaves out an entry with %s, shows the others and keeps only readable ones', async (_, damage) => {
     const entry = (numero: string) => ({
-      numero, envoi: '2027-03-12T14:05:30.000Z', ministere: null, theme: null, commune: null, message: 'Bonjour', mail: awa.mail, id: awa.id,
+      numero,
+      envoi: '2027-03-12T14:05:30.000Z',
+      ministere: null,
+      theme: null,
+      commune: null,
+      message: 'Bonjour',
+      mail: awa.mail,
+      id: awa.id,
     });
     const stored = [entry('33'), { ...entry('22'), ...damage }, 'not an entry', null, entry('11')];
     fakePreferences.stored.set(SENT_COMPLAINTS_KEY, JSON.stringify({ version: 1, reclamations: stored }));

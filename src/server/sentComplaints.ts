@@ -57,10 +57,16 @@ function isSentComplaint(value: unknown): value is SentComplaint {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<keyof SentComplaint, unknown>;
   return (
-    isText(entry.numero) && entry.numero !== '' &&
-    isText(entry.envoi) && !Number.isNaN(Date.parse(entry.envoi)) &&
-    isTextOrNull(entry.ministere) && isTextOrNull(entry.theme) && isTextOrNull(entry.commune) &&
-    isText(entry.message) && isTextOrNull(entry.mail) && isTextOrNull(entry.id)
+    isText(entry.numero) &&
+    entry.numero !== '' &&
+    isText(entry.envoi) &&
+    !Number.isNaN(Date.parse(entry.envoi)) &&
+    isTextOrNull(entry.ministere) &&
+    isTextOrNull(entry.theme) &&
+    isTextOrNull(entry.commune) &&
+    isText(entry.message) &&
+    isTextOrNull(entry.mail) &&
+    isTextOrNull(entry.id)
   );
 }
 

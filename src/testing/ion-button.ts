@@ -6,7 +6,9 @@ import { within } from '@testing-library/react';
  */
 export function ionButton(name: string): HTMLElement {
   const shown = [...document.querySelectorAll('ion-button')].filter((host) => !host.closest('[aria-hidden="true"]'));
-  const found = shown.flatMap((host) => (host.shadowRoot ? within(host.shadowRoot as unknown as HTMLElement).queryAllByRole('button', { name }) : []));
+  const found = shown.flatMap((host) =>
+    host.shadowRoot ? within(host.shadowRoot as unknown as HTMLElement).queryAllByRole('button', { name }) : [],
+  );
   if (found.length !== 1) throw new Error(`${found.length} shown buttons named "${name}"`);
   return found[0];
 }

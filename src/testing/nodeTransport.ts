@@ -15,7 +15,11 @@ export function nodeTransport(limits: RequestLimits = DEFAULT_LIMITS): Transport
     postMultipart: async (url, body) => {
       try {
         const response = await fetch(url, { method: 'POST', credentials: 'omit', body });
-        return { status: response.status, contentType: response.headers.get('content-type'), bytes: new Uint8Array(await response.arrayBuffer()) };
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          bytes: new Uint8Array(await response.arrayBuffer()),
+        };
       } catch {
         return FAILED;
       }

@@ -75,14 +75,22 @@ export async function startRecordingServer() {
     } catch {
       return; // the client gave up while sending: nothing arrived to record or answer
     }
-    record({ method: request.method ?? '', path: request.url ?? '', contentType: request.headers['content-type'], headers: request.headers, body });
+    record({
+      method: request.method ?? '',
+      path: request.url ?? '',
+      contentType: request.headers['content-type'],
+      headers: request.headers,
+      body,
+    });
     if (answer === 'drop connection') {
       request.socket.destroy();
       return;
     }
     if (answer === 'never answer') return;
     const bytes = Buffer.from(answer.body);
-    const chunked = Object.entries(answer.headers ?? {}).some(([name, value]) => name.toLowerCase() === 'transfer-encoding' && value === 'chunked');
+    const chunked = Object.entries(answer.headers ?? {}).some(
+      ([name, value]) => name.toLowerCase() === 'transfer-encoding' && value === 'chunked',
+    );
     response.writeHead(answer.status, {
       ...(answer.contentType === undefined ? {} : { 'Content-Type': answer.contentType }),
       ...(chunked ? {} : { 'Content-Length': String(bytes.length) }),
@@ -117,7 +125,12 @@ export interface Part {
 }
 
 /** A text part as a browser sends it: no file name, no content type. */
-export const textPart = (name: string, value: string): Part => ({ name, filename: undefined, contentType: undefined, content: Buffer.from(value) });
+export const textPart = (name: string, value: string): Part => ({
+  name,
+  filename: undefined,
+  contentType: undefined,
+  content: Buffer.from(value),
+});
 
 function dispositionParameter(disposition: string, parameter: string): string | undefined {
   return new RegExp(`;\\s*${parameter}="([^"]*)"`).exec(disposition)?.[1];
@@ -127,10 +140,14 @@ function readPart(raw: Buffer): Part {
   const headerEnd = raw.indexOf('\r\n\r\n');
   if (headerEnd < 0) throw new Error('multipart part without a blank line after its headers');
   const headers = new Map(
-    raw.subarray(0, headerEnd).toString('utf8').split('\r\n').map((line) => {
-      const colon = line.indexOf(':');
-      return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()] as const;
-    }),
+    raw
+      .subarray(0, headerEnd)
+      .toString('utf8')
+      .split('\r\n')
+      .map((line) => {
+        const colon = line.indexOf(':');
+        return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()] as const;
+      }),
   );
   const disposition = headers.get('content-disposition') ?? '';
   if (!disposition.startsWith('form-data')) throw new Error(`unexpected part disposition: ${disposition}`);

@@ -55,7 +55,10 @@ async function reach(page: Page, baseUrl: string, { from, then }: Audited): Prom
 const splashSpinner = (page: Page) => page.getByRole('progressbar', { name: 'Chargement' });
 const toast = (page: Page) => page.getByRole('status');
 const tile = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
-const visible = (locator: (page: Page) => Locator): Steps => (page) => expect(locator(page)).toBeVisible();
+const visible =
+  (locator: (page: Page) => Locator): Steps =>
+  (page) =>
+    expect(locator(page)).toBeVisible();
 const TOAST_TEXT = 'Veuillez renseignez les champs';
 
 /** Presses the button and checks that each text appears. */
@@ -82,7 +85,12 @@ function directoryTab(tab: string): Steps {
 }
 
 const SCREENS: readonly Audited[] = [
-  { name: 'the splash', from: 'app', then: visible(splashSpinner), lasted: (page) => expect(splashSpinner(page)).toBeVisible({ timeout: 0 }) },
+  {
+    name: 'the splash',
+    from: 'app',
+    then: visible(splashSpinner),
+    lasted: (page) => expect(splashSpinner(page)).toBeVisible({ timeout: 0 }),
+  },
   { name: 'the first slide', from: 'slides', then: visible((page) => page.getByRole('heading', { name: 'Soumettre une réclamation' })) },
   {
     name: 'the last slide',
@@ -94,8 +102,17 @@ const SCREENS: readonly Audited[] = [
     },
   },
   { name: 'the landing page', from: 'landing', then: visible((page) => page.getByRole('button', { name: 'Annuaire' })) },
-  { name: 'the login screen', from: 'login', then: visible((page) => page.getByRole('button', { name: 'Se connecter' })), title: 'Connexion' },
-  { name: 'the login screen with its validation errors', from: 'login', then: pressing('Se connecter', ['Entrez votre contact', 'Adresse email invalide']) },
+  {
+    name: 'the login screen',
+    from: 'login',
+    then: visible((page) => page.getByRole('button', { name: 'Se connecter' })),
+    title: 'Connexion',
+  },
+  {
+    name: 'the login screen with its validation errors',
+    from: 'login',
+    then: pressing('Se connecter', ['Entrez votre contact', 'Adresse email invalide']),
+  },
   {
     name: 'the alert "Contact ou mail incorrect"',
     from: 'login',
@@ -113,9 +130,20 @@ const SCREENS: readonly Audited[] = [
   {
     name: 'the sign-up screen with its validation errors',
     from: 'signup',
-    then: pressing("S'inscrire", ['Nom obligatoire', 'Prénoms obligatoire', 'Pays obligatoire', 'Contact obligatoire', 'Adresse mail obligatoire']),
+    then: pressing("S'inscrire", [
+      'Nom obligatoire',
+      'Prénoms obligatoire',
+      'Pays obligatoire',
+      'Contact obligatoire',
+      'Adresse mail obligatoire',
+    ]),
   },
-  { name: 'the dashboard', from: 'dashboard', then: visible((page) => page.getByText(`${DEMO_CITIZEN.nom} ${DEMO_CITIZEN.prenoms}`)), title: 'TABLEAU DE BORD' },
+  {
+    name: 'the dashboard',
+    from: 'dashboard',
+    then: visible((page) => page.getByText(`${DEMO_CITIZEN.nom} ${DEMO_CITIZEN.prenoms}`)),
+    title: 'TABLEAU DE BORD',
+  },
   {
     name: 'the dashboard with its side menu open',
     from: 'dashboard',
@@ -132,14 +160,23 @@ const SCREENS: readonly Audited[] = [
       await expect(page.getByRole('button', { name: 'Contactez le Call Center' })).toBeVisible();
     },
   },
-  { name: 'the submission form', from: 'form', then: (page) => expect(page.getByRole('combobox', { name: 'Choisir une commune' })).toBeEnabled(), title: 'Réclamation' },
+  {
+    name: 'the submission form',
+    from: 'form',
+    then: (page) => expect(page.getByRole('combobox', { name: 'Choisir une commune' })).toBeEnabled(),
+    title: 'Réclamation',
+  },
   {
     name: 'the submission form with its error and toast',
     from: 'form',
     then: pressing('Envoyer la réclamation', ['Saisir le message', TOAST_TEXT]),
     lasted: (page) => expect(toast(page)).toHaveText(TOAST_TEXT, { timeout: 0 }),
   },
-  { name: 'the submission form with a picked file', from: 'form', then: (page) => pickFile(page, { name: 'constat.pdf', buffer: Buffer.from('%PDF-1.4') }) },
+  {
+    name: 'the submission form with a picked file',
+    from: 'form',
+    then: (page) => pickFile(page, { name: 'constat.pdf', buffer: Buffer.from('%PDF-1.4') }),
+  },
   {
     name: 'the success dialog',
     from: 'form',
@@ -149,8 +186,17 @@ const SCREENS: readonly Audited[] = [
       await expect(page.getByRole('dialog', { name: 'Félicitation !' })).toBeVisible();
     },
   },
-  { name: 'the tracking lookup', from: 'lookup', then: visible((page) => page.getByRole('button', { name: 'Valider' })), title: 'Suivi de la préoccupation' },
-  { name: 'the tracking lookup with its validation errors', from: 'lookup', then: pressing('Valider', ['Code réclamation obligatoire', 'Mail obligatoire']) },
+  {
+    name: 'the tracking lookup',
+    from: 'lookup',
+    then: visible((page) => page.getByRole('button', { name: 'Valider' })),
+    title: 'Suivi de la préoccupation',
+  },
+  {
+    name: 'the tracking lookup with its validation errors',
+    from: 'lookup',
+    then: pressing('Valider', ['Code réclamation obligatoire', 'Mail obligatoire']),
+  },
   {
     name: 'the tracking lookup with the complaints sent from this device',
     from: 'form',
@@ -177,9 +223,12 @@ const SCREENS: readonly Audited[] = [
     from: 'lookup',
     then: status(PROCESSED, ['Message UDRA', 'Message organisme', 'statut', 'Votre Avis']),
   },
-  ...["Centres d'appel", 'Liens utiles', 'Sites internets'].map(
-    (tab, index): Audited => ({ name: `the directory's "${tab}"`, from: 'directory', then: directoryTab(tab), title: index === 0 ? 'Annuaire' : undefined }),
-  ),
+  ...["Centres d'appel", 'Liens utiles', 'Sites internets'].map((tab, index): Audited => ({
+    name: `the directory's "${tab}"`,
+    from: 'directory',
+    then: directoryTab(tab),
+    title: index === 0 ? 'Annuaire' : undefined,
+  })),
   {
     name: 'the contact page',
     from: 'dashboard',
@@ -309,8 +358,14 @@ async function orangeGrounds(page: Page, baseUrl: string): Promise<Record<string
 }
 
 test.describe('the agency’s orange', () => {
-  for (const [contrast, colour] of [['no-preference', AGENCY_ORANGE], ['more', DARKER_ORANGE]] as const) {
-    test(`is ${colour} on title bars, main buttons, the band and the waiting box, with contrast "${contrast}"`, async ({ page, baseUrl }) => {
+  for (const [contrast, colour] of [
+    ['no-preference', AGENCY_ORANGE],
+    ['more', DARKER_ORANGE],
+  ] as const) {
+    test(`is ${colour} on title bars, main buttons, the band and the waiting box, with contrast "${contrast}"`, async ({
+      page,
+      baseUrl,
+    }) => {
       await page.emulateMedia({ contrast });
       const grounds = await orangeGrounds(page, baseUrl);
       expect(grounds).toEqual(Object.fromEntries(Object.keys(grounds).map((ground) => [ground, colour])));

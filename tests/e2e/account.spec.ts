@@ -12,7 +12,7 @@ test.describe('the citizen account', () => {
     await expect(dashboardTitle(page)).toBeVisible();
   });
 
-  test('refuses an address that is not the citizen\'s, keeping what was typed', async ({ page, baseUrl }) => {
+  test("refuses an address that is not the citizen's, keeping what was typed", async ({ page, baseUrl }) => {
     await openLogin(page, baseUrl);
     await submitLogin(page, { tel: DEMO_CITIZEN.tel, mail: 'quelqu.un@courriel.example' });
     await acknowledgeAlert(page, 'Contact ou mail incorrect');

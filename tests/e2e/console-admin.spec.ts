@@ -18,7 +18,15 @@ async function registerCitizen(baseUrl: string, citizen: ReturnType<typeof newCi
 async function sendComplaint(baseUrl: string, citizenId: string, message: string): Promise<string> {
   const numero = String(70_000_000 + Math.floor(Math.random() * 9_999_999));
   const form = new FormData();
-  for (const [name, value] of Object.entries({ code: citizenId, numero, theme: '111', institution: '1', localisation: '4', service: '12', message })) {
+  for (const [name, value] of Object.entries({
+    code: citizenId,
+    numero,
+    theme: '111',
+    institution: '1',
+    localisation: '4',
+    service: '12',
+    message,
+  })) {
     form.append(name, value);
   }
   expect((await fetch(baseUrl + PATHS.insertionReclamation, { method: 'POST', body: form })).status).toBe(201);
@@ -39,7 +47,9 @@ test.describe('the administration of the console', () => {
     await form.getByLabel('Le même mot de passe, encore').fill(colleague.password);
     await form.getByRole('button', { name: 'Créer le compte' }).click();
     await expect(admin.getByRole('status')).toHaveText(`Compte « ${colleague.login} » créé.`);
-    await expect(admin.getByRole('region', { name: 'Journal des comptes' })).toContainText(`Création du compte de « ${colleague.login} » (Moussa BEYE, agent)`);
+    await expect(admin.getByRole('region', { name: 'Journal des comptes' })).toContainText(
+      `Création du compte de « ${colleague.login} » (Moussa BEYE, agent)`,
+    );
     await expect(admin.locator('body')).not.toContainText(colleague.password);
 
     // The colleague signs in with it, and replaces it before anything else.
@@ -93,7 +103,11 @@ test.describe('the export of the queue', () => {
     const rows = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(rows[0]).toMatch(/^N°;Reçue le;/);
     expect(rows.slice(1)).toEqual([
-      expect.stringMatching(new RegExp(`^${hostile};.*;En attente de lecture;.*;KOFFI Ama Rose;${citizen.mail.replaceAll('.', '\\.')};"'=HYPERLINK\\(""http://piege\\.example/vol"",""Cliquez ici""\\)"$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^${hostile};.*;En attente de lecture;.*;KOFFI Ama Rose;${citizen.mail.replaceAll('.', '\\.')};"'=HYPERLINK\\(""http://piege\\.example/vol"",""Cliquez ici""\\)"$`,
+        ),
+      ),
       '',
     ]);
   });

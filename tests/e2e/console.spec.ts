@@ -9,7 +9,8 @@ import { newStaffMember, noBlockingViolation, openConsole, type StaffMember } fr
 async function sendComplaint(baseUrl: string, message: string, file: { name: string; content: Uint8Array<ArrayBuffer> }): Promise<string> {
   const numero = String(70_000_000 + randomInt(9_999_999));
   const form = new FormData();
-  for (const [name, value] of Object.entries({ code: 'null', numero, institution: '3', localisation: '5', message })) form.append(name, value);
+  for (const [name, value] of Object.entries({ code: 'null', numero, institution: '3', localisation: '5', message }))
+    form.append(name, value);
   form.append('fichier', new Blob([file.content]), file.name);
   const answer = await fetch(`${baseUrl}/mobile/insertion_reclamation.php`, { method: 'POST', body: form });
   expect(answer.status).toBe(201);
@@ -50,7 +51,11 @@ test.describe('the agency console', () => {
     }
   });
 
-  test('a citizen sends a complaint; a staff member finds it under its stage and takes it in hand; the citizen then sees the UDRA message', async ({ page, browser, baseUrl }) => {
+  test('a citizen sends a complaint; a staff member finds it under its stage and takes it in hand; the citizen then sees the UDRA message', async ({
+    page,
+    browser,
+    baseUrl,
+  }) => {
     await logIn(page, baseUrl);
     await openComplaintForm(page);
     await fillForm(page, { name: 'ordonnance.pdf', buffer: randomBytes(2048) });
@@ -59,7 +64,10 @@ test.describe('the agency console', () => {
 
     const member = await newStaffMember();
     const staff = await openConsole(browser, baseUrl, member);
-    await staff.getByRole('navigation', { name: 'Étapes' }).getByRole('link', { name: /^En attente de lecture : [0-9]+$/ }).click();
+    await staff
+      .getByRole('navigation', { name: 'Étapes' })
+      .getByRole('link', { name: /^En attente de lecture : [0-9]+$/ })
+      .click();
     await staff.getByRole('link', { name: `N° ${numero}`, exact: true }).click();
     await expect(staff.getByRole('heading', { name: `Réclamation n° ${numero} En attente de lecture` })).toBeVisible();
     await expect(staff.getByRole('link', { name: 'Télécharger « ordonnance.pdf »' })).toBeVisible();
@@ -93,7 +101,10 @@ test.describe('the agency console', () => {
 
   test("an older form cannot overwrite a colleague's newer message, says so and keeps what was typed", async ({ browser, baseUrl }) => {
     const numero = await sendComplaint(baseUrl, 'Le guichet était fermé.', { name: 'recu.txt', content: new TextEncoder().encode('reçu') });
-    const [first, second] = [await openConsole(browser, baseUrl, await newStaffMember()), await openConsole(browser, baseUrl, await newStaffMember())];
+    const [first, second] = [
+      await openConsole(browser, baseUrl, await newStaffMember()),
+      await openConsole(browser, baseUrl, await newStaffMember()),
+    ];
     for (const staff of [first, second]) await staff.goto(`${baseUrl}/agence/reclamations/${numero}`);
 
     await second.locator('#message-texte').fill('Votre dossier est complet.');
@@ -141,7 +152,9 @@ test.describe('the agency console', () => {
     await filters.getByRole('button', { name: 'Filtrer' }).click();
     await expect(staff).toHaveURL(/\?stade=attente&/);
     // However many complaints the database holds: how many rows of the queue's pitch fit under its top.
-    const [first, second] = await staff.locator('.queue > li').evaluateAll((items) => items.slice(0, 2).map((item) => item.getBoundingClientRect().top));
+    const [first, second] = await staff
+      .locator('.queue > li')
+      .evaluateAll((items) => items.slice(0, 2).map((item) => item.getBoundingClientRect().top));
     expect(Math.floor((768 - first) / (second - first))).toBeGreaterThanOrEqual(12);
 
     await staff.locator('.queue > li a').first().click();
@@ -172,7 +185,14 @@ test.describe('the agency console', () => {
         }
         throw new Error(`no text ${text}`);
       };
-      return { opening: left('«'), name: left('gnp.exe'), closing: left('»'), size: left('(49 octets)'), octets: left('octets'), digits: left('49') };
+      return {
+        opening: left('«'),
+        name: left('gnp.exe'),
+        closing: left('»'),
+        size: left('(49 octets)'),
+        octets: left('octets'),
+        digits: left('49'),
+      };
     });
     expect(order.opening).toBeLessThan(order.name);
     expect(order.name).toBeLessThan(order.closing);
@@ -180,4 +200,3 @@ test.describe('the agency console', () => {
     expect(order.digits).toBeLessThan(order.octets);
   });
 });
-

@@ -22,14 +22,19 @@ async function openStatistics(page: Page): Promise<void> {
 
 /** The document shown in the statistics frame. */
 async function statisticsPage(page: Page): Promise<Frame> {
-  const frame = await page.locator('iframe[title="Statistiques des requêtes des citoyens"]').elementHandle().then((element) => element?.contentFrame());
+  const frame = await page
+    .locator('iframe[title="Statistiques des requêtes des citoyens"]')
+    .elementHandle()
+    .then((element) => element?.contentFrame());
   if (!frame) throw new Error('No statistics frame');
   return frame;
 }
 
 /** Follows a link to the given page inside the frame, as a citizen's tap would. The server's page has no link of its own. */
 async function followLinkInFrame(page: Page, number: number): Promise<void> {
-  await (await statisticsPage(page)).evaluate((target) => {
+  await (
+    await statisticsPage(page)
+  ).evaluate((target) => {
     const link = Object.assign(document.createElement('a'), { href: `?page=${target}`, textContent: 'Page suivante' });
     document.body.prepend(link);
   }, number);
@@ -101,7 +106,10 @@ test.describe('the dashboard', () => {
     await expect(page.getByText('Bienvenue')).toBeVisible();
   });
 
-  test('after a link followed inside the frame, the back arrow returns to the dashboard, the next opening starts afresh, and the browser back still pops screens', async ({ page, baseUrl }) => {
+  test('after a link followed inside the frame, the back arrow returns to the dashboard, the next opening starts afresh, and the browser back still pops screens', async ({
+    page,
+    baseUrl,
+  }) => {
     await logIn(page, baseUrl);
     await openStatistics(page);
     await followLinkInFrame(page, 2);
@@ -118,7 +126,10 @@ test.describe('the dashboard', () => {
     await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   });
 
-  test('after links followed inside the frame, the browser back leaves the statistics page at once, then the dashboard', async ({ page, baseUrl }) => {
+  test('after links followed inside the frame, the browser back leaves the statistics page at once, then the dashboard', async ({
+    page,
+    baseUrl,
+  }) => {
     await logIn(page, baseUrl);
     await openStatistics(page);
     await followLinkInFrame(page, 2);
@@ -139,7 +150,9 @@ test.describe('the dashboard', () => {
     test(`the statistics page ${where}`, async ({ page, baseUrl }) => {
       await logIn(page, onHost(baseUrl, appHost));
       await openStatistics(page);
-      const usable = await (await statisticsPage(page)).evaluate(() => {
+      const usable = await (
+        await statisticsPage(page)
+      ).evaluate(() => {
         const works = (use: () => unknown) => {
           try {
             use();

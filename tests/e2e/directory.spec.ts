@@ -47,7 +47,10 @@ test.describe('the directory', () => {
 
     await page.getByRole('tab', { name: 'Sites internets' }).click();
     const address = 'https://www.justice.gouv.example';
-    const card = page.getByRole('tabpanel').getByRole('listitem').filter({ has: page.getByRole('button', { name: address }) });
+    const card = page
+      .getByRole('tabpanel')
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('button', { name: address }) });
     await card.locator('img').click();
     await card.getByRole('heading').click();
     await card.getByText('Site officiel du ministère.').click();

@@ -31,7 +31,13 @@ export async function startComplaintProxy(target: string) {
     } catch {
       return; // the browser gave up while sending
     }
-    record({ method: request.method ?? '', path: request.url, contentType: request.headers['content-type'], headers: request.headers, body });
+    record({
+      method: request.method ?? '',
+      path: request.url,
+      contentType: request.headers['content-type'],
+      headers: request.headers,
+      body,
+    });
     if (!holding) pass(request, response, body);
   });
 

@@ -7,7 +7,8 @@ import { acknowledgeAlert, expect, submitLogin, test } from './fixtures';
 import { leave, lookUp, openLookupFromDashboard, WAITING } from './lookup';
 
 /** The entries of the navigation stack, bottom first. */
-const stack = (page: Page) => page.locator('[data-entry]').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-entry')));
+const stack = (page: Page) =>
+  page.locator('[data-entry]').evaluateAll((entries) => entries.map((entry) => entry.getAttribute('data-entry')));
 
 const title = (page: Page, text: string) => page.getByRole('banner').getByText(text, { exact: true });
 
@@ -22,7 +23,10 @@ async function startApp(page: Page): Promise<void> {
 }
 
 test.describe('the whole road', () => {
-  test('a new citizen signs up, logs in, sends a complaint with a file, finds it waiting to be read, and signs out', async ({ page, baseUrl }) => {
+  test('a new citizen signs up, logs in, sends a complaint with a file, finds it waiting to be read, and signs out', async ({
+    page,
+    baseUrl,
+  }) => {
     const citizen = newCitizen();
     await page.goto(baseUrl);
     await startApp(page);
@@ -63,7 +67,11 @@ test.describe('the whole road', () => {
     await expect.poll(() => stack(page)).toEqual(['LoginScreen']);
   });
 
-  test('once kept on the device, the app starts with the network off and shows the directory, logos included', async ({ page, context, baseUrl }) => {
+  test('once kept on the device, the app starts with the network off and shows the directory, logos included', async ({
+    page,
+    context,
+    baseUrl,
+  }) => {
     await page.goto(baseUrl);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

@@ -53,7 +53,10 @@ async function coveredBy(page: Page, button: Locator, targets: Locator): Promise
   return covered;
 }
 
-for (const [width, height] of [[320, 568], [360, 640]]) {
+for (const [width, height] of [
+  [320, 568],
+  [360, 640],
+]) {
   test.describe(`at ${width} × ${height}`, () => {
     test.use({ viewport: { width, height } });
 
@@ -67,7 +70,10 @@ for (const [width, height] of [[320, 568], [360, 640]]) {
       for (const tile of await tiles.all()) await expect(tile).toBeInViewport({ ratio: 1 });
     });
 
-    test('the send button covers no heading, label, field or message of the submission form, a file picked and a failure told', async ({ page, baseUrl }) => {
+    test('the send button covers no heading, label, field or message of the submission form, a file picked and a failure told', async ({
+      page,
+      baseUrl,
+    }) => {
       await logIn(page, baseUrl);
       await openComplaintForm(page);
       const button = page.getByRole('button', { name: 'Envoyer la réclamation' });

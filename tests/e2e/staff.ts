@@ -49,5 +49,7 @@ export async function openConsole(browser: Browser, baseUrl: string, member: Sta
 
 export async function noBlockingViolation(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(results.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id)).toEqual([]);
+  expect(results.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id)).toEqual(
+    [],
+  );
 }

@@ -42,11 +42,17 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('shows each slide’s whole picture, title and description on a 320 × 480 screen, scrolling where it must', async ({ page, baseUrl }) => {
+  test('shows each slide’s whole picture, title and description on a 320 × 480 screen, scrolling where it must', async ({
+    page,
+    baseUrl,
+  }) => {
     await page.setViewportSize({ width: 320, height: 480 });
     await page.goto(baseUrl);
     await page.getByRole('button', { name: 'Suivant' }).waitFor({ timeout: 15_000 });
-    for (const [title, onward] of [['Soumettre une réclamation', 'Suivant'], ['Suivre une Préoccupation', null]] as const) {
+    for (const [title, onward] of [
+      ['Soumettre une réclamation', 'Suivant'],
+      ['Suivre une Préoccupation', null],
+    ] as const) {
       const slide = page.getByRole('group').filter({ has: page.getByRole('heading', { name: title }) });
       await expect(slide.getByRole('heading', { name: title })).toBeInViewport();
       for (const part of [slide.locator('img'), slide.getByRole('heading'), slide.locator('p')]) {

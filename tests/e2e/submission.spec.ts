@@ -105,7 +105,10 @@ test.describe('submitting a complaint', () => {
     expect(sentComplaints()).toBe(1);
   });
 
-  test('"Cancel" returns to the filled form, and "OK" opens a new dashboard from which back shows the dialog', async ({ page, baseUrl }) => {
+  test('"Cancel" returns to the filled form, and "OK" opens a new dashboard from which back shows the dialog', async ({
+    page,
+    baseUrl,
+  }) => {
     const file = { name: 'photo.jpg', buffer: randomBytes(2048) };
     await openSubmission(page, baseUrl);
     await fillForm(page, file);
@@ -157,7 +160,10 @@ async function subjectAndArea(picture: HTMLImageElement): Promise<{ subject: Box
     if (Math.min(data[index], data[index + 1], data[index + 2]) > 240) continue;
     const [x, y] = [(index / 4) % width, Math.floor(index / 4 / width)];
     Object.assign(drawn, {
-      left: Math.min(drawn.left, x), top: Math.min(drawn.top, y), right: Math.max(drawn.right, x + 1), bottom: Math.max(drawn.bottom, y + 1),
+      left: Math.min(drawn.left, x),
+      top: Math.min(drawn.top, y),
+      right: Math.max(drawn.right, x + 1),
+      bottom: Math.max(drawn.bottom, y + 1),
     });
   }
   const area = picture.getBoundingClientRect();
@@ -166,7 +172,12 @@ async function subjectAndArea(picture: HTMLImageElement): Promise<{ subject: Box
   const left = area.left + (area.width - width * scale) / 2;
   const top = area.top + (area.height - height * scale) / 2;
   return {
-    subject: { left: left + drawn.left * scale, top: top + drawn.top * scale, right: left + drawn.right * scale, bottom: top + drawn.bottom * scale },
+    subject: {
+      left: left + drawn.left * scale,
+      top: top + drawn.top * scale,
+      right: left + drawn.right * scale,
+      bottom: top + drawn.bottom * scale,
+    },
     area: { left: area.left, top: area.top, right: area.right, bottom: area.bottom },
   };
 }
@@ -194,7 +205,11 @@ test.describe('the success picture', () => {
 test.describe('a complaint that does not go through', () => {
   const FAILURES = [
     { case: 'a dropped connection', answer: (route: Route) => route.abort('connectionreset'), text: INTERRUPTED },
-    { case: 'a 413 of the server', answer: (route: Route) => route.fulfill({ status: 413, body: '' }), text: 'Pièce jointe trop volumineuse : 10 Mo au plus.' },
+    {
+      case: 'a 413 of the server',
+      answer: (route: Route) => route.fulfill({ status: 413, body: '' }),
+      text: 'Pièce jointe trop volumineuse : 10 Mo au plus.',
+    },
     {
       case: 'a 500 of the server',
       answer: (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
@@ -233,7 +248,9 @@ test.describe('a complaint under way', () => {
   });
   test.afterEach(() => proxy.close());
 
-  test('shows the share sent over a slow upload until the dialog, sends nothing on a second press, and sends the bytes of the multipart table', async ({ page }) => {
+  test('shows the share sent over a slow upload until the dialog, sends nothing on a second press, and sends the bytes of the multipart table', async ({
+    page,
+  }) => {
     const file = { name: 'relevé de compteur.pdf', buffer: randomBytes(1024 * 1024) };
     await page.setViewportSize({ width: 320, height: 640 });
     await openSubmission(page, proxy.url);
@@ -244,7 +261,12 @@ test.describe('a complaint under way', () => {
     // About four seconds for the file to leave.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
     const sentComplaints = countComplaintRequests(page);
 
     await sendButton(page).click();

@@ -34,7 +34,11 @@ async function logInAndOpenLookup(page: Page, baseUrl: string): Promise<void> {
 }
 
 const storedKeys = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')).map((key) => key.slice('CapacitorStorage.'.length)));
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('CapacitorStorage.'))
+      .map((key) => key.slice('CapacitorStorage.'.length)),
+  );
 
 test.describe('tracking a complaint', () => {
   test('moves from the code to the mail field on the next key, checking and sending nothing until "Valider"', async ({ page, baseUrl }) => {
@@ -75,7 +79,11 @@ test.describe('tracking a complaint', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('shows the UDRA message on a new lookup once the complaint is taken in hand; leaving clears it', async ({ page, baseUrl, request }) => {
+  test('shows the UDRA message on a new lookup once the complaint is taken in hand; leaving clears it', async ({
+    page,
+    baseUrl,
+    request,
+  }) => {
     const numero = await submitComplaint(request, baseUrl, 'Nid-de-poule devant l’école.');
     await logInAndOpenLookup(page, baseUrl);
     await lookUp(page, numero, DEMO_CITIZEN.mail);

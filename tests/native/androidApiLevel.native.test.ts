@@ -84,7 +84,14 @@ describe('the Java APIs the compiled app classes use', () => {
   }
 
   async function newerApisIn(classes: string): Promise<string[]> {
-    const { stdout } = await run(jvm.java, ['-classpath', jvm.classpath, 'harness.AndroidApiCheck', String(MINIMUM_API), API_LEVELS, classes]);
+    const { stdout } = await run(jvm.java, [
+      '-classpath',
+      jvm.classpath,
+      'harness.AndroidApiCheck',
+      String(MINIMUM_API),
+      API_LEVELS,
+      classes,
+    ]);
     return stdout.split('\n').filter(Boolean);
   }
 

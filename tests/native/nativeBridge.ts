@@ -14,14 +14,34 @@ import { ANDROID_JSON, JDK, required } from '../setup/requirements';
 // view's side of the bridge (java/harness/NativeBridge.java).
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const CAPACITOR = join(dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')), 'capacitor/src/main/java/com/getcapacitor');
+const CAPACITOR = join(
+  dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')),
+  'capacitor/src/main/java/com/getcapacitor',
+);
 const CAPACITOR_SOURCES = [
-  'JSObject.java', 'JSArray.java', 'JSValue.java', 'PluginCall.java', 'PluginResult.java', 'PluginMethod.java', 'Logger.java',
-  'PluginHandle.java', 'PluginMethodHandle.java', 'NativePlugin.java', 'PluginConfig.java', 'util/JSONUtils.java',
-  'InvalidPluginException.java', 'InvalidPluginMethodException.java', 'PluginLoadException.java',
-  'annotation/CapacitorPlugin.java', 'annotation/Permission.java',
-  'plugin/CapacitorCookies.java', 'plugin/CapacitorCookieManager.java',
-  'plugin/util/HttpRequestHandler.java', 'plugin/util/CapacitorHttpUrlConnection.java', 'plugin/util/ICapacitorHttpUrlConnection.java', 'plugin/util/MimeType.java',
+  'JSObject.java',
+  'JSArray.java',
+  'JSValue.java',
+  'PluginCall.java',
+  'PluginResult.java',
+  'PluginMethod.java',
+  'Logger.java',
+  'PluginHandle.java',
+  'PluginMethodHandle.java',
+  'NativePlugin.java',
+  'PluginConfig.java',
+  'util/JSONUtils.java',
+  'InvalidPluginException.java',
+  'InvalidPluginMethodException.java',
+  'PluginLoadException.java',
+  'annotation/CapacitorPlugin.java',
+  'annotation/Permission.java',
+  'plugin/CapacitorCookies.java',
+  'plugin/CapacitorCookieManager.java',
+  'plugin/util/HttpRequestHandler.java',
+  'plugin/util/CapacitorHttpUrlConnection.java',
+  'plugin/util/ICapacitorHttpUrlConnection.java',
+  'plugin/util/MimeType.java',
 ].map((file) => join(CAPACITOR, file));
 /** The app's own Java classes. */
 export const APP_SOURCES = join(ROOT, 'android/app/src/main/java');
@@ -95,7 +115,11 @@ export async function harnessJvm() {
 }
 
 export async function startNativeBridge({
-  activity = 'example.udravane.karvane.MainActivity', plugins = [], sdk = 35, heapMiB, twoByteStrings = false,
+  activity = 'example.udravane.karvane.MainActivity',
+  plugins = [],
+  sdk = 35,
+  heapMiB,
+  twoByteStrings = false,
 }: NativeBridgeOptions = {}) {
   const { java, classpath } = await harnessJvm();
   // Android's default charset is UTF-8; Java 17's follows the locale unless told.
@@ -104,7 +128,13 @@ export async function startNativeBridge({
     [
       ...(heapMiB === undefined ? [] : [`-Xmx${heapMiB}m`]),
       ...(twoByteStrings ? ['-XX:-CompactStrings'] : []),
-      '-Dfile.encoding=UTF-8', `-Dandroid.sdk=${sdk}`, '-classpath', classpath, 'harness.NativeBridge', activity, ...plugins,
+      '-Dfile.encoding=UTF-8',
+      `-Dandroid.sdk=${sdk}`,
+      '-classpath',
+      classpath,
+      'harness.NativeBridge',
+      activity,
+      ...plugins,
     ],
     { stdio: 'pipe' },
   );

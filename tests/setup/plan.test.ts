@@ -11,7 +11,12 @@ const INITDB = '/usr/lib/postgresql/15/bin/initdb';
 /** A machine whose only files are those listed. */
 function machine({ env = {}, root = false, files = [] as string[] }): Machine {
   const present = new Set(files);
-  return { env: { PATH: DEBIAN_PATH, ...env }, isRoot: root, isExecutable: (path) => present.has(path), isFile: (path) => present.has(path) };
+  return {
+    env: { PATH: DEBIAN_PATH, ...env },
+    isRoot: root,
+    isExecutable: (path) => present.has(path),
+    isFile: (path) => present.has(path),
+  };
 }
 
 const EVERYTHING = [CHROMIUM, JAVAC, DEBIAN_ANDROID_JSON_JAR, APT_GET, INITDB];
@@ -20,14 +25,49 @@ const without = (...missing: string[]) => EVERYTHING.filter((file) => !missing.i
 describe('what the test command does about the machine', () => {
   it.each([
     ['nothing when Chromium, javac and org.json are on PATH and in place', machine({ files: EVERYTHING }), { kind: 'ready' }],
-    ['nothing when CHROME_PATH names a Chromium off PATH', machine({ env: { CHROME_PATH: '/opt/chromium/chrome' }, files: [...without(CHROMIUM), '/opt/chromium/chrome'] }), { kind: 'ready' }],
-    ['nothing when JAVA_HOME names a JDK and ANDROID_JSON_JAR a jar, neither on PATH nor in Debian\'s place', machine({ env: { JAVA_HOME: '/opt/jdk', ANDROID_JSON_JAR: '/opt/json.jar' }, files: [CHROMIUM, APT_GET, INITDB, '/opt/jdk/bin/javac', '/opt/json.jar'] }), { kind: 'ready' }],
-    ['nothing when PG_BIN names the folder of an initdb off Debian\'s place', machine({ env: { PG_BIN: '/opt/pg/bin' }, files: [...without(INITDB), '/opt/pg/bin/initdb'] }), { kind: 'ready' }],
-    ['nothing when a newer PostgreSQL than 15 is the one installed', machine({ files: [...without(INITDB), '/usr/lib/postgresql/17/bin/initdb'] }), { kind: 'ready' }],
-    ['installs PostgreSQL as root with apt-get', machine({ root: true, files: without(INITDB) }), { kind: 'install', packages: ['postgresql'] }],
-    ['installs Chromium as root with apt-get', machine({ root: true, files: without(CHROMIUM) }), { kind: 'install', packages: ['chromium'] }],
-    ['installs all three as root with apt-get on a bare machine', machine({ root: true, files: [APT_GET] }), { kind: 'install', packages: ['chromium', 'default-jdk-headless', 'libandroid-json-java', 'postgresql'] }],
-    ['installs the JDK and org.json alone when only they are missing', machine({ root: true, files: [CHROMIUM, APT_GET, INITDB] }), { kind: 'install', packages: ['default-jdk-headless', 'libandroid-json-java'] }],
+    [
+      'nothing when CHROME_PATH names a Chromium off PATH',
+      machine({ env: { CHROME_PATH: '/opt/chromium/chrome' }, files: [...without(CHROMIUM), '/opt/chromium/chrome'] }),
+      { kind: 'ready' },
+    ],
+    [
+      "nothing when JAVA_HOME names a JDK and ANDROID_JSON_JAR a jar, neither on PATH nor in Debian's place",
+      machine({
+        env: { JAVA_HOME: '/opt/jdk', ANDROID_JSON_JAR: '/opt/json.jar' },
+        files: [CHROMIUM, APT_GET, INITDB, '/opt/jdk/bin/javac', '/opt/json.jar'],
+      }),
+      { kind: 'ready' },
+    ],
+    [
+      "nothing when PG_BIN names the folder of an initdb off Debian's place",
+      machine({ env: { PG_BIN: '/opt/pg/bin' }, files: [...without(INITDB), '/opt/pg/bin/initdb'] }),
+      { kind: 'ready' },
+    ],
+    [
+      'nothing when a newer PostgreSQL than 15 is the one installed',
+      machine({ files: [...without(INITDB), '/usr/lib/postgresql/17/bin/initdb'] }),
+      { kind: 'ready' },
+    ],
+    [
+      'installs PostgreSQL as root with apt-get',
+      machine({ root: true, files: without(INITDB) }),
+      { kind: 'install', packages: ['postgresql'] },
+    ],
+    [
+      'installs Chromium as root with apt-get',
+      machine({ root: true, files: without(CHROMIUM) }),
+      { kind: 'install', packages: ['chromium'] },
+    ],
+    [
+      'installs all three as root with apt-get on a bare machine',
+      machine({ root: true, files: [APT_GET] }),
+      { kind: 'install', packages: ['chromium', 'default-jdk-headless', 'libandroid-json-java', 'postgresql'] },
+    ],
+    [
+      'installs the JDK and org.json alone when only they are missing',
+      machine({ root: true, files: [CHROMIUM, APT_GET, INITDB] }),
+      { kind: 'install', packages: ['default-jdk-headless', 'libandroid-json-java'] },
+    ],
   ])('does %s', (_, state, plan) => {
     expect(planSetup(state)).toEqual(plan);
   });

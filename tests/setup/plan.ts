@@ -1,9 +1,6 @@
 import { onPath, REQUIREMENTS, type Machine } from './requirements';
 
-export type SetupPlan =
-  | { kind: 'ready' }
-  | { kind: 'install'; packages: string[] }
-  | { kind: 'instruct'; message: string };
+export type SetupPlan = { kind: 'ready' } | { kind: 'install'; packages: string[] } | { kind: 'instruct'; message: string };
 
 /** What the test command does about the machine: nothing, install with apt-get as root, or stop and say how. */
 export function planSetup(machine: Machine): SetupPlan {

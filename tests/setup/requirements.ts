@@ -92,7 +92,10 @@ export function findInitdb(machine: Machine): Lookup {
       ? { kind: 'found', path: initdb }
       : { kind: 'misconfigured', reason: `PG_BIN is set to ${configured}, which holds no initdb.` };
   }
-  const found = [...POSTGRES_MAJORS].reverse().map((major) => join(DEBIAN_POSTGRES_BIN(major), 'initdb')).find((path) => machine.isExecutable(path));
+  const found = [...POSTGRES_MAJORS]
+    .reverse()
+    .map((major) => join(DEBIAN_POSTGRES_BIN(major), 'initdb'))
+    .find((path) => machine.isExecutable(path));
   return found ? { kind: 'found', path: found } : { kind: 'missing' };
 }
 
@@ -105,17 +108,29 @@ export interface Requirement {
 }
 
 export const CHROMIUM: Requirement = {
-  name: 'Chromium (browser tests)', aptPackage: 'chromium', otherwise: 'or set CHROME_PATH to a Chromium executable', find: findChromium,
+  name: 'Chromium (browser tests)',
+  aptPackage: 'chromium',
+  otherwise: 'or set CHROME_PATH to a Chromium executable',
+  find: findChromium,
 };
 export const JDK: Requirement = {
-  name: 'a JDK with javac (Android HTTP tests)', aptPackage: 'default-jdk-headless', otherwise: 'or set JAVA_HOME to a JDK', find: findJavac,
+  name: 'a JDK with javac (Android HTTP tests)',
+  aptPackage: 'default-jdk-headless',
+  otherwise: 'or set JAVA_HOME to a JDK',
+  find: findJavac,
 };
 export const ANDROID_JSON: Requirement = {
-  name: "Android's org.json (Android HTTP tests)", aptPackage: 'libandroid-json-java', otherwise: 'or set ANDROID_JSON_JAR to its jar', find: findAndroidJson,
+  name: "Android's org.json (Android HTTP tests)",
+  aptPackage: 'libandroid-json-java',
+  otherwise: 'or set ANDROID_JSON_JAR to its jar',
+  find: findAndroidJson,
 };
 
 export const POSTGRES: Requirement = {
-  name: 'PostgreSQL 15 or later (store, route and console tests)', aptPackage: 'postgresql', otherwise: "or set PG_BIN to the folder of its initdb and pg_ctl", find: findInitdb,
+  name: 'PostgreSQL 15 or later (store, route and console tests)',
+  aptPackage: 'postgresql',
+  otherwise: 'or set PG_BIN to the folder of its initdb and pg_ctl',
+  find: findInitdb,
 };
 
 export const REQUIREMENTS: readonly Requirement[] = [CHROMIUM, JDK, ANDROID_JSON, POSTGRES];
