@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
+import type { DatabasePlace } from '../db/database';
 import type { Engine } from '../db/engine';
-import { newDatabasePlace, testEngine } from '../testing/engines';
+import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
 import { createComplaints, type Complaints } from './complaints';
 import { createOutbox, type Outbox } from './outbox';
 import { COMMAND_LINE } from './processing';
 
 let dataDir: string;
+let place: DatabasePlace;
 let db: Engine;
 let complaints: Complaints;
 let outbox: Outbox;
@@ -22,7 +24,8 @@ const [WAITING, TAKEN] = [30000001, 30000002];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-outbox-'));
-  db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
+  place = await newDatabasePlace(testEngine(), dataDir);
+  db = await openDatabase(place);
   complaints = createComplaints(db);
   outbox = createOutbox(db);
 });
@@ -108,6 +111,47 @@ describe('the outbox', () => {
     await db.run("UPDATE citoyen SET desabonne_le = '2026-03-01T09:01:00.000Z' WHERE mail = 'lina.tessara@courriel.example'");
     expect(await claim(200)).toEqual([]);
     expect(await outbox.ofComplaint(WAITING)).toMatchObject([{ state: 'echec', problem: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('a step while a sender claims its e-mail', () => {
+  it('tells the new message in an e-mail of its own, never in the one already claimed', async () => {
+    await take(WAITING, 0);
+    // Another server's sender, its claim held uncommitted while the step runs.
+    const other = connectTo(place);
+    let commit!: () => void;
+    const held = new Promise<void>((resolve) => (commit = resolve));
+    let claimedOnce!: () => void;
+    const claimedUncommitted = new Promise<void>((resolve) => (claimedOnce = resolve));
+    const sender = createOutbox({
+      ...other,
+      transaction: (work) =>
+        other.transaction(async (tx) => {
+          const result = await work(tx);
+          claimedOnce();
+          await held;
+          return result;
+        }),
+    });
+    try {
+      const claiming = sender.claim({ now: at(200), leaseMs: LEASE_MS, quietMs: QUIET_MS, limit: 10 });
+      await claimedUncommitted;
+      const step = message(WAITING, 'Nouveau message.', 201);
+      // Long enough for the step to reach the claimed row and wait on it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      commit();
+      const [claimed] = await claiming;
+      expect(await step).toBe('recorded');
+      expect(claimed.body).not.toContain('Nouveau message.');
+      await sender.sent(claimed, at(202));
+
+      const [sentRow] = (await outbox.ofComplaint(WAITING)).filter((mail) => mail.id === claimed.id);
+      expect(sentRow).toMatchObject({ state: 'envoye', subject: claimed.subject });
+      expect(await claim(1000)).toMatchObject([{ numero: WAITING, body: expect.stringContaining('Nouveau message.') }]);
+    } finally {
+      commit();
+      await other.close();
+    }
   });
 });
 
