@@ -155,6 +155,46 @@ describe.runIf(testEngine() === 'postgres')('a step while a sender claims its e-
   });
 });
 
+describe.runIf(testEngine() === 'postgres')('an unsubscription while a sender claims', () => {
+  it('gives up the claimed e-mail instead of handing it to the sender', async () => {
+    await take(WAITING, 0);
+    const other = connectTo(place);
+    let readRecipient!: () => void;
+    const recipientRead = new Promise<void>((resolve) => (readRecipient = resolve));
+    let claimedOnce!: () => void;
+    const claimedRows = new Promise<void>((resolve) => (claimedOnce = resolve));
+    // The sender's claim pauses between taking its rows and reading their citizen.
+    const sender = createOutbox({
+      ...other,
+      transaction: (work) =>
+        other.transaction((tx) =>
+          work({
+            ...tx,
+            get: async (sql, params) => {
+              claimedOnce();
+              await recipientRead;
+              return tx.get(sql, params);
+            },
+          }),
+        ),
+    });
+    try {
+      const claiming = sender.claim({ now: at(200), leaseMs: LEASE_MS, quietMs: QUIET_MS, limit: 10 });
+      await claimedRows;
+      const citizen = (await db.get<{ id: number }>("SELECT id FROM citoyen WHERE mail = 'lina.tessara@courriel.example'"))!;
+      const unsubscribing = outbox.unsubscribe(citizen.id, at(201));
+      await Promise.race([unsubscribing, new Promise((resolve) => setTimeout(resolve, 300))]);
+      readRecipient();
+      expect(await claiming).toEqual([]);
+      expect(await unsubscribing).toBe(true);
+      expect(await outbox.ofComplaint(WAITING)).toMatchObject([{ state: 'echec', problem: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
+    } finally {
+      readRecipient();
+      await other.close();
+    }
+  });
+});
+
 describe('a step and its e-mail', () => {
   it('are written together or not at all', async () => {
     await db.exec(

@@ -106,7 +106,8 @@ const dueAt = (now: Date, quietMs: number) => ({
   longestSince: new Date(now.getTime() - 5 * quietMs).toISOString(),
 });
 
-const recipient = (db: Queryable, citizenId: number) => db.get<{ mail: string; desabonne_le: string | null }>(RECIPIENT, [citizenId]);
+const recipient = (db: Queryable, citizenId: number, lock = '') =>
+  db.get<{ mail: string; desabonne_le: string | null }>(`${RECIPIENT}${lock}`, [citizenId]);
 
 export function createOutbox(db: Engine) {
   return {
@@ -171,7 +172,8 @@ export function createOutbox(db: Engine) {
         });
         const claimed: ClaimedMail[] = [];
         for (const row of rows) {
-          const citizen = await recipient(tx, row.citoyen_id);
+          // On PostgreSQL, waits for an unsubscription under way, which leaves the claimed rows to this check.
+          const citizen = await recipient(tx, row.citoyen_id, tx.kind === 'postgres' ? ' FOR SHARE' : '');
           // Unsubscribed after the e-mail was written: given up here, never handed to a sender.
           if (!citizen || citizen.desabonne_le !== null) {
             await tx.run(FINISH, ['echec', UNSUBSCRIBED, now.toISOString(), row.id, lease]);
@@ -216,8 +218,10 @@ export function createOutbox(db: Engine) {
       db.transaction(async (tx) => {
         if (!(await recipient(tx, citizenId))) return false;
         await tx.run('UPDATE citoyen SET desabonne_le = ? WHERE id = ? AND desabonne_le IS NULL', [at.toISOString(), citizenId]);
+        // Those a sender is claiming are skipped, not waited for: that claim, waiting on the citizen, gives them up itself.
         await tx.run(
-          "UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE citoyen_id = ? AND etat = 'attente'",
+          `UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE id IN (
+             SELECT id FROM courriel WHERE citoyen_id = ? AND etat = 'attente'${tx.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})`,
           [UNSUBSCRIBED, at.toISOString(), citizenId],
         );
         return true;
