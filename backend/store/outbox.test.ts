@@ -114,56 +114,60 @@ describe('the outbox', () => {
   });
 });
 
-describe.runIf(testEngine() === 'postgres')('a step while a sender claims its e-mail', () => {
-  it('tells the new message in an e-mail of its own, never in the one already claimed', async () => {
+/** A promise and the function that settles it, for holding one connection's work at a chosen point. */
+function signal() {
+  let give!: () => void;
+  const given = new Promise<void>((resolve) => (give = resolve));
+  return { give, given };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.runIf(testEngine() === 'postgres')("another server's sender, its claim held uncommitted", () => {
+  let other: Engine;
+  let release: ReturnType<typeof signal>;
+  let claimed: ReturnType<typeof signal>;
+  beforeEach(() => {
+    other = connectTo(place);
+    release = signal();
+    claimed = signal();
+  });
+  afterEach(async () => {
+    release.give();
+    await other.close();
+  });
+  const claimOn = (sender: Outbox) => sender.claim({ now: at(200), leaseMs: LEASE_MS, quietMs: QUIET_MS, limit: 10 });
+
+  it('leaves a step to tell its new message in an e-mail of its own, never in the one claimed', async () => {
     await take(WAITING, 0);
-    // Another server's sender, its claim held uncommitted while the step runs.
-    const other = connectTo(place);
-    let commit!: () => void;
-    const held = new Promise<void>((resolve) => (commit = resolve));
-    let claimedOnce!: () => void;
-    const claimedUncommitted = new Promise<void>((resolve) => (claimedOnce = resolve));
+    // The claim holds its rows until the step has had time to reach them.
     const sender = createOutbox({
       ...other,
       transaction: (work) =>
         other.transaction(async (tx) => {
           const result = await work(tx);
-          claimedOnce();
-          await held;
+          claimed.give();
+          await release.given;
           return result;
         }),
     });
-    try {
-      const claiming = sender.claim({ now: at(200), leaseMs: LEASE_MS, quietMs: QUIET_MS, limit: 10 });
-      await claimedUncommitted;
-      const step = message(WAITING, 'Nouveau message.', 201);
-      // Long enough for the step to reach the claimed row and wait on it.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      commit();
-      const [claimed] = await claiming;
-      expect(await step).toBe('recorded');
-      expect(claimed.body).not.toContain('Nouveau message.');
-      await sender.sent(claimed, at(202));
+    const claiming = claimOn(sender);
+    await claimed.given;
+    const step = message(WAITING, 'Nouveau message.', 201);
+    await pause(300);
+    release.give();
+    const [mail] = await claiming;
+    expect(await step).toBe('recorded');
+    expect(mail.body).not.toContain('Nouveau message.');
+    await sender.sent(mail, at(202));
 
-      const [sentRow] = (await outbox.ofComplaint(WAITING)).filter((mail) => mail.id === claimed.id);
-      expect(sentRow).toMatchObject({ state: 'envoye', subject: claimed.subject });
-      expect(await claim(1000)).toMatchObject([{ numero: WAITING, body: expect.stringContaining('Nouveau message.') }]);
-    } finally {
-      commit();
-      await other.close();
-    }
+    expect((await outbox.ofComplaint(WAITING)).find(({ id }) => id === mail.id)).toMatchObject({ state: 'envoye', subject: mail.subject });
+    expect(await claim(1000)).toMatchObject([{ numero: WAITING, body: expect.stringContaining('Nouveau message.') }]);
   });
-});
 
-describe.runIf(testEngine() === 'postgres')('an unsubscription while a sender claims', () => {
-  it('gives up the claimed e-mail instead of handing it to the sender', async () => {
+  it('gives up its e-mail when the citizen unsubscribes meanwhile, instead of handing it to the sender', async () => {
     await take(WAITING, 0);
-    const other = connectTo(place);
-    let readRecipient!: () => void;
-    const recipientRead = new Promise<void>((resolve) => (readRecipient = resolve));
-    let claimedOnce!: () => void;
-    const claimedRows = new Promise<void>((resolve) => (claimedOnce = resolve));
-    // The sender's claim pauses between taking its rows and reading their citizen.
+    // The claim pauses between taking its rows and reading their citizen.
     const sender = createOutbox({
       ...other,
       transaction: (work) =>
@@ -171,27 +175,22 @@ describe.runIf(testEngine() === 'postgres')('an unsubscription while a sender cl
           work({
             ...tx,
             get: async (sql, params) => {
-              claimedOnce();
-              await recipientRead;
+              claimed.give();
+              await release.given;
               return tx.get(sql, params);
             },
           }),
         ),
     });
-    try {
-      const claiming = sender.claim({ now: at(200), leaseMs: LEASE_MS, quietMs: QUIET_MS, limit: 10 });
-      await claimedRows;
-      const citizen = (await db.get<{ id: number }>("SELECT id FROM citoyen WHERE mail = 'lina.tessara@courriel.example'"))!;
-      const unsubscribing = outbox.unsubscribe(citizen.id, at(201));
-      await Promise.race([unsubscribing, new Promise((resolve) => setTimeout(resolve, 300))]);
-      readRecipient();
-      expect(await claiming).toEqual([]);
-      expect(await unsubscribing).toBe(true);
-      expect(await outbox.ofComplaint(WAITING)).toMatchObject([{ state: 'echec', problem: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
-    } finally {
-      readRecipient();
-      await other.close();
-    }
+    const claiming = claimOn(sender);
+    await claimed.given;
+    const citizen = (await db.get<{ id: number }>("SELECT id FROM citoyen WHERE mail = 'lina.tessara@courriel.example'"))!;
+    const unsubscribing = outbox.unsubscribe(citizen.id, at(201));
+    await Promise.race([unsubscribing, pause(300)]);
+    release.give();
+    expect(await claiming).toEqual([]);
+    expect(await unsubscribing).toBe(true);
+    expect(await outbox.ofComplaint(WAITING)).toMatchObject([{ state: 'echec', problem: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
   });
 });
 
