@@ -124,7 +124,7 @@ export type StepOutcome = 'recorded' | 'unchanged' | 'stale' | 'missing';
 const SENDER = 'SELECT citoyen_id, message FROM reclamation WHERE numero = ?';
 const PROCESSING = `SELECT ${PROCESSING_COLUMNS.join(', ')}, version FROM reclamation WHERE numero = ?`;
 // What the first step `undone` after the last step `action` found, field by field.
-const VALUES_BEFORE = `SELECT champ, avant FROM etape_changement WHERE etape_id = (
+const VALUES_BEFORE = `SELECT champ, avant, apres FROM etape_changement WHERE etape_id = (
   SELECT MIN(id) FROM etape WHERE numero = @numero AND action = @undone
     AND id > COALESCE((SELECT MAX(id) FROM etape WHERE numero = @numero AND action = @action), 0))`;
 const HISTORY = `SELECT e.id, e.action, e.auteur, e.fait_le, e.version, c.champ, c.avant, c.apres
@@ -264,8 +264,10 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
         if (changes.length === 0) return 'unchanged';
         const undone = undoneBy(action);
         if (undone) {
-          const found = await tx.all<{ champ: ProcessingColumn; avant: string }>(VALUES_BEFORE, { numero, undone, action });
-          changes = changesTo({ ...Object.fromEntries(found.map(({ champ, avant }) => [champ, avant])), ...own });
+          const found = await tx.all<{ champ: ProcessingColumn; avant: string; apres: string }>(VALUES_BEFORE, { numero, undone, action });
+          // A field changed again since the undone step keeps its later value: only what that step wrote is taken back.
+          const restored = found.filter(({ champ, apres }) => current[champ] === apres);
+          changes = changesTo({ ...Object.fromEntries(restored.map(({ champ, avant }) => [champ, avant])), ...own });
         }
         await recordChanges(tx, numero, action, actor, at, changes, current.version + 1);
         // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.

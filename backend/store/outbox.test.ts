@@ -3,13 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
+import type { DatabasePlace } from '../db/database';
 import type { Engine } from '../db/engine';
-import { newDatabasePlace, testEngine } from '../testing/engines';
+import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
 import { createComplaints, type Complaints } from './complaints';
 import { createOutbox, type Outbox } from './outbox';
 import { COMMAND_LINE } from './processing';
 
 let dataDir: string;
+let place: DatabasePlace;
 let db: Engine;
 let complaints: Complaints;
 let outbox: Outbox;
@@ -22,7 +24,8 @@ const [WAITING, TAKEN] = [30000001, 30000002];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-outbox-'));
-  db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
+  place = await newDatabasePlace(testEngine(), dataDir);
+  db = await openDatabase(place);
   complaints = createComplaints(db);
   outbox = createOutbox(db);
 });
@@ -107,6 +110,86 @@ describe('the outbox', () => {
     await take(WAITING, 0);
     await db.run("UPDATE citoyen SET desabonne_le = '2026-03-01T09:01:00.000Z' WHERE mail = 'lina.tessara@courriel.example'");
     expect(await claim(200)).toEqual([]);
+    expect(await outbox.ofComplaint(WAITING)).toMatchObject([{ state: 'echec', problem: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
+  });
+});
+
+/** A promise and the function that settles it, for holding one connection's work at a chosen point. */
+function signal() {
+  let give!: () => void;
+  const given = new Promise<void>((resolve) => (give = resolve));
+  return { give, given };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.runIf(testEngine() === 'postgres')("another server's sender, its claim held uncommitted", () => {
+  let other: Engine;
+  let release: ReturnType<typeof signal>;
+  let claimed: ReturnType<typeof signal>;
+  beforeEach(() => {
+    other = connectTo(place);
+    release = signal();
+    claimed = signal();
+  });
+  afterEach(async () => {
+    release.give();
+    await other.close();
+  });
+  const claimOn = (sender: Outbox) => sender.claim({ now: at(200), leaseMs: LEASE_MS, quietMs: QUIET_MS, limit: 10 });
+
+  it('leaves a step to tell its new message in an e-mail of its own, never in the one claimed', async () => {
+    await take(WAITING, 0);
+    // The claim holds its rows until the step has had time to reach them.
+    const sender = createOutbox({
+      ...other,
+      transaction: (work) =>
+        other.transaction(async (tx) => {
+          const result = await work(tx);
+          claimed.give();
+          await release.given;
+          return result;
+        }),
+    });
+    const claiming = claimOn(sender);
+    await claimed.given;
+    const step = message(WAITING, 'Nouveau message.', 201);
+    await pause(300);
+    release.give();
+    const [mail] = await claiming;
+    expect(await step).toBe('recorded');
+    expect(mail.body).not.toContain('Nouveau message.');
+    await sender.sent(mail, at(202));
+
+    expect((await outbox.ofComplaint(WAITING)).find(({ id }) => id === mail.id)).toMatchObject({ state: 'envoye', subject: mail.subject });
+    expect(await claim(1000)).toMatchObject([{ numero: WAITING, body: expect.stringContaining('Nouveau message.') }]);
+  });
+
+  it('gives up its e-mail when the citizen unsubscribes meanwhile, instead of handing it to the sender', async () => {
+    await take(WAITING, 0);
+    // The claim pauses between taking its rows and reading their citizen.
+    const sender = createOutbox({
+      ...other,
+      transaction: (work) =>
+        other.transaction((tx) =>
+          work({
+            ...tx,
+            get: async (sql, params) => {
+              claimed.give();
+              await release.given;
+              return tx.get(sql, params);
+            },
+          }),
+        ),
+    });
+    const claiming = claimOn(sender);
+    await claimed.given;
+    const citizen = (await db.get<{ id: number }>("SELECT id FROM citoyen WHERE mail = 'lina.tessara@courriel.example'"))!;
+    const unsubscribing = outbox.unsubscribe(citizen.id, at(201));
+    await Promise.race([unsubscribing, pause(300)]);
+    release.give();
+    expect(await claiming).toEqual([]);
+    expect(await unsubscribing).toBe(true);
     expect(await outbox.ofComplaint(WAITING)).toMatchObject([{ state: 'echec', problem: 'Le citoyen ne veut plus recevoir d’e-mails.' }]);
   });
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Engine, EngineKind, Queryable } from '../db/engine';
-import { composeNotice, type NoticeFacts } from '../mail/notice';
+import { composeNotice, type Notice, type NoticeFacts } from '../mail/notice';
 import { happenings, type SeenState } from '../mail/seen';
 
 export type MailState = 'attente' | 'envoye' | 'echec';
@@ -75,6 +75,7 @@ const toRecord = (row: Row): MailRecord => ({
 const RECORD_COLUMNS = 'id, numero, sujet, etat, cree_le, tentatives, envoyer_apres, termine_le, erreur';
 const UNSUBSCRIBED = 'Le citoyen ne veut plus recevoir d’e-mails.';
 
+const UNTRIED = "etat = 'attente' AND tentatives = 0";
 const RECIPIENT = 'SELECT mail, desabonne_le FROM citoyen WHERE id = ?';
 const DUE = "etat = 'attente' AND envoyer_apres <= @now AND (modifie_le <= @quietSince OR cree_le <= @longestSince)";
 const FINISH = "UPDATE courriel SET etat = ?, erreur = ?, termine_le = ?, bail = NULL WHERE id = ? AND bail = ? AND etat = 'attente'";
@@ -105,7 +106,8 @@ const dueAt = (now: Date, quietMs: number) => ({
   longestSince: new Date(now.getTime() - 5 * quietMs).toISOString(),
 });
 
-const recipient = (db: Queryable, citizenId: number) => db.get<{ mail: string; desabonne_le: string | null }>(RECIPIENT, [citizenId]);
+const recipient = (db: Queryable, citizenId: number, lock = '') =>
+  db.get<{ mail: string; desabonne_le: string | null }>(`${RECIPIENT}${lock}`, [citizenId]);
 
 export function createOutbox(db: Engine) {
   return {
@@ -117,25 +119,30 @@ export function createOutbox(db: Engine) {
       if (after.citizenId === null) return;
       const citizen = await recipient(tx, after.citizenId);
       if (!citizen || citizen.desabonne_le !== null) return;
-      // Only an e-mail never tried may still change: one tried may have reached the citizen as it was.
+      // Only an e-mail never tried may still change: one tried may have reached the citizen as it was. On PostgreSQL the
+      // row is locked, so that a sender's claim skips it, and a claim that took it first leaves it out.
       const pending = await tx.get<{ id: number; vu_avant: string }>(
-        "SELECT id, vu_avant FROM courriel WHERE numero = ? AND etat = 'attente' AND tentatives = 0 ORDER BY id DESC LIMIT 1",
+        `SELECT id, vu_avant FROM courriel WHERE numero = ? AND ${UNTRIED} ORDER BY id DESC LIMIT 1${tx.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
         [after.numero],
       );
-      const since = pending ? (JSON.parse(pending.vu_avant) as SeenState) : before;
-      const told = happenings(since, after.seen);
-      if (pending && told.length === 0) await tx.run('DELETE FROM courriel WHERE id = ?', [pending.id]);
-      if (told.length === 0) return;
-      const { subject, body } = composeNotice({ ...after, mail: citizen.mail, happenings: told });
+      const notice = (told: string[]) => composeNotice({ ...after, mail: citizen.mail, happenings: told });
       if (pending) {
-        await tx.run('UPDATE courriel SET sujet = ?, corps = ?, modifie_le = ? WHERE id = ?', [
-          subject,
-          body,
-          at.toISOString(),
-          pending.id,
-        ]);
-        return;
+        const told = happenings(JSON.parse(pending.vu_avant) as SeenState, after.seen);
+        const merge = ({ subject, body }: Notice) =>
+          tx.run(`UPDATE courriel SET sujet = ?, corps = ?, modifie_le = ? WHERE id = ? AND ${UNTRIED}`, [
+            subject,
+            body,
+            at.toISOString(),
+            pending.id,
+          ]);
+        const merged =
+          told.length === 0 ? await tx.run(`DELETE FROM courriel WHERE id = ? AND ${UNTRIED}`, [pending.id]) : await merge(notice(told));
+        // Claimed meanwhile: that e-mail goes out as it was, and this step writes its own.
+        if (merged === 1) return;
       }
+      const told = happenings(before, after.seen);
+      if (told.length === 0) return;
+      const { subject, body } = notice(told);
       await tx.run(
         `INSERT INTO courriel (numero, citoyen_id, message_id, vu_avant, sujet, corps, cree_le, modifie_le, envoyer_apres)
          VALUES (@numero, @citizenId, @messageId, @before, @subject, @body, @at, @at, @at)`,
@@ -165,7 +172,8 @@ export function createOutbox(db: Engine) {
         });
         const claimed: ClaimedMail[] = [];
         for (const row of rows) {
-          const citizen = await recipient(tx, row.citoyen_id);
+          // On PostgreSQL, waits for an unsubscription under way, which leaves the claimed rows to this check.
+          const citizen = await recipient(tx, row.citoyen_id, tx.kind === 'postgres' ? ' FOR SHARE' : '');
           // Unsubscribed after the e-mail was written: given up here, never handed to a sender.
           if (!citizen || citizen.desabonne_le !== null) {
             await tx.run(FINISH, ['echec', UNSUBSCRIBED, now.toISOString(), row.id, lease]);
@@ -210,8 +218,10 @@ export function createOutbox(db: Engine) {
       db.transaction(async (tx) => {
         if (!(await recipient(tx, citizenId))) return false;
         await tx.run('UPDATE citoyen SET desabonne_le = ? WHERE id = ? AND desabonne_le IS NULL', [at.toISOString(), citizenId]);
+        // Those a sender is claiming are skipped, not waited for: that claim, waiting on the citizen, gives them up itself.
         await tx.run(
-          "UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE citoyen_id = ? AND etat = 'attente'",
+          `UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE id IN (
+             SELECT id FROM courriel WHERE citoyen_id = ? AND etat = 'attente'${tx.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})`,
           [UNSUBSCRIBED, at.toISOString(), citizenId],
         );
         return true;

@@ -126,4 +126,18 @@ describe('the processing steps', () => {
       expect((await complaints.find(numero))?.stage).toBe('En cours de traitement');
     },
   );
+
+  it.each([
+    { case: 'gives back the message the rejection replaced', after: [], message: 'avant' },
+    { case: 'keeps a message saved after the rejection', after: ['après rejet'], message: 'après rejet' },
+  ])('unreject $case', async ({ after, message }) => {
+    const numero = await waitingComplaint();
+    const step = (name: StepName, text = '') => complaints.recordStep(numero, name, { ...INPUT, text }, 'akessel');
+    await step('take');
+    await step('message', 'avant');
+    await step('reject', 'hors champ');
+    for (const text of after) await step('message', text);
+    expect(await step('unreject')).toBe('recorded');
+    expect((await complaints.find(numero))?.tracking).toMatchObject({ daterejet: '', validemessage: message });
+  });
 });
