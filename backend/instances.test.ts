@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +10,7 @@ import type { DatabasePlace } from './db/database';
 import type { Engine } from './db/engine';
 import { addStaffMember, consoleClient, type ConsoleClient } from './testing/consoleClient';
 import { connectTo, envFor, newDatabasePlace, testEngine } from './testing/engines';
-import { CITIZEN, complaintFields, FORM_TYPE } from './testing/harness';
+import { CITIZEN, complaintFields, postFrom } from './testing/harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'un mot de passe assez long';
@@ -45,24 +44,6 @@ async function startInstance(root: string, name: string, place: DatabasePlace, s
       clearTimeout(silent);
       reject(new Error(`exited with ${code}: ${output}`));
     });
-  });
-}
-
-/** A form POST from the client address given: any 127.x.y.z reaches a listener on 127.0.0.1. */
-function postFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      { method: 'POST', localAddress, agent: false, headers: { 'content-type': FORM_TYPE } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(new URLSearchParams(fields).toString());
   });
 }
 

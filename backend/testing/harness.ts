@@ -36,7 +36,7 @@ async function answerOf(response: Response): Promise<Answer> {
 }
 
 /** A form POST from the client address given: any 127.x.y.z reaches a listener on 127.0.0.1. */
-function postFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<Answer> {
+export function postFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       url,
