@@ -1,6 +1,6 @@
 // Every setting of the app, fixed at build time from VITE_* variables.
 // The defaults serve the local backend from the page's own origin.
-import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey, PATHS } from '../protocol';
+import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey, PATHS } from '../protocol/index.ts';
 
 export interface Settings {
   mainServerUrl: string;
