@@ -157,8 +157,11 @@ test.describe('the agency console', () => {
       .evaluateAll((items) => items.slice(0, 2).map((item) => item.getBoundingClientRect().top));
     expect(Math.floor((768 - first) / (second - first))).toBeGreaterThanOrEqual(12);
 
-    await staff.locator('.queue > li a').first().click();
-    await expect(staff.getByRole('heading', { name: /^Réclamation n° [0-9]+ En attente de lecture$/ })).toBeVisible();
+    // Other tests share the backend and may move this complaint on meanwhile: its number, not its stage, says it is the one opened.
+    const link = staff.locator('.queue > li a').first();
+    const numero = /\/reclamations\/([0-9]+)/.exec((await link.getAttribute('href')) ?? '')?.[1];
+    await link.click();
+    await expect(staff.getByRole('heading', { name: new RegExp(`^Réclamation n° ${numero} `) })).toBeVisible();
     await staff.getByRole('link', { name: '← File des réclamations' }).click();
     await expect(staff).toHaveURL(/\/agence\/\?stade=attente$/);
     await expect(staff.getByRole('search').getByLabel('Étape')).toHaveValue('attente');
