@@ -96,8 +96,8 @@ function stepInput(name: StepName, values: CommandValues): StepInput {
 const show: Command = {
   prepare: (args) => {
     const numero = complaintNumber(args);
-    return async (db, io) => {
-      const complaints = createComplaints(db);
+    return async (db, io, settings) => {
+      const complaints = createComplaints(db, settings.mail);
       const record = await complaints.find(numero);
       if (!record) throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
       [...describe(record, db.kind), ...describeHistory(await complaints.history(numero))].forEach((line) => io.out(line));
@@ -111,8 +111,8 @@ function stepCommand(action: StepName): Command {
     prepare: (args, values) => {
       const numero = complaintNumber(args);
       const input = stepInput(action, values);
-      return async (db, io) => {
-        const complaints = createComplaints(db);
+      return async (db, io, settings) => {
+        const complaints = createComplaints(db, settings.mail);
         const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
         if (outcome === 'unchanged') io.out(unchangedText(action));
