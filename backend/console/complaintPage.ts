@@ -69,6 +69,8 @@ export interface StepDraft {
   date?: string;
   /** The steps recorded since the form was drawn, when that is why it comes back. */
   since?: RecordedStep[];
+  /** What in the form cannot be recorded, when that is why it comes back. */
+  problem?: string;
 }
 
 /** The fragment of the form where a step is made, and where its outcome is told; a step that undoes another takes its place. */
@@ -167,6 +169,7 @@ function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | un
 }
 
 function draftNotice(draft: StepDraft): Markup {
+  if (draft.problem) return notice('problem', `${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.`);
   if (!draft.since) return html``;
   return html`<div class="card problem" role="alert">
     <p>Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.</p>
