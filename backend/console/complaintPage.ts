@@ -14,6 +14,7 @@ import {
 } from '../store/processing';
 import type { MailRecord } from '../store/outbox';
 import type { StaffSession } from '../store/staff';
+import { visibleText } from '../visibleText';
 import type { PreviewKind } from './attachment';
 import { isolated, notice, page } from './layout';
 import { mailList } from './mailList';
@@ -88,13 +89,13 @@ const entry = (label: string, value: string | number | Markup | null | undefined
 
 function attachmentFacts({ record: { row }, preview }: ComplaintView): Markup | string {
   if (row.piece_fichier === null) return 'Aucune';
-  const name = row.piece_nom ?? '';
+  const name = visibleText(row.piece_nom ?? '');
   const address = `/agence/reclamations/${row.numero}`;
   const shown =
     preview === 'image'
       ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
       : preview === 'pdf'
-        ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
+        ? html`<p class="small">Pas d'aperçu pour un PDF : téléchargez-le pour l'ouvrir.</p>`
         : '';
   return html`<a href="${address}/piece-jointe">Télécharger « ${isolated(name)} »</a> (${frenchSize(row.piece_taille ?? 0)})${shown}`;
 }
