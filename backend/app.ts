@@ -11,6 +11,7 @@ import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
 import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
@@ -117,6 +118,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
 
   installErrorHandlers(app);
+  if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
   refuseUnstorableQueries(app);
