@@ -10,7 +10,8 @@ import { registerComplaintRoutes } from './http/complaintRoutes';
 import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
-import { installFormParser } from './http/forms';
+import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
@@ -117,8 +118,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
 
   installErrorHandlers(app);
+  if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
+  refuseUnstorableQueries(app);
 
   // 0 turns off both limits on guessing, for the throughput benchmark.
   const limited = config.rateLimitPerMinute > 0;

@@ -118,6 +118,11 @@ export async function complaintRoutes(
     if (!isStepName(action)) throw new HttpError(404, "Cette étape n'existe pas.");
     const queue = readQueueQuery(request.query).params;
     const form = formOf(request);
+    const unstorable = form.unstorable(['texte', 'date']);
+    if (unstorable) {
+      const draft = { action, text: form.shown('texte') ?? '', date: form.shown('date'), problem: unstorable.message };
+      return showComplaint(request, reply, 400, numero, queue, { draft });
+    }
     const version = seenVersion(form.get('version'));
     const session = request.staffSession!;
     const given = { agent: session.name, text: form.get('texte'), date: form.get('date') };

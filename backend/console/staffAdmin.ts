@@ -61,6 +61,11 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
 
   scope.post(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
     const form = formOf(request);
+    const unstorable = form.unstorable(['login', 'nom']);
+    if (unstorable) {
+      const typed = { login: form.shown('login') ?? '', name: form.shown('nom') ?? '', admin: form.get('role') === 'admin' };
+      return show(request, reply, 400, { problem: unstorable.message, addForm: typed });
+    }
     const values: AddFormValues = {
       login: (form.get('login') ?? '').trim().toLowerCase(),
       name: (form.get('nom') ?? '').trim(),
