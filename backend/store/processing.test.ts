@@ -49,6 +49,8 @@ async function consoleForms(numero: number) {
   const page = complaintPage({
     nonce: 'n',
     session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' },
+    recordable: STEP_NAMES,
+    readyAnswers: [],
     record: (await complaints.find(numero))!,
     citizen: undefined,
     history: [],
