@@ -130,7 +130,8 @@ export async function complaintRoutes(
     if (form.get('suite') === 'modele') {
       const chosen = form.get('modele');
       const answer = chosen !== undefined && isIdentifier(chosen) ? await readyAnswers.find(Number(chosen)) : undefined;
-      if (answer?.step !== action) throw new HttpError(400, "Cette réponse toute prête n'existe plus ou ne va pas avec cette étape : rechargez la page.");
+      if (answer?.step !== action)
+        throw new HttpError(400, "Cette réponse toute prête n'existe plus ou ne va pas avec cette étape : rechargez la page.");
       return showComplaint(request, reply, 200, numero, queue, { draft: { action, text: answer.text, date: given.date || undefined } });
     }
     const reading = readStepInput(action, given);

@@ -28,7 +28,12 @@ const missing = () => new HttpError(404, "Cette réponse toute prête n'existe p
 
 /** The ready answers, under /agence/reponses, kept by administrators only. */
 export async function readyAnswerAdministration(scope: FastifyInstance, { readyAnswers }: { readyAnswers: ReadyAnswers }): Promise<void> {
-  const show = async (request: FastifyRequest, reply: FastifyReply, status: number, extra: { done?: string; problem?: string; refused?: AnswerFormValues }) =>
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    extra: { done?: string; problem?: string; refused?: AnswerFormValues },
+  ) =>
     sendPage(
       reply,
       status,
@@ -40,10 +45,19 @@ export async function readyAnswerAdministration(scope: FastifyInstance, { readyA
     const problem = readyAnswerProblem(values);
     return problem ? show(request, reply, 400, { problem: sentence(problem), refused: values }) : undefined;
   };
-  const outcomeAnswer = (request: FastifyRequest, reply: FastifyReply, outcome: ReadyAnswerOutcome, values: AnswerFormValues, done: Done) => {
+  const outcomeAnswer = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    outcome: ReadyAnswerOutcome,
+    values: AnswerFormValues,
+    done: Done,
+  ) => {
     if (outcome === 'missing') throw missing();
     if (outcome === 'taken') {
-      return show(request, reply, 409, { problem: `Cette étape a déjà une réponse toute prête nommée « ${values.name} ».`, refused: values });
+      return show(request, reply, 409, {
+        problem: `Cette étape a déjà une réponse toute prête nommée « ${values.name} ».`,
+        refused: values,
+      });
     }
     return reply.redirect(`${READY_ANSWERS_PATH}?fait=${done}`, 303);
   };
@@ -74,7 +88,12 @@ export async function readyAnswerAdministration(scope: FastifyInstance, { readyA
       const existing = await readyAnswers.find(id);
       if (!existing) throw missing();
       const form = formOf<AnswerField>(request);
-      const values: AnswerFormValues = { id, step: existing.step, name: (form.get('nom') ?? '').trim(), text: typedText(form.get('texte')) };
+      const values: AnswerFormValues = {
+        id,
+        step: existing.step,
+        name: (form.get('nom') ?? '').trim(),
+        text: typedText(form.get('texte')),
+      };
       const refused = answerOf(request, reply, values);
       if (refused) return refused;
       return outcomeAnswer(request, reply, await readyAnswers.change(id, values, request.staffSession!.login), values, 'modification');

@@ -55,7 +55,7 @@ function stepSection(view: ReadyAnswerAdminView, step: StepName): Markup {
   const list =
     answers.length === 0
       ? html`<p>Aucune réponse toute prête pour cette étape.</p>`
-      : html`<ul class="queue answers">${answers.map((answer) => answerItem(view, answer))}</ul>`;
+      : html`<ul class="answers">${answers.map((answer) => answerItem(view, answer))}</ul>`;
   return html`<section aria-labelledby="etape-${step}"><h2 id="etape-${step}">${stepDefinition(step).label}</h2>${list}</section>`;
 }
 

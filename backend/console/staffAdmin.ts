@@ -3,7 +3,15 @@ import { HttpError } from '../http/errors';
 import { formOf, isIdentifier, type FormFields } from '../http/forms';
 import type { Catalog } from '../store/catalog';
 import { passwordProblem } from '../store/passwords';
-import { isStaffRole, lastAdminProblem, loginProblem, nameProblem, type AccountOutcome, type RoleBinding, type Staff } from '../store/staff';
+import {
+  isStaffRole,
+  lastAdminProblem,
+  loginProblem,
+  nameProblem,
+  type AccountOutcome,
+  type RoleBinding,
+  type Staff,
+} from '../store/staff';
 import { actDoneSentence, isAccountAction, type AccountAction } from '../store/staffRecord';
 import { adminOnly } from './access';
 import { sendPage } from './layout';
@@ -86,7 +94,11 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
     return reply.redirect(doneAddress('add', values.login), 303);
   });
 
-  type Change = (login: string, form: FormFields, request: FastifyRequest) => Promise<AccountOutcome | { problem: string } | { page: string }>;
+  type Change = (
+    login: string,
+    form: FormFields,
+    request: FastifyRequest,
+  ) => Promise<AccountOutcome | { problem: string } | { page: string }>;
 
   const accountChange = (action: AccountAction, change: Change) => async (request: FastifyRequest<AccountParams>, reply: FastifyReply) => {
     const { login } = request.params;

@@ -3,7 +3,7 @@ import { readableDateTime } from '../dates';
 import { html, type Markup } from '../html/markup';
 import { MIN_PASSWORD_LENGTH } from '../store/passwords';
 import { ROLE_LABELS, STAFF_ROLES, type RoleBinding, type StaffMember, type StaffSession } from '../store/staff';
-import { actLabel, type RecordedAct } from '../store/staffRecord';
+import { actLabel, isAccountAction, type RecordedAct } from '../store/staffRecord';
 import { notice, page } from './layout';
 
 /** Where the accounts are managed, within the console's scope and as the browser sees it. */
@@ -100,7 +100,7 @@ function record({ acts }: StaffAdminView): Markup {
       ? html`<p>Aucun acte enregistré.</p>`
       : html`<ol class="history" aria-label="Les derniers actes, du plus récent au plus ancien">${acts.map(
           (act) => html`<li>
-        <strong>${actLabel(act.action)}</strong>${act.subject && ` « ${act.subject} »`}${act.detail && ` (${act.detail})`}, le ${readableDateTime(act.at)}, par ${act.actor}
+        <strong>${actLabel(act.action)}</strong>${act.subject && `${isAccountAction(act.action) ? ' de' : ''} « ${act.subject} »`}${act.detail && ` (${act.detail})`}, le ${readableDateTime(act.at)}, par ${act.actor}
       </li>`,
         )}</ol>`;
   return html`<section aria-labelledby="journal"><h2 id="journal">Journal des actes</h2>

@@ -27,7 +27,7 @@ export type ReadyAnswerOutcome = 'done' | 'taken' | 'missing';
 
 /** Why a ready answer is refused, in French; undefined when it will do. A browser's CR LF are the caller's to turn into LF. */
 export function readyAnswerProblem({ step, name, text }: ReadyAnswerInput): string | undefined {
-  if (!READY_ANSWER_STEPS.includes(step)) return "cette étape ne prend pas de réponse toute prête";
+  if (!READY_ANSWER_STEPS.includes(step)) return 'cette étape ne prend pas de réponse toute prête';
   if (name.trim() === '') return 'le nom est obligatoire';
   if ([...name].length > MAX_NAME_LENGTH) return `le nom ne peut dépasser ${MAX_NAME_LENGTH} caractères`;
   if (/\p{Cc}/u.test(name)) return 'le nom ne peut contenir de caractère de contrôle';
@@ -102,7 +102,12 @@ export function createReadyAnswers(db: Engine, { lockWaitMs = 0 } = {}) {
     },
 
     /** Renames or rewrites an answer, keeping its step. */
-    async change(id: number, { name, text }: Pick<ReadyAnswerInput, 'name' | 'text'>, actor: string, now = new Date()): Promise<ReadyAnswerOutcome> {
+    async change(
+      id: number,
+      { name, text }: Pick<ReadyAnswerInput, 'name' | 'text'>,
+      actor: string,
+      now = new Date(),
+    ): Promise<ReadyAnswerOutcome> {
       const trimmed = name.trim();
       try {
         return await write(async (tx) => {
@@ -112,7 +117,13 @@ export function createReadyAnswers(db: Engine, { lockWaitMs = 0 } = {}) {
           if (await nameTaken(tx, step, trimmed, id)) return 'taken';
           await tx.run('UPDATE reponse_prete SET nom = ?, texte = ?, modifie_le = ? WHERE id = ?', [trimmed, text, now.toISOString(), id]);
           const renamed = before.nom === trimmed ? '' : ` ; ancien nom « ${before.nom} »`;
-          await record.write(tx, { actor, subject: trimmed, action: 'answer-change', detail: `${describe(step, text)}${renamed}`, at: now });
+          await record.write(tx, {
+            actor,
+            subject: trimmed,
+            action: 'answer-change',
+            detail: `${describe(step, text)}${renamed}`,
+            at: now,
+          });
           return 'done';
         });
       } catch (error) {
