@@ -3,8 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { readConfig } from './config';
 import { mailOptions } from './mail/message';
-import { composeNotice } from './mail/notice';
-import { happenings, type SeenState } from './mail/seen';
+import { composeNotice } from './store/notice';
+import { happenings, type SeenState } from './store/seen';
 import { STAGES_TO_CITIZEN } from './store/stages';
 
 const NUMERO = 4821337;
@@ -82,7 +82,7 @@ writeFileSync(
   [
     '# The e-mails to citizens, as they read them',
     '',
-    "Written by `npm run mails` from the server's own code (`backend/mail/notice.ts`), for example steps on",
+    "Written by `npm run mails` from the server's own code (`backend/store/notice.ts`), for example steps on",
     `complaint n° ${NUMERO}, with the default settings (the call centre's number is \`CALL_CENTER_NUMBER\`).`,
     'Steps in a row make one e-mail that tells all they changed.',
     '',

@@ -1,8 +1,8 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
-import type { NoticeSettings } from '../mail/notice';
-import { seenState } from '../mail/seen';
+import type { NoticeSettings } from './notice';
+import { seenState } from './seen';
 import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
@@ -48,6 +48,7 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   piece_fichier: string | null;
   piece_taille: number | null;
   citoyen_id: number | null;
+  ministere_id: number | null;
   citoyen_nom: string | null;
   citoyen_prenoms: string | null;
   citoyen_mail: string | null;
