@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Config } from '../config';
 import { dayField, readableDateTime } from '../dates';
 import { HttpError } from '../http/errors';
+import { lateBounds } from '../store/lateness';
 import type { ExportedComplaint, Queue, QueueFilter, QueuePosition } from '../store/queue';
 import { signedIn } from './authentication';
 import { CSV_BOM, csvRow } from './csv';
@@ -49,9 +51,12 @@ export async function* exportChunks(queue: Queue, filter: QueueFilter): AsyncGen
 }
 
 /** The queue with the filters of its address, as a CSV file to download. */
-export async function queueExport(scope: FastifyInstance, { queue }: { queue: Queue }): Promise<void> {
+export async function queueExport(
+  scope: FastifyInstance,
+  { queue, config }: { queue: Queue; config: Pick<Config, 'stageDelays'> },
+): Promise<void> {
   scope.get(EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
-    const { filter, searchProblem } = readQueueQuery(request.query);
+    const { filter, searchProblem } = readQueueQuery(request.query, lateBounds(config.stageDelays, new Date()));
     if (searchProblem) throw new HttpError(400, searchProblem);
     return (
       reply

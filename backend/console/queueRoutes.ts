@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
 import type { Catalog } from '../store/catalog';
+import { lateBounds } from '../store/lateness';
 import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { StatisticsStore } from '../store/statistics';
 import { sendSignInPage } from './authentication';
@@ -11,6 +13,7 @@ export interface QueueContext {
   catalog: Catalog;
   queue: Queue;
   statistics: StatisticsStore;
+  config: Pick<Config, 'stageDelays'>;
 }
 
 /** The count of the queue's filters: kept counts when they are the filters' own, the page itself when it is the only one. */
@@ -24,12 +27,16 @@ async function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage,
 }
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
-export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics }: QueueContext): Promise<void> {
+export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics, config }: QueueContext): Promise<void> {
   scope.get('/', async (request, reply) => {
     const session = request.staffSession;
     if (!session) return sendSignInPage(request, reply, 200);
-    const queueRequest = readQueueQuery(request.query);
-    const page = queueRequest.searchProblem ? { items: [] } : await queue.page(queueRequest.filter, queueRequest.position);
+    const now = new Date();
+    const late = lateBounds(config.stageDelays, now);
+    const queueRequest = readQueueQuery(request.query, late);
+    const page = queueRequest.searchProblem
+      ? { items: [] }
+      : await queue.page(queueRequest.filter, queueRequest.position, queueRequest.order);
     const stageCounts = await statistics.byStage();
     const ministries = await catalog.ministries();
     return sendPage(
@@ -42,6 +49,9 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
         page,
         count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, page, stageCounts),
         stageCounts,
+        lateCount: await queue.count({ late }),
+        delays: config.stageDelays,
+        now,
         ministries,
         communes: await catalog.communes(),
         themes: await Promise.all(

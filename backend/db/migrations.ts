@@ -263,6 +263,13 @@ const SQLITE: readonly string[] = [
   `
   SELECT 1;
   `,
+  // When each complaint reached its stage, for the delays after which it is late; those already
+  // processed start from their last step, the nearest that the record knows.
+  `
+  ALTER TABLE reclamation ADD COLUMN stade_depuis TEXT NOT NULL DEFAULT '';
+  UPDATE reclamation SET stade_depuis = COALESCE((SELECT MAX(fait_le) FROM etape WHERE etape.numero = reclamation.numero), saisie_le);
+  CREATE INDEX reclamation_par_stade_depuis ON reclamation (stade, stade_depuis);
+  `,
 ];
 
 const POSTGRES: readonly string[] = [
@@ -542,6 +549,11 @@ const POSTGRES: readonly string[] = [
       END IF;
       RETURN NULL;
     END $$;
+  `,
+  `
+  ALTER TABLE reclamation ADD COLUMN stade_depuis text COLLATE "C" NOT NULL DEFAULT '';
+  UPDATE reclamation SET stade_depuis = COALESCE((SELECT MAX(fait_le) FROM etape WHERE etape.numero = reclamation.numero), saisie_le);
+  CREATE INDEX reclamation_par_stade_depuis ON reclamation (stade, stade_depuis);
   `,
 ];
 

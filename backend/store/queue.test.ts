@@ -79,6 +79,25 @@ describe('the queue', () => {
     expect((await queue.page({}, second.newer)).newer).toBeUndefined();
   });
 
+  it('pages oldest first both ways, without a gap or a repeat', async () => {
+    const first = await queue.page({}, undefined, 'oldest');
+    expect(first.older).toBeUndefined();
+    const second = await queue.page({}, first.newer, 'oldest');
+    const third = await queue.page({}, second.newer, 'oldest');
+    expect([...numerosOf(first), ...numerosOf(second), ...numerosOf(third)]).toEqual(numbers);
+    expect(third.newer).toBeUndefined();
+    expect(numerosOf(await queue.page({}, third.older, 'oldest'))).toEqual(numerosOf(second));
+    expect((await queue.page({}, second.older, 'oldest')).older).toBeUndefined();
+    expect(numerosOf(await queue.page({ communeId: communeId('Pelvane') }, undefined, 'oldest'))).toEqual(
+      numbers.filter((_, index) => index % 3 === 2).slice(0, QUEUE_PAGE_SIZE),
+    );
+  });
+
+  // Those waiting since before the 65th minute, and all those taken in hand (just now, before the end of time).
+  const late = [
+    { stage: 0, before: new Date(START + 65 * 60_000).toISOString() },
+    { stage: 1, before: '9999-12-31T00:00:00.000Z' },
+  ];
   const communes = ['Tiravon', 'Belmaré', 'Pelvane'];
   it.each<[string, QueueFilter, (index: number) => boolean]>([
     ['a stage', { stage: 1 }, (index) => index % 5 === 0],
@@ -93,6 +112,11 @@ describe('the queue', () => {
     ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
     ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
     ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
+    ['lateness at every stage', { late }, (index) => index % 5 === 0 || index < 65],
+    ['lateness at the stage chosen', { stage: 0, late }, (index) => index % 5 !== 0 && index < 65],
+    ['lateness at a stage without a delay', { stage: 4, late }, () => false],
+    ['lateness and a commune', { late, communeId: communeId('Tiravon') }, (index) => index % 3 === 0 && (index % 5 === 0 || index < 65)],
+    ['lateness without a delay', { late: [] }, () => false],
   ])('filters by %s, and counts what it finds', async (_case, filter, expected) => {
     const wanted = newestFirst(expected);
     expect(await queue.count(filter)).toEqual({ count: wanted.length, more: false });
@@ -109,6 +133,7 @@ describe('the queue', () => {
   it('gives each complaint its lists, stage and the start of its message', async () => {
     const item = (await queue.page({ numero: 10_000_000 + 5 * 7 })).items[0];
     expect(item).toMatchObject({
+      stageSince: expect.any(Date),
       ministry: "Ministère des Transports et de l'Équipement routier",
       commune: 'Pelvane',
       theme: 'Transport public',

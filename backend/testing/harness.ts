@@ -94,6 +94,7 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     shutdownGraceMs: 1000,
     dbLockWaitMs: 2000,
     trustProxy: [],
+    stageDelays: readConfig({}).stageDelays,
     ...overrides,
     ...place,
     mail: { ...readConfig({}).mail, pollMs: 50, ...overrides.mail },
