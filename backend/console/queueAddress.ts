@@ -22,6 +22,22 @@ export interface QueueParams {
 
 const PARAM_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'retard', 'ordre', 'apres', 'avant'] as const;
 const FILTER_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'retard', 'ordre'] as const;
+const invalid = (name: string) => new HttpError(400, `Paramètre invalide : ${name}`);
+
+// An e-mail address is at most 254 characters; a position, 40.
+const LONGEST_PARAM = 320;
+
+/** The queue's address as its routes declare it: each parameter once, a text of bounded length. */
+export const QUEUE_QUERY_SCHEMA = {
+  type: 'object',
+  properties: Object.fromEntries(PARAM_NAMES.map((name) => [name, { type: 'string', maxLength: LONGEST_PARAM }])),
+} as const;
+
+/** The refusal of an address its schema refused, naming the parameter as the queue's own checks do. */
+export function refusedQuery(error: { validation?: readonly { instancePath: string }[] }): HttpError {
+  return invalid(error.validation?.[0]?.instancePath.replace(/^\//, '') || 'adresse');
+}
+
 /** The values of the queue's two choices, as its address writes them. */
 export const LATE_ONLY = 'oui';
 export const OLDEST_FIRST = 'anciennes';
@@ -35,8 +51,6 @@ export interface QueueRequest {
   /** Why the search text cannot be used, when it cannot. */
   searchProblem?: string;
 }
-
-const invalid = (name: string) => new HttpError(400, `Paramètre invalide : ${name}`);
 
 function identifierParam(params: QueueParams, name: 'ministere' | 'commune' | 'theme'): number | undefined {
   const value = params[name];

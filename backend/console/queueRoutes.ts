@@ -6,7 +6,7 @@ import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { StatisticsStore } from '../store/statistics';
 import { sendSignInPage } from './authentication';
 import { sendPage } from './layout';
-import { readQueueQuery } from './queueAddress';
+import { QUEUE_QUERY_SCHEMA, readQueueQuery, refusedQuery } from './queueAddress';
 import { byStageOnly, queuePage } from './queuePage';
 
 export interface QueueContext {
@@ -28,9 +28,10 @@ async function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage,
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
 export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics, config }: QueueContext): Promise<void> {
-  scope.get('/', async (request, reply) => {
+  scope.get('/', { schema: { querystring: QUEUE_QUERY_SCHEMA }, attachValidation: true }, async (request, reply) => {
     const session = request.staffSession;
     if (!session) return sendSignInPage(request, reply, 200);
+    if (request.validationError) throw refusedQuery(request.validationError);
     const now = new Date();
     const late = lateBounds(config.stageDelays, now);
     const queueRequest = readQueueQuery(request.query, late);

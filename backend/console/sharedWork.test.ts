@@ -164,10 +164,16 @@ describe('the queue', () => {
     expect(newest.indexOf(`N° ${newer}<`)).toBeLessThan(newest.indexOf(`N° ${older}<`));
   });
 
-  it.each([['retard=1'], ['retard=non'], ['ordre=recentes'], ['ordre=anciennes&ordre=anciennes']])('refuses %s', async (query) => {
+  it.each([
+    ['retard=1', 'Paramètre invalide : retard'],
+    ['retard=non', 'Paramètre invalide : retard'],
+    ['ordre=recentes', 'Paramètre invalide : ordre'],
+    ['ordre=anciennes&ordre=anciennes', 'Paramètre invalide : ordre'],
+    [`q=${'a'.repeat(400)}%40x.example`, 'Paramètre invalide : q'],
+  ])('refuses %s', async (query, said) => {
     const answer = await awa.get(`/agence/?${query}`);
     expect(answer.status).toBe(400);
-    expect(answer.text).toContain('Paramètre invalide');
+    expect(answer.text).toContain(said);
   });
 });
 
