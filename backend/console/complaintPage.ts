@@ -15,8 +15,10 @@ import {
 } from '../store/processing';
 import { lateFrom, type StageDelays } from '../store/lateness';
 import type { MailRecord } from '../store/outbox';
+import type { ReadyAnswer } from '../store/readyAnswers';
 import { STAGES } from '../store/stages';
 import type { StaffSession } from '../store/staff';
+import { visibleText } from '../visibleText';
 import type { PreviewKind } from './attachment';
 import { isolated, notice, page } from './layout';
 import { mailList } from './mailList';
@@ -47,6 +49,10 @@ const COLUMN_LABELS: Record<ProcessingColumn, string> = {
 export interface ComplaintView {
   nonce: string;
   session: StaffSession;
+  /** The steps this staff member may record, whose forms are shown. */
+  recordable: readonly StepName[];
+  /** Every ready answer; each form offers its step's. */
+  readyAnswers: ReadyAnswer[];
   record: ComplaintRecord;
   citizen: Citizen | undefined;
   history: RecordedStep[];
@@ -77,6 +83,8 @@ export interface StepDraft {
   since?: RecordedStep[];
   /** The agent who has the complaint in hand, when a take was refused for that. */
   heldBy?: string;
+  /** What in the form cannot be recorded, when that is why it comes back. */
+  problem?: string;
 }
 
 /** The id of the alert of a refused form, which the page opens at. */
@@ -97,13 +105,13 @@ const entry = (label: string, value: string | number | Markup | null | undefined
 
 function attachmentFacts({ record: { row }, preview }: ComplaintView): Markup | string {
   if (row.piece_fichier === null) return 'Aucune';
-  const name = row.piece_nom ?? '';
+  const name = visibleText(row.piece_nom ?? '');
   const address = `/agence/reclamations/${row.numero}`;
   const shown =
     preview === 'image'
       ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
       : preview === 'pdf'
-        ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
+        ? html`<p class="small">Pas d'aperçu pour un PDF : téléchargez-le pour l'ouvrir.</p>`
         : '';
   return html`<a href="${address}/piece-jointe">Télécharger « ${isolated(name)} »</a> (${frenchSize(row.piece_taille ?? 0)})${shown}`;
 }
@@ -182,6 +190,7 @@ function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | un
 const refusedDraft = (view: ComplaintView) => view.draft?.since !== undefined;
 
 function draftNotice(draft: StepDraft): Markup {
+  if (draft.problem) return notice('problem', `${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.`);
   if (!draft.since) return html``;
   const said = draft.heldBy
     ? html`${isolated(draft.heldBy)} a cette réclamation en charge : rien n'a été enregistré. « Reprendre la réclamation » vous la confie, après confirmation.`
@@ -202,6 +211,20 @@ export function stepHiddenFields(session: StaffSession, record: ComplaintRecord)
   return html`<input type="hidden" name="jeton" value="${session.csrfToken}"><input type="hidden" name="version" value="${record.row.version}">`;
 }
 
+/**
+ * The ready answers of a step, to pick one into its text. After the form's own button, so that
+ * Enter in a field still sends the step; its button skips the browser's checks of the fields.
+ */
+function readyAnswerPicker(view: ComplaintView, action: StepName): Markup | string {
+  const answers = view.readyAnswers.filter((answer) => answer.step === action);
+  if (answers.length === 0) return '';
+  return html`<div class="ready-answers">
+    <label for="${action}-modele">Réponse toute prête</label>
+    <select id="${action}-modele" name="modele">${answers.map((answer) => html`<option value="${answer.id}">${answer.name}</option>`)}</select>
+    <button type="submit" name="suite" value="modele" formnovalidate class="secondary">Utiliser</button>
+  </div>`;
+}
+
 function stepForm(view: ComplaintView, action: StepName): Markup {
   const { session, record, done, draft } = view;
   const ownDraft = draft && stepAnchor(draft.action) === stepAnchor(action) ? draft : undefined;
@@ -213,6 +236,7 @@ function stepForm(view: ComplaintView, action: StepName): Markup {
     ${stepHiddenFields(session, record)}
     ${stepFields(view, action, ownDraft)}
     <button type="submit">${stepDefinition(action).button}</button>
+    ${readyAnswerPicker(view, action)}
   </form>`;
 }
 
@@ -225,8 +249,8 @@ export const heldByColleague = ({ record, session }: Pick<ComplaintView, 'record
  * and the takeover in place of the take on a complaint a colleague holds.
  */
 function shownSteps(view: ComplaintView): StepName[] {
-  const { record, draft } = view;
-  return STEP_NAMES.filter((name) => undoneBy(name) === undefined && takenOverBy(name) === undefined).map((name) => {
+  const { record, draft, recordable } = view;
+  const steps = STEP_NAMES.filter((name) => undoneBy(name) === undefined && takenOverBy(name) === undefined).map((name) => {
     const takingOver = STEP_NAMES.find((other) => takenOverBy(other) === name);
     if (takingOver) return heldByColleague(view) ? takingOver : name;
     const undoing = STEP_NAMES.find((other) => undoneBy(other) === name);
@@ -235,6 +259,7 @@ function shownSteps(view: ComplaintView): StepName[] {
     if (draft?.action === name || draft?.action === undoing) return draft.action;
     return record.stage === stepDefinition(name).stage ? undoing : name;
   });
+  return steps.filter((name) => recordable.includes(name));
 }
 
 function stepForms(view: ComplaintView): Markup {

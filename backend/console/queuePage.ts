@@ -7,7 +7,7 @@ import { COUNT_LIMIT, type QueueCount, type QueueItem, type QueuePage } from '..
 import { STAGE_NAMES, STAGES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
 import { complaintHref } from './complaintPage';
-import { EXPORT_PATH } from './export';
+import { EXPORT_PATH, XLSX_EXPORT_PATH } from './export';
 import { isolated, notice, page } from './layout';
 import { LATE_ONLY, OLDEST_FIRST, queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
@@ -87,6 +87,7 @@ function filters(view: QueueView): Markup {
     </div>
     <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
     · <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
+    · <a href="${queueHref(params, undefined, XLSX_EXPORT_PATH)}" download>Exporter (tableur .xlsx)</a>
   </form>`;
 }
 

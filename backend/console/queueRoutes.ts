@@ -4,6 +4,7 @@ import type { Catalog } from '../store/catalog';
 import { lateBounds } from '../store/lateness';
 import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { StatisticsStore } from '../store/statistics';
+import { reachableFilter, reachableMinistries, reachableStageCounts } from './access';
 import { sendSignInPage } from './authentication';
 import { sendPage } from './layout';
 import { QUEUE_QUERY_SCHEMA, readQueueQuery, refusedQuery } from './queueAddress';
@@ -16,9 +17,18 @@ export interface QueueContext {
   config: Pick<Config, 'stageDelays'>;
 }
 
-/** The count of the queue's filters: kept counts when they are the filters' own, the page itself when it is the only one. */
-async function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage, stageCounts: { count: number }[]): Promise<QueueCount> {
-  if (byStageOnly(filter)) {
+/**
+ * The count of the queue's filters: the counts per stage when they are the filters' own (`asked`,
+ * before a public body's member's ministry is added), the page itself when it is the only one.
+ */
+async function filteredCount(
+  queue: Queue,
+  asked: QueueFilter,
+  filter: QueueFilter,
+  page: QueuePage,
+  stageCounts: { count: number }[],
+): Promise<QueueCount> {
+  if (byStageOnly(asked)) {
     const count = filter.stage === undefined ? stageCounts.reduce((sum, stage) => sum + stage.count, 0) : stageCounts[filter.stage].count;
     return { count, more: false };
   }
@@ -35,11 +45,10 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
     const now = new Date();
     const late = lateBounds(config.stageDelays, now);
     const queueRequest = readQueueQuery(request.query, late);
-    const page = queueRequest.searchProblem
-      ? { items: [] }
-      : await queue.page(queueRequest.filter, queueRequest.position, queueRequest.order);
-    const stageCounts = await statistics.byStage();
-    const ministries = await catalog.ministries();
+    const filter = reachableFilter(session, queueRequest.filter);
+    const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position, queueRequest.order);
+    const stageCounts = await reachableStageCounts(session, { statistics, queue });
+    const ministries = reachableMinistries(session, await catalog.ministries());
     return sendPage(
       reply,
       200,
@@ -48,9 +57,9 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
         session,
         request: queueRequest,
         page,
-        count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, page, stageCounts),
+        count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, filter, page, stageCounts),
         stageCounts,
-        lateCount: await queue.count({ late }),
+        lateCount: await queue.count(reachableFilter(session, { late })),
         delays: config.stageDelays,
         now,
         ministries,

@@ -51,6 +51,8 @@ async function consoleForms(numero: number, name = 'Awa KESSEL') {
   const page = complaintPage({
     nonce: 'n',
     session: { login: 'akessel', name, role: 'agent', passwordIsTemporary: false, csrfToken: 't' },
+    recordable: STEP_NAMES,
+    readyAnswers: [],
     record: (await complaints.find(numero))!,
     citizen: undefined,
     history: [],
@@ -100,10 +102,13 @@ describe('the processing steps', () => {
     expect(steps).toEqual([
       ['take <numéro> --agent NOM [--date AAAA-MM-JJ]', 'prise en charge par un agent (agenttraiteur, debuttraitement)'],
       ['takeover <numéro> --agent NOM', "reprise d'une réclamation qu'un autre agent a en charge (agenttraiteur)"],
-      ['reject <numéro> --text MESSAGE [--date AAAA-MM-JJ]', "rejet, avec le message de l'UDRA au citoyen (daterejet, validemessage)"],
-      ['message <numéro> --text MESSAGE', "message de l'UDRA au citoyen, sans rejet (validemessage)"],
+      [
+        'reject <numéro> (--text MESSAGE | --modele NOM) [--date AAAA-MM-JJ]',
+        "rejet, avec le message de l'UDRA au citoyen (daterejet, validemessage)",
+      ],
+      ['message <numéro> (--text MESSAGE | --modele NOM)', "message de l'UDRA au citoyen, sans rejet (validemessage)"],
       ['comment <numéro> --text COMMENTAIRE', "commentaire de l'organisme public (commentaire)"],
-      ['status <numéro> --text STATUT', "texte du statut d'avancement (reponsenivavancement)"],
+      ['status <numéro> (--text STATUT | --modele NOM)', "texte du statut d'avancement (reponsenivavancement)"],
       [
         'response <numéro> --text RÉPONSE [--date AAAA-MM-JJ]',
         'réponse du citoyen et date de la réponse à son avis (reponseusager, daterepavisuser)',
