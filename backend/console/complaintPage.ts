@@ -186,17 +186,23 @@ function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | un
   }`;
 }
 
-/** Whether the page shows a form refused because the complaint changed, or because a colleague has it. */
-const refusedDraft = (view: ComplaintView) => view.draft?.since !== undefined;
+/** How the page's title begins when it shows a refused form: why, first. */
+function refusalTitle({ draft }: ComplaintView): string {
+  if (draft?.problem) return 'Non enregistré — ';
+  return draft?.since ? 'Non enregistré, la réclamation a changé — ' : '';
+}
+
+// The page opens at a refusal, focus on it: on a phone the form may be screens down.
+const FOCUSED_ALERT = html`id="${CONFLICT_ANCHOR}" role="alert" tabindex="-1" autofocus`;
 
 function draftNotice(draft: StepDraft): Markup {
-  if (draft.problem) return notice('problem', `${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.`);
+  if (draft.problem)
+    return html`<p class="card problem" ${FOCUSED_ALERT}>${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.</p>`;
   if (!draft.since) return html``;
   const said = draft.heldBy
     ? html`${isolated(draft.heldBy)} a cette réclamation en charge : rien n'a été enregistré. « Reprendre la réclamation » vous la confie, après confirmation.`
     : html`Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.`;
-  // The page opens here, focus on it: on a phone the form may be screens down.
-  return html`<div id="${CONFLICT_ANCHOR}" class="card problem" role="alert" tabindex="-1" autofocus>
+  return html`<div class="card problem" ${FOCUSED_ALERT}>
     <p>${said}</p>
     ${draft.since.length > 0 ? html`<ol class="history">${draft.since.map(stepItem)}</ol>` : ''}
   </div>`;
@@ -294,7 +300,7 @@ function historyList({ history }: ComplaintView): Markup {
 
 export function complaintPage(view: ComplaintView): string {
   const { row, stage } = view.record;
-  const title = refusedDraft(view) ? `Non enregistré, la réclamation a changé — Réclamation ${row.numero}` : `Réclamation ${row.numero}`;
+  const title = `${refusalTitle(view)}Réclamation ${row.numero}`;
   return page(
     { title, nonce: view.nonce, session: view.session },
     html`

@@ -93,7 +93,7 @@ describe('a complaint in a colleague’s hands', () => {
       const refused = await jonas.post(`${pathOf(numero)}/take`, drawnFrom(form, { date: '2026-03-05' }));
       expect(refused.status).toBe(409);
       expect(refused.text).toContain('<title>Non enregistré, la réclamation a changé');
-      expect(refused.text).toMatch(/<div id="conflit" class="card problem" role="alert" tabindex="-1" autofocus>/);
+      expect(refused.text).toMatch(/<div class="card problem" id="conflit" role="alert" tabindex="-1" autofocus>/);
       expect(refused.text).toContain('>Reprendre la réclamation</button>');
     }
     expect(await holder(numero)).toBe('Awa KESSEL');
