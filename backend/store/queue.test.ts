@@ -155,9 +155,9 @@ describe('the count of a filter', () => {
     // One past the bound in Tiravon, the bound itself in Belmaré.
     await big.run(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${2 * COUNT_LIMIT})
-       INSERT INTO reclamation (numero, commune_id, message, saisie_le)
+       INSERT INTO reclamation (numero, commune_id, message, saisie_le, stade_depuis)
        SELECT 20000000 + i, CASE WHEN i <= ${COUNT_LIMIT} THEN CAST(@tiravon AS INTEGER) ELSE CAST(@belmare AS INTEGER) END,
-         'M', '2026-01-01T00:00:00.000Z' FROM n`,
+         'M', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM n`,
       { tiravon: communeId('Tiravon'), belmare: communeId('Belmaré') },
     );
   });
@@ -172,5 +172,21 @@ describe('the count of a filter', () => {
     ['nothing when nothing matches', { communeId: communeId('Pelvane') }, { count: 0, more: false }],
   ])('is %s', async (_case, filter, expected) => {
     expect(await createQueue(big).count(filter)).toEqual(expected);
+  });
+
+  // Past the bound, the late complaints are found by walking the queue's order rather than sorted.
+  it.each<[string, QueueFilter, number[]]>([
+    ['many late', {}, [20_000_000 + 2 * COUNT_LIMIT, 20_000_000 + 2 * COUNT_LIMIT - 1]],
+    ['many late in a commune', { communeId: communeId('Tiravon') }, [20_000_000 + COUNT_LIMIT, 20_000_000 + COUNT_LIMIT - 1]],
+  ])('pages %s, newest first, and exports them', async (_case, filter, firstTwo) => {
+    const late = { ...filter, late: [{ stage: 0, before: '2026-01-02T00:00:00.000Z' }] };
+    const queue = createQueue(big);
+    expect((await queue.count(late)).more).toBe(true);
+    const page = await queue.page(late);
+    expect(numerosOf(page).slice(0, 2)).toEqual(firstTwo);
+    expect(page.items).toHaveLength(QUEUE_PAGE_SIZE);
+    expect(numerosOf(await queue.page(late, page.older))[0]).toBe(firstTwo[0] - QUEUE_PAGE_SIZE);
+    expect((await queue.exportBatch(late, undefined, 3)).complaints.map(({ numero }) => numero).slice(0, 2)).toEqual(firstTwo);
+    expect((await queue.page({ ...filter, late: [{ stage: 0, before: '2026-01-01T00:00:00.000Z' }] })).items).toEqual([]);
   });
 });

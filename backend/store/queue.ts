@@ -92,12 +92,19 @@ function lateTerm({ late = [], stage }: QueueFilter): string {
   return `(${bounds.map((bound) => `{+}r.stade = ${Number(bound.stage)} AND {+}r.stade_depuis < @late${Number(bound.stage)}`).join(' OR ')})`;
 }
 
-function filterTerms(filter: QueueFilter, engine: EngineKind): string[] {
+/**
+ * How the late complaints are found: through the index of lateness, sorted after (few of them), or
+ * by walking the queue's order and checking lateness on the way (many, so that the walk soon ends).
+ */
+type LateWalk = 'by lateness' | 'in order';
+
+function filterTerms(filter: QueueFilter, engine: EngineKind, late: LateWalk = 'by lateness'): string[] {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
+  const led = late === 'by lateness' ? given : given.filter(({ name }) => name !== 'late');
   // PostgreSQL checks the other filters' columns in the index it walks, without the rows: the mark
   // would only keep it from doing so.
   return given.map(({ term }, index) =>
-    (typeof term === 'string' ? term : term(filter)).replaceAll('{+}', index === 0 || engine === 'postgres' ? '' : '+'),
+    (typeof term === 'string' ? term : term(filter)).replaceAll('{+}', given[index] === led[0] || engine === 'postgres' ? '' : '+'),
   );
 }
 
@@ -112,31 +119,37 @@ const walksUp = (position: QueuePosition | undefined, order: QueueOrder) =>
   position ? position.direction === 'newer' : order === 'oldest';
 
 /** The WHERE and ORDER BY of the complaints a filter selects, from `position` on. */
-function selection(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind, order: QueueOrder = 'newest'): string {
-  const terms = filterTerms(filter, engine);
+function selection(
+  filter: QueueFilter,
+  position: QueuePosition | undefined,
+  engine: EngineKind,
+  order: QueueOrder = 'newest',
+  late?: LateWalk,
+): string {
+  const terms = filterTerms(filter, engine, late);
   if (position) terms.push(`(r.saisie_le, r.numero) ${position.direction === 'newer' ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const direction = walksUp(position, order) ? 'ASC' : 'DESC';
   return `${whereClause(terms)}
      ORDER BY r.saisie_le ${direction}, r.numero ${direction}`;
 }
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind, order: QueueOrder): string {
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind, order: QueueOrder, late: LateWalk): string {
   return `SELECT r.numero, r.saisie_le, m.libelle AS ministere, k.libelle AS commune, t.libelle AS theme, r.stade, r.stade_depuis,
        substr(r.message, 1, ${EXCERPT_LENGTH}) AS debut, length(r.message) AS longueur
      FROM reclamation r
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${selection(filter, position, engine, order)}
+     ${selection(filter, position, engine, order, late)}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
 }
 
-function exportSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+function exportSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind, late: LateWalk): string {
   return `SELECT r.numero, r.saisie_le, r.stade, r.debuttraitement, r.fintraitement, r.daterejet,
        m.libelle AS ministere, d.libelle AS direction, k.libelle AS commune, t.libelle AS theme,
        c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail, r.message
      FROM ${LABELLED_COMPLAINTS}
-     ${selection(filter, position, engine)}
+     ${selection(filter, position, engine, 'newest', late)}
      LIMIT @limit`;
 }
 
@@ -231,9 +244,20 @@ function bindings(filter: QueueFilter, position?: QueuePosition, extra: Record<s
 
 /** The staff's queue: complaints newest first, a page at a time, found through an index whatever the filter. */
 export function createQueue(db: Queryable) {
+  /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
+  const count = async (filter: QueueFilter): Promise<QueueCount> => {
+    const found = (await db.get<{ count: number }>(countSql(filter, db.kind), bindings(filter)))?.count ?? 0;
+    return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
+  };
+  // Sorting up to COUNT_LIMIT late complaints costs a few milliseconds; past it, they are common
+  // enough for a walk in the queue's order to meet a page of them soon.
+  const lateWalk = async (filter: QueueFilter): Promise<LateWalk> =>
+    filter.late !== undefined && (await count(filter)).more ? 'in order' : 'by lateness';
+
   return {
     async page(filter: QueueFilter, position?: QueuePosition, order: QueueOrder = 'newest'): Promise<QueuePage> {
-      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind, order), bindings(filter, position));
+      const sql = queueSql(filter, position, db.kind, order, await lateWalk(filter));
+      const rows = await db.all<QueueRow>(sql, bindings(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const walked = rows.slice(0, QUEUE_PAGE_SIZE);
       const up = walksUp(position, order);
@@ -250,11 +274,7 @@ export function createQueue(db: Queryable) {
       };
     },
 
-    /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
-    async count(filter: QueueFilter): Promise<QueueCount> {
-      const found = (await db.get<{ count: number }>(countSql(filter, db.kind), bindings(filter)))?.count ?? 0;
-      return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
-    },
+    count,
 
     /** Every complaint of one ministry per stage, in the order of STAGES, counted in the ministry's index. */
     async stageCounts(ministryId: number): Promise<{ label: Stage; count: number }[]> {
@@ -268,7 +288,7 @@ export function createQueue(db: Queryable) {
     /** Up to `limit` complaints of the filter, newest first, older than `after`: the export reads the queue so, a batch at a time. */
     async exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): Promise<ExportBatch> {
       const start = after && { ...after, direction: 'older' as const };
-      const rows = await db.all<ExportRow>(exportSql(filter, start, db.kind), bindings(filter, start, { limit }));
+      const rows = await db.all<ExportRow>(exportSql(filter, start, db.kind, await lateWalk(filter)), bindings(filter, start, { limit }));
       const last = rows.at(-1);
       return { complaints: rows.map(toExported), next: rows.length === limit && last ? positionOf(last, 'older') : undefined };
     },
