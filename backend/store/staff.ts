@@ -117,9 +117,7 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
     if (!active && account.role === 'admin') {
       // On PostgreSQL two administrators disabling each other at once would each still see the
       // other: the rows are locked, so the second waits and counts again.
-      const admins = await tx.all(
-        "SELECT id FROM agent WHERE role = 'admin' AND actif = 1" + (tx.kind === 'postgres' ? ' FOR UPDATE' : ''),
-      );
+      const admins = await tx.all(`SELECT id FROM agent WHERE role = 'admin' AND actif = 1${tx.dialect.forUpdate}`);
       if (admins.length <= 1) return 'last-admin';
     }
     await tx.run('UPDATE agent SET actif = ? WHERE login = ?', [active ? 1 : 0, login]);
