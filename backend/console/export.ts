@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { dayField, readableDateTime } from '../dates';
@@ -6,7 +8,7 @@ import { HttpError } from '../http/errors';
 import type { ExportedComplaint, Queue, QueueFilter, QueuePosition } from '../store/queue';
 import { signedIn } from './authentication';
 import { CSV_BOM, csvRow } from './csv';
-import { readQueueQuery } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery } from './queueAddress';
 
 /** Within the console's scope, and as the browser sees it. */
 export const EXPORT_ROUTE = '/export';
@@ -50,7 +52,8 @@ export async function* exportChunks(queue: Queue, filter: QueueFilter): AsyncGen
 
 /** The queue with the filters of its address, as a CSV file to download. */
 export async function queueExport(scope: FastifyInstance, { queue }: { queue: Queue }): Promise<void> {
-  scope.get(EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
+  const routes = scope.withTypeProvider<TypeBoxTypeProvider>();
+  routes.get(EXPORT_ROUTE, { schema: { querystring: Type.Object(QUEUE_QUERY) }, preHandler: signedIn }, async (request, reply) => {
     const { filter, searchProblem } = readQueueQuery(request.query);
     if (searchProblem) throw new HttpError(400, searchProblem);
     return (

@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
 import { formOf, type FormFields } from '../http/forms';
+import { PathText, QueryText } from '../http/inputs';
 import { passwordProblem } from '../store/passwords';
 import { lastAdminProblem, loginProblem, nameProblem, type AccountOutcome, type Staff } from '../store/staff';
 import { actDoneSentence, isAccountAction, type AccountAction } from '../store/staffRecord';
@@ -22,13 +25,17 @@ export function newPassword(form: FormFields): { password: string } | { problem:
   return { password };
 }
 
+const TOLD = { querystring: Type.Object({ fait: QueryText, compte: QueryText, inchange: QueryText }) };
+const ACCOUNT = { params: Type.Object({ login: PathText }) };
+
 async function adminOnly(request: FastifyRequest, reply: FastifyReply) {
   await signedIn(request, reply);
   if (!reply.sent && request.staffSession?.role !== 'admin') throw new HttpError(403, NOT_AN_ADMIN);
 }
 
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
-export async function staffAdministration(scope: FastifyInstance, { staff }: { staff: Staff }): Promise<void> {
+export async function staffAdministration(plain: FastifyInstance, { staff }: { staff: Staff }): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const show = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -49,8 +56,8 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
 
   const doneAddress = (action: AccountAction, login: string) => `${STAFF_PATH}?fait=${action}&compte=${encodeURIComponent(login)}`;
 
-  scope.get(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
-    const { fait, compte, inchange } = request.query as { fait?: unknown; compte?: unknown; inchange?: unknown };
+  scope.get(STAFF_ROUTE, { schema: TOLD, preHandler: adminOnly }, async (request, reply) => {
+    const { fait, compte, inchange } = request.query;
     // Only what happened to an existing account is told, so that no link can make the page say anything else.
     const done =
       typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && (await staff.find(compte))
@@ -77,36 +84,26 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
     return reply.redirect(doneAddress('add', values.login), 303);
   });
 
-  const accountChange =
-    (action: AccountAction, change: (login: string, form: FormFields, actor: string) => Promise<AccountOutcome | { problem: string }>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const { login } = request.params as { login: string };
+  const accountRoute = (
+    verb: string,
+    action: AccountAction,
+    change: (login: string, form: FormFields, actor: string) => Promise<AccountOutcome | { problem: string }>,
+  ) =>
+    scope.post(`${STAFF_ROUTE}/:login/${verb}`, { schema: ACCOUNT, preHandler: adminOnly }, async (request, reply) => {
+      const { login } = request.params;
       if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
       const outcome = await change(login, formOf(request), request.staffSession!.login);
       if (typeof outcome === 'object') return show(request, reply, 400, { problem: outcome.problem });
       if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);
       if (outcome === 'last-admin') return show(request, reply, 409, { problem: sentence(lastAdminProblem(login)) });
       return reply.redirect(`${doneAddress(action, login)}${outcome === 'unchanged' ? '&inchange' : ''}`, 303);
-    };
+    });
 
-  const accountPath = (verb: string) => `${STAFF_ROUTE}/:login/${verb}`;
-  scope.post(
-    accountPath('desactiver'),
-    { preHandler: adminOnly },
-    accountChange('disable', async (login, _form, actor) => staff.disable(login, actor)),
-  );
-  scope.post(
-    accountPath('reactiver'),
-    { preHandler: adminOnly },
-    accountChange('enable', async (login, _form, actor) => staff.enable(login, actor)),
-  );
-  scope.post(
-    accountPath('mot-de-passe'),
-    { preHandler: adminOnly },
-    accountChange('password', async (login, form, actor) => {
-      const checked = newPassword(form);
-      if ('problem' in checked) return checked;
-      return (await staff.setPassword(login, checked.password, actor, { temporary: true })) ? 'done' : 'missing';
-    }),
-  );
+  accountRoute('desactiver', 'disable', async (login, _form, actor) => staff.disable(login, actor));
+  accountRoute('reactiver', 'enable', async (login, _form, actor) => staff.enable(login, actor));
+  accountRoute('mot-de-passe', 'password', async (login, form, actor) => {
+    const checked = newPassword(form);
+    if ('problem' in checked) return checked;
+    return (await staff.setPassword(login, checked.password, actor, { temporary: true })) ? 'done' : 'missing';
+  });
 }
