@@ -10,7 +10,8 @@ import { registerComplaintRoutes } from './http/complaintRoutes';
 import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
-import { installFormParser } from './http/forms';
+import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
@@ -28,7 +29,9 @@ import { createComplaints } from './store/complaints';
 import { attachmentStore, openDatabase } from './store/database';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
+import { createReadyAnswers } from './store/readyAnswers';
 import { createStaff } from './store/staff';
+import { createStaffRecord } from './store/staffRecord';
 import { createStatistics } from './store/statistics';
 import { storedTimeZone } from './db/timeZone';
 import { readSuccessImage } from './successImage';
@@ -118,8 +121,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
 
   installErrorHandlers(app);
+  if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
+  refuseUnstorableQueries(app);
 
   // 0 turns off both limits on guessing, for the throughput benchmark.
   const limited = config.rateLimitPerMinute > 0;
@@ -167,6 +172,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     queue: createQueue(db),
     statistics,
     outbox,
+    readyAnswers: createReadyAnswers(db, { lockWaitMs: config.dbLockWaitMs }),
+    record: createStaffRecord(db),
   });
 
   await registerStaticFiles(app, config.staticDir);
