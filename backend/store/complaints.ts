@@ -249,10 +249,9 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
     ): Promise<StepOutcome> =>
       db.transaction(async (tx) => {
         // PostgreSQL locks the row until the commit, so that two steps at once each see the other's values.
-        const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(
-          tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING,
-          [numero],
-        );
+        const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(`${PROCESSING}${tx.dialect.forUpdate}`, [
+          numero,
+        ]);
         if (!current) return 'missing';
         if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
         const changesTo = (wanted: ProcessingChanges) =>
