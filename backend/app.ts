@@ -29,7 +29,9 @@ import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
+import { createReadyAnswers } from './store/readyAnswers';
 import { createStaff } from './store/staff';
+import { createStaffRecord } from './store/staffRecord';
 import { createStatistics } from './store/statistics';
 import { storedTimeZone } from './db/timeZone';
 import { readSuccessImage } from './successImage';
@@ -175,6 +177,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     queue: createQueue(db),
     statistics,
     outbox,
+    readyAnswers: createReadyAnswers(db, { lockWaitMs: config.dbLockWaitMs }),
+    record: createStaffRecord(db),
   });
 
   await registerStaticFiles(app, config.staticDir);

@@ -10,6 +10,8 @@ export interface AgentIo extends SecretInput {
 
 /** The options given: a step's own, then those of the other commands. */
 export interface CommandValues extends GivenStep {
+  /** The name of a ready answer, whose text the step takes. */
+  modele?: string;
   stage?: string;
   name?: string;
   admin?: boolean;

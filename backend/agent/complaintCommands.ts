@@ -7,6 +7,7 @@ import {
   changedColumns,
   COMMAND_LINE,
   PROCESSING_COLUMNS,
+  READY_ANSWER_STEPS,
   readStepInput,
   STEP_NAMES,
   stepDefinition,
@@ -16,6 +17,7 @@ import {
   type StepProblem,
 } from '../store/processing';
 import { createQueue } from '../store/queue';
+import { createReadyAnswers } from '../store/readyAnswers';
 import { STAGE_NAMES, STAGES, stageNamed } from '../store/stages';
 import { createStatistics } from '../store/statistics';
 import { CommandError, UsageError, type Command, type CommandValues } from './command';
@@ -23,9 +25,8 @@ import { oneLine } from './display';
 
 function stepUsage(name: StepName): string {
   const { agent, text, date } = stepDefinition(name);
-  return [`${name} <numéro>`, agent && '--agent NOM', text && `--text ${text.placeholder}`, date && '[--date AAAA-MM-JJ]']
-    .filter(Boolean)
-    .join(' ');
+  const textOption = text && (text.readyAnswers ? `(--text ${text.placeholder} | --modele NOM)` : `--text ${text.placeholder}`);
+  return [`${name} <numéro>`, agent && '--agent NOM', textOption, date && '[--date AAAA-MM-JJ]'].filter(Boolean).join(' ');
 }
 
 /** Each step's usage and what it does, drawn from its definition. */
@@ -107,12 +108,29 @@ const show: Command = {
   },
 };
 
+/** --modele NOM: the text is the ready answer's of that name for the step, read once the database is open. */
+function readyAnswerName(action: StepName, values: CommandValues): string | undefined {
+  if (values.modele === undefined) return undefined;
+  if (!READY_ANSWER_STEPS.includes(action)) throw new UsageError(`${action} ne prend pas de réponse toute prête (--modele)`);
+  if (values.text !== undefined) throw new UsageError('donnez --text ou --modele, pas les deux');
+  return values.modele;
+}
+
 function stepCommand(action: StepName): Command {
   return {
     prepare: (args, values) => {
       const numero = complaintNumber(args);
-      const input = stepInput(action, values);
+      const answerName = readyAnswerName(action, values);
+      // With --modele, the other options are checked now and the text once it is read.
+      let input = stepInput(action, answerName === undefined ? values : { ...values, text: '-' });
       return async (db, io) => {
+        if (answerName !== undefined) {
+          const answer = await createReadyAnswers(db).named(action, answerName);
+          if (!answer) {
+            throw new CommandError(`aucune réponse toute prête « ${answerName} » pour l'étape ${stepDefinition(action).label}`, 1);
+          }
+          input = stepInput(action, { ...values, text: answer.text });
+        }
         const complaints = createComplaints(db);
         const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);

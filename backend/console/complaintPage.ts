@@ -13,6 +13,7 @@ import {
   type StepName,
 } from '../store/processing';
 import type { MailRecord } from '../store/outbox';
+import type { ReadyAnswer } from '../store/readyAnswers';
 import type { StaffSession } from '../store/staff';
 import { visibleText } from '../visibleText';
 import type { PreviewKind } from './attachment';
@@ -45,6 +46,10 @@ const COLUMN_LABELS: Record<ProcessingColumn, string> = {
 export interface ComplaintView {
   nonce: string;
   session: StaffSession;
+  /** The steps this staff member may record, whose forms are shown. */
+  recordable: readonly StepName[];
+  /** Every ready answer; each form offers its step's. */
+  readyAnswers: ReadyAnswer[];
   record: ComplaintRecord;
   citizen: Citizen | undefined;
   history: RecordedStep[];
@@ -187,6 +192,20 @@ export function stepHiddenFields(session: StaffSession, record: ComplaintRecord)
   return html`<input type="hidden" name="jeton" value="${session.csrfToken}"><input type="hidden" name="version" value="${record.row.version}">`;
 }
 
+/**
+ * The ready answers of a step, to pick one into its text. After the form's own button, so that
+ * Enter in a field still sends the step; its button skips the browser's checks of the fields.
+ */
+function readyAnswerPicker(view: ComplaintView, action: StepName): Markup | string {
+  const answers = view.readyAnswers.filter((answer) => answer.step === action);
+  if (answers.length === 0) return '';
+  return html`<div class="ready-answers">
+    <label for="${action}-modele">Réponse toute prête</label>
+    <select id="${action}-modele" name="modele">${answers.map((answer) => html`<option value="${answer.id}">${answer.name}</option>`)}</select>
+    <button type="submit" name="suite" value="modele" formnovalidate class="secondary">Utiliser</button>
+  </div>`;
+}
+
 function stepForm(view: ComplaintView, action: StepName): Markup {
   const { session, record, done, draft } = view;
   const ownDraft = draft?.action === action ? draft : undefined;
@@ -198,18 +217,20 @@ function stepForm(view: ComplaintView, action: StepName): Markup {
     ${stepHiddenFields(session, record)}
     ${stepFields(view, action, ownDraft)}
     <button type="submit">${stepDefinition(action).button}</button>
+    ${readyAnswerPicker(view, action)}
   </form>`;
 }
 
 /** The steps offered, in their order; the one that undoes a step in its place once the complaint is at the stage that step made. */
-function shownSteps({ record, draft }: ComplaintView): StepName[] {
-  return STEP_NAMES.filter((name) => undoneBy(name) === undefined).map((name) => {
+function shownSteps({ record, draft, recordable }: ComplaintView): StepName[] {
+  const steps = STEP_NAMES.filter((name) => undoneBy(name) === undefined).map((name) => {
     const undoing = STEP_NAMES.find((other) => undoneBy(other) === name);
     if (!undoing) return name;
     // A form that comes back keeps its place even where the stage now shows the other one.
     if (draft?.action === name || draft?.action === undoing) return draft.action;
     return record.stage === stepDefinition(name).stage ? undoing : name;
   });
+  return steps.filter((name) => recordable.includes(name));
 }
 
 function stepForms(view: ComplaintView): Markup {

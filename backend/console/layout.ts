@@ -65,8 +65,18 @@ const STYLE = html`${BASE_STYLE}
   .change { white-space: pre-wrap; }
   .choice { display: flex; gap: 8px; align-items: center; font-weight: normal; }
   .choice input { width: auto; }
+  .accounts, .answers { list-style: none; padding: 0; margin: 0; }
+  .accounts > li, .answers > li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
+  .accounts .meta { color: #555; font-size: 0.9rem; }
   .accounts form { margin: 0; }
   .accounts details { margin-top: 8px; }
+  /* Fields side by side where they fit, each at least 16rem, one under the other on a phone. */
+  .fields { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(16rem, 100%), 1fr)); gap: 0 16px; align-items: end; max-width: 60rem; }
+  .ready-answers { display: flex; flex-wrap: wrap; gap: 8px; align-items: flex-end; margin-top: 12px; padding-top: 8px; border-top: 1px solid #ddd; }
+  .ready-answers label { flex-basis: 100%; margin: 0; }
+  .ready-answers select { flex: 1 1 12rem; width: auto; }
+  .ready-answers button { margin: 0; }
+  .answers textarea { min-height: 6rem; }
   summary { cursor: pointer; }
 `;
 
@@ -78,7 +88,10 @@ export interface PageOptions {
 }
 
 export function page({ title, nonce, session }: PageOptions, content: Markup): string {
-  const administration = session?.role === 'admin' ? html`<a href="/agence/personnel">Comptes du personnel</a>` : '';
+  const administration =
+    session?.role === 'admin'
+      ? html`<a href="/agence/personnel">Comptes du personnel</a> <a href="/agence/reponses">Réponses toutes prêtes</a>`
+      : '';
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>

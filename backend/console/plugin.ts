@@ -8,7 +8,9 @@ import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
 import type { Queue } from '../store/queue';
+import type { ReadyAnswers } from '../store/readyAnswers';
 import type { Staff } from '../store/staff';
+import type { StaffRecord } from '../store/staffRecord';
 import type { StatisticsStore } from '../store/statistics';
 import { authentication } from './authentication';
 import { complaintRoutes } from './complaintRoutes';
@@ -19,6 +21,7 @@ import { consoleHeaders } from './headers';
 import { diskFullBanner } from './layout';
 import { ownPassword } from './ownPassword';
 import { queueRoutes } from './queueRoutes';
+import { readyAnswerAdministration } from './readyAnswerAdmin';
 import { staffAdministration } from './staffAdmin';
 
 export interface ConsoleContext {
@@ -32,6 +35,9 @@ export interface ConsoleContext {
   /** Where the sign-in failures are counted. */
   attempts: AttemptStore;
   outbox: Outbox;
+  readyAnswers: ReadyAnswers;
+  /** The record of acts, where exports are kept. */
+  record: StaffRecord;
   config: Config;
   /** Room kept for the staff while the disk is full. */
   disk: DiskReserve;
@@ -54,6 +60,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       await scope.register(queueExport, context);
       await scope.register(complaintRoutes, context);
       await scope.register(staffAdministration, context);
+      await scope.register(readyAnswerAdministration, context);
     },
     { prefix: '/agence' },
   );

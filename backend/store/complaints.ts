@@ -47,6 +47,7 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   piece_fichier: string | null;
   piece_taille: number | null;
   citoyen_id: number | null;
+  ministere_id: number | null;
   citoyen_nom: string | null;
   citoyen_prenoms: string | null;
   citoyen_mail: string | null;
