@@ -41,6 +41,7 @@ export async function createDiskReserve(dataDir: string, log: FastifyBaseLogger,
   const file = path.join(dataDir, FILE_NAME);
   let full = false;
   let freeing: Promise<boolean> | undefined;
+  let checking = false;
 
   const free = async (): Promise<boolean> => {
     if (full) return false;
@@ -67,14 +68,16 @@ export async function createDiskReserve(dataDir: string, log: FastifyBaseLogger,
   if (!(await remake())) await free();
 
   const check = setInterval(() => {
-    if (!full || freeing) return;
+    if (!full || freeing || checking) return;
+    checking = true;
     void statfs(dataDir)
       .then(async ({ bavail, bsize }) => {
         if (bavail * bsize < 2 * RESERVE_BYTES || !(await remake())) return;
         full = false;
         log.info('the disk has room again: its reserve is made anew, and uploads and sign-ups are accepted');
       })
-      .catch((error: unknown) => log.warn({ err: error }, 'the free room of the disk could not be read'));
+      .catch((error: unknown) => log.warn({ err: error }, 'the free room of the disk could not be read'))
+      .finally(() => (checking = false));
   }, checkEveryMs).unref();
 
   const reserve: DiskReserve = {

@@ -117,6 +117,8 @@ describe.runIf(disk)('the reserve of the disk', () => {
       await eventually(() => !reserve.isFull());
       expect((await stat(file)).size).toBe(RESERVE_BYTES);
 
+      // Full again: the reserve is all the room there is.
+      await fill(disk!.dir);
       expect(await reserve.noteFailure(failure('EACCES'))).toBe(false);
       expect(await reserve.noteFailure(failure('SQLITE_FULL'))).toBe(true);
       expect(await reserve.noteFailure(failure('ENOSPC'))).toBe(false);
