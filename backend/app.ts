@@ -103,7 +103,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const db = await openDatabase(config, config.timeZone);
   failFastOnLocks(db);
   const attachments = attachmentStore(db, config.dataDir);
-  const complaints = createComplaints(db, attachments);
+  const complaints = createComplaints(db, config.mail, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,
     perClient: config.maxUploadsPerClient,
