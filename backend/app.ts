@@ -3,14 +3,15 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentStore, failFastOnLocks, openDatabase } from './db/database';
+import { attachmentStore, failFastOnLocks, openDatabase } from './store/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
-import { installFormParser } from './http/forms';
+import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
@@ -119,8 +120,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
 
   installErrorHandlers(app);
+  if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
+  refuseUnstorableQueries(app);
 
   // 0 turns off both limits on guessing, for the throughput benchmark.
   const limited = config.rateLimitPerMinute > 0;

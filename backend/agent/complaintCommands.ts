@@ -1,5 +1,6 @@
 import type { EngineKind } from '../db/engine';
 import { readableDateTime } from '../dates';
+import { visibleText } from '../visibleText';
 import { isIdentifier } from '../http/forms';
 import { createComplaints, type ComplaintRecord, type RecordedStep } from '../store/complaints';
 import {
@@ -54,7 +55,7 @@ function describe(record: ComplaintRecord, engine: EngineKind): string[] {
   const attachment =
     row.piece_fichier === null
       ? 'aucune'
-      : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
+      : `${JSON.stringify(visibleText(row.piece_nom ?? ''))} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
   return [
     `Réclamation ${row.numero} — ${stage}`,
     `  saisie le : ${record.tracking.datesaisie}`,

@@ -15,6 +15,7 @@ import {
 import type { MailRecord } from '../store/outbox';
 import type { ReadyAnswer } from '../store/readyAnswers';
 import type { StaffSession } from '../store/staff';
+import { visibleText } from '../visibleText';
 import type { PreviewKind } from './attachment';
 import { isolated, notice, page } from './layout';
 import { mailList } from './mailList';
@@ -74,6 +75,8 @@ export interface StepDraft {
   date?: string;
   /** The steps recorded since the form was drawn, when that is why it comes back. */
   since?: RecordedStep[];
+  /** What in the form cannot be recorded, when that is why it comes back. */
+  problem?: string;
 }
 
 /** The fragment of the form where a step is made, and where its outcome is told; a step that undoes another takes its place. */
@@ -91,13 +94,13 @@ const entry = (label: string, value: string | number | Markup | null | undefined
 
 function attachmentFacts({ record: { row }, preview }: ComplaintView): Markup | string {
   if (row.piece_fichier === null) return 'Aucune';
-  const name = row.piece_nom ?? '';
+  const name = visibleText(row.piece_nom ?? '');
   const address = `/agence/reclamations/${row.numero}`;
   const shown =
     preview === 'image'
       ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
       : preview === 'pdf'
-        ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
+        ? html`<p class="small">Pas d'aperçu pour un PDF : téléchargez-le pour l'ouvrir.</p>`
         : '';
   return html`<a href="${address}/piece-jointe">Télécharger « ${isolated(name)} »</a> (${frenchSize(row.piece_taille ?? 0)})${shown}`;
 }
@@ -172,6 +175,7 @@ function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | un
 }
 
 function draftNotice(draft: StepDraft): Markup {
+  if (draft.problem) return notice('problem', `${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.`);
   if (!draft.since) return html``;
   return html`<div class="card problem" role="alert">
     <p>Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.</p>

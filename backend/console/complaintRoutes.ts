@@ -124,6 +124,11 @@ export async function complaintRoutes(
     checkRecordable(session, action);
     const queue = readQueueQuery(request.query).params;
     const form = formOf(request);
+    const unstorable = form.unstorable(['texte', 'date']);
+    if (unstorable) {
+      const draft = { action, text: form.shown('texte') ?? '', date: form.shown('date'), problem: unstorable.message };
+      return showComplaint(request, reply, 400, numero, queue, { draft });
+    }
     const version = seenVersion(form.get('version'));
     const given = { agent: session.name, text: form.get('texte'), date: form.get('date') };
     // "Utiliser": the form again, its text the ready answer's, the rest as it was; nothing recorded.

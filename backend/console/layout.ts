@@ -35,7 +35,6 @@ const STYLE = html`${BASE_STYLE}
   .queue .meta, .small { color: #555; font-size: 0.9rem; }
   .count { margin: 0 0 8px; }
   .preview { display: block; max-width: 100%; max-height: 70vh; margin-top: 8px; border: 1px solid #ddd; background: #fff; }
-  .preview.pdf { width: 100%; height: 70vh; }
   .citizen-view { background: #fff; border: 1px solid #ddd; border-radius: 6px; padding: 8px 12px; margin: 0 0 12px; }
   .citizen-view h3 { text-align: center; margin: 0 0 6px; }
   .citizen-view p { text-align: justify; white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; }

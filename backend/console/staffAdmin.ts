@@ -80,6 +80,13 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
 
   scope.post(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
     const form = formOf(request);
+    const unstorable = form.unstorable(['login', 'nom']);
+    if (unstorable) {
+      return show(request, reply, 400, {
+        problem: unstorable.message,
+        addForm: { login: form.shown('login') ?? '', name: form.shown('nom') ?? '' },
+      });
+    }
     const values: AddFormValues = { login: (form.get('login') ?? '').trim().toLowerCase(), name: (form.get('nom') ?? '').trim() };
     const binding = await chosenRole(form, catalog);
     if (!('problem' in binding)) Object.assign(values, binding);

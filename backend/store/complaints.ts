@@ -1,7 +1,7 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
-import { seenState } from '../mail/seen';
+import { seenState } from './seen';
 import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
