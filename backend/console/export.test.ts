@@ -4,6 +4,10 @@ import { createQueue } from '../store/queue';
 import { addStaffMember, consoleClient, type ConsoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { sheetRows, unzip } from '../testing/xlsxReader';
+import { eventually } from '../testing/eventually';
+import { xlsxStream } from './xlsx';
+import { once } from 'node:events';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { csvCell, csvRow } from './csv';
 import { csvChunks, exportBatches } from './export';
 
@@ -235,6 +239,29 @@ describe('the export of the queue', () => {
         { auteur: 'akessel', compte: '', action: 'export', detail: `CSV, filtres : e-mail « ${sheetMail} », 5 lignes` },
       ]);
     });
+  });
+
+  it('stops reading the complaints once a spreadsheet download is cut', async () => {
+    let reads = 0;
+    let ended = false;
+    async function* endless() {
+      try {
+        for (;;) {
+          reads += 1;
+          yield Array.from({ length: 100 }, () => [{ text: `Ligne ${reads}`.repeat(20) }]);
+          await nextTurn();
+        }
+      } finally {
+        ended = true;
+      }
+    }
+    const output = xlsxStream([{ title: 'Texte', width: 10 }], endless(), () => {});
+    await once(output, 'data');
+    output.destroy();
+    await eventually(() => ended);
+    const readsWhenEnded = reads;
+    await nextTurn();
+    expect(reads).toBe(readsWhenEnded);
   });
 
   describe('of a large queue', () => {
