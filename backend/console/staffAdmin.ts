@@ -82,10 +82,8 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
     const form = formOf(request);
     const unstorable = form.unstorable(['login', 'nom']);
     if (unstorable) {
-      return show(request, reply, 400, {
-        problem: unstorable.message,
-        addForm: { login: form.shown('login') ?? '', name: form.shown('nom') ?? '' },
-      });
+      const typed = { login: form.shown('login') ?? '', name: form.shown('nom') ?? '' };
+      return show(request, reply, 400, { problem: unstorable.message, addForm: typed });
     }
     const values: AddFormValues = { login: (form.get('login') ?? '').trim().toLowerCase(), name: (form.get('nom') ?? '').trim() };
     const binding = await chosenRole(form, catalog);

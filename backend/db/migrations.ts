@@ -11,7 +11,6 @@ import { v13 } from './schema/v13';
 import type { SchemaVersion } from './schema/version';
 
 // Entry N brings the schema from version N to N + 1, on either engine; add one for every change.
-// v13 follows v8 until versions 9 to 12 arrive beside it.
 export const VERSIONS: readonly SchemaVersion[] = [v1, v2, v3, v4, v5, v6, v7, v8, v13];
 
 export const SCHEMA_VERSION = VERSIONS.length;
