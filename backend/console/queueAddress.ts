@@ -1,5 +1,6 @@
 import { HttpError } from '../http/errors';
 import { isIdentifier } from '../http/forms';
+import { QueryText } from '../http/inputs';
 import type { LateBound } from '../store/lateness';
 import type { QueueFilter, QueueOrder, QueuePosition } from '../store/queue';
 import { stageNamed } from '../store/stages';
@@ -22,22 +23,10 @@ export interface QueueParams {
 
 const PARAM_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'retard', 'ordre', 'apres', 'avant'] as const;
 const FILTER_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'retard', 'ordre'] as const;
-const invalid = (name: string) => new HttpError(400, `Paramètre invalide : ${name}`);
+type ParamName = (typeof PARAM_NAMES)[number];
 
-// An e-mail address is at most 254 characters; a position, 40.
-const LONGEST_PARAM = 320;
-
-/** The queue's address as its routes declare it: each parameter once, a text of bounded length. */
-export const QUEUE_QUERY_SCHEMA = {
-  type: 'object',
-  properties: Object.fromEntries(PARAM_NAMES.map((name) => [name, { type: 'string', maxLength: LONGEST_PARAM }])),
-} as const;
-
-/** The refusal of an address its schema refused, naming the parameter as the queue's own checks do. */
-export function refusedQuery(error: { validation?: readonly { instancePath: string }[] }): HttpError {
-  return invalid(error.validation?.[0]?.instancePath.replace(/^\//, '') || 'adresse');
-}
-
+/** The queue's parameters, in the query schema of every page that carries them. */
+export const QUEUE_QUERY = Object.fromEntries(PARAM_NAMES.map((name) => [name, QueryText])) as Record<ParamName, typeof QueryText>;
 /** The values of the queue's two choices, as its address writes them. */
 export const LATE_ONLY = 'oui';
 export const OLDEST_FIRST = 'anciennes';
@@ -51,6 +40,8 @@ export interface QueueRequest {
   /** Why the search text cannot be used, when it cannot. */
   searchProblem?: string;
 }
+
+const invalid = (name: string) => new HttpError(400, `Paramètre invalide : ${name}`);
 
 function identifierParam(params: QueueParams, name: 'ministere' | 'commune' | 'theme'): number | undefined {
   const value = params[name];
@@ -76,11 +67,10 @@ function choiceParam(params: QueueParams, name: 'retard' | 'ordre', value: strin
  * Reads the queue's address; an empty parameter counts as absent, a malformed one refuses the request.
  * `late` are the bounds of lateness at this moment, for the late complaints only.
  */
-export function readQueueQuery(query: unknown, late: LateBound[] = []): QueueRequest {
-  const given = (query ?? {}) as Record<string, unknown>;
+export function readQueueQuery(query: Partial<Record<ParamName, string | string[]>>, late: LateBound[] = []): QueueRequest {
   const params: QueueParams = {};
   for (const name of PARAM_NAMES) {
-    const value = given[name];
+    const value = query[name];
     if (value === undefined) continue;
     if (typeof value !== 'string') throw invalid(name);
     if (value.trim() !== '') params[name] = value.trim();

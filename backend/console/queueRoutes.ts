@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Config } from '../config';
 import type { Catalog } from '../store/catalog';
 import { lateBounds } from '../store/lateness';
@@ -7,7 +9,7 @@ import type { StatisticsStore } from '../store/statistics';
 import { reachableFilter, reachableMinistries, reachableStageCounts } from './access';
 import { sendSignInPage } from './authentication';
 import { sendPage } from './layout';
-import { QUEUE_QUERY_SCHEMA, readQueueQuery, refusedQuery } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery } from './queueAddress';
 import { byStageOnly, queuePage } from './queuePage';
 
 export interface QueueContext {
@@ -38,10 +40,9 @@ async function filteredCount(
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
 export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics, config }: QueueContext): Promise<void> {
-  scope.get('/', { schema: { querystring: QUEUE_QUERY_SCHEMA }, attachValidation: true }, async (request, reply) => {
+  scope.withTypeProvider<TypeBoxTypeProvider>().get('/', { schema: { querystring: Type.Object(QUEUE_QUERY) } }, async (request, reply) => {
     const session = request.staffSession;
     if (!session) return sendSignInPage(request, reply, 200);
-    if (request.validationError) throw refusedQuery(request.validationError);
     const now = new Date();
     const late = lateBounds(config.stageDelays, now);
     const queueRequest = readQueueQuery(request.query, late);

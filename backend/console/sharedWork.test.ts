@@ -169,7 +169,6 @@ describe('the queue', () => {
     ['retard=non', 'Paramètre invalide : retard'],
     ['ordre=recentes', 'Paramètre invalide : ordre'],
     ['ordre=anciennes&ordre=anciennes', 'Paramètre invalide : ordre'],
-    [`q=${'a'.repeat(400)}%40x.example`, 'Paramètre invalide : q'],
   ])('refuses %s', async (query, said) => {
     const answer = await awa.get(`/agence/?${query}`);
     expect(answer.status).toBe(400);

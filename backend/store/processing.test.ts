@@ -9,6 +9,7 @@ import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { ofName } from '../french';
 import { escapeMarkup } from '../html/markup';
+import { TEST_NOTICES } from '../testing/notices';
 import { createComplaints, type Complaints } from './complaints';
 import { readConfig } from '../config';
 import { STEP_NAMES, stepDefinition, takenOverBy, undoneBy, type StepName } from './processing';
@@ -21,7 +22,7 @@ let nextNumero = 52000000;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'karvane-steps-'));
   db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
-  complaints = createComplaints(db);
+  complaints = createComplaints(db, TEST_NOTICES);
 });
 afterAll(async () => {
   await db.close();

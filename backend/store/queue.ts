@@ -1,4 +1,5 @@
-import type { EngineKind, Queryable, SqlValue } from '../db/engine';
+import type { Dialect } from '../db/dialect';
+import type { Queryable, SqlValue } from '../db/engine';
 import { mailKey } from './citizens';
 import { LABELLED_COMPLAINTS } from './complaints';
 import type { LateBound } from './lateness';
@@ -98,21 +99,20 @@ function lateTerm({ late = [], stage }: QueueFilter): string {
  */
 type LateWalk = 'by lateness' | 'in order';
 
-function filterTerms(filter: QueueFilter, engine: EngineKind, late: LateWalk = 'by lateness'): string[] {
+function filterTerms(filter: QueueFilter, dialect: Dialect, late: LateWalk = 'by lateness'): string[] {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
   const led = late === 'by lateness' ? given : given.filter(({ name }) => name !== 'late');
-  // PostgreSQL checks the other filters' columns in the index it walks, without the rows: the mark
-  // would only keep it from doing so.
+  // The first term picks the index; the others are checked on what it finds.
   return given.map(({ term }, index) =>
-    (typeof term === 'string' ? term : term(filter)).replaceAll('{+}', given[index] === led[0] || engine === 'postgres' ? '' : '+'),
+    (typeof term === 'string' ? term : term(filter)).replaceAll('{+}', given[index] === led[0] ? '' : dialect.noIndex),
   );
 }
 
 const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '');
 
 // The inner LIMIT stops the walk of the index at one past the bound, however many there are.
-const countSql = (filter: QueueFilter, engine: EngineKind) =>
-  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, engine))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
+const countSql = (filter: QueueFilter, dialect: Dialect) =>
+  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, dialect))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
 
 /** Whether a page walks the complaints oldest first: from a position, towards it; otherwise in the queue's order. */
 const walksUp = (position: QueuePosition | undefined, order: QueueOrder) =>
@@ -122,34 +122,34 @@ const walksUp = (position: QueuePosition | undefined, order: QueueOrder) =>
 function selection(
   filter: QueueFilter,
   position: QueuePosition | undefined,
-  engine: EngineKind,
+  dialect: Dialect,
   order: QueueOrder = 'newest',
   late?: LateWalk,
 ): string {
-  const terms = filterTerms(filter, engine, late);
+  const terms = filterTerms(filter, dialect, late);
   if (position) terms.push(`(r.saisie_le, r.numero) ${position.direction === 'newer' ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const direction = walksUp(position, order) ? 'ASC' : 'DESC';
   return `${whereClause(terms)}
      ORDER BY r.saisie_le ${direction}, r.numero ${direction}`;
 }
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind, order: QueueOrder, late: LateWalk): string {
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined, dialect: Dialect, order: QueueOrder, late: LateWalk): string {
   return `SELECT r.numero, r.saisie_le, m.libelle AS ministere, k.libelle AS commune, t.libelle AS theme, r.stade, r.stade_depuis,
        substr(r.message, 1, ${EXCERPT_LENGTH}) AS debut, length(r.message) AS longueur
      FROM reclamation r
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${selection(filter, position, engine, order, late)}
+     ${selection(filter, position, dialect, order, late)}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
 }
 
-function exportSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind, late: LateWalk): string {
+function exportSql(filter: QueueFilter, position: QueuePosition | undefined, dialect: Dialect, late: LateWalk): string {
   return `SELECT r.numero, r.saisie_le, r.stade, r.debuttraitement, r.fintraitement, r.daterejet,
        m.libelle AS ministere, d.libelle AS direction, k.libelle AS commune, t.libelle AS theme,
        c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail, r.message
      FROM ${LABELLED_COMPLAINTS}
-     ${selection(filter, position, engine, 'newest', late)}
+     ${selection(filter, position, dialect, 'newest', late)}
      LIMIT @limit`;
 }
 
@@ -246,7 +246,7 @@ function bindings(filter: QueueFilter, position?: QueuePosition, extra: Record<s
 export function createQueue(db: Queryable) {
   /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
   const count = async (filter: QueueFilter): Promise<QueueCount> => {
-    const found = (await db.get<{ count: number }>(countSql(filter, db.kind), bindings(filter)))?.count ?? 0;
+    const found = (await db.get<{ count: number }>(countSql(filter, db.dialect), bindings(filter)))?.count ?? 0;
     return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
   };
   // Sorting up to COUNT_LIMIT late complaints costs a few milliseconds; past it, they are common
@@ -256,7 +256,7 @@ export function createQueue(db: Queryable) {
 
   return {
     async page(filter: QueueFilter, position?: QueuePosition, order: QueueOrder = 'newest'): Promise<QueuePage> {
-      const sql = queueSql(filter, position, db.kind, order, await lateWalk(filter));
+      const sql = queueSql(filter, position, db.dialect, order, await lateWalk(filter));
       const rows = await db.all<QueueRow>(sql, bindings(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const walked = rows.slice(0, QUEUE_PAGE_SIZE);
@@ -288,7 +288,10 @@ export function createQueue(db: Queryable) {
     /** Up to `limit` complaints of the filter, newest first, older than `after`: the export reads the queue so, a batch at a time. */
     async exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): Promise<ExportBatch> {
       const start = after && { ...after, direction: 'older' as const };
-      const rows = await db.all<ExportRow>(exportSql(filter, start, db.kind, await lateWalk(filter)), bindings(filter, start, { limit }));
+      const rows = await db.all<ExportRow>(
+        exportSql(filter, start, db.dialect, await lateWalk(filter)),
+        bindings(filter, start, { limit }),
+      );
       const last = rows.at(-1);
       return { complaints: rows.map(toExported), next: rows.length === limit && last ? positionOf(last, 'older') : undefined };
     },
