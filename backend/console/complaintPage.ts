@@ -20,7 +20,7 @@ import { STAGES } from '../store/stages';
 import type { StaffSession } from '../store/staff';
 import { visibleText } from '../visibleText';
 import type { PreviewKind } from './attachment';
-import { isolated, notice, page } from './layout';
+import { isolated, notice, ofIsolated, page } from './layout';
 import { mailList } from './mailList';
 import { queueQuery, withQuery, type QueueParams } from './queueAddress';
 
@@ -178,7 +178,7 @@ function dateField(action: StepName, label: string, value: string): Markup {
 function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | undefined): Markup {
   const { agent, text, date, undoes } = stepDefinition(action);
   const current = text?.shows === undefined ? '' : view.record.row[text.shows];
-  const holder = takenOverBy(action) && html`<p>En charge de ${isolated(view.record.row.agenttraiteur)} aujourd'hui.</p>`;
+  const holder = takenOverBy(action) && html`<p>En charge ${ofIsolated(view.record.row.agenttraiteur)} aujourd'hui.</p>`;
   return html`${holder}${agent && html`<p>Au nom ${ofName(view.session.name)}.</p>`}${
     text && textField(action, text.label, draft?.text ?? current, text.required)
   }${date && dateField(action, date.label, draft?.date ?? view.today)}${

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DiskReserve } from '../http/diskReserve';
 import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
+import { ofName } from '../french';
 import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
@@ -143,6 +144,12 @@ export const diskFullBanner = fp(async (scope: FastifyInstance, { disk }: { disk
     return payload.replace(MAIN_OPENING.source, `${MAIN_OPENING.source}\n${DISK_FULL_BANNER.source}`);
   });
 });
+
+/** "de Kofi", "d'Awa": the name kept apart from the words before it. */
+export function ofIsolated(name: string): Markup {
+  const of = ofName(name);
+  return html`${of.slice(0, of.length - name.length)}${isolated(name)}`;
+}
 
 /** A box that tells what just happened, or what went wrong. */
 export function notice(kind: 'notice' | 'problem', text: string): Markup {

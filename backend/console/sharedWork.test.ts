@@ -60,7 +60,7 @@ describe('a complaint in a colleague’s hands', () => {
     const page = (await jonas.get(pathOf(numero))).text;
     expect(page).not.toContain('>Prendre en charge</button>');
     expect(page).toContain('<form id="etape-take" method="post" action="/agence/reclamations/' + numero + '/takeover">');
-    expect(page).toContain("En charge de <bdi>Awa KESSEL</bdi> aujourd'hui.");
+    expect(page).toContain("En charge d&#39;<bdi>Awa KESSEL</bdi> aujourd'hui.");
 
     const asked = await jonas.post(`${pathOf(numero)}/takeover`, drawnFrom(page));
     expect(asked.status).toBe(200);

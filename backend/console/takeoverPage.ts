@@ -1,6 +1,6 @@
 import { html } from '../html/markup';
 import { complaintHref, stepAnchor, stepHiddenFields } from './complaintPage';
-import { isolated, page } from './layout';
+import { isolated, ofIsolated, page } from './layout';
 import type { ConfirmationView } from './rejectionPage';
 
 export interface TakeoverView extends ConfirmationView {
@@ -20,7 +20,7 @@ export function takeoverPage(view: TakeoverView): string {
 <p><a href="${back}">← Réclamation n° ${numero}</a></p>
 <h1>Reprendre la réclamation n° ${numero} ?</h1>
 <section aria-labelledby="en-charge">
-  <h2 id="en-charge">En charge de ${isolated(agenttraiteur)}</h2>
+  <h2 id="en-charge">En charge ${ofIsolated(agenttraiteur)}</h2>
   <p>Votre collègue ${holder} a cette réclamation en charge${debuttraitement ? ` depuis le ${debuttraitement}` : ''}. En la reprenant, vous en devenez l'agent traitant ; la reprise est enregistrée dans l'historique.</p>
   <form method="post" action="${complaintHref(numero, queue, {}, view.action)}">
     ${stepHiddenFields(session, record)}
