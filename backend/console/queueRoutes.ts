@@ -35,7 +35,7 @@ async function filteredCount(
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
 export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics }: QueueContext): Promise<void> {
-  scope.get('/', async (request, reply) => {
+  scope.get('/', { config: { showsUnstorableQuery: true } }, async (request, reply) => {
     const session = request.staffSession;
     if (!session) return sendSignInPage(request, reply, 200);
     const queueRequest = readQueueQuery(request.query);

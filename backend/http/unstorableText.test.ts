@@ -75,7 +75,7 @@ describe('a character the database cannot store, in the console', () => {
     refusedPage(answer.text);
   });
 
-  it.each(['/agence/?q=', '/agence/export?q=', '/agence/personnel?fait=add&compte=', '/agence/reclamations/1?fait='])(
+  it.each(['/agence/export?q=', '/agence/personnel?fait=add&compte=', '/agence/reclamations/1?fait='])(
     '%s… refuses it with a French page',
     async (address) => {
       const answer = await staff.get(`${address}${encodeURIComponent(NUL)}%40test.example`);
@@ -83,6 +83,12 @@ describe('a character the database cannot store, in the console', () => {
       refusedPage(answer.text);
     },
   );
+
+  it('the queue’s search with it says why and keeps the typed search in its box', async () => {
+    const answer = await staff.get(`/agence/?q=${encodeURIComponent(NUL)}%40test.example`);
+    expect(answer.text).toContain('Caractère non admis (U+0000) dans la recherche');
+    expect(answer.text).toContain('name="q" type="search" value="avant‹U+0000›après@test.example"');
+  });
 
   it.each(['texte', 'date'])("a step's %s with it keeps the whole typed text in the form, the character written out", async (name) => {
     const numero = String(nextNumero++);
