@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentStore, failFastOnLocks, openDatabase } from './store/database';
+import { failFastOnLocks } from './db/locks';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
@@ -27,6 +27,7 @@ import type { AttachmentStore } from './store/attachments';
 import { databaseAttempts, memoryAttempts } from './store/attempts';
 import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
+import { attachmentStore, openDatabase } from './store/database';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { createReadyAnswers } from './store/readyAnswers';
@@ -102,7 +103,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const db = await openDatabase(config, config.timeZone);
   failFastOnLocks(db);
   const attachments = attachmentStore(db, config.dataDir);
-  const complaints = createComplaints(db, attachments);
+  const complaints = createComplaints(db, config.mail, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,
     perClient: config.maxUploadsPerClient,

@@ -151,9 +151,7 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
   // administrators demoting each other at once would each still see the other: the rows are
   // locked, so the second waits and counts again.
   const anotherAdminThan = async (tx: Queryable, login: string) => {
-    const admins = await tx.all<{ login: string }>(
-      "SELECT login FROM agent WHERE role = 'admin' AND actif = 1" + (tx.kind === 'postgres' ? ' FOR UPDATE' : ''),
-    );
+    const admins = await tx.all<{ login: string }>(`SELECT login FROM agent WHERE role = 'admin' AND actif = 1${tx.dialect.forUpdate}`);
     return admins.some((admin) => admin.login !== login);
   };
   async function setActive(tx: Queryable, login: string, active: boolean, actor: string, at: Date): Promise<AccountOutcome> {
