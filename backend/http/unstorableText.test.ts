@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
+import { READY_ANSWER_STEPS } from '../store/processing';
 import { addStaffMember, consoleClient, formToken, type ConsoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, TEST_API_KEY, type TestBackend } from '../testing/harness';
 
@@ -109,6 +110,15 @@ describe('a character the database cannot store, in the console', () => {
     expect(answer.status).toBe(400);
     refusedPage(answer.text);
     expect(answer.text).toContain('value="avant‹U+0000›après"');
+  });
+
+  it.each(['nom', 'texte'])("a ready answer's %s with it keeps what was typed in the form", async (name) => {
+    const page = await staff.get('/agence/reponses');
+    const fields = { jeton: formToken(page.text), etape: READY_ANSWER_STEPS[0], nom: 'Hors délai', texte: 'Votre demande est hors délai.' };
+    const answer = await staff.post('/agence/reponses', with_(fields, name));
+    expect(answer.status).toBe(400);
+    refusedPage(answer.text);
+    expect(answer.text).toContain(name === 'nom' ? 'value="avant‹U+0000›après"' : '>avant‹U+0000›après</textarea>');
   });
 
   it.each(['actuel', 'motdepasse'])('the own password form refuses it in %s with a French page', async (name) => {
