@@ -40,35 +40,37 @@ async function filteredCount(
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
 export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics, config }: QueueContext): Promise<void> {
-  scope.withTypeProvider<TypeBoxTypeProvider>().get('/', { schema: { querystring: Type.Object(QUEUE_QUERY) } }, async (request, reply) => {
-    const session = request.staffSession;
-    if (!session) return sendSignInPage(request, reply, 200);
-    const now = new Date();
-    const late = lateBounds(config.stageDelays, now);
-    const queueRequest = readQueueQuery(request.query, late);
-    const filter = reachableFilter(session, queueRequest.filter);
-    const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position, queueRequest.order);
-    const stageCounts = await reachableStageCounts(session, { statistics, queue });
-    const ministries = reachableMinistries(session, await catalog.ministries());
-    return sendPage(
-      reply,
-      200,
-      queuePage({
-        nonce: request.cspNonce,
-        session,
-        request: queueRequest,
-        page,
-        count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, filter, page, stageCounts),
-        stageCounts,
-        lateCount: await queue.count(reachableFilter(session, { late })),
-        delays: config.stageDelays,
-        now,
-        ministries,
-        communes: await catalog.communes(),
-        themes: await Promise.all(
-          ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) })),
-        ),
-      }),
-    );
-  });
+  scope
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/', { config: { showsUnstorableQuery: true }, schema: { querystring: Type.Object(QUEUE_QUERY) } }, async (request, reply) => {
+      const session = request.staffSession;
+      if (!session) return sendSignInPage(request, reply, 200);
+      const now = new Date();
+      const late = lateBounds(config.stageDelays, now);
+      const queueRequest = readQueueQuery(request.query, late);
+      const filter = reachableFilter(session, queueRequest.filter);
+      const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position, queueRequest.order);
+      const stageCounts = await reachableStageCounts(session, { statistics, queue });
+      const ministries = reachableMinistries(session, await catalog.ministries());
+      return sendPage(
+        reply,
+        200,
+        queuePage({
+          nonce: request.cspNonce,
+          session,
+          request: queueRequest,
+          page,
+          count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, filter, page, stageCounts),
+          stageCounts,
+          lateCount: await queue.count(reachableFilter(session, { late })),
+          delays: config.stageDelays,
+          now,
+          ministries,
+          communes: await catalog.communes(),
+          themes: await Promise.all(
+            ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) })),
+          ),
+        }),
+      );
+    });
 }
