@@ -111,8 +111,13 @@ function filterTerms(filter: QueueFilter, dialect: Dialect, late: LateWalk = 'by
 const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '');
 
 // The inner LIMIT stops the walk of the index at one past the bound, however many there are.
+// A theme, a commune or a ministry leads the walk of the late complaints: checking lateness on
+// their own entries costs no more than their other filters do.
+const ledElsewhere = (filter: QueueFilter) =>
+  filter.themeId !== undefined || filter.communeId !== undefined || filter.ministryId !== undefined;
+
 const countSql = (filter: QueueFilter, dialect: Dialect) =>
-  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, dialect))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
+  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, dialect, ledElsewhere(filter) ? 'in order' : 'by lateness'))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
 
 /** Whether a page walks the complaints oldest first: from a position, towards it; otherwise in the queue's order. */
 const walksUp = (position: QueuePosition | undefined, order: QueueOrder) =>
@@ -250,9 +255,18 @@ export function createQueue(db: Queryable) {
     return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
   };
   // Sorting up to COUNT_LIMIT late complaints costs a few milliseconds; past it, they are common
-  // enough for a walk in the queue's order to meet a page of them soon.
-  const lateWalk = async (filter: QueueFilter): Promise<LateWalk> =>
-    filter.late !== undefined && (await count(filter)).more ? 'in order' : 'by lateness';
+  // enough for a walk in the queue's order to meet a page of them soon. Decided once per filter, so
+  // that an export's batches do not count again.
+  const walks = new WeakMap<QueueFilter, LateWalk>();
+  const lateWalk = async (filter: QueueFilter): Promise<LateWalk> => {
+    if (filter.late === undefined) return 'by lateness';
+    if (ledElsewhere(filter)) return 'in order';
+    const known = walks.get(filter);
+    if (known) return known;
+    const walk = (await count(filter)).more ? 'in order' : 'by lateness';
+    walks.set(filter, walk);
+    return walk;
+  };
 
   return {
     async page(filter: QueueFilter, position?: QueuePosition, order: QueueOrder = 'newest'): Promise<QueuePage> {
