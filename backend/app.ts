@@ -11,6 +11,7 @@ import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
 import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { createDiskReserve } from './http/diskReserve';
 import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
@@ -102,7 +103,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const db = await openDatabase(config, config.timeZone);
   failFastOnLocks(db);
   const attachments = attachmentStore(db, config.dataDir);
-  const complaints = createComplaints(db, attachments);
+  const complaints = createComplaints(db, config.mail, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,
     perClient: config.maxUploadsPerClient,
@@ -121,6 +122,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
 
   installErrorHandlers(app);
+  const disk = await createDiskReserve(config.dataDir, app.log);
+  app.addHook('onClose', async () => disk.close());
+  // Whatever meets the full disk first frees the staff's reserve.
+  app.addHook('onError', async (_request, _reply, error) => void (await disk.noteFailure(error)));
   if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
@@ -151,6 +156,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     accounts,
     attempts,
     uploads,
+    disk,
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);
