@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
-import { formOf } from '../http/forms';
+import { formOf, type FormFields } from '../http/forms';
 import { READY_ANSWER_STEPS, takesReadyAnswers } from '../store/processing';
 import { readyAnswerProblem, type ReadyAnswerOutcome, type ReadyAnswers } from '../store/readyAnswers';
 import { adminOnly } from './access';
@@ -63,6 +63,18 @@ export async function readyAnswerAdministration(scope: FastifyInstance, { readyA
   };
   // A browser sends a textarea's line breaks as CR LF.
   const typedText = (text: string | undefined) => (text ?? '').replace(/\r\n?/g, '\n');
+  // A text the database cannot store comes back as typed, the character written out.
+  const unstorableAnswer = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: FormFields<AnswerField>,
+    known: Omit<AnswerFormValues, 'name' | 'text'>,
+  ) => {
+    const unstorable = form.unstorable(['nom', 'texte']);
+    if (!unstorable) return undefined;
+    const refused = { ...known, name: form.shown('nom') ?? '', text: typedText(form.shown('texte')) };
+    return show(request, reply, 400, { problem: unstorable.message, refused });
+  };
 
   scope.get<{ Querystring: { fait?: Done } }>(
     READY_ANSWERS_ROUTE,
@@ -74,6 +86,8 @@ export async function readyAnswerAdministration(scope: FastifyInstance, { readyA
     const form = formOf<AnswerField>(request);
     const step = form.get('etape') ?? '';
     if (!takesReadyAnswers(step)) throw new HttpError(400, `Étape attendue : ${READY_ANSWER_STEPS.join(', ')}.`);
+    const unstorable = unstorableAnswer(request, reply, form, { step });
+    if (unstorable) return unstorable;
     const values: AnswerFormValues = { step, name: (form.get('nom') ?? '').trim(), text: typedText(form.get('texte')) };
     const refused = answerOf(request, reply, values);
     if (refused) return refused;
@@ -88,6 +102,8 @@ export async function readyAnswerAdministration(scope: FastifyInstance, { readyA
       const existing = await readyAnswers.find(id);
       if (!existing) throw missing();
       const form = formOf<AnswerField>(request);
+      const unstorable = unstorableAnswer(request, reply, form, { id, step: existing.step });
+      if (unstorable) return unstorable;
       const values: AnswerFormValues = {
         id,
         step: existing.step,
