@@ -224,12 +224,14 @@ describe('the export of the queue', () => {
       const before = await backend.sql().all('SELECT id FROM acte_compte');
       await sheetOf(`.xlsx?q=${encodeURIComponent(sheetMail)}&stade=attente`);
       await (await download(`?q=${encodeURIComponent(sheetMail)}`)).arrayBuffer();
-      const recorded = await backend
-        .sql()
-        .all<{ auteur: string; compte: string; action: string; detail: string }>(
-          'SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id',
-        );
-      expect(recorded.slice(before.length)).toEqual([
+      const acts = () =>
+        backend
+          .sql()
+          .all<{ auteur: string; compte: string; action: string; detail: string }>(
+            'SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id',
+          );
+      await eventually(async () => (await acts()).length === before.length + 2);
+      expect((await acts()).slice(before.length)).toEqual([
         {
           auteur: 'akessel',
           compte: '',
