@@ -3,7 +3,7 @@ import { dayField } from '../dates';
 import { createQueue } from '../store/queue';
 import { addStaffMember, consoleClient, type ConsoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
-import { sheetRows, unzip } from '../testing/xlsxReader';
+import { sheetNames, sheetRows, unzip } from '../testing/xlsxReader';
 import { eventually } from '../testing/eventually';
 import { xlsxStream } from './xlsx';
 import { once } from 'node:events';
@@ -241,6 +241,23 @@ describe('the export of the queue', () => {
         { auteur: 'akessel', compte: '', action: 'export', detail: `CSV, filtres : e-mail « ${sheetMail} », 5 lignes` },
       ]);
     });
+  });
+
+  it('goes on to another sheet, under the same header, past the rows a sheet holds', async () => {
+    async function* seven() {
+      yield [1, 2, 3, 4].map((line) => [{ text: `ligne ${line}` }]);
+      yield [5, 6, 7].map((line) => [{ text: `ligne ${line}` }]);
+    }
+    const output = xlsxStream([{ title: 'Texte', width: 10 }], seven(), () => {}, 3);
+    const chunks: Buffer[] = [];
+    for await (const chunk of output as AsyncIterable<Buffer>) chunks.push(chunk);
+    const files = unzip(Buffer.concat(chunks));
+    expect(sheetNames(files)).toEqual(['Réclamations', 'Réclamations (2)', 'Réclamations (3)']);
+    expect([1, 2, 3].map((sheet) => sheetRows(files, sheet).map((row) => row.get('A')?.value))).toEqual([
+      ['Texte', 'ligne 1', 'ligne 2', 'ligne 3'],
+      ['Texte', 'ligne 4', 'ligne 5', 'ligne 6'],
+      ['Texte', 'ligne 7'],
+    ]);
   });
 
   it('stops reading the complaints once a spreadsheet download is cut', async () => {
