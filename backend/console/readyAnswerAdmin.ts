@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
-import { formOf, isIdentifier } from '../http/forms';
+import { formOf, isIdentifier, type FormFields } from '../http/forms';
 import { PathText, QueryText } from '../http/inputs';
 import { READY_ANSWER_STEPS, takesReadyAnswers } from '../store/processing';
 import { readyAnswerProblem, type ReadyAnswerOutcome, type ReadyAnswers } from '../store/readyAnswers';
@@ -70,6 +70,18 @@ export async function readyAnswerAdministration(plain: FastifyInstance, { readyA
   };
   // A browser sends a textarea's line breaks as CR LF.
   const typedText = (text: string | undefined) => (text ?? '').replace(/\r\n?/g, '\n');
+  // A text the database cannot store comes back as typed, the character written out.
+  const unstorableAnswer = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: FormFields<AnswerField>,
+    known: Omit<AnswerFormValues, 'name' | 'text'>,
+  ) => {
+    const unstorable = form.unstorable(['nom', 'texte']);
+    if (!unstorable) return undefined;
+    const refused = { ...known, name: form.shown('nom') ?? '', text: typedText(form.shown('texte')) };
+    return show(request, reply, 400, { problem: unstorable.message, refused });
+  };
 
   scope.get(READY_ANSWERS_ROUTE, { schema: TOLD, preValidation: adminOnly }, async (request, reply) => {
     const { fait } = request.query;
@@ -81,6 +93,8 @@ export async function readyAnswerAdministration(plain: FastifyInstance, { readyA
     const form = formOf<AnswerField>(request);
     const step = form.get('etape') ?? '';
     if (!takesReadyAnswers(step)) throw new HttpError(400, `Étape attendue : ${READY_ANSWER_STEPS.join(', ')}.`);
+    const unstorable = unstorableAnswer(request, reply, form, { step });
+    if (unstorable) return unstorable;
     const values: AnswerFormValues = { step, name: (form.get('nom') ?? '').trim(), text: typedText(form.get('texte')) };
     const refused = answerOf(request, reply, values);
     if (refused) return refused;
@@ -92,6 +106,8 @@ export async function readyAnswerAdministration(plain: FastifyInstance, { readyA
     const existing = await readyAnswers.find(id);
     if (!existing) throw missing();
     const form = formOf<AnswerField>(request);
+    const unstorable = unstorableAnswer(request, reply, form, { id, step: existing.step });
+    if (unstorable) return unstorable;
     const values: AnswerFormValues = {
       id,
       step: existing.step,
