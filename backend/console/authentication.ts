@@ -25,14 +25,23 @@ export async function signedIn(request: FastifyRequest, reply: FastifyReply) {
   if (request.method === 'POST') checkFormToken(formOf(request).get('jeton'), request.staffSession.csrfToken);
 }
 
+interface AuthenticationOptions {
+  staff: Staff;
+  attempts: AttemptStore;
+  /** The key every instance signs the sign-in forms' tokens with. */
+  signInKey: string;
+}
+
 /** The staff member's session on every request, signing in with its throttle, and signing out. */
-export const authentication = fp(async (scope: FastifyInstance, { staff, attempts }: { staff: Staff; attempts: AttemptStore }) => {
+export const authentication = fp(async (scope: FastifyInstance, { staff, attempts, signInKey }: AuthenticationOptions) => {
   const signIns = createAccountThrottle(STAFF_LIMITS, attempts, 'agents');
   scope.addHook('onClose', async () => signIns.close());
 
   await scope.register(fastifyCookie);
   scope.decorateRequest('staffSession', null);
+  scope.decorateRequest('signInKey', '');
   scope.addHook('onRequest', async (request) => {
+    request.signInKey = signInKey;
     request.staffSession = await readSession(request, staff);
   });
 

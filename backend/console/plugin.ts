@@ -31,6 +31,8 @@ export interface ConsoleContext {
   attempts: AttemptStore;
   outbox: Outbox;
   config: Config;
+  /** The key of the sign-in forms' tokens, the same in every instance. */
+  signInKey: string;
 }
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
@@ -42,7 +44,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       // headers, then the session, then a temporary password) reach every route of the scope.
       await scope.register(errorPages);
       await scope.register(consoleHeaders);
-      await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
+      await scope.register(authentication, { staff: context.staff, attempts: context.attempts, signInKey: context.signInKey });
       await scope.register(ownPassword, { staff: context.staff });
       await scope.register(faviconRoute);
       await scope.register(queueRoutes, context);

@@ -5,7 +5,7 @@ import { useAgencyTimeZone } from '../dates';
 import { databaseAttachments, fileAttachments, type AttachmentStore } from '../store/attachments';
 import { sqliteEngine, type Engine, type SqliteEngine } from './engine';
 import { migrate } from './migrations';
-import { postgresEngine } from './postgres';
+import { postgresEngine, type PostgresOptions } from './postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
 import { settleTimeZone } from './timeZone';
@@ -62,9 +62,13 @@ export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
  * Opens the database, creating it with the catalogue and the demo data the first time; `timeZone`
  * replaces the zone its months are counted in.
  */
-export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, timeZone?: string): Promise<Engine> {
+export async function openDatabase(
+  { dataDir, databaseUrl }: DatabasePlace,
+  timeZone?: string,
+  pool: Omit<PostgresOptions, 'url'> = {},
+): Promise<Engine> {
   mkdirSync(databaseUrl ? receptionDir(dataDir) : attachmentsDir(dataDir), { recursive: true });
-  const engine = databaseUrl ? postgresEngine({ url: databaseUrl }) : openSqlite(dataDir);
+  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, ...pool }) : openSqlite(dataDir);
   try {
     await engine.transaction(async (tx) => {
       const created = (await migrate(tx)) === 0;

@@ -263,6 +263,13 @@ const SQLITE: readonly string[] = [
   `
   SELECT 1;
   `,
+  // Keys that every process must sign and check with alike, made by the first one to start.
+  `
+  CREATE TABLE cle_partagee (
+    nom TEXT PRIMARY KEY,
+    valeur TEXT NOT NULL
+  );
+  `,
 ];
 
 const POSTGRES: readonly string[] = [
@@ -542,6 +549,12 @@ const POSTGRES: readonly string[] = [
       END IF;
       RETURN NULL;
     END $$;
+  `,
+  `
+  CREATE TABLE cle_partagee (
+    nom text PRIMARY KEY,
+    valeur text NOT NULL
+  );
   `,
 ];
 
