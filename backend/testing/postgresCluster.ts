@@ -13,6 +13,8 @@ export interface Cluster {
   url: string;
   /** The address of another database of the cluster. */
   urlOf(database: string): string;
+  /** pg_ctl restart: `fast` ends the sessions cleanly, `immediate` as a crash would, with recovery after. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -64,6 +66,9 @@ export async function startCluster({ durable = false, maxConnections = 400 }: Cl
   return {
     url: urlOf('postgres'),
     urlOf,
+    async restart(mode) {
+      await as('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'restart', '-l', path.join(root, 'log')]);
+    },
     async stop() {
       await as('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']).catch(() => undefined);
       await rm(root, { recursive: true, force: true });
