@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentStore, failFastOnLocks, openDatabase } from './db/database';
+import { attachmentStore, failFastOnLocks, openDatabase } from './store/database';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
@@ -11,7 +11,8 @@ import { registerHealthRoutes } from './http/healthRoutes';
 import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
-import { installFormParser } from './http/forms';
+import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
@@ -29,7 +30,9 @@ import { createComplaints } from './store/complaints';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { newKey, sharedKey } from './store/sharedKeys';
+import { createReadyAnswers } from './store/readyAnswers';
 import { createStaff } from './store/staff';
+import { createStaffRecord } from './store/staffRecord';
 import { createStatistics } from './store/statistics';
 import { storedTimeZone } from './db/timeZone';
 import { readSuccessImage } from './successImage';
@@ -139,8 +142,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
 
   installErrorHandlers(app);
   registerHealthRoutes(app, db, config.dataDir);
+  if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
+  refuseUnstorableQueries(app);
 
   // 0 turns off both limits on guessing, for the throughput benchmark.
   const limited = config.rateLimitPerMinute > 0;
@@ -189,6 +194,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     statistics,
     outbox,
     signInKey,
+    readyAnswers: createReadyAnswers(db, { lockWaitMs: config.dbLockWaitMs }),
+    record: createStaffRecord(db),
   });
 
   await registerStaticFiles(app, config.staticDir);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../protocol';
-import { receptionDir } from './db/database';
+import { receptionDir } from './store/database';
 import type { Engine } from './db/engine';
 import { postgresEngine } from './db/postgres';
 import { outboxDir } from './mail/delivery';

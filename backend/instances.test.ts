@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, TRACKING_SUCCESS } from '../protocol';
-import type { DatabasePlace } from './db/database';
+import type { DatabasePlace } from './store/database';
 import type { Engine } from './db/engine';
 import { addStaffMember, consoleClient, type ConsoleClient } from './testing/consoleClient';
 import { connectTo, newDatabasePlace, testEngine } from './testing/engines';

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { createBackend } from './app';
 import type { Config } from './config';
-import { DEMO_CITIZEN } from './db/seedDemo';
+import { DEMO_CITIZEN } from './store/seedDemo';
 import { serverOrigin } from './serverAddress';
 import { prepareStart, startFaultLine, waitForDatabase } from './startup';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { BUILD_DIR, BuildError, ensureAppBuilt } from './build';
 import { checkServingConfig, ConfigError, readConfig, type Config } from './config';
-import { openDatabase } from './db/database';
+import { openDatabase } from './store/database';
 import { describeOpeningFault, unavailabilityOf } from './db/faults';
 import { isDiskFull } from './http/errors';
 

@@ -1,4 +1,4 @@
-import type { DatabasePlace } from '../db/database';
+import type { DatabasePlace } from '../store/database';
 import type { Engine } from '../db/engine';
 import type { GivenStep } from '../store/processing';
 import type { SecretInput } from './secretInput';
@@ -10,6 +10,8 @@ export interface AgentIo extends SecretInput {
 
 /** The options given: a step's own, then those of the other commands. */
 export interface CommandValues extends GivenStep {
+  /** The name of a ready answer, whose text the step takes. */
+  modele?: string;
   stage?: string;
   name?: string;
   admin?: boolean;

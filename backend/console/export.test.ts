@@ -4,7 +4,7 @@ import { createQueue } from '../store/queue';
 import { addStaffMember, consoleClient, type ConsoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 import { csvCell, csvRow } from './csv';
-import { exportChunks } from './export';
+import { csvChunks, exportBatches } from './export';
 
 const PASSWORD = 'un mot de passe assez long';
 const HEADER =
@@ -228,7 +228,7 @@ describe('the export of the queue', () => {
     it('is read a batch at a time, never as one whole', async () => {
       const queue = createQueue(backend.sql());
       const sizes: number[] = [];
-      for await (const chunk of exportChunks(queue, { mail: bulkMail })) sizes.push(chunk.split('\r\n').length - 1);
+      for await (const chunk of csvChunks(exportBatches(queue, { mail: bulkMail }))) sizes.push(chunk.split('\r\n').length - 1);
       expect(sizes).toEqual([101, ...Array<number>(11).fill(100), 34]);
     });
   });

@@ -35,7 +35,6 @@ const STYLE = html`${BASE_STYLE}
   .queue .meta, .small { color: #555; font-size: 0.9rem; }
   .count { margin: 0 0 8px; }
   .preview { display: block; max-width: 100%; max-height: 70vh; margin-top: 8px; border: 1px solid #ddd; background: #fff; }
-  .preview.pdf { width: 100%; height: 70vh; }
   .citizen-view { background: #fff; border: 1px solid #ddd; border-radius: 6px; padding: 8px 12px; margin: 0 0 12px; }
   .citizen-view h3 { text-align: center; margin: 0 0 6px; }
   .citizen-view p { text-align: justify; white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; }
@@ -62,8 +61,18 @@ const STYLE = html`${BASE_STYLE}
   .change { white-space: pre-wrap; }
   .choice { display: flex; gap: 8px; align-items: center; font-weight: normal; }
   .choice input { width: auto; }
+  .accounts, .answers { list-style: none; padding: 0; margin: 0; }
+  .accounts > li, .answers > li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
+  .accounts .meta { color: #555; font-size: 0.9rem; }
   .accounts form { margin: 0; }
   .accounts details { margin-top: 8px; }
+  /* Fields side by side where they fit, each at least 16rem, one under the other on a phone. */
+  .fields { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(16rem, 100%), 1fr)); gap: 0 16px; align-items: end; max-width: 60rem; }
+  .ready-answers { display: flex; flex-wrap: wrap; gap: 8px; align-items: flex-end; margin-top: 12px; padding-top: 8px; border-top: 1px solid #ddd; }
+  .ready-answers label { flex-basis: 100%; margin: 0; }
+  .ready-answers select { flex: 1 1 12rem; width: auto; }
+  .ready-answers button { margin: 0; }
+  .answers textarea { min-height: 6rem; }
   summary { cursor: pointer; }
 `;
 
@@ -75,7 +84,10 @@ export interface PageOptions {
 }
 
 export function page({ title, nonce, session }: PageOptions, content: Markup): string {
-  const administration = session?.role === 'admin' ? html`<a href="/agence/personnel">Comptes du personnel</a>` : '';
+  const administration =
+    session?.role === 'admin'
+      ? html`<a href="/agence/personnel">Comptes du personnel</a> <a href="/agence/reponses">Réponses toutes prêtes</a>`
+      : '';
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>

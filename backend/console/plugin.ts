@@ -7,7 +7,9 @@ import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
 import type { Queue } from '../store/queue';
+import type { ReadyAnswers } from '../store/readyAnswers';
 import type { Staff } from '../store/staff';
+import type { StaffRecord } from '../store/staffRecord';
 import type { StatisticsStore } from '../store/statistics';
 import { authentication } from './authentication';
 import { complaintRoutes } from './complaintRoutes';
@@ -17,6 +19,7 @@ import { queueExport } from './export';
 import { consoleHeaders } from './headers';
 import { ownPassword } from './ownPassword';
 import { queueRoutes } from './queueRoutes';
+import { readyAnswerAdministration } from './readyAnswerAdmin';
 import { staffAdministration } from './staffAdmin';
 
 export interface ConsoleContext {
@@ -30,6 +33,9 @@ export interface ConsoleContext {
   /** Where the sign-in failures are counted. */
   attempts: AttemptStore;
   outbox: Outbox;
+  readyAnswers: ReadyAnswers;
+  /** The record of acts, where exports are kept. */
+  record: StaffRecord;
   config: Config;
   /** The key of the sign-in forms' tokens, the same in every instance. */
   signInKey: string;
@@ -51,6 +57,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       await scope.register(queueExport, context);
       await scope.register(complaintRoutes, context);
       await scope.register(staffAdministration, context);
+      await scope.register(readyAnswerAdministration, context);
     },
     { prefix: '/agence' },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Catalog } from '../store/catalog';
 import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { StatisticsStore } from '../store/statistics';
+import { reachableFilter, reachableMinistries, reachableStageCounts } from './access';
 import { sendSignInPage } from './authentication';
 import { sendPage } from './layout';
 import { readQueueQuery } from './queueAddress';
@@ -13,9 +14,18 @@ export interface QueueContext {
   statistics: StatisticsStore;
 }
 
-/** The count of the queue's filters: kept counts when they are the filters' own, the page itself when it is the only one. */
-async function filteredCount(queue: Queue, filter: QueueFilter, page: QueuePage, stageCounts: { count: number }[]): Promise<QueueCount> {
-  if (byStageOnly(filter)) {
+/**
+ * The count of the queue's filters: the counts per stage when they are the filters' own (`asked`,
+ * before a public body's member's ministry is added), the page itself when it is the only one.
+ */
+async function filteredCount(
+  queue: Queue,
+  asked: QueueFilter,
+  filter: QueueFilter,
+  page: QueuePage,
+  stageCounts: { count: number }[],
+): Promise<QueueCount> {
+  if (byStageOnly(asked)) {
     const count = filter.stage === undefined ? stageCounts.reduce((sum, stage) => sum + stage.count, 0) : stageCounts[filter.stage].count;
     return { count, more: false };
   }
@@ -29,9 +39,10 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
     const session = request.staffSession;
     if (!session) return sendSignInPage(request, reply, 200);
     const queueRequest = readQueueQuery(request.query);
-    const page = queueRequest.searchProblem ? { items: [] } : await queue.page(queueRequest.filter, queueRequest.position);
-    const stageCounts = await statistics.byStage();
-    const ministries = await catalog.ministries();
+    const filter = reachableFilter(session, queueRequest.filter);
+    const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position);
+    const stageCounts = await reachableStageCounts(session, { statistics, queue });
+    const ministries = reachableMinistries(session, await catalog.ministries());
     return sendPage(
       reply,
       200,
@@ -40,7 +51,7 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
         session,
         request: queueRequest,
         page,
-        count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, page, stageCounts),
+        count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, filter, page, stageCounts),
         stageCounts,
         ministries,
         communes: await catalog.communes(),

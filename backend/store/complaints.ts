@@ -1,7 +1,7 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
-import { seenState } from '../mail/seen';
+import { seenState } from './seen';
 import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
@@ -47,6 +47,7 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   piece_fichier: string | null;
   piece_taille: number | null;
   citoyen_id: number | null;
+  ministere_id: number | null;
   citoyen_nom: string | null;
   citoyen_prenoms: string | null;
   citoyen_mail: string | null;

@@ -229,6 +229,15 @@ export function createQueue(db: Queryable) {
       return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
     },
 
+    /** Every complaint of one ministry per stage, in the order of STAGES, counted in the ministry's index. */
+    async stageCounts(ministryId: number): Promise<{ label: Stage; count: number }[]> {
+      const rows = await db.all<{ stade: number; count: number }>(
+        'SELECT stade, COUNT(*) AS count FROM reclamation WHERE ministere_id = ? GROUP BY stade',
+        [ministryId],
+      );
+      return STAGES.map((label, index) => ({ label, count: rows.find((row) => row.stade === index)?.count ?? 0 }));
+    },
+
     /** Up to `limit` complaints of the filter, newest first, older than `after`: the export reads the queue so, a batch at a time. */
     async exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): Promise<ExportBatch> {
       const start = after && { ...after, direction: 'older' as const };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PATHS } from '../../protocol';
 import { HAPROXY, required } from '../../tests/setup/requirements';
-import type { DatabasePlace } from '../db/database';
+import type { DatabasePlace } from '../store/database';
 import { envFor } from './engines';
 import { freePort } from './postgresCluster';
 
