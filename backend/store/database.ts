@@ -84,20 +84,3 @@ export async function openDatabase(
   }
   return engine;
 }
-
-class NoDatabase extends Error {}
-
-/** Opens an existing database without creating one, for staff tools. */
-export async function openExistingDatabase({ dataDir, databaseUrl }: DatabasePlace): Promise<Engine> {
-  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, poolSize: 2 }) : openSqlite(dataDir, { fileMustExist: true });
-  try {
-    await engine.transaction(async (tx) => {
-      if ((await migrate(tx)) === 0) throw new NoDatabase('the database holds no schema');
-      useAgencyTimeZone(await settleTimeZone(tx, undefined));
-    });
-  } catch (error) {
-    await engine.close();
-    throw error;
-  }
-  return engine;
-}
