@@ -354,6 +354,28 @@ describe('npm start', () => {
     expect(await attachments()).toEqual([stored[0].piece_fichier]);
   }, 30_000);
 
+  it('on SIGTERM with the default grace, closes within the time-out of closing and leaves no partial file', async () => {
+    const { url, output } = await start();
+    const stalled = await Promise.all(
+      [4751, 4752, 4753, 4754].map((numero) =>
+        connect(url, complaintStart({ code: 'null', numero: String(numero), message: 'lente' }, 10_000_000)),
+      ),
+    );
+    const trickle = setInterval(() => stalled.forEach((upload) => upload.socket.write('x'.repeat(64))), 200);
+    try {
+      await eventually(async () => (await attachments()).length === 4);
+      const child = server as ChildProcess;
+      child.kill('SIGTERM');
+      const cut = await Promise.all(stalled.map((upload) => upload.closed));
+      expect(cut.map((text) => parseAnswer(text)?.status)).toEqual([503, 503, 503, 503]);
+      expect(await exited(child)).toBe(0);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(output()).not.toContain('AVV_ERR_READY_TIMEOUT');
+    expect(await attachments()).toEqual([]);
+  }, 40_000);
+
   it('removes at the next start the attachments of uploads that a crash cut short, once they are a sweep interval old', async () => {
     const dir = attachmentsDir(path.join(root, 'data'));
     const first = await start();
