@@ -36,7 +36,7 @@ const copyTo: Command = {
       // The address may hold a password: it is not repeated.
       io.out(`Copie de ${place.dataDir} vers PostgreSQL…`);
       const report = await copyToPostgres(db.raw, dir, url, (line) => io.out(line)).catch((error: unknown) => {
-        const fault = describeOpeningFault(error, url);
+        const fault = describeOpeningFault(error, url, "l'adresse donnée");
         throw fault ? new CommandError(fault, 1) : error;
       });
       io.out(

@@ -49,7 +49,7 @@ export function databaseAddress(url: string): string {
  * The one line that tells an operator why the database could not be opened, or undefined for
  * a fault this cannot name.
  */
-export function describeOpeningFault(error: unknown, url: string | undefined): string | undefined {
+export function describeOpeningFault(error: unknown, url: string | undefined, setting = 'DATABASE_URL'): string | undefined {
   if (url === undefined) return undefined;
   const { code } = (error ?? {}) as { code?: unknown };
   const where = databaseAddress(url);
@@ -57,10 +57,10 @@ export function describeOpeningFault(error: unknown, url: string | undefined): s
   const user = decodeURIComponent(new URL(url).username) || "l'utilisateur du système";
   switch (code) {
     case '3D000':
-      return `la base « ${database} » n'existe pas sur le serveur PostgreSQL (${where}) : créez-la (voir docs/deployment.md) ou corrigez DATABASE_URL.`;
+      return `la base « ${database} » n'existe pas sur le serveur PostgreSQL (${where}) : créez-la (voir docs/deployment.md) ou corrigez ${setting}.`;
     case '28P01':
     case '28000':
-      return `PostgreSQL (${where}) refuse la connexion de ${user} : vérifiez le mot de passe et l'utilisateur de DATABASE_URL.`;
+      return `PostgreSQL (${where}) refuse la connexion de ${user} : vérifiez le mot de passe et l'utilisateur de ${setting}.`;
     case '42501':
       return `${user} n'a pas les droits nécessaires sur la base « ${database} » (${where}) : donnez-lui la base (ALTER DATABASE … OWNER TO …).`;
     default:
