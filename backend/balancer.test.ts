@@ -169,3 +169,63 @@ describe('two instances behind haproxy, round robin, on a PostgreSQL that restar
     for (const { numero, size } of acknowledged) expect(byNumero.get(numero)).toMatchObject({ piece_taille: size, octets: size });
   }, 120_000);
 });
+
+describe('three instances on a PostgreSQL with max_connections = 20', () => {
+  let root: string;
+  let cluster: Cluster;
+  let instances: Instance[];
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'karvane-few-'));
+    await mkdir(path.join(root, 'static'));
+    await writeFile(path.join(root, 'static', 'index.html'), '<!doctype html><title>t</title>');
+    cluster = await startCluster({ maxConnections: 20 });
+    const admin = postgresEngine({ url: cluster.url, poolSize: 1 });
+    await admin.exec('CREATE DATABASE karvane');
+    await admin.close();
+    const place = { dataDir: path.join(root, 'agent'), databaseUrl: cluster.urlOf('karvane') };
+    const settings = { PUBLIC_URL: 'https://karvane.agence.example', RATE_LIMIT_PER_MINUTE: '0', MAX_UPLOADS_PER_CLIENT: '100' };
+    // One first, which makes the schema, so that the others do not queue for its lock with connections held.
+    instances = [await startInstance(root, 'a', place, settings)];
+    instances.push(...(await Promise.all(['b', 'c'].map((name) => startInstance(root, name, place, settings)))));
+  }, 90_000);
+  afterAll(async () => {
+    for (const instance of instances ?? []) if (instance.child.exitCode === null) instance.child.kill('SIGKILL');
+    await cluster?.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('still accepts complaints and logins, refuses the rest with 503, never 500, and says once what to raise', async () => {
+    const signUp = await postFrom(instances[0].url + PATHS.ajoutdata, '127.0.0.1', CITIZEN);
+    expect(signUp.status).toBe(200);
+    const login = await postFrom(instances[0].url + PATHS.login, '127.0.0.1', { flag: '1', e_mail: CITIZEN.mail, contact: CITIZEN.tel });
+    const citizenId = (JSON.parse(login.text) as { id: string }).id;
+    const statuses: number[] = [];
+    let numero = 93_000_000;
+    await Promise.all(
+      instances.flatMap((instance) =>
+        Array.from({ length: 12 }, async (_, lane) => {
+          for (let round = 0; round < 6; round += 1) {
+            const answer =
+              lane % 2 === 0
+                ? await sendComplaint(instance.url, complaintFields(citizenId, String((numero += 1))), randomBytes(32 * 1024))
+                : await fetch(instance.url + PATHS.login, {
+                    method: 'POST',
+                    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                    body: new URLSearchParams({ flag: '1', e_mail: CITIZEN.mail, contact: CITIZEN.tel }),
+                  });
+            if (answer.status === 503) expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+            statuses.push(answer.status);
+            await answer.arrayBuffer();
+          }
+        }),
+      ),
+    );
+    expect(statuses.filter((status) => ![200, 201, 503].includes(status))).toEqual([]);
+    expect(statuses).toContain(201);
+    expect(statuses).toContain(200);
+    const warned = instances.map((instance) => instance.output().split('raise DB_POOL_SIZE').length - 1);
+    expect(Math.max(...warned)).toBeLessThanOrEqual(1);
+    expect(warned.some((count) => count === 1)).toBe(statuses.includes(503));
+  }, 120_000);
+});

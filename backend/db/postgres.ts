@@ -114,8 +114,18 @@ export function postgresEngine({ url, poolSize = 10, onShortage = () => {} }: Po
       return client.query({ name: conversion.name, text: conversion.text, values });
     };
 
+  // A bulk transaction that PostgreSQL refuses a connection of its own (max_connections reached)
+  // takes one of the short requests' instead, so that uploads keep a share of what there is.
+  const connect = (from: pg.Pool): Promise<pg.PoolClient> =>
+    from === pool
+      ? translated(pool.connect())
+      : from.connect().catch((error: unknown) => {
+          if (unavailabilityOf(error) !== 'saturated') throw failure(error);
+          return translated(pool.connect());
+        });
+
   const withConnection = async <T>(from: pg.Pool, work: (client: pg.PoolClient, tx: Queryable) => Promise<T>): Promise<T> => {
-    const client = await translated(from.connect());
+    const client = await connect(from);
     let broken: Error | undefined;
     try {
       return await work(client, queryable(runOn(client), client, translated));
