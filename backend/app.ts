@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentStore, failFastOnLocks, openDatabase } from './store/database';
+import { failFastOnLocks } from './db/locks';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
@@ -12,6 +12,7 @@ import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
 import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { createDiskReserve } from './http/diskReserve';
 import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
@@ -27,6 +28,7 @@ import type { AttachmentStore } from './store/attachments';
 import { databaseAttempts, memoryAttempts } from './store/attempts';
 import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
+import { attachmentStore, openDatabase } from './store/database';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { newKey, sharedKey } from './store/sharedKeys';
@@ -123,7 +125,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const signInKey = await sharedKey(db, 'connexion-agence', newKey());
   failFastOnLocks(db);
   const attachments = attachmentStore(db, config.dataDir);
-  const complaints = createComplaints(db, attachments);
+  const complaints = createComplaints(db, config.mail, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,
     perClient: config.maxUploadsPerClient,
@@ -142,6 +144,10 @@ export async function createBackend(config: Config, options: BackendOptions = {}
 
   installErrorHandlers(app);
   registerHealthRoutes(app, db, config.dataDir);
+  const disk = await createDiskReserve(config.dataDir, app.log);
+  app.addHook('onClose', async () => disk.close());
+  // Whatever meets the full disk first frees the staff's reserve.
+  app.addHook('onError', async (_request, _reply, error) => void (await disk.noteFailure(error)));
   if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
@@ -172,6 +178,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     accounts,
     attempts,
     uploads,
+    disk,
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);

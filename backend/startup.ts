@@ -5,7 +5,7 @@ import { BUILD_DIR, BuildError, ensureAppBuilt } from './build';
 import { checkServingConfig, ConfigError, readConfig, type Config } from './config';
 import { openDatabase } from './store/database';
 import { describeOpeningFault, unavailabilityOf } from './db/faults';
-import { isDiskFull } from './http/errors';
+import { isDiskFull } from './db/diskFull';
 
 // Less than this free, an error of SQLite's file access is taken for a full disk.
 const NEARLY_FULL_BYTES = 1024 * 1024;

@@ -98,8 +98,8 @@ function stepInput(name: StepName, values: CommandValues): StepInput {
 const show: Command = {
   prepare: (args) => {
     const numero = complaintNumber(args);
-    return async (db, io) => {
-      const complaints = createComplaints(db);
+    return async (db, io, settings) => {
+      const complaints = createComplaints(db, settings.mail);
       const record = await complaints.find(numero);
       if (!record) throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
       [...describe(record, db.kind), ...describeHistory(await complaints.history(numero))].forEach((line) => io.out(line));
@@ -123,7 +123,7 @@ function stepCommand(action: StepName): Command {
       const answerName = readyAnswerName(action, values);
       // With --modele, the other options are checked now and the text once it is read.
       let input = stepInput(action, answerName === undefined ? values : { ...values, text: '-' });
-      return async (db, io) => {
+      return async (db, io, settings) => {
         if (answerName !== undefined) {
           const answer = await createReadyAnswers(db).named(action, answerName);
           if (!answer) {
@@ -131,7 +131,7 @@ function stepCommand(action: StepName): Command {
           }
           input = stepInput(action, { ...values, text: answer.text });
         }
-        const complaints = createComplaints(db);
+        const complaints = createComplaints(db, settings.mail);
         const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
         if (outcome === 'unchanged') io.out(unchangedText(action));

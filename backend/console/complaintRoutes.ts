@@ -1,9 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Config } from '../config';
 import { dayField } from '../dates';
 import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
 import { formOf, isIdentifier } from '../http/forms';
+import { PathText, QueryText } from '../http/inputs';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
@@ -16,7 +19,7 @@ import { previewKind, sendAttachment, sendPreview } from './attachment';
 import { signedIn } from './authentication';
 import { complaintHref, complaintPage, stepAnchor, type ComplaintView, type StepDraft } from './complaintPage';
 import { sendPage } from './layout';
-import { readQueueQuery, type QueueParams } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery, type QueueParams } from './queueAddress';
 import { rejectionPage } from './rejectionPage';
 
 export interface ComplaintContext {
@@ -39,8 +42,11 @@ function formProblem(action: StepName, problem: StepProblem): string {
   }
 }
 
-function complaintNumber(request: FastifyRequest): number {
-  const { numero } = request.params as { numero: string };
+const COMPLAINT = { params: Type.Object({ numero: PathText }) };
+const COMPLAINT_PAGE = { ...COMPLAINT, querystring: Type.Object({ ...QUEUE_QUERY, fait: QueryText, inchange: QueryText }) };
+const STEP = { params: Type.Object({ numero: PathText, action: PathText }), querystring: Type.Object(QUEUE_QUERY) };
+
+function complaintNumber(numero: string): number {
   if (!isIdentifier(numero)) throw new HttpError(404, 'Aucune réclamation à cette adresse.');
   return Number(numero);
 }
@@ -55,9 +61,10 @@ function seenVersion(text: string | undefined): number {
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
 export async function complaintRoutes(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   { complaints, citizens, attachments, outbox, readyAnswers, config }: ComplaintContext,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   scope.addHook('preHandler', signedIn);
 
   const existing = async (session: StaffSession, numero: number) => reachableComplaint(session, numero, await complaints.find(numero));
@@ -92,32 +99,32 @@ export async function complaintRoutes(
     );
   };
 
-  const storedAttachment = async (request: FastifyRequest) => {
-    const { row } = await existing(request.staffSession!, complaintNumber(request));
+  const storedAttachment = async (request: FastifyRequest, numero: string) => {
+    const { row } = await existing(request.staffSession!, complaintNumber(numero));
     if (!row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
     return { storedName: row.piece_fichier, originalName: row.piece_nom ?? '' };
   };
 
-  scope.get('/reclamations/:numero', async (request, reply) => {
-    const { fait, inchange } = request.query as { fait?: string; inchange?: string };
-    return showComplaint(request, reply, 200, complaintNumber(request), readQueueQuery(request.query).params, {
+  scope.get('/reclamations/:numero', { schema: COMPLAINT_PAGE }, async (request, reply) => {
+    const { fait, inchange } = request.query;
+    return showComplaint(request, reply, 200, complaintNumber(request.params.numero), readQueueQuery(request.query).params, {
       done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
     });
   });
 
-  scope.get('/reclamations/:numero/piece-jointe', async (request, reply) => {
-    const { storedName, originalName } = await storedAttachment(request);
+  scope.get('/reclamations/:numero/piece-jointe', { schema: COMPLAINT }, async (request, reply) => {
+    const { storedName, originalName } = await storedAttachment(request, request.params.numero);
     return sendAttachment(reply, attachments, storedName, originalName);
   });
 
-  scope.get('/reclamations/:numero/apercu', async (request, reply) => {
-    const { storedName, originalName } = await storedAttachment(request);
+  scope.get('/reclamations/:numero/apercu', { schema: COMPLAINT }, async (request, reply) => {
+    const { storedName, originalName } = await storedAttachment(request, request.params.numero);
     return sendPreview(reply, attachments, storedName, originalName);
   });
 
-  scope.post('/reclamations/:numero/:action', async (request, reply) => {
-    const numero = complaintNumber(request);
-    const { action } = request.params as { action: string };
+  scope.post('/reclamations/:numero/:action', { schema: STEP }, async (request, reply) => {
+    const numero = complaintNumber(request.params.numero);
+    const { action } = request.params;
     if (!isStepName(action)) throw new HttpError(404, "Cette étape n'existe pas.");
     const session = request.staffSession!;
     await existing(session, numero);

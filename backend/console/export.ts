@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { agencyWallClock, dayField, readableDateTime, readableDay } from '../dates';
@@ -10,7 +12,7 @@ import type { StaffRecord } from '../store/staffRecord';
 import { reachableFilter } from './access';
 import { signedIn } from './authentication';
 import { CSV_BOM, csvRow } from './csv';
-import { readQueueQuery } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery } from './queueAddress';
 import { xlsxStream, type XlsxColumn } from './xlsx';
 
 /** Within the console's scope, and as the browser sees it. */
@@ -101,9 +103,12 @@ export interface ExportContext {
 type Format = 'CSV' | 'XLSX';
 
 /** The queue with the filters of its address, as a CSV file or a spreadsheet to download; each export on record. */
-export async function queueExport(scope: FastifyInstance, { queue, record, config }: ExportContext): Promise<void> {
-  const exported = (request: FastifyRequest) => {
-    const { filter, searchProblem } = readQueueQuery(request.query);
+const EXPORT = { querystring: Type.Object(QUEUE_QUERY) };
+
+export async function queueExport(plain: FastifyInstance, { queue, record, config }: ExportContext): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const exported = (request: FastifyRequest, query: Static<typeof EXPORT.querystring>) => {
+    const { filter, searchProblem } = readQueueQuery(query);
     if (searchProblem) throw new HttpError(400, searchProblem);
     return reachableFilter(request.staffSession!, filter);
   };
@@ -130,15 +135,15 @@ export async function queueExport(scope: FastifyInstance, { queue, record, confi
   const download = (reply: FastifyReply, type: string, extension: string) =>
     reply.type(type).header('content-disposition', `attachment; filename="reclamations-${dayField(new Date())}.${extension}"`);
 
-  scope.get(EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
+  scope.get(EXPORT_ROUTE, { schema: EXPORT, preHandler: signedIn }, async (request, reply) => {
     // One chunk at a time: a slow reader holds back the reading, not the server's memory.
     return download(reply, 'text/csv; charset=utf-8', 'csv').send(
-      Readable.from(csvChunks(recorded(request, 'CSV', exported(request))), { highWaterMark: 1 }),
+      Readable.from(csvChunks(recorded(request, 'CSV', exported(request, request.query))), { highWaterMark: 1 }),
     );
   });
 
-  scope.get(XLSX_EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
-    const batches = recorded(request, 'XLSX', exported(request));
+  scope.get(XLSX_EXPORT_ROUTE, { schema: EXPORT, preHandler: signedIn }, async (request, reply) => {
+    const batches = recorded(request, 'XLSX', exported(request, request.query));
     return download(reply, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'xlsx').send(
       xlsxStream(EXPORT_COLUMNS, batches, (error) => request.log.error({ err: error }, 'spreadsheet export failed')),
     );

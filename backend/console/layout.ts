@@ -1,8 +1,12 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { DiskReserve } from '../http/diskReserve';
 import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
 import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
+
+const MAIN_OPENING = html`<main id="contenu">`;
 
 const STYLE = html`${BASE_STYLE}
   * { box-sizing: border-box; }
@@ -105,7 +109,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
     referrer: 'same-origin',
     body: html`<a class="skip" href="#contenu">Aller au contenu</a>
 <header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
-<main id="contenu">
+${MAIN_OPENING}
 ${content}
 </main>`,
   });
@@ -115,6 +119,16 @@ ${content}
 export function isolated(text: string | number): Markup {
   return html`<bdi>${text}</bdi>`;
 }
+
+const DISK_FULL_BANNER = html`<p class="card problem" role="alert">Le disque du serveur est plein : la console reste ouverte, mais les réclamations et les inscriptions des citoyens sont refusées jusqu'à ce qu'il y ait de la place.</p>`;
+
+/** While the disk is full, every page of the console says so at the top of its content. */
+export const diskFullBanner = fp(async (scope: FastifyInstance, { disk }: { disk: DiskReserve }) => {
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    if (!disk.isFull() || typeof payload !== 'string' || !String(reply.getHeader('content-type')).startsWith('text/html')) return payload;
+    return payload.replace(MAIN_OPENING.source, `${MAIN_OPENING.source}\n${DISK_FULL_BANNER.source}`);
+  });
+});
 
 /** A box that tells what just happened, or what went wrong. */
 export function notice(kind: 'notice' | 'problem', text: string): Markup {

@@ -1,11 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Catalog } from '../store/catalog';
 import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { StatisticsStore } from '../store/statistics';
 import { reachableFilter, reachableMinistries, reachableStageCounts } from './access';
 import { sendSignInPage } from './authentication';
 import { sendPage } from './layout';
-import { readQueueQuery } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery } from './queueAddress';
 import { byStageOnly, queuePage } from './queuePage';
 
 export interface QueueContext {
@@ -35,7 +37,7 @@ async function filteredCount(
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
 export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics }: QueueContext): Promise<void> {
-  scope.get('/', async (request, reply) => {
+  scope.withTypeProvider<TypeBoxTypeProvider>().get('/', { schema: { querystring: Type.Object(QUEUE_QUERY) } }, async (request, reply) => {
     const session = request.staffSession;
     if (!session) return sendSignInPage(request, reply, 200);
     const queueRequest = readQueueQuery(request.query);

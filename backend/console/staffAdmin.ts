@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
 import { formOf, isIdentifier, type FormFields } from '../http/forms';
+import { QueryText } from '../http/inputs';
 import type { Catalog } from '../store/catalog';
 import { passwordProblem } from '../store/passwords';
 import {
@@ -42,11 +45,12 @@ async function chosenRole(form: FormFields, catalog: Catalog): Promise<RoleBindi
   return { role, ministryId: Number(ministry) };
 }
 
-type AccountParams = { Params: { login: string } };
-const ACCOUNT_PARAMS = { type: 'object', properties: { login: { type: 'string', maxLength: 40 } }, required: ['login'] } as const;
+const TOLD = { querystring: Type.Object({ fait: QueryText, compte: QueryText, inchange: QueryText }) };
+const ACCOUNT = { params: Type.Object({ login: Type.String({ maxLength: 40 }) }) };
 
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
-export async function staffAdministration(scope: FastifyInstance, { staff, catalog }: { staff: Staff; catalog: Catalog }): Promise<void> {
+export async function staffAdministration(plain: FastifyInstance, { staff, catalog }: { staff: Staff; catalog: Catalog }): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const show = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -68,8 +72,8 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
 
   const doneAddress = (action: AccountAction, login: string) => `${STAFF_PATH}?fait=${action}&compte=${encodeURIComponent(login)}`;
 
-  scope.get(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
-    const { fait, compte, inchange } = request.query as { fait?: unknown; compte?: unknown; inchange?: unknown };
+  scope.get(STAFF_ROUTE, { schema: TOLD, preHandler: adminOnly }, async (request, reply) => {
+    const { fait, compte, inchange } = request.query;
     // Only what happened to an existing account is told, so that no link can make the page say anything else.
     const done =
       typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && (await staff.find(compte))
@@ -105,26 +109,20 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
     request: FastifyRequest,
   ) => Promise<AccountOutcome | { problem: string } | { page: string }>;
 
-  const accountChange = (action: AccountAction, change: Change) => async (request: FastifyRequest<AccountParams>, reply: FastifyReply) => {
-    const { login } = request.params;
-    if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
-    const outcome = await change(login, formOf(request), request);
-    if (typeof outcome === 'object') {
-      return 'page' in outcome ? sendPage(reply, 200, outcome.page) : show(request, reply, 400, { problem: outcome.problem });
-    }
-    if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);
-    if (outcome === 'last-admin') {
-      return show(request, reply, 409, { problem: sentence(lastAdminProblem(login, action === 'role' ? 'role' : 'disable')) });
-    }
-    return reply.redirect(`${doneAddress(action, login)}${outcome === 'unchanged' ? '&inchange' : ''}`, 303);
-  };
-
   const accountRoute = (verb: string, action: AccountAction, change: Change) =>
-    scope.post<AccountParams>(
-      `${STAFF_ROUTE}/:login/${verb}`,
-      { schema: { params: ACCOUNT_PARAMS }, preValidation: adminOnly },
-      accountChange(action, change),
-    );
+    scope.post(`${STAFF_ROUTE}/:login/${verb}`, { schema: ACCOUNT, preValidation: adminOnly }, async (request, reply) => {
+      const { login } = request.params;
+      if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
+      const outcome = await change(login, formOf(request), request);
+      if (typeof outcome === 'object') {
+        return 'page' in outcome ? sendPage(reply, 200, outcome.page) : show(request, reply, 400, { problem: outcome.problem });
+      }
+      if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);
+      if (outcome === 'last-admin') {
+        return show(request, reply, 409, { problem: sentence(lastAdminProblem(login, action === 'role' ? 'role' : 'disable')) });
+      }
+      return reply.redirect(`${doneAddress(action, login)}${outcome === 'unchanged' ? '&inchange' : ''}`, 303);
+    });
   const actor = (request: FastifyRequest) => request.staffSession!.login;
 
   // Asked first, as a rejection is: one click alone disables nobody.

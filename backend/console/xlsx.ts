@@ -61,7 +61,7 @@ export function xlsxStream(
     width: column.width,
     style: { numFmt: column.dateFormat ?? TEXT_FORMAT },
   }));
-  const header = sheet.addRow(columns.map((column) => column.title));
+  const header = sheet.addRow(columns.map((column) => cellValue({ text: column.title })));
   header.font = { bold: true };
   header.commit();
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { POSTGRES_DIALECT } from './dialect';
 import type { Engine, Queryable, SqlParams, SqlValue } from './engine';
 import { asDatabaseError, unavailabilityOf } from './faults';
 
@@ -40,6 +41,7 @@ function queryable(
 ): Queryable {
   return {
     kind: 'postgres',
+    dialect: POSTGRES_DIALECT,
     all: async <T>(sql: string, params?: SqlParams) => (await translated(run(sql, params))).rows as T[],
     get: async <T>(sql: string, params?: SqlParams) => (await translated(run(sql, params))).rows[0] as T | undefined,
     run: async (sql: string, params?: SqlParams) => (await translated(run(sql, params))).rowCount ?? 0,

@@ -19,7 +19,8 @@ const OUTCOME_LOCK_WAIT_MS = 30_000;
 export interface SenderOptions {
   outbox: Outbox;
   transport: MailTransport;
-  config: MailConfig;
+  // What the sender reads of the settings; the texts are written with each step.
+  config: Pick<MailConfig, 'from' | 'coalesceMs' | 'retryMs' | 'maxAgeMs' | 'pollMs'>;
   unsubscribeUrl: (citizenId: number) => string;
   /** Sees ids and codes only: never an address, a subject or a body. */
   log: FastifyBaseLogger;

@@ -8,6 +8,7 @@ import { openDatabase } from './database';
 import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { escapeMarkup } from '../html/markup';
+import { TEST_NOTICES } from '../testing/notices';
 import { createComplaints, type Complaints } from './complaints';
 import { STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
 
@@ -19,7 +20,7 @@ let nextNumero = 52000000;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'karvane-steps-'));
   db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
-  complaints = createComplaints(db);
+  complaints = createComplaints(db, TEST_NOTICES);
 });
 afterAll(async () => {
   await db.close();
