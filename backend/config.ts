@@ -228,7 +228,7 @@ function mailFrom(text: string): MailConfig['from'] {
 
 function callCentre(text: string): string {
   if (!/^[0-9]{1,15}$/.test(text)) {
-    throw new ConfigError(`CALL_CENTER_NUMBER must be a telephone number in digits only, such as 80001234, not "${text}"`);
+    throw new ConfigError(`CALL_CENTER_NUMBER doit être un numéro de téléphone en chiffres seuls, tel que 80001234, pas « ${text} »`);
   }
   return text;
 }
