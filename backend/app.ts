@@ -97,7 +97,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   capConnections(app.server, config.maxConnections);
   const db = await openDatabase(config, config.timeZone);
   failFastOnLocks(db);
-  const attachments = attachmentStore(db, config.dataDir);
+  const attachments = attachmentStore(db, config.dataDir, config.uploadMemoryBytes);
   const complaints = createComplaints(db, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,

@@ -54,8 +54,11 @@ export function failFastOnLocks(db: Engine): void {
   if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
 }
 
-export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
-  return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
+/** `uploadMemoryBytes`: how much of the uploads on their way into PostgreSQL this process holds in memory. */
+export function attachmentStore(db: Engine, dataDir: string, uploadMemoryBytes = 0): AttachmentStore {
+  return db.kind === 'postgres'
+    ? databaseAttachments(db, receptionDir(dataDir), uploadMemoryBytes)
+    : fileAttachments(db, attachmentsDir(dataDir));
 }
 
 /**

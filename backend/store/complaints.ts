@@ -2,7 +2,8 @@ import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
 import { seenState } from '../mail/seen';
-import type { Attachment, AttachmentStore } from './attachments';
+import { whenUnlocked } from '../db/locks';
+import type { Attachment, AttachmentStore, IncomingFile } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
 import {
@@ -209,17 +210,49 @@ export async function insertComplaint(tx: Queryable, complaint: NewComplaint, at
 /** Undoes a transaction that lost the race for its complaint number. */
 class NumberTakenMeanwhile extends Error {}
 
+/** Hands an uploaded file to the attachment store, which holds it until the complaint's transaction settles it. */
+export type ReceiveAttachment = (file: IncomingFile) => Promise<Attachment>;
+
 export function createComplaints(db: Engine, attachments?: AttachmentStore) {
   const describe = async (numero: number, on: Queryable = db) => on.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
   const outbox = createOutbox(db);
 
+  async function insert(complaint: NewComplaint): Promise<InsertOutcome> {
+    try {
+      return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
+    } catch (error) {
+      if (!(error instanceof NumberTakenMeanwhile)) throw error;
+      return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+    }
+  }
+
   return {
-    async insert(complaint: NewComplaint): Promise<InsertOutcome> {
+    insert,
+
+    /**
+     * Stores the complaint that `read` makes of a request, the files it receives in its course held
+     * by the attachment store. Before it answers, whatever was received and not stored is gone:
+     * a refused, repeated or cut complaint keeps no file. `lockWaitMs` as for `whenUnlocked`.
+     */
+    async receive(
+      writing: Set<string>,
+      read: (receive: ReceiveAttachment) => Promise<NewComplaint>,
+      lockWaitMs: number,
+    ): Promise<{ outcome: InsertOutcome; numero: number }> {
+      if (!attachments) throw new Error('complaints with attachments need an attachment store');
+      const received: Attachment[] = [];
+      let stored: Attachment | null = null;
       try {
-        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
-      } catch (error) {
-        if (!(error instanceof NumberTakenMeanwhile)) throw error;
-        return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+        const complaint = await read(async (file) => {
+          const attachment = await attachments.receive(file, writing);
+          received.push(attachment);
+          return attachment;
+        });
+        const outcome = await whenUnlocked(() => insert(complaint), lockWaitMs);
+        if (outcome === 'stored') stored = complaint.attachment;
+        return { outcome, numero: complaint.numero };
+      } finally {
+        for (const attachment of received) await attachments.settle(attachment, attachment === stored);
       }
     },
 
