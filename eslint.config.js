@@ -80,6 +80,31 @@ export default defineConfig(
     },
   },
   {
+    // The backend's floors, from the bottom: an import runs down, never up (tests aside).
+    files: ['backend/**/*.ts'],
+    ignores: ['backend/**/*.test.ts', 'backend/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'backend/db',
+              from: ['backend/store', 'backend/mail', 'backend/statistics', 'backend/http', 'backend/console', 'backend/agent'],
+            },
+            {
+              target: ['backend/store', 'backend/config.ts'],
+              from: ['backend/mail', 'backend/statistics', 'backend/http', 'backend/console', 'backend/agent'],
+            },
+            { target: ['backend/mail', 'backend/statistics'], from: ['backend/http', 'backend/console', 'backend/agent'] },
+            { target: 'backend/http', from: ['backend/console', 'backend/agent'] },
+            { target: 'backend/console', from: ['backend/agent'] },
+          ].map((zone) => ({ ...zone, message: 'The backend imports downwards only (see backend/README.md, Layout).' })),
+        },
+      ],
+    },
+  },
+  {
     // Both sides import the protocol: it imports nothing of theirs.
     files: ['protocol/**/*.ts'],
     rules: {

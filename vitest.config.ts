@@ -40,7 +40,7 @@ export default defineConfig({
           name: 'postgres',
           environment: 'node',
           include: ['backend/{db,store,http,console,agent,mail}/**/*.test.ts', 'backend/instances.test.ts'],
-          exclude: ['backend/http/{queryPlans,failureCounter,staticFiles,databaseLock}.test.ts'],
+          exclude: ['backend/http/{queryPlans,staticFiles,databaseLock}.test.ts', 'backend/store/failureCounter.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['tests/setup/postgres.ts'],
         },

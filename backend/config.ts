@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
-import { deliverableAddress } from './mail/address';
+import { deliverableAddress } from './mailAddress';
 
 export interface Config {
   host: string;

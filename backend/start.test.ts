@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../protocol';
-import { attachmentsDir, databasePath } from './db/database';
-import { DEMO_CITIZEN } from './db/seedDemo';
+import { attachmentsDir, databasePath } from './store/database';
+import { DEMO_CITIZEN } from './store/seedDemo';
 import { eventually } from './testing/eventually';
 import { complaintRequest, complaintStart, connect, exchange, parseAnswer } from './testing/rawHttp';
 

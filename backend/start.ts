@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createBackend } from './app';
 import { BUILD_DIR, ensureAppBuilt } from './build';
 import { ConfigError, readConfig } from './config';
-import { DEMO_CITIZEN } from './db/seedDemo';
+import { DEMO_CITIZEN } from './store/seedDemo';
 import { isDiskFull } from './http/errors';
 import { serverOrigin } from './serverAddress';
 

@@ -1,4 +1,4 @@
-import type { DatabasePlace } from '../db/database';
+import type { DatabasePlace } from '../store/database';
 import type { Engine } from '../db/engine';
 import type { GivenStep } from '../store/processing';
 import type { SecretInput } from './secretInput';

@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkAttempt, clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
-import { minutesToWait } from '../http/failureCounter';
+import { minutesToWait } from '../store/failureCounter';
 import { formOf } from '../http/forms';
 import { HashLaneFull } from '../store/hashLane';
 import type { AttemptStore } from '../store/attempts';

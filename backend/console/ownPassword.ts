@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { createFailureCounter, minutesToWait } from '../http/failureCounter';
+import { createFailureCounter, minutesToWait } from '../store/failureCounter';
 import { formOf } from '../http/forms';
 import type { Staff } from '../store/staff';
 import { signedIn } from './authentication';

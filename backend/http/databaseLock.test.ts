@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
-import { databasePath } from '../db/database';
+import { databasePath } from '../store/database';
 import { addStaffMember, consoleClient, formToken } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 

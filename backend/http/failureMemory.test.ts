@@ -3,7 +3,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
 import { startBackend, type TestBackend } from '../testing/harness';
-import { createFailureCounter } from './failureCounter';
+import { createFailureCounter } from '../store/failureCounter';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

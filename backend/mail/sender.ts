@@ -3,7 +3,7 @@ import type { NodemailerError } from 'nodemailer';
 import type { MailConfig } from '../config';
 import { isBusy, whenUnlocked } from '../db/locks';
 import type { ClaimedMail, Outbox } from '../store/outbox';
-import { deliverableAddress } from './address';
+import { deliverableAddress } from '../mailAddress';
 import { mailOptions } from './message';
 import type { MailTransport } from './transport';
 

@@ -3,7 +3,7 @@ import { buffer } from 'node:stream/consumers';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachmentStore, attachmentsDir, openDatabase, receptionDir } from '../db/database';
+import { attachmentStore, attachmentsDir, openDatabase, receptionDir } from './database';
 import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { CHUNK_BYTES, type AttachmentStore, type IncomingFile } from './attachments';

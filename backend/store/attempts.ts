@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Engine, Queryable } from '../db/engine';
 import { createMutex } from '../db/engine';
-import { createFailureCounter, type FailureCounter } from '../http/failureCounter';
+import { createFailureCounter, type FailureCounter } from './failureCounter';
 
 /** A count of failures per key over a sliding window, such as an account's refused logins. */
 export interface CounterSpec {

@@ -1,8 +1,8 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
-import { seenState } from '../mail/seen';
 import { whenUnlocked } from '../db/locks';
+import { seenState } from './seen';
 import type { Attachment, AttachmentStore, IncomingFile } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Engine, EngineKind, Queryable } from '../db/engine';
-import { composeNotice, type Notice, type NoticeFacts } from '../mail/notice';
-import { happenings, type SeenState } from '../mail/seen';
+import { composeNotice, type Notice, type NoticeFacts } from './notice';
+import { happenings, type SeenState } from './seen';
 
 export type MailState = 'attente' | 'envoye' | 'echec';
 

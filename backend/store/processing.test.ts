@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USAGE } from '../agent/run';
 import { complaintPage } from '../console/complaintPage';
-import { openDatabase } from '../db/database';
+import { openDatabase } from './database';
 import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { escapeMarkup } from '../html/markup';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createBackend } from '../app';
 import { readConfig, type Config, type MailConfig } from '../config';
 import { buffer } from 'node:stream/consumers';
-import { attachmentStore, attachmentsDir, databasePath, receptionDir, type DatabasePlace } from '../db/database';
+import { attachmentStore, attachmentsDir, databasePath, receptionDir, type DatabasePlace } from '../store/database';
 import type { Engine, EngineKind } from '../db/engine';
 import { connectTo, newDatabasePlace, testEngine } from './engines';
 

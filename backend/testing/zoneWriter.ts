@@ -1,7 +1,7 @@
 // A writer of its own, in the zone of its TZ: opens the database as the server does (TIME_ZONE and
 // DATABASE_URL included), stores one complaint per time given, and prints the zone, the page's last
 // month and the date its last complaint shows.
-import { openDatabase } from '../db/database';
+import { openDatabase } from '../store/database';
 import { storedTimeZone } from '../db/timeZone';
 import { createComplaints } from '../store/complaints';
 import { createStatistics, monthKey } from '../store/statistics';

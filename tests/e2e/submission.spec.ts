@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { attachmentsDir, databasePath } from '../../backend/db/database';
+import { attachmentsDir, databasePath } from '../../backend/store/database';
 import { multipartParts, textPart } from '../../src/testing/recordingServer';
 import { boxOf, overlap, type Box } from './boxes';
 import { CHOICES, expectFormIntact, fillForm, INTERRUPTED, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';

@@ -2,15 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStatistics } from '../store/statistics';
+import { createStatistics } from './statistics';
 import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
 import { recountStatistics } from '../testing/recount';
 import { openDatabase, openExistingDatabase, openSqlite, type DatabasePlace } from './database';
-import type { Engine, Queryable } from './engine';
-import { migrate, SCHEMA_VERSION } from './migrations';
+import type { Engine, Queryable } from '../db/engine';
+import { migrate, SCHEMA_VERSION } from '../db/migrations';
 import { seedCatalog } from './seedCatalog';
 import { DEMO_CITIZEN } from './seedDemo';
-import { storedTimeZone } from './timeZone';
+import { storedTimeZone } from '../db/timeZone';
 
 const count = async (db: Queryable, table: string) => (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`))!.count;
 

@@ -2,13 +2,13 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { useAgencyTimeZone } from '../dates';
-import { databaseAttachments, fileAttachments, type AttachmentStore } from '../store/attachments';
-import { sqliteEngine, type Engine, type SqliteEngine } from './engine';
-import { migrate } from './migrations';
-import { postgresEngine } from './postgres';
+import { databaseAttachments, fileAttachments, type AttachmentStore } from './attachments';
+import { sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
+import { migrate } from '../db/migrations';
+import { postgresEngine } from '../db/postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
-import { settleTimeZone } from './timeZone';
+import { settleTimeZone } from '../db/timeZone';
 
 export const DATABASE_FILE = 'karvane.db';
 
