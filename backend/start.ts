@@ -1,3 +1,4 @@
+import './threadPool';
 import { statfsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
