@@ -12,7 +12,7 @@ import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
 import { installFormParser } from './http/forms';
 import { registerListRoutes } from './http/listRoutes';
-import { pathOnlyLogging } from './http/logging';
+import { OneLinePerRequest, pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { registerUnsubscribeRoutes } from './http/unsubscribeRoutes';
@@ -75,6 +75,7 @@ function sweepOrphanAttachments(
 export async function createBackend(config: Config, options: BackendOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: pathOnlyLogging(options.logger),
+    logController: new OneLinePerRequest(),
     // A silent connection is cut, so that slow or stalled clients cannot hold sockets and files.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,

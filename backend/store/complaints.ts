@@ -81,11 +81,12 @@ const DESCRIBE_SQL = `
   FROM ${LABELLED_COMPLAINTS}
   WHERE r.numero = ?`;
 
+const PROCESSING_SET: ReadonlySet<string> = new Set(PROCESSING_COLUMNS);
+const isProcessingField = (field: ComplaintField): field is Extract<ComplaintField, ProcessingColumn> => PROCESSING_SET.has(field);
+
 function toRecord(row: ComplaintRow): ComplaintRecord {
   const stage = STAGES[row.stade];
-  const processing = Object.fromEntries(PROCESSING_COLUMNS.map((column) => [column, row[column]])) as Record<ProcessingColumn, string>;
-  const values: Record<ComplaintField, string> = {
-    ...processing,
+  const own: Record<Exclude<ComplaintField, ProcessingColumn>, string> = {
     numero: String(row.numero),
     nature: row.nature,
     message: row.message,
@@ -95,7 +96,9 @@ function toRecord(row: ComplaintRow): ComplaintRecord {
     objet: row.direction_libelle ?? '',
     niveau: stage,
   };
-  const tracking = Object.fromEntries(COMPLAINT_FIELDS.map((field) => [field, values[field]])) as Record<ComplaintField, string>;
+  // Built in the answer's order in one pass: every suivre.php lookup makes one.
+  const tracking = {} as Record<ComplaintField, string>;
+  for (const field of COMPLAINT_FIELDS) tracking[field] = isProcessingField(field) ? row[field] : own[field];
   return { row, stage, tracking };
 }
 
