@@ -1,5 +1,5 @@
 // npm run bench: the app's weight, its start in a throttled Chromium, its Lighthouse score, and the
-// backend's throughput and memory, each next to a reference measured in the same run.
+// backend's throughput and memory, each next to a reference measured in the same run, and how long it all took.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -24,6 +24,8 @@ const PAGE_LOAD_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const THROUGHPUT_ROUNDS = 4;
 const UPLOADS = 2;
+const TAKES_AT_MOST_MS = 6 * 60_000;
+// Past this it is stopped: a hang, not a slow machine.
 const DEADLINE_MS = 15 * 60_000;
 
 const rows: Row[] = [];
@@ -83,12 +85,15 @@ async function main(): Promise<void> {
         pageLoadRows(await measurePageLoads(`${backend.url}/`, `${backend.url}/${SPLASH_PAGE}`, PAGE_LOAD_RUNS)),
       );
       await attempt('Lighthouse', async () => lighthouseRows(await lighthouseRuns(`${backend.url}/`, LIGHTHOUSE_RUNS)));
-      await attempt('login.php throughput', () =>
-        withProgram('scripts/bench/bareServer.ts', {}, log('bare'), async (bare) =>
-          throughputRows(await measureThroughput(backend.url, bare.url, THROUGHPUT_ROUNDS)),
-        ),
-      );
     });
+    await attempt('login.php and suivre.php throughput', () =>
+      withProgram('backend/start.ts', backendEnv('one-worker', { WORKERS: '1' }), log('one-worker'), (backend) =>
+        withProgram('scripts/bench/bareServer.ts', {}, log('bare'), async (bare) => [
+          ...throughputRows('login.php', await measureThroughput(backend.url, bare.url, 'login.php', THROUGHPUT_ROUNDS)),
+          ...throughputRows('suivre.php', await measureThroughput(backend.url, bare.url, 'suivre.php', THROUGHPUT_ROUNDS)),
+        ]),
+      ),
+    );
     await attempt('memory during an upload', () =>
       withProgram(
         'backend/start.ts',
@@ -115,6 +120,13 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
 
+  const tookMs = Date.now() - started.getTime();
+  rows.push({
+    figure: 'the whole benchmark',
+    measured: `${Math.floor(tookMs / 60_000)} min ${Math.round((tookMs % 60_000) / 1000)} s`,
+    target: `≤ ${TAKES_AT_MOST_MS / 60_000} min`,
+    met: tookMs <= TAKES_AT_MOST_MS,
+  });
   console.log(`\nKarvane Sorvena benchmark, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC`);
   console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.versions.node}`);
   console.log(
