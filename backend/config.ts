@@ -63,6 +63,8 @@ export interface MailConfig {
   publicUrl?: string;
   /** How often the outbox is looked at. */
   pollMs: number;
+  /** The call centre's number, in digits, that a rejection tells the citizen to call. */
+  callCentre: string;
 }
 
 export class ConfigError extends Error {}
@@ -100,6 +102,7 @@ const DEFAULTS = {
   MAIL_MAX_AGE_HOURS: '48',
   UNSUBSCRIBE_KEY: '',
   PUBLIC_URL: '',
+  CALL_CENTER_NUMBER: '80001234',
 } as const;
 
 const MAIL_POLL_MS = 2_000;
@@ -217,6 +220,13 @@ function mailFrom(text: string): MailConfig['from'] {
   return { name, address };
 }
 
+function callCentre(text: string): string {
+  if (!/^[0-9]{1,15}$/.test(text)) {
+    throw new ConfigError(`CALL_CENTER_NUMBER must be a telephone number in digits only, such as 80001234, not "${text}"`);
+  }
+  return text;
+}
+
 function publicUrl(text: string): string | undefined {
   if (text === '') return undefined;
   const url = urlOf(text);
@@ -267,6 +277,7 @@ function readMailConfig(value: (name: keyof typeof DEFAULTS) => string): MailCon
     unsubscribeKey,
     publicUrl: publicUrl(value('PUBLIC_URL')),
     pollMs: MAIL_POLL_MS,
+    callCentre: callCentre(value('CALL_CENTER_NUMBER')),
   };
 }
 

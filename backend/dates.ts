@@ -48,6 +48,21 @@ function clockAt(date: Date): Record<string, number> {
   return Object.fromEntries(partsFormat.formatToParts(date).map(({ type, value }) => [type, Number(value)]));
 }
 
+/** The agency's clock at `date` as the UTC fields of a date: what a spreadsheet, which knows no zones, should show. */
+export function agencyWallClock(date: Date): Date {
+  const { year, month, day, hour, minute } = clockAt(date);
+  return new Date(Date.UTC(year, month - 1, day, hour, minute));
+}
+
+/** A day as the status view writes it, dd/mm/yyyy, as midnight UTC of that day; undefined for anything else. */
+export function readableDay(text: string): Date | undefined {
+  const match = /^([0-9]{2})\/([0-9]{2})\/([0-9]{4})$/.exec(text);
+  if (!match) return undefined;
+  const [day, month, year] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day ? date : undefined;
+}
+
 /** The agency's calendar day written YYYY-MM-DD, as a date field holds it and `parseDay` reads it. */
 export function dayField(date: Date): string {
   const { year, month, day } = clockAt(date);

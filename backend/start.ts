@@ -6,7 +6,7 @@ import { createBackend } from './app';
 import { BUILD_DIR, ensureAppBuilt } from './build';
 import { ConfigError, readConfig } from './config';
 import { DEMO_CITIZEN } from './store/seedDemo';
-import { isDiskFull } from './http/errors';
+import { isDiskFull } from './db/diskFull';
 import { serverOrigin } from './serverAddress';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

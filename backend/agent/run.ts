@@ -38,7 +38,8 @@ export const USAGE = [
   '',
   ...DATA_USAGE,
   '',
-  'Un texte vide (--text "") efface le champ. La date vaut aujourd’hui par défaut.',
+  'Un texte vide (--text "") efface le champ. --modele NOM prend le texte de la réponse toute prête de ce nom,',
+  'que les administrateurs gèrent dans la console (/agence/reponses). La date vaut aujourd’hui par défaut.',
   'La base de données est celle de DATABASE_URL, ou à défaut de DATA_DIR (par défaut ./data), comme pour npm start.',
 ].join('\n');
 
@@ -54,6 +55,7 @@ function parse(argv: string[]): { values: CommandValues; positionals: string[] }
       allowPositionals: true,
       options: {
         ...STEP_OPTIONS,
+        modele: { type: 'string' },
         stage: { type: 'string' },
         name: { type: 'string' },
         admin: { type: 'boolean' },

@@ -61,7 +61,7 @@ const list: Command = {
           [
             member.login,
             member.name,
-            ROLE_LABELS[member.role],
+            member.ministry ? `${ROLE_LABELS[member.role]} (${member.ministry})` : ROLE_LABELS[member.role],
             member.active ? 'actif' : 'désactivé',
             `créé le ${readableDateTime(member.createdAt)}`,
           ]

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attachmentStore, attachmentsDir, openDatabase, receptionDir } from './database';
 import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
+import { TEST_NOTICES } from '../testing/notices';
 import { CHUNK_BYTES, type AttachmentStore, type IncomingFile } from './attachments';
 import { createComplaints, type NewComplaint } from './complaints';
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-attachments-'));
   db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
   store = attachmentStore(db, dataDir, MEMORY_BYTES);
-  complaints = createComplaints(db, store);
+  complaints = createComplaints(db, TEST_NOTICES, store);
 });
 afterAll(async () => {
   await db.close();

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { useAgencyTimeZone } from '../dates';
 import { databaseAttachments, fileAttachments, type AttachmentStore } from './attachments';
-import { sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
+import { byEngine, sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
 import { sharedSync } from '../db/sharedSync';
 import { migrate } from '../db/migrations';
 import { postgresEngine } from '../db/postgres';
@@ -50,20 +50,12 @@ export function openSqlite(dataDir: string, options: Database.Options = {}): Sql
   return sqliteEngine(db, { syncCommitted: sharedSync(`${file}-wal`) });
 }
 
-/**
- * For the server, once open: on SQLite a statement meeting another process's lock fails at once
- * rather than waiting on the event loop; writes wait for it with `whenUnlocked`. PostgreSQL waits
- * for its locks in the server, off this process's event loop.
- */
-export function failFastOnLocks(db: Engine): void {
-  if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
-}
-
 /** `uploadMemoryBytes`: how much of the uploads on their way into PostgreSQL this process holds in memory. */
 export function attachmentStore(db: Engine, dataDir: string, uploadMemoryBytes = 0): AttachmentStore {
-  return db.kind === 'postgres'
-    ? databaseAttachments(db, receptionDir(dataDir), uploadMemoryBytes)
-    : fileAttachments(db, attachmentsDir(dataDir));
+  return byEngine(db, {
+    sqlite: () => fileAttachments(db, attachmentsDir(dataDir)),
+    postgres: () => databaseAttachments(db, receptionDir(dataDir), uploadMemoryBytes),
+  });
 }
 
 /**

@@ -114,6 +114,8 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     /** The folder an upload's file is written to: the attachments' own on SQLite, where it waits for its transaction on PostgreSQL. */
     uploadsDir: engine === 'sqlite' ? attachmentsDir(dataDir) : receptionDir(dataDir),
     logs,
+    /** Every route's method and path, as the router holds them. */
+    routes: () => app.printRoutes({ commonPrefix: false }),
     /** The stored names of every attachment kept, and of any file an upload left on the way. */
     async attachments(): Promise<string[]> {
       if (engine === 'sqlite') return readdir(attachmentsDir(dataDir));

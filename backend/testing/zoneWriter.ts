@@ -4,11 +4,12 @@
 import { openDatabase } from '../store/database';
 import { storedTimeZone } from '../db/timeZone';
 import { createComplaints } from '../store/complaints';
+import { TEST_NOTICES } from './notices';
 import { createStatistics, monthKey } from '../store/statistics';
 
 const [dataDir, ...times] = process.argv.slice(2);
 const db = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL || undefined }, process.env.TIME_ZONE || undefined);
-const complaints = createComplaints(db);
+const complaints = createComplaints(db, TEST_NOTICES);
 const numeros = times.map((time, index) => 70_000_000 + Date.parse(time) / 60_000 + index);
 for (const [index, time] of times.entries()) {
   await complaints.insert({

@@ -10,6 +10,7 @@ import { killChildren, ROOT, startProgram, type Program } from './children';
 import { CPU_SLOWDOWN, NETWORK } from './chromium';
 import { bundleRows, lighthouseRows, memoryRows, pageLoadRows, throughputRows } from './figures';
 import { engineRows } from './engines';
+import { exportMemoryRows } from './exportMemory';
 import { measureGrowth, SAMPLES, type GrowthMeasure } from './growth';
 import { growthHeading, growthRows } from './growthFigures';
 import { lighthouseRuns } from './lighthouseScore';
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
         signInFloodRows(await measureSignInFlood(backend.url)),
       ),
     );
+    await attempt('memory during a spreadsheet export', exportMemoryRows);
     await attempt('SQLite and PostgreSQL', () =>
       engineRows({ work, start: (name, env) => startProgram('backend/start.ts', backendEnv(name, env), log(name)) }),
     );
