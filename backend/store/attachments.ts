@@ -103,8 +103,8 @@ async function newFile(dir: string, storedName: string) {
   return {
     write: (block: Buffer) => writeAll(handle, block),
     async close(durable: boolean) {
-      isOpen = false;
       if (durable) await handle.sync();
+      isOpen = false;
       await handle.close();
       if (durable) await syncDirectory(dir);
     },
