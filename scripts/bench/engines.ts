@@ -14,8 +14,8 @@ import { median, type Row } from './table';
 import { diskRate, postgresRate, serverProcesses } from './uploadLimits';
 
 const WARM_UP_SECONDS = 1;
-const SECONDS = 5;
-const UPLOAD_SECONDS = 8;
+const SECONDS = 4;
+const UPLOAD_SECONDS = 6;
 const CONNECTIONS = 32;
 const UPLOADERS = 32;
 const UPLOAD_BYTES = 1024 * 1024;
@@ -235,7 +235,7 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
       const onPostgres = setup.name.startsWith('PostgreSQL');
       const limit = onPostgres ? Math.min(disk, database) : disk;
       const limitName = onPostgres && database < disk ? 'PostgreSQL itself' : 'the disk';
-      const idle = await loginP95(setup.instances[0].url, 3);
+      const idle = await loginP95(setup.instances[0].url, 2);
       const measured = await uploads(setup, 90_000_000 + index * 1_000_000);
       rows.push({
         figure: `1 MiB uploads, ${UPLOADERS} clients: ${setup.name}`,

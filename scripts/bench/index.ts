@@ -23,7 +23,7 @@ import { measureUploadMemory, UPLOAD_BYTES } from './uploadMemory';
 
 const PAGE_LOAD_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
-const THROUGHPUT_ROUNDS = 4;
+const THROUGHPUT_ROUNDS = 2;
 const UPLOADS = 2;
 const TAKES_AT_MOST_MS = 6 * 60_000;
 // Past this it is stopped: a hang, not a slow machine.
@@ -36,12 +36,14 @@ let unmeasured = 0;
 
 async function attempt(figure: string, measure: () => Promise<Row[]> | Row[], table = rows): Promise<void> {
   console.error(`… ${figure}`);
+  const startedAt = Date.now();
   try {
     table.push(...(await measure()));
   } catch (error) {
     unmeasured += 1;
     table.push({ figure, measured: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
   }
+  console.error(`  ${figure}: ${Math.round((Date.now() - startedAt) / 1000)} s`);
 }
 
 async function withProgram<T>(
