@@ -163,11 +163,16 @@ function databaseUrl(text: string): string | undefined {
   return text;
 }
 
-function proxies(text: string): string[] {
-  const list = text
+/** A comma-separated list, each item trimmed, empty ones left out. */
+function commaList(text: string): string[] {
+  return text
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+function proxies(text: string): string[] {
+  const list = commaList(text);
   for (const item of list) {
     const [address, bits, extra] = item.split('/');
     const family = isIP(address);
@@ -188,10 +193,7 @@ function urlOf(text: string): URL | undefined {
 }
 
 function origins(text: string): string[] {
-  const list = text
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
+  const list = commaList(text);
   for (const item of list) {
     if (urlOf(item)?.origin !== item) {
       throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://localhost:5173`);

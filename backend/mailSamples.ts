@@ -1,6 +1,7 @@
 // Writes docs/mails.md: the five kinds of e-mail to a citizen, as they read them, composed by the
 // server's own code from example steps. Run with `npm run mails` after changing a text.
 import { writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { readConfig } from './config';
 import { mailOptions } from './mail/message';
 import { composeNotice } from './store/notice';
@@ -37,49 +38,51 @@ const SAMPLES: { title: string; before: SeenState; after: SeenState; stage: numb
   { title: 'De nouveau en attente de lecture', before: taken, after: waiting, stage: 0 },
 ];
 
-const { mail: settings } = readConfig({});
-const sections = SAMPLES.map(({ title, before, after, stage }) => {
-  const notice = composeNotice({
-    numero: NUMERO,
-    ministry: "Ministère de la Santé et de l'Hygiène publique",
-    stage: STAGES_TO_CITIZEN[stage],
-    mail: CITIZEN,
-    seen: after,
-    happenings: happenings(before, after),
-    settings,
-  });
-  const sent = mailOptions(
-    {
-      id: 1,
-      numero: NUMERO,
-      citizenId: 1,
-      messageId: 'exemple',
-      subject: notice.subject,
-      body: notice.body,
-      createdAt: new Date(0),
-      attempts: 0,
-      mail: CITIZEN,
-      lease: '',
-    },
-    CITIZEN,
-    settings.from,
-    UNSUBSCRIBE,
-  );
-  return [
-    `## ${title}`,
-    '',
-    `**Objet :** ${String(sent.subject)}`,
-    '',
-    '```text',
-    (typeof sent.text === 'string' ? sent.text : '').trimEnd(),
-    '```',
-    '',
-  ].join('\n');
-});
+export const MAILS_DOC = new URL('../docs/mails.md', import.meta.url);
 
-writeFileSync(
-  new URL('../docs/mails.md', import.meta.url),
-  [
+/** The page, from the five example steps. */
+export function mailSamples(): string {
+  const { mail: settings } = readConfig({});
+  const sections = SAMPLES.map(({ title, before, after, stage }) => {
+    const notice = composeNotice({
+      numero: NUMERO,
+      ministry: "Ministère de la Santé et de l'Hygiène publique",
+      stage: STAGES_TO_CITIZEN[stage],
+      mail: CITIZEN,
+      seen: after,
+      happenings: happenings(before, after),
+      settings,
+    });
+    const sent = mailOptions(
+      {
+        id: 1,
+        numero: NUMERO,
+        citizenId: 1,
+        messageId: 'exemple',
+        subject: notice.subject,
+        body: notice.body,
+        createdAt: new Date(0),
+        attempts: 0,
+        mail: CITIZEN,
+        lease: '',
+      },
+      CITIZEN,
+      settings.from,
+      UNSUBSCRIBE,
+    );
+    return [
+      `## ${title}`,
+      '',
+      `**Objet :** ${String(sent.subject)}`,
+      '',
+      '```text',
+      (typeof sent.text === 'string' ? sent.text : '').trimEnd(),
+      '```',
+      '',
+    ].join('\n');
+  });
+
+  return [
     '# The e-mails to citizens, as they read them',
     '',
     "Written by `npm run mails` from the server's own code (`backend/store/notice.ts`), for example steps on",
@@ -87,5 +90,7 @@ writeFileSync(
     'Steps in a row make one e-mail that tells all they changed.',
     '',
     ...sections,
-  ].join('\n'),
-);
+  ].join('\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) writeFileSync(MAILS_DOC, mailSamples());

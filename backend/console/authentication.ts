@@ -44,7 +44,7 @@ export const authentication = fp(
       const login = (form.get('login') ?? '').trim().toLowerCase();
       // Counted before the password is checked: however many arrive at once, no more checks run
       // than the limits allow.
-      const admission = await signIns.admit([`login:${login}`], clientOf(request.ip));
+      const admission = await disk.withReserve(() => signIns.admit([`login:${login}`], clientOf(request.ip)));
       if (!admission.admitted) {
         reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
         return sendSignInPage(

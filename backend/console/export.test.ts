@@ -3,7 +3,7 @@ import { dayField } from '../dates';
 import { createQueue } from '../store/queue';
 import { addStaffMember, consoleClient, type ConsoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
-import { sheetRows, unzip } from '../testing/xlsxReader';
+import { sheetNames, sheetRows, unzip } from '../testing/xlsxReader';
 import { eventually } from '../testing/eventually';
 import { xlsxStream } from './xlsx';
 import { once } from 'node:events';
@@ -224,12 +224,14 @@ describe('the export of the queue', () => {
       const before = await backend.sql().all('SELECT id FROM acte_compte');
       await sheetOf(`.xlsx?q=${encodeURIComponent(sheetMail)}&stade=attente`);
       await (await download(`?q=${encodeURIComponent(sheetMail)}`)).arrayBuffer();
-      const recorded = await backend
-        .sql()
-        .all<{ auteur: string; compte: string; action: string; detail: string }>(
-          'SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id',
-        );
-      expect(recorded.slice(before.length)).toEqual([
+      const acts = () =>
+        backend
+          .sql()
+          .all<{ auteur: string; compte: string; action: string; detail: string }>(
+            'SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id',
+          );
+      await eventually(async () => (await acts()).length === before.length + 2);
+      expect((await acts()).slice(before.length)).toEqual([
         {
           auteur: 'akessel',
           compte: '',
@@ -239,6 +241,23 @@ describe('the export of the queue', () => {
         { auteur: 'akessel', compte: '', action: 'export', detail: `CSV, filtres : e-mail « ${sheetMail} », 5 lignes` },
       ]);
     });
+  });
+
+  it('goes on to another sheet, under the same header, past the rows a sheet holds', async () => {
+    async function* seven() {
+      yield [1, 2, 3, 4].map((line) => [{ text: `ligne ${line}` }]);
+      yield [5, 6, 7].map((line) => [{ text: `ligne ${line}` }]);
+    }
+    const output = xlsxStream([{ title: 'Texte', width: 10 }], seven(), () => {}, 3);
+    const chunks: Buffer[] = [];
+    for await (const chunk of output as AsyncIterable<Buffer>) chunks.push(chunk);
+    const files = unzip(Buffer.concat(chunks));
+    expect(sheetNames(files)).toEqual(['Réclamations', 'Réclamations (2)', 'Réclamations (3)']);
+    expect([1, 2, 3].map((sheet) => sheetRows(files, sheet).map((row) => row.get('A')?.value))).toEqual([
+      ['Texte', 'ligne 1', 'ligne 2', 'ligne 3'],
+      ['Texte', 'ligne 4', 'ligne 5', 'ligne 6'],
+      ['Texte', 'ligne 7'],
+    ]);
   });
 
   it('stops reading the complaints once a spreadsheet download is cut', async () => {

@@ -126,7 +126,8 @@ export async function queueExport(plain: FastifyInstance, { queue, record, confi
     } finally {
       const detail = `${format}, ${filterWords(filter)}, ${rows} ${rows > 1 ? 'lignes' : 'ligne'}${complete ? '' : ', interrompu'}`;
       const act = { actor: request.staffSession!.login, subject: '', action: 'export' as const, detail, at: new Date() };
-      await whenUnlocked(() => record.add(act), config.dbLockWaitMs).catch((error: unknown) =>
+      // The download ends without waiting for the record, which may wait out another process's lock.
+      void whenUnlocked(() => record.add(act), config.dbLockWaitMs).catch((error: unknown) =>
         request.log.error({ err: error }, 'export not recorded'),
       );
     }

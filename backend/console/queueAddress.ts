@@ -1,6 +1,7 @@
 import { HttpError } from '../http/errors';
-import { isIdentifier } from '../http/forms';
+import { isIdentifier, UnstorableText } from '../http/forms';
 import { QueryText } from '../http/inputs';
+import { storableText, unstorableCharacter } from '../visibleText';
 import type { QueueFilter, QueuePosition } from '../store/queue';
 import { stageNamed } from '../store/stages';
 
@@ -66,7 +67,12 @@ export function readQueueQuery(query: Partial<Record<ParamName, string | string[
     themeId: identifierParam(params, 'theme'),
   };
   let searchProblem: string | undefined;
-  if (params.q !== undefined) {
+  const unstorable = params.q === undefined ? undefined : unstorableCharacter(params.q);
+  if (params.q !== undefined && unstorable !== undefined) {
+    // Shown back written out, so that the search box holds what was typed and can be corrected.
+    searchProblem = new UnstorableText('la recherche', unstorable).message;
+    params.q = storableText(params.q);
+  } else if (params.q !== undefined) {
     if (isIdentifier(params.q)) filter.numero = Number(params.q);
     else if (params.q.includes('@')) filter.mail = params.q;
     else searchProblem = 'Cherchez un numéro de réclamation, en chiffres, ou l’adresse e-mail d’un citoyen.';

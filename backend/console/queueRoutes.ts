@@ -37,30 +37,32 @@ async function filteredCount(
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
 export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics }: QueueContext): Promise<void> {
-  scope.withTypeProvider<TypeBoxTypeProvider>().get('/', { schema: { querystring: Type.Object(QUEUE_QUERY) } }, async (request, reply) => {
-    const session = request.staffSession;
-    if (!session) return sendSignInPage(request, reply, 200);
-    const queueRequest = readQueueQuery(request.query);
-    const filter = reachableFilter(session, queueRequest.filter);
-    const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position);
-    const stageCounts = await reachableStageCounts(session, { statistics, queue });
-    const ministries = reachableMinistries(session, await catalog.ministries());
-    return sendPage(
-      reply,
-      200,
-      queuePage({
-        nonce: request.cspNonce,
-        session,
-        request: queueRequest,
-        page,
-        count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, filter, page, stageCounts),
-        stageCounts,
-        ministries,
-        communes: await catalog.communes(),
-        themes: await Promise.all(
-          ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) })),
-        ),
-      }),
-    );
-  });
+  scope
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get('/', { config: { showsUnstorableQuery: true }, schema: { querystring: Type.Object(QUEUE_QUERY) } }, async (request, reply) => {
+      const session = request.staffSession;
+      if (!session) return sendSignInPage(request, reply, 200);
+      const queueRequest = readQueueQuery(request.query);
+      const filter = reachableFilter(session, queueRequest.filter);
+      const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position);
+      const stageCounts = await reachableStageCounts(session, { statistics, queue });
+      const ministries = reachableMinistries(session, await catalog.ministries());
+      return sendPage(
+        reply,
+        200,
+        queuePage({
+          nonce: request.cspNonce,
+          session,
+          request: queueRequest,
+          page,
+          count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, filter, page, stageCounts),
+          stageCounts,
+          ministries,
+          communes: await catalog.communes(),
+          themes: await Promise.all(
+            ministries.map(async (ministry) => ({ ministry: ministry.libelle, themes: await catalog.themesOf(Number(ministry.id)) })),
+          ),
+        }),
+      );
+    });
 }

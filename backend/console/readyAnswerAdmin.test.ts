@@ -75,7 +75,7 @@ describe('the ready answers page', () => {
 
   it.each([
     ['an unknown answer', '/agence/reponses/999999', 404],
-    ['an address that is no number', '/agence/reponses/abc', 400],
+    ['an address that is no number', '/agence/reponses/abc', 404],
   ])('answers %s with a French page', async (_case, path, status) => {
     const answer = await admin.submit('/agence/reponses', path, { nom: 'N', texte: 'T' });
     expect(answer.status).toBe(status);

@@ -49,9 +49,17 @@ export class FormFields<N extends string = string> {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads its query's unstorable text itself, to show it back. */
+    showsUnstorableQuery?: boolean;
+  }
+}
+
 /** Refuses any request whose query holds a character the database cannot store, before its route reads it. */
 export function refuseUnstorableQueries(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
+    if (request.routeOptions.config.showsUnstorableQuery) return;
     for (const value of Object.values((request.query ?? {}) as Record<string, unknown>)) {
       for (const text of Array.isArray(value) ? value : [value]) {
         const unstorable = typeof text === 'string' ? unstorableCharacter(text) : undefined;

@@ -1,7 +1,8 @@
+import type { ComplaintField } from '../../protocol';
 import { parseDay, readableDate } from '../dates';
 import type { Stage } from './stages';
 
-/** The complaint's columns that processing steps change, in the order the status view lists them. */
+/** The complaint's columns that processing steps change, in the order the status view lists them; each a field of the tracking answer. */
 export const PROCESSING_COLUMNS = [
   'agenttraiteur',
   'debuttraitement',
@@ -22,7 +23,7 @@ export const PROCESSING_COLUMNS = [
   'repavisuser',
   'daterepavisuser',
   'agentrepavisuser',
-] as const;
+] as const satisfies readonly ComplaintField[];
 export type ProcessingColumn = (typeof PROCESSING_COLUMNS)[number];
 export type ProcessingChanges = Partial<Record<ProcessingColumn, string>>;
 

@@ -47,8 +47,14 @@ export interface SheetCell {
   hasFormula: boolean;
 }
 
-/** The cells of the workbook's first sheet, row by row, each by its column letters. */
-export function sheetRows(files: Map<string, Buffer>): Map<string, SheetCell>[] {
+/** The names of the workbook's sheets, in their order. */
+export function sheetNames(files: Map<string, Buffer>): string[] {
+  const workbook = files.get('xl/workbook.xml')?.toString('utf8') ?? '';
+  return [...workbook.matchAll(/<sheet ([^>]*?)\/?>/g)].map((match) => decodeXml(attribute(match[1], 'name') ?? ''));
+}
+
+/** The cells of one of the workbook's sheets (the first unless told), row by row, each by its column letters. */
+export function sheetRows(files: Map<string, Buffer>, sheetNumber = 1): Map<string, SheetCell>[] {
   const styles = files.get('xl/styles.xml')?.toString('utf8') ?? '';
   const formats = new Map<string, string>([
     ['0', 'General'],
@@ -60,7 +66,7 @@ export function sheetRows(files: Map<string, Buffer>): Map<string, SheetCell>[] 
   const styleFormats = [...cellXfs.matchAll(/<xf ([^>]*?)\/?>/g)].map(
     (match) => formats.get(attribute(match[1], 'numFmtId') ?? '0') ?? '?',
   );
-  const sheet = files.get('xl/worksheets/sheet1.xml')!.toString('utf8');
+  const sheet = files.get(`xl/worksheets/sheet${sheetNumber}.xml`)!.toString('utf8');
   return [...sheet.matchAll(/<row [^>]*>([\s\S]*?)<\/row>/g)].map((row) => {
     const cells = new Map<string, SheetCell>();
     for (const cell of row[1].matchAll(/<c ([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {

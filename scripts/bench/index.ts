@@ -1,4 +1,4 @@
-// npm run bench: the app's weight, its start in a throttled Chromium, its Lighthouse score, and the
+// npm run bench: the app's weight, its start and its taps in a throttled Chromium, its Lighthouse score, and the
 // backend's throughput and memory, each next to a reference measured in the same run, and how long it all took.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -17,11 +17,13 @@ import { lighthouseRuns } from './lighthouseScore';
 import { measurePageLoads } from './pageLoads';
 import { prepareServedFolder, SPLASH_PAGE } from './servedFolder';
 import { measureSignInFlood, signInFloodRows } from './signInFlood';
+import { measureTaps, tapRows } from './taps';
 import { renderTable, type Row } from './table';
 import { measureThroughput } from './throughput';
 import { measureUploadMemory, UPLOAD_BYTES } from './uploadMemory';
 
 const PAGE_LOAD_RUNS = 5;
+const TAP_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const THROUGHPUT_ROUNDS = 2;
 const UPLOADS = 2;
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
       await attempt('page loads in throttled Chromium', async () =>
         pageLoadRows(await measurePageLoads(`${backend.url}/`, `${backend.url}/${SPLASH_PAGE}`, PAGE_LOAD_RUNS)),
       );
+      await attempt('taps at 4× CPU', async () => tapRows(await measureTaps(`${backend.url}/`, TAP_RUNS)));
       await attempt('Lighthouse', async () => lighthouseRows(await lighthouseRuns(`${backend.url}/`, LIGHTHOUSE_RUNS)));
     });
     await attempt('login.php and suivre.php throughput', () =>

@@ -23,16 +23,20 @@ async function registerCitizen(baseUrl: string, citizen: ReturnType<typeof newCi
   return ((await login.json()) as { id: string }).id;
 }
 
-async function sendComplaint(baseUrl: string, citizenId: string, message: string): Promise<string> {
+// Ministry 1 unless another's theme, direction and number are given.
+async function sendComplaint(
+  baseUrl: string,
+  citizenId: string,
+  message: string,
+  ministry = { theme: '111', institution: '1', service: '12' },
+): Promise<string> {
   const numero = String(70_000_000 + Math.floor(Math.random() * 9_999_999));
   const form = new FormData();
   for (const [name, value] of Object.entries({
     code: citizenId,
     numero,
-    theme: '111',
-    institution: '1',
     localisation: '4',
-    service: '12',
+    ...ministry,
     message,
   })) {
     form.append(name, value);
@@ -152,6 +156,49 @@ test.describe('the administration of the console', () => {
     await expect(staff.locator('#etape-message').getByLabel('Message UDRA au citoyen')).toHaveValue(
       'Votre réclamation est bien reçue ; elle est à l’étude. Réponse sous huit jours.',
     );
+  });
+
+  test("a public body's member, created for one ministry, reaches only that ministry's complaints", async ({ browser, baseUrl }) => {
+    const admin = await openConsole(browser, baseUrl, await newStaffMember({ admin: true }));
+    await admin.goto(`${baseUrl}/agence/personnel`);
+    const member = { login: newLogin(), name: 'Kofi SANTE', password: 'provisoire-Zt9w-7Hq2' };
+    const form = admin.getByRole('region', { name: 'Ajouter un compte' });
+    await form.getByLabel('Identifiant').fill(member.login);
+    await form.getByLabel('Nom et prénom').fill(member.name);
+    await form.getByLabel('Mot de passe provisoire (12 caractères au moins)').fill(member.password);
+    await form.getByLabel('Le même mot de passe, encore').fill(member.password);
+    await form.getByLabel('Rôle').selectOption("Membre d'un organisme public");
+    await form.getByLabel("Ministère (membre d'un organisme public seulement)").selectOption('1');
+    await form.getByRole('button', { name: 'Créer le compte' }).click();
+    await expect(admin.getByRole('status')).toHaveText(`Compte « ${member.login} » créé.`);
+
+    const citizen = newCitizen();
+    const citizenId = await registerCitizen(baseUrl, citizen);
+    const own = await sendComplaint(baseUrl, citizenId, 'Au ministère du membre.');
+    const other = await sendComplaint(baseUrl, citizenId, 'À un autre ministère.', { theme: '121', institution: '2', service: '21' });
+
+    const page = await (await browser.newContext({ locale: 'fr-FR' })).newPage();
+    await sendConsoleSignIn(page, baseUrl, member);
+    const chosen = 'le mien, que personne ne connaît';
+    await page.getByLabel('Mot de passe actuel').fill(member.password);
+    await page.getByLabel('Nouveau mot de passe (12 caractères au moins)').fill(chosen);
+    await page.getByLabel('Le même mot de passe, encore').fill(chosen);
+    await page.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
+    await page.goto(`${baseUrl}/agence/?q=${encodeURIComponent(citizen.mail)}`);
+    await expect(page.getByRole('link', { name: `N° ${own}`, exact: true })).toBeVisible();
+    await expect(page.getByRole('link', { name: `N° ${other}`, exact: true })).toHaveCount(0);
+
+    for (const [path, status] of [
+      [`/agence/reclamations/${other}`, 404],
+      ['/agence/?ministere=2', 403],
+      ['/agence/personnel', 403],
+      ['/agence/reponses', 403],
+    ] as const) {
+      const answer = await page.goto(baseUrl + path);
+      expect(answer?.status()).toBe(status);
+    }
+    await page.goto(`${baseUrl}/agence/reclamations/${own}`);
+    await expect(page.getByRole('heading', { level: 3 })).toHaveText(["Commentaire de l'organisme", 'Statut']);
   });
 
   test('the administration and password pages have no serious accessibility fault and fit 320 pixels', async ({ browser, baseUrl }) => {

@@ -37,7 +37,7 @@ export async function sendConsoleSignIn(page: Page, baseUrl: string, member: Sta
 /** Signs the member in to the console on this page, up to the queue. */
 export async function signInToConsole(page: Page, baseUrl: string, member: StaffMember): Promise<void> {
   await sendConsoleSignIn(page, baseUrl, member);
-  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
 }
 
 /** The console in a browser of its own, signed in. */
