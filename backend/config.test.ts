@@ -19,6 +19,7 @@ describe('the settings', () => {
       idleTimeoutMs: 30_000,
       // 10 MiB at 64 kbit/s.
       requestTimeoutMs: 1_311_000,
+      uploadMemoryBytes: 64 * 1024 * 1024,
       maxUploadsInFlight: 200,
       maxUploadsPerClient: 4,
       minUploadBytesPerSecond: 1024,
@@ -71,6 +72,7 @@ describe('the settings', () => {
         RATE_LIMIT_PER_MINUTE: '0',
         IDLE_TIMEOUT_SECONDS: '5',
         REQUEST_TIMEOUT_SECONDS: '90',
+        UPLOAD_MEMORY_BYTES: '0',
         MAX_UPLOADS_IN_FLIGHT: '12',
         MAX_UPLOADS_PER_CLIENT: '1',
         MIN_UPLOAD_BYTES_PER_SECOND: '0',
@@ -111,6 +113,7 @@ describe('the settings', () => {
       rateLimitPerMinute: 0,
       idleTimeoutMs: 5000,
       requestTimeoutMs: 90_000,
+      uploadMemoryBytes: 0,
       maxUploadsInFlight: 12,
       maxUploadsPerClient: 1,
       minUploadBytesPerSecond: 0,

@@ -22,6 +22,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Longest time a whole request may take to arrive. */
   requestTimeoutMs: number;
+  /** With PostgreSQL, how much of the uploads on their way into the database this process holds in memory; the rest waits in files. */
+  uploadMemoryBytes: number;
   /** Complaints being received at once; the next one gets 503 before any file is opened. */
   maxUploadsInFlight: number;
   /** Complaints one client address may be sending at once. */
@@ -87,6 +89,7 @@ const DEFAULTS = {
   IDLE_TIMEOUT_SECONDS: '30',
   // Empty: long enough for MAX_UPLOAD_BYTES at a slow mobile rate.
   REQUEST_TIMEOUT_SECONDS: '',
+  UPLOAD_MEMORY_BYTES: String(64 * 1024 * 1024),
   MAX_UPLOADS_IN_FLIGHT: '200',
   MAX_UPLOADS_PER_CLIENT: '4',
   MIN_UPLOAD_BYTES_PER_SECOND: '1024',
@@ -346,6 +349,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 0, Number.MAX_SAFE_INTEGER),
     idleTimeoutMs,
     requestTimeoutMs,
+    uploadMemoryBytes: integer('UPLOAD_MEMORY_BYTES', value('UPLOAD_MEMORY_BYTES'), 0, Number.MAX_SAFE_INTEGER),
     maxUploadsInFlight: integer('MAX_UPLOADS_IN_FLIGHT', value('MAX_UPLOADS_IN_FLIGHT'), 1, 100_000),
     maxUploadsPerClient: integer('MAX_UPLOADS_PER_CLIENT', value('MAX_UPLOADS_PER_CLIENT'), 1, 100_000),
     minUploadBytesPerSecond: integer('MIN_UPLOAD_BYTES_PER_SECOND', value('MIN_UPLOAD_BYTES_PER_SECOND'), 0, Number.MAX_SAFE_INTEGER),

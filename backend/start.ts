@@ -1,3 +1,4 @@
+import './threadPool';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from './app';
 import type { Config } from './config';

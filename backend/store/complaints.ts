@@ -1,9 +1,10 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
+import { whenUnlocked } from '../db/locks';
 import type { NoticeSettings } from './notice';
 import { seenState } from './seen';
-import type { Attachment, AttachmentStore } from './attachments';
+import type { Attachment, AttachmentStore, IncomingFile } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
 import {
@@ -85,11 +86,12 @@ const DESCRIBE_SQL = `
   FROM ${LABELLED_COMPLAINTS}
   WHERE r.numero = ?`;
 
+const PROCESSING_SET: ReadonlySet<string> = new Set(PROCESSING_COLUMNS);
+const isProcessingField = (field: ComplaintField): field is Extract<ComplaintField, ProcessingColumn> => PROCESSING_SET.has(field);
+
 function toRecord(row: ComplaintRow): ComplaintRecord {
   const stage = STAGES[row.stade];
-  const processing = Object.fromEntries(PROCESSING_COLUMNS.map((column) => [column, row[column]])) as Record<ProcessingColumn, string>;
-  const values: Record<ComplaintField, string> = {
-    ...processing,
+  const own: Record<Exclude<ComplaintField, ProcessingColumn>, string> = {
     numero: String(row.numero),
     nature: row.nature,
     message: row.message,
@@ -99,7 +101,9 @@ function toRecord(row: ComplaintRow): ComplaintRecord {
     objet: row.direction_libelle ?? '',
     niveau: stage,
   };
-  const tracking = Object.fromEntries(COMPLAINT_FIELDS.map((field) => [field, values[field]])) as Record<ComplaintField, string>;
+  // Built in the answer's order in one pass: every suivre.php lookup makes one.
+  const tracking = {} as Record<ComplaintField, string>;
+  for (const field of COMPLAINT_FIELDS) tracking[field] = isProcessingField(field) ? row[field] : own[field];
   return { row, stage, tracking };
 }
 
@@ -222,17 +226,49 @@ export async function insertComplaint(tx: Queryable, complaint: NewComplaint, at
 /** Undoes a transaction that lost the race for its complaint number. */
 class NumberTakenMeanwhile extends Error {}
 
+/** Hands an uploaded file to the attachment store, which holds it until the complaint's transaction settles it. */
+export type ReceiveAttachment = (file: IncomingFile) => Promise<Attachment>;
+
 export function createComplaints(db: Engine, notices: NoticeSettings, attachments?: AttachmentStore) {
   const describe = async (numero: number, on: Queryable = db) => on.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
   const outbox = createOutbox(db);
 
+  async function insert(complaint: NewComplaint): Promise<InsertOutcome> {
+    try {
+      return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
+    } catch (error) {
+      if (!(error instanceof NumberTakenMeanwhile)) throw error;
+      return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+    }
+  }
+
   return {
-    async insert(complaint: NewComplaint): Promise<InsertOutcome> {
+    insert,
+
+    /**
+     * Stores the complaint that `read` makes of a request, the files it receives in its course held
+     * by the attachment store. Before it answers, whatever was received and not stored is gone:
+     * a refused, repeated or cut complaint keeps no file. `lockWaitMs` as for `whenUnlocked`.
+     */
+    async receive(
+      writing: Set<string>,
+      read: (receive: ReceiveAttachment) => Promise<NewComplaint>,
+      lockWaitMs: number,
+    ): Promise<{ outcome: InsertOutcome; numero: number }> {
+      if (!attachments) throw new Error('complaints with attachments need an attachment store');
+      const received: Attachment[] = [];
+      let stored: Attachment | null = null;
       try {
-        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
-      } catch (error) {
-        if (!(error instanceof NumberTakenMeanwhile)) throw error;
-        return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+        const complaint = await read(async (file) => {
+          const attachment = await attachments.receive(file, writing);
+          received.push(attachment);
+          return attachment;
+        });
+        const outcome = await whenUnlocked(() => insert(complaint), lockWaitMs);
+        if (outcome === 'stored') stored = complaint.attachment;
+        return { outcome, numero: complaint.numero };
+      } finally {
+        for (const attachment of received) await attachments.settle(attachment, attachment === stored);
       }
     },
 

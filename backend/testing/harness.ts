@@ -84,6 +84,7 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     rateLimitPerMinute: 0,
     idleTimeoutMs: 30_000,
     requestTimeoutMs: 60_000,
+    uploadMemoryBytes: 64 * 1024 * 1024,
     maxUploadsInFlight: 200,
     maxUploadsPerClient: 200,
     minUploadBytesPerSecond: 0,
