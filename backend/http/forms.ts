@@ -176,6 +176,7 @@ export function installFormParser(app: FastifyInstance): void {
   );
 }
 
+// What the form parser made, and nothing else: a request without a body, or a multipart one, has none.
 function isFormBody(body: unknown): body is FormBody {
   return (
     typeof body === 'object' &&

@@ -1,9 +1,10 @@
 import { Type, type TProperties } from 'typebox';
 
-// What a route reads of the address is declared in its schema. The schemas take whatever Fastify
-// hands over (a path parameter is text; a query parameter text, or a list when repeated), so that
-// Fastify's own refusal never replaces the route's: the route checks what a value must be and
-// refuses in French, as it always has.
+// What a route reads of the address and of its form is declared in its schema. The schemas take
+// whatever Fastify hands over (a path parameter is text; a query parameter text, or a list when
+// repeated; a form's field text, or nothing), so that Fastify's own refusal, which comes before the
+// console has looked at the session and the form's token, never replaces the route's: the route
+// checks what a value must be and refuses in French, as it always has.
 
 /** A path parameter. */
 export const PathText = Type.String();
