@@ -4,6 +4,7 @@ import path from 'node:path';
 import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
 import { deliverableAddress } from './mailAddress';
+import type { StageDelays } from './store/lateness';
 
 export interface Config {
   host: string;
@@ -46,6 +47,8 @@ export interface Config {
   trustProxy: string[];
   /** The zone the statistics count months in; absent, the one the database holds (the server's at its first start). */
   timeZone?: string;
+  /** Days at each stage, in the order of STAGES, after which a complaint is late. */
+  stageDelays: StageDelays;
   mail: MailConfig;
 }
 
@@ -106,9 +109,16 @@ const DEFAULTS = {
   UNSUBSCRIBE_KEY: '',
   PUBLIC_URL: '',
   CALL_CENTER_NUMBER: '80001234',
+  DELAI_ATTENTE: '3',
+  DELAI_TRAITEMENT: '15',
+  DELAI_ORGANISME: '30',
 } as const;
 
 const MAIL_POLL_MS = 2_000;
+
+// The setting of each stage's delay, in the order of STAGES; the last two end the processing.
+const STAGE_DELAYS = ['DELAI_ATTENTE', 'DELAI_TRAITEMENT', 'DELAI_ORGANISME', undefined, undefined] as const;
+const LONGEST_DELAY_DAYS = 3650;
 
 /** 64 kbit/s, a phone on a poor connection. */
 const SLOW_MOBILE_BYTES_PER_SECOND = 8_000;
@@ -351,6 +361,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     dbStartWaitMs: seconds('DB_START_WAIT_SECONDS', 0),
     trustProxy: proxies(value('TRUST_PROXY')),
     ...(timeZone === undefined ? {} : { timeZone }),
+    stageDelays: STAGE_DELAYS.map((name) => (name ? integer(name, value(name), 1, LONGEST_DELAY_DAYS) : undefined)),
     mail: readMailConfig(value),
   };
 }

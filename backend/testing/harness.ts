@@ -96,6 +96,7 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     dbPoolSize: 10,
     dbStartWaitMs: 0,
     trustProxy: [],
+    stageDelays: readConfig({}).stageDelays,
     ...overrides,
     ...place,
     mail: { ...readConfig({}).mail, pollMs: 50, ...overrides.mail },
