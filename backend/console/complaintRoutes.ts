@@ -5,8 +5,8 @@ import type { Config } from '../config';
 import { dayField } from '../dates';
 import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
-import { formOf, isIdentifier } from '../http/forms';
-import { PathText, QueryText } from '../http/inputs';
+import { formFields, isIdentifier } from '../http/forms';
+import { formBody, FormText, PathText, QueryText } from '../http/inputs';
 import type { Citizens } from '../store/citizens';
 import type { Complaints, RecordedStep } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
@@ -45,7 +45,11 @@ function formProblem(action: StepName, problem: StepProblem): string {
 
 const COMPLAINT = { params: Type.Object({ numero: PathText }) };
 const COMPLAINT_PAGE = { ...COMPLAINT, querystring: Type.Object({ ...QUEUE_QUERY, fait: QueryText, inchange: QueryText }) };
-const STEP = { params: Type.Object({ numero: PathText, action: PathText }), querystring: Type.Object(QUEUE_QUERY) };
+const STEP = {
+  params: Type.Object({ numero: PathText, action: PathText }),
+  querystring: Type.Object(QUEUE_QUERY),
+  body: formBody({ jeton: FormText, version: FormText, texte: FormText, date: FormText, suite: FormText, modele: FormText }),
+};
 
 function complaintNumber(numero: string): number {
   if (!isIdentifier(numero)) throw new HttpError(404, 'Aucune réclamation à cette adresse.');
@@ -139,7 +143,7 @@ export async function complaintRoutes(
     await existing(session, numero);
     checkRecordable(session, action);
     const queue = readQueueQuery(request.query).params;
-    const form = formOf(request);
+    const form = formFields(request.body);
     const unstorable = form.unstorable(['texte', 'date']);
     if (unstorable) {
       const draft = { action, text: form.shown('texte') ?? '', date: form.shown('date'), problem: unstorable.message };
