@@ -105,6 +105,23 @@ export default defineConfig(
     },
   },
   {
+    // The store writes one statement for both engines, the phrases that differ taken from the
+    // engine's dialect: a lock left out on one engine would be a lost update its tests never see.
+    files: ['backend/store/**/*.ts'],
+    ignores: ['backend/store/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "MemberExpression[property.name='kind'][object.name=/^(db|tx|engine|on)$/]",
+          "BinaryExpression[left.property.name='kind'][left.object.name!=/^(db|tx|engine|on)$/][right.value=/^(sqlite|postgres)$/]",
+          "BinaryExpression[right.property.name='kind'][right.object.name!=/^(db|tx|engine|on)$/][left.value=/^(sqlite|postgres)$/]",
+          "TSTypeReference[typeName.name='EngineKind']",
+        ].map((selector) => ({ selector, message: "The store asks the engine's dialect (db/dialect.ts), never which engine it is." })),
+      ],
+    },
+  },
+  {
     // Both sides import the protocol: it imports nothing of theirs.
     files: ['protocol/**/*.ts'],
     rules: {

@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Time-outs for a loaded machine (a build beside the tests, or two runs at once): each test waits
+// for its conditions, so a generous limit costs nothing when all is well and only bounds a hang.
+const SCREENS = { testTimeout: 30_000, hookTimeout: 30_000 };
+const SERVERS = { testTimeout: 60_000, hookTimeout: 120_000 };
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -9,6 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
+          ...SCREENS,
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.node.test.ts', 'src/**/*.native.test.ts'],
@@ -21,6 +27,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
+          ...SERVERS,
           environment: 'node',
           include: [
             'src/**/*.node.test.ts',
@@ -38,6 +45,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
+          ...SERVERS,
           environment: 'node',
           include: ['backend/{db,store,http,console,agent,mail}/**/*.test.ts', 'backend/instances.test.ts'],
           exclude: ['backend/http/{queryPlans,staticFiles,databaseLock}.test.ts', 'backend/store/failureCounter.test.ts'],
@@ -50,6 +58,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'native',
+          ...SERVERS,
           environment: 'node',
           include: ['src/**/*.native.test.ts', 'tests/native/**/*.native.test.ts'],
         },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OUT_OF_THE_BOX_PAYS_API_KEY } from '../protocol';
-import { ConfigError, readConfig } from './config';
+import { checkServingConfig, ConfigError, readConfig } from './config';
 
 describe('the settings', () => {
   it('default to a local server with the app’s API key', () => {
@@ -19,6 +19,7 @@ describe('the settings', () => {
       idleTimeoutMs: 30_000,
       // 10 MiB at 64 kbit/s.
       requestTimeoutMs: 1_311_000,
+      uploadMemoryBytes: 64 * 1024 * 1024,
       maxUploadsInFlight: 200,
       maxUploadsPerClient: 4,
       minUploadBytesPerSecond: 1024,
@@ -29,6 +30,9 @@ describe('the settings', () => {
       orphanSweepMs: 600_000,
       shutdownGraceMs: 10_000,
       dbLockWaitMs: 2000,
+      dbPoolSize: 10,
+      dbStartWaitMs: 60_000,
+      stageDelays: [3, 15, 30, undefined, undefined],
       mail: {
         smtpUrl: undefined,
         from: { name: 'Karvane du citoyen', address: 'ne-pas-repondre@karvane.example' },
@@ -68,6 +72,7 @@ describe('the settings', () => {
         RATE_LIMIT_PER_MINUTE: '0',
         IDLE_TIMEOUT_SECONDS: '5',
         REQUEST_TIMEOUT_SECONDS: '90',
+        UPLOAD_MEMORY_BYTES: '0',
         MAX_UPLOADS_IN_FLIGHT: '12',
         MAX_UPLOADS_PER_CLIENT: '1',
         MIN_UPLOAD_BYTES_PER_SECOND: '0',
@@ -77,6 +82,11 @@ describe('the settings', () => {
         ORPHAN_SWEEP_SECONDS: '60',
         SHUTDOWN_GRACE_SECONDS: '0',
         DB_LOCK_WAIT_MS: '0',
+        DB_POOL_SIZE: '4',
+        DB_START_WAIT_SECONDS: '0',
+        DELAI_ATTENTE: '1',
+        DELAI_TRAITEMENT: '7',
+        DELAI_ORGANISME: '3650',
         SMTP_URL: 'smtps://agence%40relais.example:mot%20de%20passe@relais.example:465',
         MAIL_FROM: 'UDRA <avis@agence.example>',
         MAIL_COALESCE_SECONDS: '0',
@@ -103,6 +113,7 @@ describe('the settings', () => {
       rateLimitPerMinute: 0,
       idleTimeoutMs: 5000,
       requestTimeoutMs: 90_000,
+      uploadMemoryBytes: 0,
       maxUploadsInFlight: 12,
       maxUploadsPerClient: 1,
       minUploadBytesPerSecond: 0,
@@ -112,6 +123,9 @@ describe('the settings', () => {
       orphanSweepMs: 60_000,
       shutdownGraceMs: 0,
       dbLockWaitMs: 0,
+      dbPoolSize: 4,
+      dbStartWaitMs: 0,
+      stageDelays: [1, 7, 3650, undefined, undefined],
       mail: {
         smtpUrl: new URL('smtps://agence%40relais.example:mot%20de%20passe@relais.example:465'),
         from: { name: 'UDRA', address: 'avis@agence.example' },
@@ -150,6 +164,9 @@ describe('the settings', () => {
     ['ORPHAN_SWEEP_SECONDS', '30'],
     ['SHUTDOWN_GRACE_SECONDS', '-1'],
     ['DB_LOCK_WAIT_MS', '60001'],
+    ['DELAI_ATTENTE', '0'],
+    ['DELAI_TRAITEMENT', '2,5'],
+    ['DELAI_ORGANISME', '3651'],
     ['MAIL_FROM', 'Karvane <avis@agence.example>\r\nBcc: tous@ailleurs.example'],
     ['MAIL_FROM', 'pas une adresse'],
     ['MAIL_FROM', '"Karvane" <avis@agence.example>'],
@@ -164,9 +181,23 @@ describe('the settings', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['DATABASE_URL', 'mysql://db.agence.example/karvane'],
     ['DATABASE_URL', 'db.agence.example:5432'],
-  ])('refuse %s=%s with a message naming the setting', (name, value) => {
+    ['DB_POOL_SIZE', '1'],
+    ['DB_START_WAIT_SECONDS', 'une minute'],
+    ['PORT', ''],
+    ['DATA_DIR', '  '],
+    ['PAYS_API_KEY', ''],
+    ['SMTP_URL', ''],
+  ])('refuse %s=%s with a French message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+    expect(() => readConfig({ [name]: value })).toThrow(/ doit | est vide | contient /);
+  });
+
+  it('require PUBLIC_URL with DATABASE_URL, since instances behind a balancer cannot link to their own address', () => {
+    const database = { DATABASE_URL: 'postgres://karvane@db.agence.example/karvane' };
+    expect(() => checkServingConfig(readConfig(database))).toThrow(/^PUBLIC_URL est requis avec DATABASE_URL/);
+    expect(() => checkServingConfig(readConfig({ ...database, PUBLIC_URL: 'https://karvane.agence.example' }))).not.toThrow();
+    expect(() => checkServingConfig(readConfig({}))).not.toThrow();
   });
 
   it.each([
@@ -175,7 +206,7 @@ describe('the settings', () => {
     'smtp://agence:motdepasse-secret@relais.example/chemin',
     'motdepasse-secret',
   ])('refuse SMTP_URL=%s without repeating it, since it may hold a password', (value) => {
-    expect(() => readConfig({ SMTP_URL: value })).toThrow(/^SMTP_URL must be/);
+    expect(() => readConfig({ SMTP_URL: value })).toThrow(/^SMTP_URL doit être/);
     expect(() => readConfig({ SMTP_URL: value })).not.toThrow(/secret|relais/);
   });
 });

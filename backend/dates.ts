@@ -2,50 +2,52 @@
 // (`useAgencyTimeZone` at opening), so that a complaint shows the day of the month it is counted
 // under; until then, in the process's zone.
 let agencyZone: string | undefined;
-let dateTimeFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short' });
-let dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short' });
-let partsFormat = new Intl.DateTimeFormat('en-US', {
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-});
 
-/** The zone every date is then shown in. */
-export function useAgencyTimeZone(timeZone: string): void {
-  agencyZone = timeZone;
-  dateTimeFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone });
-  dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeZone });
-  partsFormat = new Intl.DateTimeFormat('en-US', {
+/** A zone's clock read as numbers (year, month 1 to 12, day, hour 0 to 23, minute, and `second` when asked). */
+export function clockFormat(timeZone: string | undefined, { seconds = false } = {}): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
     hourCycle: 'h23',
     year: 'numeric',
     month: 'numeric',
     day: 'numeric',
     hour: 'numeric',
     minute: 'numeric',
+    ...(seconds ? { second: 'numeric' } : {}),
     timeZone,
   });
 }
 
+const dateTimeFormat = (timeZone: string | undefined) =>
+  new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone });
+
+const formatsIn = (timeZone: string | undefined) => ({
+  dateTime: dateTimeFormat(timeZone),
+  date: new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeZone }),
+  clock: clockFormat(timeZone),
+});
+let formats = formatsIn(undefined);
+
+/** The zone every date is then shown in. */
+export function useAgencyTimeZone(timeZone: string): void {
+  agencyZone = timeZone;
+  formats = formatsIn(timeZone);
+}
+
 /** "19/12/2025 22:11", in the agency's zone unless another is given. */
 export function readableDateTime(date: Date, timeZone?: string): string {
-  return timeZone === undefined || timeZone === agencyZone
-    ? dateTimeFormat.format(date)
-    : new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'short', timeZone }).format(date);
+  return (timeZone === undefined || timeZone === agencyZone ? formats.dateTime : dateTimeFormat(timeZone)).format(date);
 }
 
 /** "19/12/2025". */
 export function readableDate(date: Date): string {
-  return dateFormat.format(date);
+  return formats.date.format(date);
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** The agency's clock at `date`: year, month (1 to 12), day, hour, minute. */
 function clockAt(date: Date): Record<string, number> {
-  return Object.fromEntries(partsFormat.formatToParts(date).map(({ type, value }) => [type, Number(value)]));
+  return Object.fromEntries(formats.clock.formatToParts(date).map(({ type, value }) => [type, Number(value)]));
 }
 
 /** The agency's clock at `date` as the UTC fields of a date: what a spreadsheet, which knows no zones, should show. */
@@ -80,4 +82,10 @@ export function parseDay(text: string): Date | undefined {
   const shown = clockAt(noonUtc);
   const offsetMs = Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute) - noonUtc.getTime();
   return new Date(noonUtc.getTime() - offsetMs);
+}
+
+/** How many of the agency's calendar days lie between `date` and `now`: 0 the same day, 1 the day before. */
+export function daysBefore(date: Date, now: Date): number {
+  const noon = (day: string) => Date.parse(`${day}T12:00:00Z`);
+  return Math.round((noon(dayField(now)) - noon(dayField(date))) / (24 * 3600 * 1000));
 }

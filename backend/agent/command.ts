@@ -16,6 +16,8 @@ export interface CommandValues extends GivenStep {
   stage?: string;
   name?: string;
   admin?: boolean;
+  /** The ministry of a public body's member, by its number. */
+  ministere?: string;
   help?: boolean;
 }
 

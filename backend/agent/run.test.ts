@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readableDate } from '../dates';
-import { envFor, testEngine } from '../testing/engines';
+import { connectTo, envFor, newDatabasePlace, testEngine } from '../testing/engines';
+import { freePort } from '../testing/postgresCluster';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
 import { runAgent } from './run';
 
@@ -106,20 +109,62 @@ describe('the agent command', () => {
     expect(result.out).toBe('');
   });
 
+  it('refuses to take a complaint another agent has, and hands it over by a takeover', async () => {
+    const numero = await newComplaint();
+    await agent('take', numero, '--agent', 'Awa KESSEL');
+    const refused = await agent('take', numero, '--agent', 'Jonas TAMERI');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(
+      `La réclamation n° ${numero} est en charge de Awa KESSEL : « takeover ${numero} --agent NOM » la reprend.`,
+    );
+    expect((await agent('takeover', numero, '--agent', 'Jonas TAMERI')).code).toBe(0);
+    const shown = await agent('show', numero);
+    expect(shown.out).toContain('agenttraiteur : Jonas TAMERI');
+    expect(shown.out).toMatch(/— Reprise — par ligne de commande\n {6}agenttraiteur : « Awa KESSEL » → « Jonas TAMERI »/);
+  });
+
   it('exits with 1 for a complaint that does not exist, changing nothing', async () => {
     const result = await agent('take', '99999999', '--agent', 'Awa KESSEL');
     expect(result.code).toBe(1);
     expect(result.err).toContain('99999999');
   });
 
-  it.runIf(testEngine() === 'sqlite')('exits with 1 when DATA_DIR holds no database, without creating one', async () => {
-    const missing = `${backend.dataDir}-absent`;
+  it('adds the first staff account before the first start, creating the database as npm start would', async () => {
+    const fresh = await mkdtemp(path.join(tmpdir(), 'karvane-neuf-'));
+    try {
+      const place = await newDatabasePlace(testEngine(), path.join(fresh, 'data'));
+      const io = { out: () => {}, err: () => {}, interactive: false, readSecret: async () => 'un mot de passe assez long' };
+      expect(await runAgent(['staff', 'add', 'akessel', '--name', 'Awa KESSEL'], envFor(place), io)).toBe(0);
+      const db = connectTo(place);
+      expect(await db.all('SELECT login FROM agent')).toEqual([{ login: 'akessel' }]);
+      // The catalogue is there, as after a first start.
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ministere'))!.n).toBeGreaterThan(0);
+      await db.close();
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'a PostgreSQL that does not answer',
+      () => ['show', '1'],
+      (port: number) => ({ DATABASE_URL: `postgres://karvane@127.0.0.1:${port}/karvane` }),
+      /^Base de données inaccessible : la base de données PostgreSQL \(127\.0\.0\.1:[0-9]+\/karvane\) ne répond pas\.$/,
+    ],
+    [
+      'a backup into a folder that does not exist',
+      () => ['backup', path.join(backend.dataDir, 'absent', 'copie.db')],
+      () => ({}),
+      /^Erreur : le dossier .*absent n'existe pas : créez-le \(mkdir -p .*absent\), puis relancez\.$/,
+    ],
+  ])('says in one line what to do on %s', async (_case, args, settings, message) => {
+    if (args()[0] === 'backup' && testEngine() !== 'sqlite') return;
     const errors: string[] = [];
     const io = { out: () => {}, err: (line: string) => errors.push(line), interactive: false, readSecret: async () => undefined };
-    const code = await runAgent(['show', '1'], { DATA_DIR: missing }, io);
-    expect(code).toBe(1);
-    expect(errors.join()).toContain(missing);
-    expect(existsSync(missing)).toBe(false);
+    const env = { ...envFor(backend.place), ...settings(await freePort()) };
+    expect(await runAgent(args(), env, io)).toBe(1);
+    expect(errors).toEqual([expect.stringMatching(message)]);
   });
 
   it.each([
@@ -336,7 +381,8 @@ describe('the agent command shown hostile text', () => {
     for (const text of [
       'NOM\\u001b[8m',
       'Pré\\u009dnoms',
-      'photo\\u202egpj.exe',
+      // A file name is written out as the console shows it.
+      '"photo‹U+202E›gpj.exe"',
       'Commune\\u001b]0;titre\\u0007',
       'commentaire : Traitée\\u001b[1A',
     ]) {

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from '../config';
-import { openExistingDatabase } from '../store/database';
+import { describeOpeningFault } from '../db/faults';
+import { openDatabase } from '../store/database';
 import { GIVEN_STEP_FIELDS } from '../store/processing';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
@@ -24,9 +25,12 @@ export const USAGE = [
   '      les e-mails aux citoyens : combien attendent, sont partis ou ont échoué, puis les 50 derniers',
   '',
   'Comptes du personnel, pour la console /agence/ :',
-  '  staff add <identifiant> --name "Nom Prénom" [--admin]',
+  '  staff add <identifiant> --name "Nom Prénom" [--admin | --ministere N]',
   "      crée le compte ; le mot de passe (12 caractères au moins) est lu sur l'entrée standard ;",
-  '      un administrateur gère aussi les comptes depuis la console',
+  '      un administrateur gère aussi les comptes depuis la console ; --ministere N en fait un membre',
+  "      de l'organisme public du ministère n° N, qui ne voit que ses réclamations",
+  '  staff role <identifiant> [--admin | --ministere N]',
+  "      donne au compte le rôle d'administrateur, de membre de l'organisme du ministère N, ou d'agent",
   '  staff list',
   '      liste les comptes',
   '  staff disable <identifiant>',
@@ -59,6 +63,7 @@ function parse(argv: string[]): { values: CommandValues; positionals: string[] }
         stage: { type: 'string' },
         name: { type: 'string' },
         admin: { type: 'boolean' },
+        ministere: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -85,12 +90,15 @@ export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal:
     const config = readConfig(env);
     let db;
     try {
-      db = await openExistingDatabase(config);
-    } catch {
+      // Created and brought up to date as `npm start` would, so that the first staff account can
+      // be made before the first start.
+      db = await openDatabase(config, undefined, { poolSize: 2 });
+    } catch (error) {
+      const fault = describeOpeningFault(error, config.databaseUrl);
       io.err(
-        config.databaseUrl
-          ? "Pas de base de données lisible à l'adresse DATABASE_URL : lancez d'abord npm start avec la même adresse, ou vérifiez-la."
-          : `Pas de base de données lisible dans ${config.dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`,
+        fault
+          ? `Base de données inaccessible : ${fault}`
+          : `Base de données inaccessible dans ${config.dataDir} (${(error as Error).message}) : vérifiez DATA_DIR et ses droits.`,
       );
       return 1;
     }

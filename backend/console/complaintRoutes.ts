@@ -1,13 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Config } from '../config';
 import { dayField } from '../dates';
 import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
-import { formOf, isIdentifier } from '../http/forms';
+import { formFields, isIdentifier } from '../http/forms';
+import { formBody, FormText, PathText, QueryText } from '../http/inputs';
 import type { Citizens } from '../store/citizens';
-import type { Complaints } from '../store/complaints';
+import type { Complaints, RecordedStep } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
-import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
+import { COMMAND_LINE, isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
 import type { AttachmentStore } from '../store/attachments';
 import type { ReadyAnswers } from '../store/readyAnswers';
 import type { StaffSession } from '../store/staff';
@@ -16,8 +19,9 @@ import { previewKind, sendAttachment, sendPreview } from './attachment';
 import { signedIn } from './authentication';
 import { complaintHref, complaintPage, stepAnchor, type ComplaintView, type StepDraft } from './complaintPage';
 import { sendPage } from './layout';
-import { readQueueQuery, type QueueParams } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery, type QueueParams } from './queueAddress';
 import { rejectionPage } from './rejectionPage';
+import { takeoverPage } from './takeoverPage';
 
 export interface ComplaintContext {
   complaints: Complaints;
@@ -25,7 +29,7 @@ export interface ComplaintContext {
   attachments: AttachmentStore;
   outbox: Outbox;
   readyAnswers: ReadyAnswers;
-  config: Pick<Config, 'dbLockWaitMs'>;
+  config: Pick<Config, 'dbLockWaitMs' | 'stageDelays'>;
 }
 
 function formProblem(action: StepName, problem: StepProblem): string {
@@ -39,10 +43,23 @@ function formProblem(action: StepName, problem: StepProblem): string {
   }
 }
 
-function complaintNumber(request: FastifyRequest): number {
-  const { numero } = request.params as { numero: string };
+const COMPLAINT = { params: Type.Object({ numero: PathText }) };
+const COMPLAINT_PAGE = { ...COMPLAINT, querystring: Type.Object({ ...QUEUE_QUERY, fait: QueryText, inchange: QueryText }) };
+const STEP = {
+  params: Type.Object({ numero: PathText, action: PathText }),
+  querystring: Type.Object(QUEUE_QUERY),
+  body: formBody({ jeton: FormText, version: FormText, texte: FormText, date: FormText, suite: FormText, modele: FormText }),
+};
+
+function complaintNumber(numero: string): number {
   if (!isIdentifier(numero)) throw new HttpError(404, 'Aucune réclamation à cette adresse.');
   return Number(numero);
+}
+
+/** The login that last made `holder` the handling agent, when a staff member did. */
+function takenBy(history: RecordedStep[], holder: string): string | undefined {
+  const step = history.findLast((found) => found.changes.some((change) => change.field === 'agenttraiteur' && change.after === holder));
+  return step && step.actor !== COMMAND_LINE ? step.actor : undefined;
 }
 
 /** The version of the complaint a step form was drawn from. */
@@ -55,9 +72,10 @@ function seenVersion(text: string | undefined): number {
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
 export async function complaintRoutes(
-  scope: FastifyInstance,
+  plain: FastifyInstance,
   { complaints, citizens, attachments, outbox, readyAnswers, config }: ComplaintContext,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   scope.addHook('preHandler', signedIn);
 
   const existing = async (session: StaffSession, numero: number) => reachableComplaint(session, numero, await complaints.find(numero));
@@ -85,6 +103,8 @@ export async function complaintRoutes(
         history: await complaints.history(numero),
         mails: await outbox.ofComplaint(numero),
         today: dayField(new Date()),
+        now: new Date(),
+        delays: config.stageDelays,
         queue,
         preview: record.row.piece_fichier === null ? undefined : await previewKind(attachments, record.row.piece_fichier),
         ...shown,
@@ -92,38 +112,38 @@ export async function complaintRoutes(
     );
   };
 
-  const storedAttachment = async (request: FastifyRequest) => {
-    const { row } = await existing(request.staffSession!, complaintNumber(request));
+  const storedAttachment = async (request: FastifyRequest, numero: string) => {
+    const { row } = await existing(request.staffSession!, complaintNumber(numero));
     if (!row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
     return { storedName: row.piece_fichier, originalName: row.piece_nom ?? '' };
   };
 
-  scope.get('/reclamations/:numero', async (request, reply) => {
-    const { fait, inchange } = request.query as { fait?: string; inchange?: string };
-    return showComplaint(request, reply, 200, complaintNumber(request), readQueueQuery(request.query).params, {
+  scope.get('/reclamations/:numero', { schema: COMPLAINT_PAGE }, async (request, reply) => {
+    const { fait, inchange } = request.query;
+    return showComplaint(request, reply, 200, complaintNumber(request.params.numero), readQueueQuery(request.query).params, {
       done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
     });
   });
 
-  scope.get('/reclamations/:numero/piece-jointe', async (request, reply) => {
-    const { storedName, originalName } = await storedAttachment(request);
+  scope.get('/reclamations/:numero/piece-jointe', { schema: COMPLAINT }, async (request, reply) => {
+    const { storedName, originalName } = await storedAttachment(request, request.params.numero);
     return sendAttachment(reply, attachments, storedName, originalName);
   });
 
-  scope.get('/reclamations/:numero/apercu', async (request, reply) => {
-    const { storedName, originalName } = await storedAttachment(request);
+  scope.get('/reclamations/:numero/apercu', { schema: COMPLAINT }, async (request, reply) => {
+    const { storedName, originalName } = await storedAttachment(request, request.params.numero);
     return sendPreview(reply, attachments, storedName, originalName);
   });
 
-  scope.post('/reclamations/:numero/:action', async (request, reply) => {
-    const numero = complaintNumber(request);
-    const { action } = request.params as { action: string };
+  scope.post('/reclamations/:numero/:action', { schema: STEP }, async (request, reply) => {
+    const numero = complaintNumber(request.params.numero);
+    const { action } = request.params;
     if (!isStepName(action)) throw new HttpError(404, "Cette étape n'existe pas.");
     const session = request.staffSession!;
     await existing(session, numero);
     checkRecordable(session, action);
     const queue = readQueueQuery(request.query).params;
-    const form = formOf(request);
+    const form = formFields(request.body);
     const unstorable = form.unstorable(['texte', 'date']);
     if (unstorable) {
       const draft = { action, text: form.shown('texte') ?? '', date: form.shown('date'), problem: unstorable.message };
@@ -143,11 +163,12 @@ export async function complaintRoutes(
     if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
     const { input } = reading;
     const draft: StepDraft = { action, text: input.text, date: given.date || undefined };
-    const refused = async () =>
+    const refused = async (heldBy?: string) =>
       showComplaint(request, reply, 409, numero, queue, {
         draft: {
           ...draft,
           since: (await complaints.history(numero)).filter((step) => step.version !== undefined && step.version > version),
+          heldBy,
         },
       });
 
@@ -156,21 +177,12 @@ export async function complaintRoutes(
       const record = await existing(session, numero);
       if (record.row.version !== version) return refused();
       if (form.get('suite') === 'corriger') return showComplaint(request, reply, 200, numero, queue, { draft });
-      return sendPage(
-        reply,
-        200,
-        rejectionPage({
-          nonce: request.cspNonce,
-          session,
-          record,
-          queue,
-          action,
-          confirm: confirm.button,
-          text: input.text,
-          date: given.date || dayField(new Date()),
-          readableDate: input.date,
-        }),
-      );
+      const asked = { nonce: request.cspNonce, session, record, queue, action, confirm: confirm.button };
+      const shown =
+        action === 'takeover'
+          ? takeoverPage({ ...asked, holderLogin: takenBy(await complaints.history(numero), record.row.agenttraiteur) })
+          : rejectionPage({ ...asked, text: input.text, date: given.date || dayField(new Date()), readableDate: input.date });
+      return sendPage(reply, 200, shown);
     }
 
     const outcome = await whenUnlocked(
@@ -179,6 +191,7 @@ export async function complaintRoutes(
     );
     if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
     if (outcome === 'stale') return refused();
+    if (outcome === 'held') return refused((await existing(session, numero)).row.agenttraiteur);
     const told: Record<string, string> = outcome === 'unchanged' ? { fait: action, inchange: '' } : { fait: action };
     return reply.redirect(`${complaintHref(numero, queue, told)}#${stepAnchor(action)}`, 303);
   });

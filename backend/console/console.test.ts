@@ -377,6 +377,19 @@ describe('the error pages', () => {
     expect(answer.text).toContain(text);
     expect(answer.text).toContain('Se déconnecter');
   });
+
+  // The routes' schemas take what the address may carry; the route itself says what will not do.
+  it.each([
+    ['a repeated filter of the queue', '/agence/?stade=rejetee&stade=attente', 400, 'Paramètre invalide : stade'],
+    ['a repeated filter of the export', '/agence/export?theme=1&theme=2', 400, 'Paramètre invalide : theme'],
+    ['a repeated step told on a complaint page', '/agence/reclamations/30000001?fait=take&fait=take', 200, 'Réclamation n° 30000001'],
+    ['a repeated notice of the password page', '/agence/mot-de-passe?fait&fait', 200, 'Mot de passe enregistré'],
+  ])('read %s as the page always did', async (_case, address, status, text) => {
+    const answer = await (await signedIn()).get(address);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain(text);
+  });
 });
 
 describe('the sign-in throttle', () => {

@@ -1,16 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { agencyWallClock, dayField, readableDateTime, readableDay } from '../dates';
 import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
+import { lateBounds, type StageDelays } from '../store/lateness';
 import type { ExportedComplaint, Queue, QueueFilter, QueuePosition } from '../store/queue';
 import { STAGES } from '../store/stages';
 import type { StaffRecord } from '../store/staffRecord';
 import { reachableFilter } from './access';
 import { signedIn } from './authentication';
 import { CSV_BOM, csvRow } from './csv';
-import { readQueueQuery } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery } from './queueAddress';
 import { xlsxStream, type XlsxColumn } from './xlsx';
 
 /** Within the console's scope, and as the browser sees it. */
@@ -88,6 +91,7 @@ export function filterWords(filter: QueueFilter): string {
     filter.themeId !== undefined && `thème n° ${filter.themeId}`,
     filter.numero !== undefined && `réclamation n° ${filter.numero}`,
     filter.mail !== undefined && `e-mail « ${filter.mail} »`,
+    filter.late !== undefined && 'en retard',
   ].filter(Boolean);
   return words.length === 0 ? 'sans filtre' : `filtres : ${words.join(', ')}`;
 }
@@ -95,15 +99,18 @@ export function filterWords(filter: QueueFilter): string {
 export interface ExportContext {
   queue: Queue;
   record: StaffRecord;
-  config: { dbLockWaitMs: number };
+  config: { dbLockWaitMs: number; stageDelays: StageDelays };
 }
 
 type Format = 'CSV' | 'XLSX';
 
 /** The queue with the filters of its address, as a CSV file or a spreadsheet to download; each export on record. */
-export async function queueExport(scope: FastifyInstance, { queue, record, config }: ExportContext): Promise<void> {
-  const exported = (request: FastifyRequest) => {
-    const { filter, searchProblem } = readQueueQuery(request.query);
+const EXPORT = { querystring: Type.Object(QUEUE_QUERY) };
+
+export async function queueExport(plain: FastifyInstance, { queue, record, config }: ExportContext): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const exported = (request: FastifyRequest, query: Static<typeof EXPORT.querystring>) => {
+    const { filter, searchProblem } = readQueueQuery(query, lateBounds(config.stageDelays, new Date()));
     if (searchProblem) throw new HttpError(400, searchProblem);
     return reachableFilter(request.staffSession!, filter);
   };
@@ -121,7 +128,8 @@ export async function queueExport(scope: FastifyInstance, { queue, record, confi
     } finally {
       const detail = `${format}, ${filterWords(filter)}, ${rows} ${rows > 1 ? 'lignes' : 'ligne'}${complete ? '' : ', interrompu'}`;
       const act = { actor: request.staffSession!.login, subject: '', action: 'export' as const, detail, at: new Date() };
-      await whenUnlocked(() => record.add(act), config.dbLockWaitMs).catch((error: unknown) =>
+      // The download ends without waiting for the record, which may wait out another process's lock.
+      void whenUnlocked(() => record.add(act), config.dbLockWaitMs).catch((error: unknown) =>
         request.log.error({ err: error }, 'export not recorded'),
       );
     }
@@ -130,15 +138,15 @@ export async function queueExport(scope: FastifyInstance, { queue, record, confi
   const download = (reply: FastifyReply, type: string, extension: string) =>
     reply.type(type).header('content-disposition', `attachment; filename="reclamations-${dayField(new Date())}.${extension}"`);
 
-  scope.get(EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
+  scope.get(EXPORT_ROUTE, { schema: EXPORT, preHandler: signedIn }, async (request, reply) => {
     // One chunk at a time: a slow reader holds back the reading, not the server's memory.
     return download(reply, 'text/csv; charset=utf-8', 'csv').send(
-      Readable.from(csvChunks(recorded(request, 'CSV', exported(request))), { highWaterMark: 1 }),
+      Readable.from(csvChunks(recorded(request, 'CSV', exported(request, request.query))), { highWaterMark: 1 }),
     );
   });
 
-  scope.get(XLSX_EXPORT_ROUTE, { preHandler: signedIn }, async (request, reply) => {
-    const batches = recorded(request, 'XLSX', exported(request));
+  scope.get(XLSX_EXPORT_ROUTE, { schema: EXPORT, preHandler: signedIn }, async (request, reply) => {
+    const batches = recorded(request, 'XLSX', exported(request, request.query));
     return download(reply, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'xlsx').send(
       xlsxStream(EXPORT_COLUMNS, batches, (error) => request.log.error({ err: error }, 'spreadsheet export failed')),
     );

@@ -1,7 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import fp from 'fastify-plugin';
 import { createFailureCounter, minutesToWait } from '../store/failureCounter';
-import { formOf } from '../http/forms';
+import { formFields } from '../http/forms';
+import { formBody, FormText, QueryText } from '../http/inputs';
 import type { Staff } from '../store/staff';
 import { signedIn } from './authentication';
 import { sendPage } from './layout';
@@ -27,16 +30,19 @@ export const ownPassword = fp(async (scope: FastifyInstance, { staff }: { staff:
     if (awaitsOwnPassword(request)) return reply.redirect(OWN_PASSWORD_PATH, 303);
   });
 
-  scope.get(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) =>
+  const told = { querystring: Type.Object({ fait: QueryText }) };
+  const change = { body: formBody({ jeton: FormText, actuel: FormText, motdepasse: FormText, confirmation: FormText }) };
+  const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(OWN_PASSWORD_ROUTE, { schema: told, preHandler: signedIn }, async (request, reply) =>
     sendPage(
       reply,
       200,
-      ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) }),
+      ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: request.query.fait !== undefined }),
     ),
   );
 
-  scope.post(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) => {
-    const form = formOf(request);
+  typed.post(OWN_PASSWORD_ROUTE, { schema: change, preHandler: signedIn }, async (request, reply) => {
+    const form = formFields(request.body);
     const refuse = (status: number, problem: string) =>
       sendPage(reply, status, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, problem }));
     const { login } = request.staffSession!;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import type { DiskReserve } from '../http/diskReserve';
 import type { AttachmentStore } from '../store/attachments';
 import type { AttemptStore } from '../store/attempts';
 import type { Catalog } from '../store/catalog';
@@ -17,6 +18,7 @@ import { errorPages } from './errorPages';
 import { faviconRoute } from './favicon';
 import { queueExport } from './export';
 import { consoleHeaders } from './headers';
+import { diskFullBanner } from './layout';
 import { ownPassword } from './ownPassword';
 import { queueRoutes } from './queueRoutes';
 import { readyAnswerAdministration } from './readyAnswerAdmin';
@@ -37,6 +39,10 @@ export interface ConsoleContext {
   /** The record of acts, where exports are kept. */
   record: StaffRecord;
   config: Config;
+  /** The key of the sign-in forms' tokens, the same in every instance. */
+  signInKey: string;
+  /** Room kept for the staff while the disk is full. */
+  disk: DiskReserve;
 }
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
@@ -48,7 +54,13 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       // headers, then the session, then a temporary password) reach every route of the scope.
       await scope.register(errorPages);
       await scope.register(consoleHeaders);
-      await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
+      await scope.register(diskFullBanner, { disk: context.disk });
+      await scope.register(authentication, {
+        staff: context.staff,
+        attempts: context.attempts,
+        disk: context.disk,
+        signInKey: context.signInKey,
+      });
       await scope.register(ownPassword, { staff: context.staff });
       await scope.register(faviconRoute);
       await scope.register(queueRoutes, context);

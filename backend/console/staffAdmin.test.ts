@@ -95,6 +95,34 @@ describe('the roles', () => {
   });
 });
 
+describe('roles on the command line', () => {
+  it("adds a public body's member with --ministere and changes a role with staff role, each on record", async () => {
+    expect(await staffCommand(backend, 'staff', 'add', 'membre2', '--name', 'Kofi MEMBRE', '--ministere', '2')).toBe(0);
+    expect(await binding(backend, 'membre2')).toEqual({ role: 'organisme', ministere_id: 2 });
+    expect(await staffCommand(backend, 'staff', 'role', 'membre2', '--admin')).toBe(0);
+    expect(await binding(backend, 'membre2')).toEqual({ role: 'admin', ministere_id: null });
+    expect(await staffCommand(backend, 'staff', 'role', 'membre2')).toBe(0);
+    expect((await acts(backend)).at(-1)).toEqual({
+      auteur: 'ligne de commande',
+      compte: 'membre2',
+      action: 'role',
+      detail: 'administrateur → agent',
+    });
+  });
+
+  it.each([
+    ['an unknown ministry', ['staff', 'add', 'sansministere', '--name', 'N', '--ministere', '999'], 1],
+    ['a ministry that is no number', ['staff', 'add', 'sansministere', '--name', 'N', '--ministere', 'santé'], 2],
+    ['--admin beside --ministere', ['staff', 'add', 'sansministere', '--name', 'N', '--admin', '--ministere', '1'], 2],
+    ['an unknown account', ['staff', 'role', 'inconnu', '--admin'], 1],
+  ])('refuses %s, changing nothing', async (_case, args, code) => {
+    const before = (await acts(backend)).length;
+    expect(await staffCommand(backend, ...args)).toBe(code);
+    expect(await account(backend, 'sansministere')).toBeUndefined();
+    expect(await acts(backend)).toHaveLength(before);
+  });
+});
+
 describe('adding an account', () => {
   it('creates an account that then signs in, puts it on record, and never shows or logs its password', async () => {
     const answer = await addForm({ login: ' Mbeye ', nom: 'Moussa BEYE', motdepasse: TEMPORARY, confirmation: TEMPORARY });
@@ -449,6 +477,7 @@ describe('the last administrator', () => {
     const refused = await second.submit('/agence/personnel', '/agence/personnel/seconde/role', { role: 'agent' });
     expect(refused.status).toBe(409);
     expect(refused.text).toContain('« seconde » est le dernier administrateur actif : nommez-en un autre avant de lui retirer ce rôle.');
+    expect(await staffCommand(own, 'staff', 'role', 'seconde')).toBe(1);
     expect(await account(own, 'seconde')).toEqual({ role: 'admin', actif: 1 });
     // A disabled administrator's role may change: it leaves the enabled ones as they were.
     expect((await second.submit('/agence/personnel', '/agence/personnel/premiere/role', { role: 'agent' })).status).toBe(303);

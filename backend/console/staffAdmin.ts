@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
-import { formOf, isIdentifier, type FormFields } from '../http/forms';
+import { formFields, isIdentifier, type FormFields } from '../http/forms';
+import { formBody, FormText, QueryText } from '../http/inputs';
 import type { Catalog } from '../store/catalog';
 import { passwordProblem } from '../store/passwords';
 import {
@@ -22,7 +25,7 @@ const RECORD_SHOWN = 100;
 export const sentence = (problem: string) => `${problem[0].toUpperCase()}${problem.slice(1)}.`;
 
 /** The new password of a form, typed twice; a French sentence when it will not do. */
-export function newPassword(form: FormFields): { password: string } | { problem: string } {
+export function newPassword(form: FormFields<'motdepasse' | 'confirmation'>): { password: string } | { problem: string } {
   const password = form.get('motdepasse') ?? '';
   const problem = passwordProblem(password);
   if (problem) return { problem: sentence(problem) };
@@ -31,7 +34,7 @@ export function newPassword(form: FormFields): { password: string } | { problem:
 }
 
 /** The role a form chose, with its ministry for a public body's member (and only then). */
-async function chosenRole(form: FormFields, catalog: Catalog): Promise<RoleBinding | { problem: string }> {
+async function chosenRole(form: FormFields<'role' | 'ministere'>, catalog: Catalog): Promise<RoleBinding | { problem: string }> {
   const role = form.get('role') || 'agent';
   if (!isStaffRole(role)) return { problem: 'Rôle inconnu : choisissez-en un dans la liste.' };
   if (role !== 'organisme') return { role };
@@ -42,11 +45,18 @@ async function chosenRole(form: FormFields, catalog: Catalog): Promise<RoleBindi
   return { role, ministryId: Number(ministry) };
 }
 
-type AccountParams = { Params: { login: string } };
-const ACCOUNT_PARAMS = { type: 'object', properties: { login: { type: 'string', maxLength: 40 } }, required: ['login'] } as const;
+const TOLD = { querystring: Type.Object({ fait: QueryText, compte: QueryText, inchange: QueryText }) };
+// The role and the password fields, as both forms send them.
+const ACCOUNT_FIELDS = { role: FormText, ministere: FormText, motdepasse: FormText, confirmation: FormText };
+const ADD = { body: formBody({ jeton: FormText, login: FormText, nom: FormText, ...ACCOUNT_FIELDS }) };
+const ACCOUNT = {
+  params: Type.Object({ login: Type.String({ maxLength: 40 }) }),
+  body: formBody({ jeton: FormText, suite: FormText, ...ACCOUNT_FIELDS }),
+};
 
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
-export async function staffAdministration(scope: FastifyInstance, { staff, catalog }: { staff: Staff; catalog: Catalog }): Promise<void> {
+export async function staffAdministration(plain: FastifyInstance, { staff, catalog }: { staff: Staff; catalog: Catalog }): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const show = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -68,8 +78,8 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
 
   const doneAddress = (action: AccountAction, login: string) => `${STAFF_PATH}?fait=${action}&compte=${encodeURIComponent(login)}`;
 
-  scope.get(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
-    const { fait, compte, inchange } = request.query as { fait?: unknown; compte?: unknown; inchange?: unknown };
+  scope.get(STAFF_ROUTE, { schema: TOLD, preHandler: adminOnly }, async (request, reply) => {
+    const { fait, compte, inchange } = request.query;
     // Only what happened to an existing account is told, so that no link can make the page say anything else.
     const done =
       typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && (await staff.find(compte))
@@ -78,8 +88,8 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
     return show(request, reply, 200, { done });
   });
 
-  scope.post(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
-    const form = formOf(request);
+  scope.post(STAFF_ROUTE, { schema: ADD, preHandler: adminOnly }, async (request, reply) => {
+    const form = formFields(request.body);
     const unstorable = form.unstorable(['login', 'nom']);
     if (unstorable) {
       const typed = { login: form.shown('login') ?? '', name: form.shown('nom') ?? '' };
@@ -101,30 +111,24 @@ export async function staffAdministration(scope: FastifyInstance, { staff, catal
 
   type Change = (
     login: string,
-    form: FormFields,
+    form: FormFields<'suite' | keyof typeof ACCOUNT_FIELDS>,
     request: FastifyRequest,
   ) => Promise<AccountOutcome | { problem: string } | { page: string }>;
 
-  const accountChange = (action: AccountAction, change: Change) => async (request: FastifyRequest<AccountParams>, reply: FastifyReply) => {
-    const { login } = request.params;
-    if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
-    const outcome = await change(login, formOf(request), request);
-    if (typeof outcome === 'object') {
-      return 'page' in outcome ? sendPage(reply, 200, outcome.page) : show(request, reply, 400, { problem: outcome.problem });
-    }
-    if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);
-    if (outcome === 'last-admin') {
-      return show(request, reply, 409, { problem: sentence(lastAdminProblem(login, action === 'role' ? 'role' : 'disable')) });
-    }
-    return reply.redirect(`${doneAddress(action, login)}${outcome === 'unchanged' ? '&inchange' : ''}`, 303);
-  };
-
   const accountRoute = (verb: string, action: AccountAction, change: Change) =>
-    scope.post<AccountParams>(
-      `${STAFF_ROUTE}/:login/${verb}`,
-      { schema: { params: ACCOUNT_PARAMS }, preValidation: adminOnly },
-      accountChange(action, change),
-    );
+    scope.post(`${STAFF_ROUTE}/:login/${verb}`, { schema: ACCOUNT, preValidation: adminOnly }, async (request, reply) => {
+      const { login } = request.params;
+      if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
+      const outcome = await change(login, formFields(request.body), request);
+      if (typeof outcome === 'object') {
+        return 'page' in outcome ? sendPage(reply, 200, outcome.page) : show(request, reply, 400, { problem: outcome.problem });
+      }
+      if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);
+      if (outcome === 'last-admin') {
+        return show(request, reply, 409, { problem: sentence(lastAdminProblem(login, action === 'role' ? 'role' : 'disable')) });
+      }
+      return reply.redirect(`${doneAddress(action, login)}${outcome === 'unchanged' ? '&inchange' : ''}`, 303);
+    });
   const actor = (request: FastifyRequest) => request.staffSession!.login;
 
   // Asked first, as a rejection is: one click alone disables nobody.

@@ -42,32 +42,54 @@ async function drainedOrClosed(stream: PassThrough): Promise<void> {
   }
 }
 
+/** A sheet holds 1,048,576 rows at most, its header one of them. */
+export const SHEET_ROWS = 1_048_575;
+
 /**
  * The rows as an .xlsx file, written while they are read: each row is committed to the archive
  * as soon as it is added, and a batch waits for the reader to take what came before, so that a
- * slow download holds back the reading rather than filling the memory. `onError` hears a failure
- * after the answer has started; the download is then cut.
+ * slow download holds back the reading rather than filling the memory. Past `rowsPerSheet` rows
+ * the next go on another sheet, "Réclamations (2)" and so on, under the same header. `onError`
+ * hears a failure after the answer has started; the download is then cut.
  */
 export function xlsxStream(
   columns: readonly XlsxColumn[],
   batches: AsyncIterable<readonly XlsxCell[][]>,
   onError: (error: unknown) => void,
+  rowsPerSheet = SHEET_ROWS,
 ): Readable {
   const output = new PassThrough();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: output, useStyles: true, useSharedStrings: false });
-  const sheet = workbook.addWorksheet('Réclamations', { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = columns.map((column, index) => ({
-    key: String(index),
-    width: column.width,
-    style: { numFmt: column.dateFormat ?? TEXT_FORMAT },
-  }));
-  const header = sheet.addRow(columns.map((column) => column.title));
-  header.font = { bold: true };
-  header.commit();
+  let sheets = 0;
+  const newSheet = () => {
+    sheets += 1;
+    const sheet = workbook.addWorksheet(sheets === 1 ? 'Réclamations' : `Réclamations (${sheets})`, {
+      views: [{ state: 'frozen', ySplit: 1 }],
+    });
+    sheet.columns = columns.map((column, index) => ({
+      key: String(index),
+      width: column.width,
+      style: { numFmt: column.dateFormat ?? TEXT_FORMAT },
+    }));
+    const header = sheet.addRow(columns.map((column) => cellValue({ text: column.title })));
+    header.font = { bold: true };
+    header.commit();
+    return sheet;
+  };
+  let sheet = newSheet();
+  let rowsInSheet = 0;
 
   const produce = async () => {
     for await (const rows of batches) {
-      for (const cells of rows) sheet.addRow(cells.map(cellValue)).commit();
+      for (const cells of rows) {
+        if (rowsInSheet === rowsPerSheet) {
+          sheet.commit();
+          sheet = newSheet();
+          rowsInSheet = 0;
+        }
+        sheet.addRow(cells.map(cellValue)).commit();
+        rowsInSheet += 1;
+      }
       // Gone: the batches' own end (their return) is reached by leaving the loop.
       if (output.destroyed) return;
       while (output.writableNeedDrain && !output.destroyed) await drainedOrClosed(output);

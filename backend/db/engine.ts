@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { SQLITE_DIALECT, type Dialect } from './dialect';
 
 export type SqlValue = string | number | bigint | null | Buffer;
 /** Bound values: a list for `?` marks, or an object for `@name` marks. */
@@ -9,6 +10,8 @@ export type EngineKind = 'sqlite' | 'postgres';
 /** What the store's functions run their SQL through; both engines answer the same rows. */
 export interface Queryable {
   readonly kind: EngineKind;
+  /** What the store writes where the engines' SQL differs. */
+  readonly dialect: Dialect;
   all<T>(sql: string, params?: SqlParams): Promise<T[]>;
   get<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
   /** Runs a statement; answers how many rows it changed. */
@@ -27,6 +30,11 @@ export interface Engine extends Queryable {
   /** Runs `work`'s reads on one snapshot of the database, taking no write lock. */
   snapshot<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** What differs by engine beyond its SQL (where attachments live), chosen with both cases given. */
+export function byEngine<T>(db: Queryable, choices: Record<EngineKind, () => T>): T {
+  return choices[db.kind]();
 }
 
 /** One at a time, in the order asked: the queue of a connection that cannot hold two transactions. */
@@ -49,7 +57,15 @@ function bind(params: SqlParams | undefined): unknown[] {
 /** The embedded engine: better-sqlite3 behind the same asynchronous interface as PostgreSQL. */
 export type SqliteEngine = Engine & { raw: BetterSqlite3.Database };
 
-export function sqliteEngine(db: BetterSqlite3.Database): SqliteEngine {
+export interface SqliteOptions {
+  /**
+   * Makes everything committed so far durable, off the event loop; with `synchronous = NORMAL`,
+   * the log's sync that SQLite would otherwise make inside every commit, on the loop.
+   */
+  syncCommitted?: () => Promise<void>;
+}
+
+export function sqliteEngine(db: BetterSqlite3.Database, { syncCommitted }: SqliteOptions = {}): SqliteEngine {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
@@ -61,6 +77,7 @@ export function sqliteEngine(db: BetterSqlite3.Database): SqliteEngine {
   };
   const queryable: Queryable = {
     kind: 'sqlite',
+    dialect: SQLITE_DIALECT,
     all: async <T>(sql: string, params?: SqlParams) => prepared(sql).all(...bind(params)) as T[],
     get: async <T>(sql: string, params?: SqlParams) => prepared(sql).get(...bind(params)) as T | undefined,
     run: async (sql: string, params?: SqlParams) => prepared(sql).run(...bind(params)).changes,
@@ -83,17 +100,24 @@ export function sqliteEngine(db: BetterSqlite3.Database): SqliteEngine {
         inTransaction = false;
       }
     });
+  // A write is answered once it is durable; the next transaction may run meanwhile.
+  const durable = async <T>(written: Promise<T>): Promise<T> => {
+    const result = await written;
+    await syncCommitted?.();
+    return result;
+  };
   // Outside a transaction a statement waits for the one running, which would otherwise take it in.
   const outside = <T>(work: () => Promise<T>) => (inTransaction ? exclusive(work) : work());
+  const outsideRead = <T>(sql: string, work: () => Promise<T>) => (prepared(sql).readonly ? outside(work) : durable(outside(work)));
   return {
     ...queryable,
     raw: db,
-    all: (sql, params) => outside(() => queryable.all(sql, params)),
-    get: (sql, params) => outside(() => queryable.get(sql, params)),
-    run: (sql, params) => outside(() => queryable.run(sql, params)),
-    exec: (sql) => outside(() => queryable.exec(sql)),
+    all: (sql, params) => outsideRead(sql, () => queryable.all(sql, params)),
+    get: (sql, params) => outsideRead(sql, () => queryable.get(sql, params)),
+    run: (sql, params) => durable(outside(() => queryable.run(sql, params))),
+    exec: (sql) => durable(outside(() => queryable.exec(sql))),
     // IMMEDIATE takes the write lock before reading, so another process cannot slip in between.
-    transaction: (work) => inside('BEGIN IMMEDIATE', work),
+    transaction: (work) => durable(inside('BEGIN IMMEDIATE', work)),
     snapshot: (work) => inside('BEGIN', work),
     close: async () => {
       await exclusive(async () => db.close());

@@ -119,7 +119,7 @@ describe('the staff administration, while another process holds the database wri
 
     lock = await holdWriteLock(databasePath(backend.dataDir));
     expect((await admin.get('/agence/export')).status).toBe(200);
-    const disabling = admin.post('/agence/personnel/cible/desactiver', { jeton: token });
+    const disabling = admin.post('/agence/personnel/cible/desactiver', { jeton: token, suite: 'confirmer' });
     await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MS / 4));
     await lock.release();
     lock = undefined;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
+import { READY_ANSWER_STEPS } from '../store/processing';
 import { addStaffMember, consoleClient, formToken, type ConsoleClient } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, TEST_API_KEY, type TestBackend } from '../testing/harness';
 
@@ -75,7 +76,7 @@ describe('a character the database cannot store, in the console', () => {
     refusedPage(answer.text);
   });
 
-  it.each(['/agence/?q=', '/agence/export?q=', '/agence/personnel?fait=add&compte=', '/agence/reclamations/1?fait='])(
+  it.each(['/agence/export?q=', '/agence/personnel?fait=add&compte=', '/agence/reclamations/1?fait='])(
     '%s… refuses it with a French page',
     async (address) => {
       const answer = await staff.get(`${address}${encodeURIComponent(NUL)}%40test.example`);
@@ -83,6 +84,12 @@ describe('a character the database cannot store, in the console', () => {
       refusedPage(answer.text);
     },
   );
+
+  it('the queue’s search with it says why and keeps the typed search in its box', async () => {
+    const answer = await staff.get(`/agence/?q=${encodeURIComponent(NUL)}%40test.example`);
+    expect(answer.text).toContain('Caractère non admis (U+0000) dans la recherche');
+    expect(answer.text).toContain('name="q" type="search" value="avant‹U+0000›après@test.example"');
+  });
 
   it.each(['texte', 'date'])("a step's %s with it keeps the whole typed text in the form, the character written out", async (name) => {
     const numero = String(nextNumero++);
@@ -103,6 +110,15 @@ describe('a character the database cannot store, in the console', () => {
     expect(answer.status).toBe(400);
     refusedPage(answer.text);
     expect(answer.text).toContain('value="avant‹U+0000›après"');
+  });
+
+  it.each(['nom', 'texte'])("a ready answer's %s with it keeps what was typed in the form", async (name) => {
+    const page = await staff.get('/agence/reponses');
+    const fields = { jeton: formToken(page.text), etape: READY_ANSWER_STEPS[0], nom: 'Hors délai', texte: 'Votre demande est hors délai.' };
+    const answer = await staff.post('/agence/reponses', with_(fields, name));
+    expect(answer.status).toBe(400);
+    refusedPage(answer.text);
+    expect(answer.text).toContain(name === 'nom' ? 'value="avant‹U+0000›après"' : '>avant‹U+0000›après</textarea>');
   });
 
   it.each(['actuel', 'motdepasse'])('the own password form refuses it in %s with a French page', async (name) => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStatistics } from './statistics';
 import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
 import { recountStatistics } from '../testing/recount';
-import { openDatabase, openExistingDatabase, openSqlite, type DatabasePlace } from './database';
+import { openDatabase, openSqlite, type DatabasePlace } from './database';
 import type { Engine, Queryable } from '../db/engine';
 import { migrate, SCHEMA_VERSION } from '../db/migrations';
 import { seedCatalog } from './seedCatalog';
@@ -104,6 +104,41 @@ describe('the database', () => {
     await db.close();
   });
 
+  it("keeps each account's role when the public body's role comes, and binds only that role to a ministry", async () => {
+    const earlier = connectTo(place);
+    await earlier.transaction(async (tx) => {
+      await migrate(tx, 8);
+      await seedCatalog(tx);
+      for (const [login, role] of [
+        ['chef', 'admin'],
+        ['akessel', 'agent'],
+      ]) {
+        await tx.run("INSERT INTO agent (login, nom, empreinte, role, cree_le) VALUES (?, 'N', 'x', ?, '2026-01-01T00:00:00.000Z')", [
+          login,
+          role,
+        ]);
+      }
+    });
+    await earlier.close();
+
+    const db = await openDatabase(place);
+    expect(await db.all('SELECT login, role, ministere_id FROM agent ORDER BY login')).toEqual([
+      { login: 'akessel', role: 'agent', ministere_id: null },
+      { login: 'chef', role: 'admin', ministere_id: null },
+    ]);
+    const add = (role: string, ministry: number | null) =>
+      db.run("INSERT INTO agent (login, nom, empreinte, role, ministere_id, cree_le) VALUES (?, 'N', 'x', ?, ?, '2026-01-01')", [
+        `${role}${ministry ?? ''}`,
+        role,
+        ministry,
+      ]);
+    await expect(add('organisme', null)).rejects.toThrow();
+    await expect(add('agent', 1)).rejects.toThrow();
+    await expect(add('inconnu', null)).rejects.toThrow();
+    await add('organisme', 1);
+    await db.close();
+  });
+
   it('keeps the accounts made before roles existed as agents, with an empty record of acts', async () => {
     const earlier = connectTo(place);
     await earlier.transaction(async (tx) => {
@@ -112,19 +147,10 @@ describe('the database', () => {
     });
     await earlier.close();
 
-    const db = await openExistingDatabase(place);
+    const db = await openDatabase(place);
     expect(await db.all('SELECT role, actif FROM agent')).toEqual([{ role: 'agent', actif: 1 }]);
     expect(await count(db, 'acte_compte')).toBe(0);
     await db.close();
-  });
-
-  it('is not created by a staff tool that finds none', async () => {
-    await expect(openExistingDatabase(place)).rejects.toThrow();
-    if (engine === 'postgres') {
-      const db = connectTo(place);
-      expect(await db.get("SELECT to_regclass('reclamation') AS found")).toEqual({ found: null });
-      await db.close();
-    }
   });
 });
 

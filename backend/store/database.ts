@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { useAgencyTimeZone } from '../dates';
 import { databaseAttachments, fileAttachments, type AttachmentStore } from './attachments';
-import { sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
+import { byEngine, sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
+import { sharedSync } from '../db/sharedSync';
 import { migrate } from '../db/migrations';
-import { postgresEngine } from '../db/postgres';
+import { postgresEngine, type PostgresOptions } from '../db/postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
 import { settleTimeZone } from '../db/timeZone';
@@ -33,38 +34,41 @@ export function receptionDir(dataDir: string): string {
 
 function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an answered complaint survives a power cut, not only a crash.
-  db.pragma('synchronous = FULL');
+  // The log is synced after each commit, before its write is answered (see openSqlite): an answered
+  // complaint survives a power cut, not only a crash. NORMAL leaves that sync to us, where FULL would
+  // make it inside the commit, on the event loop.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 }
 
 export function openSqlite(dataDir: string, options: Database.Options = {}): SqliteEngine {
-  const db = new Database(databasePath(dataDir), options);
+  const file = databasePath(dataDir);
+  const db = new Database(file, options);
   configure(db);
-  return sqliteEngine(db);
+  // The commits that wait while one sync runs share the next.
+  return sqliteEngine(db, { syncCommitted: sharedSync(`${file}-wal`) });
 }
 
-/**
- * For the server, once open: on SQLite a statement meeting another process's lock fails at once
- * rather than waiting on the event loop; writes wait for it with `whenUnlocked`. PostgreSQL waits
- * for its locks in the server, off this process's event loop.
- */
-export function failFastOnLocks(db: Engine): void {
-  if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
-}
-
-export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
-  return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
+/** `uploadMemoryBytes`: how much of the uploads on their way into PostgreSQL this process holds in memory. */
+export function attachmentStore(db: Engine, dataDir: string, uploadMemoryBytes = 0): AttachmentStore {
+  return byEngine(db, {
+    sqlite: () => fileAttachments(db, attachmentsDir(dataDir)),
+    postgres: () => databaseAttachments(db, receptionDir(dataDir), uploadMemoryBytes),
+  });
 }
 
 /**
  * Opens the database, creating it with the catalogue and the demo data the first time; `timeZone`
  * replaces the zone its months are counted in.
  */
-export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, timeZone?: string): Promise<Engine> {
+export async function openDatabase(
+  { dataDir, databaseUrl }: DatabasePlace,
+  timeZone?: string,
+  pool: Omit<PostgresOptions, 'url'> = {},
+): Promise<Engine> {
   mkdirSync(databaseUrl ? receptionDir(dataDir) : attachmentsDir(dataDir), { recursive: true });
-  const engine = databaseUrl ? postgresEngine({ url: databaseUrl }) : openSqlite(dataDir);
+  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, ...pool }) : openSqlite(dataDir);
   try {
     await engine.transaction(async (tx) => {
       const created = (await migrate(tx)) === 0;
@@ -73,23 +77,6 @@ export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, time
         await seedCatalog(tx);
         await seedDemo(tx, new Date());
       }
-    });
-  } catch (error) {
-    await engine.close();
-    throw error;
-  }
-  return engine;
-}
-
-class NoDatabase extends Error {}
-
-/** Opens an existing database without creating one, for staff tools. */
-export async function openExistingDatabase({ dataDir, databaseUrl }: DatabasePlace): Promise<Engine> {
-  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, poolSize: 2 }) : openSqlite(dataDir, { fileMustExist: true });
-  try {
-    await engine.transaction(async (tx) => {
-      if ((await migrate(tx)) === 0) throw new NoDatabase('the database holds no schema');
-      useAgencyTimeZone(await settleTimeZone(tx, undefined));
     });
   } catch (error) {
     await engine.close();

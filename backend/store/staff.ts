@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Engine, Queryable } from '../db/engine';
 import { isBusy, whenUnlocked } from '../db/locks';
+import { isDiskFull } from '../db/diskFull';
 import { checkPassword, hashPassword } from './passwords';
 import { createStaffRecord } from './staffRecord';
 
@@ -150,9 +151,7 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
   // administrators demoting each other at once would each still see the other: the rows are
   // locked, so the second waits and counts again.
   const anotherAdminThan = async (tx: Queryable, login: string) => {
-    const admins = await tx.all<{ login: string }>(
-      "SELECT login FROM agent WHERE role = 'admin' AND actif = 1" + (tx.kind === 'postgres' ? ' FOR UPDATE' : ''),
-    );
+    const admins = await tx.all<{ login: string }>(`SELECT login FROM agent WHERE role = 'admin' AND actif = 1${tx.dialect.forUpdate}`);
     return admins.some((admin) => admin.login !== login);
   };
   async function setActive(tx: Queryable, login: string, active: boolean, actor: string, at: Date): Promise<AccountOutcome> {
@@ -304,8 +303,8 @@ export function createStaff(db: Engine, { lockWaitMs = 0 } = {}) {
       try {
         await db.run('UPDATE session_agent SET vu_le = ? WHERE cle = ?', [now, key]);
       } catch (error) {
-        // Another process is writing: the session keeps its last time, which the next request refreshes.
-        if (!isBusy(error)) throw error;
+        // Another process is writing, or the disk is full: the session keeps its last time, which a later request refreshes.
+        if (!isBusy(error) && !isDiskFull(error)) throw error;
       }
       return { login: row.login, name: row.nom, ...bindingOf(row), passwordIsTemporary: row.provisoire === 1, csrfToken: row.jeton };
     },

@@ -84,6 +84,7 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     rateLimitPerMinute: 0,
     idleTimeoutMs: 30_000,
     requestTimeoutMs: 60_000,
+    uploadMemoryBytes: 64 * 1024 * 1024,
     maxUploadsInFlight: 200,
     maxUploadsPerClient: 200,
     minUploadBytesPerSecond: 0,
@@ -93,7 +94,10 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     orphanSweepMs: 600_000,
     shutdownGraceMs: 1000,
     dbLockWaitMs: 2000,
+    dbPoolSize: 10,
+    dbStartWaitMs: 0,
     trustProxy: [],
+    stageDelays: readConfig({}).stageDelays,
     ...overrides,
     ...place,
     mail: { ...readConfig({}).mail, pollMs: 50, ...overrides.mail },
@@ -113,6 +117,8 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     /** The folder an upload's file is written to: the attachments' own on SQLite, where it waits for its transaction on PostgreSQL. */
     uploadsDir: engine === 'sqlite' ? attachmentsDir(dataDir) : receptionDir(dataDir),
     logs,
+    /** Every route's method and path, as the router holds them. */
+    routes: () => app.printRoutes({ commonPrefix: false }),
     /** The stored names of every attachment kept, and of any file an upload left on the way. */
     async attachments(): Promise<string[]> {
       if (engine === 'sqlite') return readdir(attachmentsDir(dataDir));

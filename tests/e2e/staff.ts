@@ -20,8 +20,8 @@ export function dataDir(): string {
 export const newLogin = () => `agent${randomBytes(4).toString('hex')}`;
 
 /** A staff account of this test's own, made the way `npm run agent -- staff add` makes one. */
-export async function newStaffMember({ admin = false } = {}): Promise<StaffMember> {
-  const member = { login: newLogin(), name: 'Awa KESSEL', password: randomBytes(12).toString('base64url') };
+export async function newStaffMember({ admin = false, name = 'Awa KESSEL' } = {}): Promise<StaffMember> {
+  const member = { login: newLogin(), name, password: randomBytes(12).toString('base64url') };
   await addStaffMember(dataDir(), member.login, member.name, member.password, { admin });
   return member;
 }
@@ -37,7 +37,7 @@ export async function sendConsoleSignIn(page: Page, baseUrl: string, member: Sta
 /** Signs the member in to the console on this page, up to the queue. */
 export async function signInToConsole(page: Page, baseUrl: string, member: StaffMember): Promise<void> {
   await sendConsoleSignIn(page, baseUrl, member);
-  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
 }
 
 /** The console in a browser of its own, signed in. */
