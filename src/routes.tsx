@@ -21,10 +21,27 @@ function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentTyp
   return screen as LazyScreen;
 }
 
+// Ionic's components that a tap's screen may be the first to show; each pays for its styles the
+// first time one is attached.
+const WARMED_COMPONENTS = ['ion-content', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-icon', 'ion-input'];
+
+/** Attaches one of each component out of sight and takes it away again, while nothing else runs. */
+function warmComponents(): void {
+  const shelf = document.createElement('div');
+  shelf.setAttribute('aria-hidden', 'true');
+  shelf.style.cssText = 'position:fixed;left:-10000px;top:0;width:320px;height:200px;visibility:hidden;pointer-events:none';
+  for (const tag of WARMED_COMPONENTS) if (customElements.get(tag)) shelf.append(document.createElement(tag));
+  document.body.append(shelf);
+  requestAnimationFrame(() => requestAnimationFrame(() => shelf.remove()));
+}
+
 /** Fetches every lazily loaded screen in the background, so none waits for the network later. */
 export function preloadScreens(): void {
   // A failed fetch is retried when the screen is opened.
-  screenLoaders.forEach((load) => void load().catch(() => undefined));
+  void Promise.all(screenLoaders.map((load) => load()))
+    // Where the browser has no idle callback (Safari), a moment after the screens arrived.
+    .then(() => ('requestIdleCallback' in window ? requestIdleCallback(warmComponents) : setTimeout(warmComponents, 500)))
+    .catch(() => undefined);
 }
 
 // Screens after the slides are loaded on demand, so the splash and slides start fast.

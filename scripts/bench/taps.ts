@@ -49,7 +49,8 @@ export type TapMeasures = Map<string, TapTiming[]>;
 async function timeTap(page: Page, control: Locator, target: Target): Promise<TapTiming> {
   await control.waitFor({ state: 'visible' });
   // Strings: a function would be serialised with the helpers tsx adds to it.
-  await page.evaluate(`window.__tapPending = window.__tapBench.arm(${JSON.stringify(target)}, ${SHOW_TIMEOUT_MS})`);
+  // Not awaited here: the tap comes next.
+  await page.evaluate(`void (window.__tapPending = window.__tapBench.arm(${JSON.stringify(target)}, ${SHOW_TIMEOUT_MS}))`);
   await control.tap();
   return page.evaluate<TapTiming>('window.__tapPending');
 }
@@ -69,6 +70,13 @@ async function journey(page: Page, url: string, record: (move: string, timing: T
   const moves = [...TAP_MOVES];
   await page.goto(url);
   await button(page, 'Ignorer').tap({ timeout: 30_000 });
+  // The slides at rest on the last one: a tap while they still move may be taken for a swipe.
+  await page.waitForFunction(
+    `document.querySelector('.swiper-slide-active')?.textContent.includes('Suivre une Préoccupation') &&
+     ['', '0ms'].includes(document.querySelector('.home__pages .swiper-wrapper')?.style.transitionDuration)`,
+    undefined,
+    { timeout: SHOW_TIMEOUT_MS },
+  );
   await settle(page);
   record(moves[0], await timeTap(page, button(page, 'Démarrer maintenant'), { entry: 'Karvane', text: 'Annuaire' }));
   await settle(page);
@@ -129,7 +137,9 @@ function blame(timings: TapTiming[]): string {
     }
   }
   const named = [...totals].sort((a, b) => b[1] - a[1]).slice(0, 3);
-  return named.length === 0 ? 'no long frame' : `long frames: ${named.map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join('; ')}`;
+  return named.length === 0
+    ? 'no frame over 50 ms: the time is spread over short tasks and frames'
+    : `long frames: ${named.map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join('; ')}`;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
