@@ -30,40 +30,47 @@ import { createQueue } from './store/queue';
 import { createStaff } from './store/staff';
 import { createStatistics } from './store/statistics';
 import { storedTimeZone } from './db/timeZone';
+import { ALONE, type Siblings } from './cluster/siblings';
 import { readSuccessImage } from './successImage';
 
 export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
+  /** The other server processes of this machine, when this is one of several workers. */
+  siblings?: Siblings;
 }
 
 let successImage: Buffer | undefined;
 
 /**
  * Sweeps the uploads' folder in the background at start and then every `everyMs`, for what uploads
- * cut short left behind: a folder of a million files takes seconds.
+ * cut short left behind: a folder of a million files takes seconds. One process per machine sweeps,
+ * sparing what the others are writing; when one of them cannot say, nothing is swept that time.
  */
 function sweepOrphanAttachments(
   app: FastifyInstance,
   attachments: AttachmentStore,
   isWriting: (storedName: string) => boolean,
+  siblings: Siblings,
   everyMs: number,
 ) {
   const stopping = new AbortController();
   let next: NodeJS.Timeout | undefined;
   let sweeping = Promise.resolve();
+  const sweepSpared = async () => {
+    const others = await siblings.writing();
+    if (!others) return app.log.warn('another worker did not say which attachments it is writing: the sweep waits for the next time');
+    // A count only: the names would say nothing and belong to citizens' files.
+    const removed = await attachments.sweep((storedName) => isWriting(storedName) || others.has(storedName), everyMs, stopping.signal);
+    if (removed > 0) app.log.info({ removed }, 'attachments of interrupted uploads removed');
+  };
   const sweep = () => {
-    sweeping = attachments
-      .sweep(isWriting, everyMs, stopping.signal)
-      .then(
-        // A count only: the names would say nothing and belong to citizens' files.
-        (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
-        (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
-      )
+    sweeping = sweepSpared()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'))
       .finally(() => {
         if (!stopping.signal.aborted) next = setTimeout(sweep, everyMs).unref();
       });
   };
-  sweep();
+  if (siblings.runsMachineJobs) sweep();
   return async () => {
     stopping.abort();
     clearTimeout(next);
@@ -105,13 +112,16 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     minBytesPerSecond: config.minUploadBytesPerSecond,
     rateWindowMs: config.uploadRateWindowMs,
   });
-  const stopSweep = sweepOrphanAttachments(app, attachments, (storedName) => uploads.isWriting(storedName), config.orphanSweepMs);
+  const siblings = options.siblings ?? ALONE;
+  const stopAnswering = siblings.answerWith(() => uploads.writing());
+  const stopSweep = sweepOrphanAttachments(app, attachments, (storedName) => uploads.isWriting(storedName), siblings, config.orphanSweepMs);
   // Before the server closes, which would wait for every upload however slow.
   app.addHook('preClose', () => uploads.drain(config.shutdownGraceMs));
   const outbox = createOutbox(db);
   const mailKey = unsubscribeKey(config.mail.unsubscribeKey, config.dataDir);
   const stopSender = deliverOutbox(app, config, outbox, mailKey);
   app.addHook('onClose', async () => {
+    stopAnswering();
     await Promise.all([stopSweep(), stopSender()]);
     await db.close();
   });

@@ -1,9 +1,14 @@
+import cluster from 'node:cluster';
 import { statfsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { pino } from 'pino';
 import { createBackend } from './app';
 import { BUILD_DIR, ensureAppBuilt } from './build';
-import { ConfigError, readConfig } from './config';
+import { workerSiblings } from './cluster/siblings';
+import { superviseWorkers } from './cluster/supervisor';
+import { ConfigError, readConfig, type Config } from './config';
+import { openDatabase } from './db/database';
 import { DEMO_CITIZEN } from './db/seedDemo';
 import { isDiskFull } from './http/errors';
 import { serverOrigin } from './serverAddress';
@@ -27,22 +32,31 @@ function diskFullUnder(dataDir: string, error: unknown): boolean {
   }
 }
 
-async function openBackend(config: ReturnType<typeof readConfig>) {
+/** Runs `open`, a full disk under DATA_DIR said as one line. */
+async function opening<T>(config: Config, open: () => Promise<T>): Promise<T> {
   try {
-    return await createBackend(config, { logger: { level: 'info' } });
+    return await open();
   } catch (error) {
     if (!diskFullUnder(config.dataDir, error)) throw error;
     throw new StartError(`Démarrage impossible : le disque de DATA_DIR (${config.dataDir}) est plein. Libérez de la place, puis relancez.`);
   }
 }
 
-async function main(): Promise<void> {
-  const config = readConfig();
-  // Another static folder is someone else's build (the browser tests'): leave it alone.
-  if (config.staticDir === path.join(ROOT, BUILD_DIR)) ensureAppBuilt(ROOT);
+// One write, so that no log line lands between the address and the demo login.
+function announce(origin: string): void {
+  console.log(`\nKarvane Sorvena : ${origin}/\nCitoyen de démonstration : téléphone ${DEMO_CITIZEN.tel}, e-mail ${DEMO_CITIZEN.mail}\n`);
+}
 
-  const app = await openBackend(config);
+/** One server process: the whole program when alone, or one of the supervisor's workers. */
+async function serve(config: Config, alone: boolean): Promise<void> {
+  const app = await opening(config, () =>
+    createBackend(config, { logger: { level: 'info' }, ...(alone ? {} : { siblings: workerSiblings() }) }),
+  );
+  let stopping = false;
   const stop = (signal: string) => {
+    // A terminal's Ctrl-C reaches the supervisor's workers as well as the supervisor, which passes it on.
+    if (stopping) return;
+    stopping = true;
     app.log.info(`${signal}: closing`);
     app.close().then(
       () => process.exit(0),
@@ -52,15 +66,33 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
   await app.listen({ host: config.host, port: config.port });
-  // One write, so that no log line lands between the address and the demo login.
-  console.log(
-    `\nKarvane Sorvena : ${serverOrigin(config.host, app.server.address(), config.port)}/\n` +
-      `Citoyen de démonstration : téléphone ${DEMO_CITIZEN.tel}, e-mail ${DEMO_CITIZEN.mail}\n`,
-  );
+  if (alone) announce(serverOrigin(config.host, app.server.address(), config.port));
+}
+
+/** Several workers: the database made ready once, here, then the workers started and watched. */
+async function supervise(config: Config): Promise<void> {
+  await opening(config, async () => (await openDatabase(config, config.timeZone)).close());
+  const supervisor = superviseWorkers({
+    workers: config.workers,
+    log: pino({ base: { pid: process.pid, composant: 'superviseur' } }),
+    onListening: (address) => announce(serverOrigin(config.host, address, config.port)),
+  });
+  const stop = (signal: NodeJS.Signals) => supervisor.stop(signal);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.exitCode = await supervisor.ended;
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (cluster.isWorker) return serve(config, false);
+  // Another static folder is someone else's build (the browser tests'): leave it alone.
+  if (config.staticDir === path.join(ROOT, BUILD_DIR)) ensureAppBuilt(ROOT);
+  return config.workers === 1 ? serve(config, true) : supervise(config);
 }
 
 main().catch((error: unknown) => {
