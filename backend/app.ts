@@ -3,9 +3,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentStore, failFastOnLocks, openDatabase } from './db/database';
+import { attachmentStore, failFastOnLocks, openDatabase, throttleConnection } from './db/database';
 import { registerAccountRoutes } from './http/accountRoutes';
-import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
+import { CITIZEN_LIMITS, clientOf, createAccountThrottle, sweepAttempts } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
@@ -22,7 +22,7 @@ import { unsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import type { AttachmentStore } from './store/attachments';
-import { databaseAttempts, memoryAttempts } from './store/attempts';
+import { databaseAttempts } from './store/attempts';
 import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
 import { createOutbox } from './store/outbox';
@@ -130,21 +130,25 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   installCors(app, config.corsOrigins);
   installFormParser(app);
 
+  // Every process and instance counts a client's requests and refusals together, in the database.
+  const counting = throttleConnection(db, config.dataDir);
+  const shared = { lockWaitMs: config.dbLockWaitMs, sweeps: siblings.runsMachineJobs };
   // 0 turns off both limits on guessing, for the throughput benchmark.
   const limited = config.rateLimitPerMinute > 0;
   let throttled: FastifyContextConfig = {};
   if (limited) {
-    // On PostgreSQL every instance counts a client's requests together.
-    const shared = db.kind === 'postgres' ? databaseRateStore(db) : undefined;
-    if (shared) app.addHook('onClose', async () => shared.close());
-    await app.register(fastifyRateLimit, { global: false, ...(shared ? { store: shared.store } : {}) });
+    const rates = databaseRateStore(counting.engine, shared);
+    app.addHook('onClose', async () => rates.close());
+    await app.register(fastifyRateLimit, { global: false, store: rates.store });
     throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000, keyGenerator: (request) => clientOf(request.ip) } };
   }
-
-  // PostgreSQL counts the failures of every instance together; one process counts its own.
-  const attempts = db.kind === 'postgres' ? databaseAttempts(db) : memoryAttempts();
+  const attempts = databaseAttempts(counting.engine, shared);
+  const stopSweepingAttempts = sweepAttempts(attempts);
   const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined, attempts);
-  app.addHook('onClose', async () => accounts.close());
+  app.addHook('onClose', async () => {
+    stopSweepingAttempts();
+    await counting.close();
+  });
   const context = {
     config,
     catalog: createCatalog(db),

@@ -28,7 +28,6 @@ export async function signedIn(request: FastifyRequest, reply: FastifyReply) {
 /** The staff member's session on every request, signing in with its throttle, and signing out. */
 export const authentication = fp(async (scope: FastifyInstance, { staff, attempts }: { staff: Staff; attempts: AttemptStore }) => {
   const signIns = createAccountThrottle(STAFF_LIMITS, attempts, 'agents');
-  scope.addHook('onClose', async () => signIns.close());
 
   await scope.register(fastifyCookie);
   scope.decorateRequest('staffSession', null);

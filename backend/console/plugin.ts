@@ -43,7 +43,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       await scope.register(errorPages);
       await scope.register(consoleHeaders);
       await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
-      await scope.register(ownPassword, { staff: context.staff });
+      await scope.register(ownPassword, { staff: context.staff, attempts: context.attempts });
       await scope.register(faviconRoute);
       await scope.register(queueRoutes, context);
       await scope.register(queueExport, context);

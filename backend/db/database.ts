@@ -54,6 +54,19 @@ export function failFastOnLocks(db: Engine): void {
   if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
 }
 
+/**
+ * What the throttles count through. On SQLite a connection of its own, which syncs the log at
+ * checkpoints rather than at each commit (still never corrupt): a count lost to a power cut costs
+ * nothing, a sync on every login would. It meets other connections' locks as the server's does.
+ */
+export function throttleConnection(db: Engine, dataDir: string): { engine: Engine; close(): Promise<void> } {
+  if (db.kind === 'postgres') return { engine: db, close: async () => {} };
+  const engine = openSqlite(dataDir, { fileMustExist: true });
+  engine.raw.pragma('synchronous = NORMAL');
+  failFastOnLocks(engine);
+  return { engine, close: () => engine.close() };
+}
+
 export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
   return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
 }

@@ -73,6 +73,8 @@ async function main(): Promise<void> {
       DATA_DIR: path.join(work, name),
       STATIC_DIR: served,
       RATE_LIMIT_PER_MINUTE: '0',
+      // One process, whose memory and rate these rows measure.
+      WORKERS: '1',
       ...extra,
     });
     const log = (name: string) => path.join(work, 'logs', `${name}.log`);
