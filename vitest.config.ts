@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A server that a test starts runs as one process, unless the test is about workers.
+    env: { WORKERS: '1' },
     projects: [
       {
         extends: true,
@@ -39,7 +41,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           environment: 'node',
-          include: ['backend/{db,store,http,console,agent,mail}/**/*.test.ts', 'backend/instances.test.ts'],
+          include: ['backend/{db,store,http,console,agent,mail,cluster}/**/*.test.ts', 'backend/instances.test.ts'],
           exclude: ['backend/http/{queryPlans,failureCounter,staticFiles,databaseLock}.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['tests/setup/postgres.ts'],

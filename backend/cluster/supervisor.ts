@@ -60,7 +60,7 @@ export function superviseWorkers({ workers, log, onListening }: SupervisorOption
     worker.on('message', (message: SiblingMessage) => answerSiblings(worker, message));
     worker.once('listening', (address) => {
       listening.add(index);
-      if (everListened) return log.info({ worker: index, pid: worker.process.pid }, 'worker listening');
+      if (everListened) return log.info({ worker: index, workerPid: worker.process.pid }, 'worker listening');
       // The others start once one has shown that the program can.
       if (!proven) {
         proven = true;
@@ -83,10 +83,11 @@ export function superviseWorkers({ workers, log, onListening }: SupervisorOption
         stopping = true;
         return resolveEnded(1);
       }
-      const lived = Date.now() - slot.startedAt;
-      slot.restartMs = lived >= STEADY_MS ? FIRST_RESTART_MS : Math.min(LONGEST_RESTART_MS, slot.restartMs * 2);
-      log.warn({ worker: index, pid: worker.process.pid, code, signal, restartMs: slot.restartMs }, 'worker ended; replaced');
-      slot.timer = setTimeout(() => start(index), slot.restartMs);
+      if (Date.now() - slot.startedAt >= STEADY_MS) slot.restartMs = FIRST_RESTART_MS;
+      const restartMs = slot.restartMs;
+      slot.restartMs = Math.min(LONGEST_RESTART_MS, restartMs * 2);
+      log.warn({ worker: index, workerPid: worker.process.pid, code, signal, restartMs }, 'worker ended; replaced');
+      slot.timer = setTimeout(() => start(index), restartMs);
     });
   };
 
