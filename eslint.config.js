@@ -80,6 +80,48 @@ export default defineConfig(
     },
   },
   {
+    // The backend's floors, from the bottom: an import runs down, never up (tests aside).
+    files: ['backend/**/*.ts'],
+    ignores: ['backend/**/*.test.ts', 'backend/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'backend/db',
+              from: ['backend/store', 'backend/mail', 'backend/statistics', 'backend/http', 'backend/console', 'backend/agent'],
+            },
+            {
+              target: ['backend/store', 'backend/config.ts'],
+              from: ['backend/mail', 'backend/statistics', 'backend/http', 'backend/console', 'backend/agent'],
+            },
+            { target: ['backend/mail', 'backend/statistics'], from: ['backend/http', 'backend/console', 'backend/agent'] },
+            { target: 'backend/http', from: ['backend/console', 'backend/agent'] },
+            { target: 'backend/console', from: ['backend/agent'] },
+          ].map((zone) => ({ ...zone, message: 'The backend imports downwards only (see backend/README.md, Layout).' })),
+        },
+      ],
+    },
+  },
+  {
+    // The store writes one statement for both engines, the phrases that differ taken from the
+    // engine's dialect: a lock left out on one engine would be a lost update its tests never see.
+    files: ['backend/store/**/*.ts'],
+    ignores: ['backend/store/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "MemberExpression[property.name='kind'][object.name=/^(db|tx|engine|on)$/]",
+          "BinaryExpression[left.property.name='kind'][left.object.name!=/^(db|tx|engine|on)$/][right.value=/^(sqlite|postgres)$/]",
+          "BinaryExpression[right.property.name='kind'][right.object.name!=/^(db|tx|engine|on)$/][left.value=/^(sqlite|postgres)$/]",
+          "TSTypeReference[typeName.name='EngineKind']",
+        ].map((selector) => ({ selector, message: "The store asks the engine's dialect (db/dialect.ts), never which engine it is." })),
+      ],
+    },
+  },
+  {
     // Both sides import the protocol: it imports nothing of theirs.
     files: ['protocol/**/*.ts'],
     rules: {

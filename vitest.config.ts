@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Time-outs for a loaded machine (a build beside the tests, or two runs at once): each test waits
+// for its conditions, so a generous limit costs nothing when all is well and only bounds a hang.
+const SCREENS = { testTimeout: 30_000, hookTimeout: 30_000 };
+const SERVERS = { testTimeout: 60_000, hookTimeout: 120_000 };
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -11,6 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
+          ...SCREENS,
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.node.test.ts', 'src/**/*.native.test.ts'],
@@ -23,6 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
+          ...SERVERS,
           environment: 'node',
           include: [
             'src/**/*.node.test.ts',
@@ -40,9 +47,10 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
+          ...SERVERS,
           environment: 'node',
           include: ['backend/{db,store,http,console,agent,mail,cluster}/**/*.test.ts', 'backend/instances.test.ts'],
-          exclude: ['backend/http/{queryPlans,failureCounter,staticFiles,databaseLock}.test.ts'],
+          exclude: ['backend/http/{queryPlans,staticFiles,databaseLock}.test.ts', 'backend/store/failureCounter.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['tests/setup/postgres.ts'],
         },
@@ -52,6 +60,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'native',
+          ...SERVERS,
           environment: 'node',
           include: ['src/**/*.native.test.ts', 'tests/native/**/*.native.test.ts'],
         },

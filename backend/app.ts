@@ -3,14 +3,16 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import { registerConsole } from './console/plugin';
-import { attachmentStore, failFastOnLocks, openDatabase, throttleConnection } from './db/database';
+import { failFastOnLocks } from './db/locks';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle, sweepAttempts } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
-import { installFormParser } from './http/forms';
+import { installFormParser, refuseUnstorableQueries } from './http/forms';
+import { createDiskReserve } from './http/diskReserve';
+import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
 import { pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
@@ -25,9 +27,12 @@ import type { AttachmentStore } from './store/attachments';
 import { databaseAttempts } from './store/attempts';
 import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
+import { attachmentStore, openDatabase, throttleConnection } from './store/database';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
+import { createReadyAnswers } from './store/readyAnswers';
 import { createStaff } from './store/staff';
+import { createStaffRecord } from './store/staffRecord';
 import { createStatistics } from './store/statistics';
 import { storedTimeZone } from './db/timeZone';
 import { ALONE, type Siblings } from './cluster/siblings';
@@ -105,7 +110,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const db = await openDatabase(config, config.timeZone);
   failFastOnLocks(db);
   const attachments = attachmentStore(db, config.dataDir);
-  const complaints = createComplaints(db, attachments);
+  const complaints = createComplaints(db, config.mail, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,
     perClient: config.maxUploadsPerClient,
@@ -127,8 +132,14 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
 
   installErrorHandlers(app);
+  const disk = await createDiskReserve(config.dataDir, app.log);
+  app.addHook('onClose', async () => disk.close());
+  // Whatever meets the full disk first frees the staff's reserve.
+  app.addHook('onError', async (_request, _reply, error) => void (await disk.noteFailure(error)));
+  if (config.trustProxy.length > 0) installStrictForwardedFor(app);
   installCors(app, config.corsOrigins);
   installFormParser(app);
+  refuseUnstorableQueries(app);
 
   // Every process and instance counts a client's requests and refusals together, in the database.
   const counting = throttleConnection(db, config.dataDir);
@@ -159,6 +170,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     accounts,
     attempts,
     uploads,
+    disk,
   };
   registerAccountRoutes(app, context);
   registerListRoutes(app, context);
@@ -180,6 +192,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     queue: createQueue(db),
     statistics,
     outbox,
+    readyAnswers: createReadyAnswers(db, { lockWaitMs: config.dbLockWaitMs }),
+    record: createStaffRecord(db),
   });
 
   await registerStaticFiles(app, config.staticDir);

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
-import { deliverableAddress } from './mail/address';
+import { deliverableAddress } from './mailAddress';
 
 export interface Config {
   host: string;
@@ -64,6 +64,8 @@ export interface MailConfig {
   publicUrl?: string;
   /** How often the outbox is looked at. */
   pollMs: number;
+  /** The call centre's number, in digits, that a rejection tells the citizen to call. */
+  callCentre: string;
 }
 
 export class ConfigError extends Error {}
@@ -102,6 +104,7 @@ const DEFAULTS = {
   MAIL_MAX_AGE_HOURS: '48',
   UNSUBSCRIBE_KEY: '',
   PUBLIC_URL: '',
+  CALL_CENTER_NUMBER: '80001234',
 } as const;
 
 const MAIL_POLL_MS = 2_000;
@@ -166,11 +169,16 @@ function databaseUrl(text: string): string | undefined {
   return text;
 }
 
-function proxies(text: string): string[] {
-  const list = text
+/** A comma-separated list, each item trimmed, empty ones left out. */
+function commaList(text: string): string[] {
+  return text
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+function proxies(text: string): string[] {
+  const list = commaList(text);
   for (const item of list) {
     const [address, bits, extra] = item.split('/');
     const family = isIP(address);
@@ -191,10 +199,7 @@ function urlOf(text: string): URL | undefined {
 }
 
 function origins(text: string): string[] {
-  const list = text
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
+  const list = commaList(text);
   for (const item of list) {
     if (urlOf(item)?.origin !== item) {
       throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://localhost:5173`);
@@ -221,6 +226,13 @@ function mailFrom(text: string): MailConfig['from'] {
     throw new ConfigError(`MAIL_FROM must be an address such as "Karvane du citoyen <ne-pas-repondre@agence.example>", not "${text}"`);
   }
   return { name, address };
+}
+
+function callCentre(text: string): string {
+  if (!/^[0-9]{1,15}$/.test(text)) {
+    throw new ConfigError(`CALL_CENTER_NUMBER must be a telephone number in digits only, such as 80001234, not "${text}"`);
+  }
+  return text;
 }
 
 function publicUrl(text: string): string | undefined {
@@ -273,6 +285,7 @@ function readMailConfig(value: (name: keyof typeof DEFAULTS) => string): MailCon
     unsubscribeKey,
     publicUrl: publicUrl(value('PUBLIC_URL')),
     pollMs: MAIL_POLL_MS,
+    callCentre: callCentre(value('CALL_CENTER_NUMBER')),
   };
 }
 

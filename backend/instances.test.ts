@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, TRACKING_SUCCESS } from '../protocol';
-import type { DatabasePlace } from './db/database';
+import type { DatabasePlace } from './store/database';
 import type { Engine } from './db/engine';
 import { addStaffMember, consoleClient, type ConsoleClient } from './testing/consoleClient';
 import { connectTo, envFor, newDatabasePlace, testEngine } from './testing/engines';

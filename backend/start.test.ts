@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../protocol';
-import { attachmentsDir, databasePath } from './db/database';
-import { DEMO_CITIZEN } from './db/seedDemo';
+import { attachmentsDir, databasePath } from './store/database';
+import { DEMO_CITIZEN } from './store/seedDemo';
 import { eventually } from './testing/eventually';
 import { complaintRequest, complaintStart, connect, exchange, parseAnswer } from './testing/rawHttp';
 
@@ -228,7 +228,7 @@ describe('npm start', () => {
   }, 30_000);
 
   it('on SIGTERM takes no more uploads, lets those in flight finish within the grace time, and cuts the rest without leaving their files', async () => {
-    const { url } = await start({ SHUTDOWN_GRACE_SECONDS: '2' });
+    const { url, output } = await start({ SHUTDOWN_GRACE_SECONDS: '2' });
     const whole = complaintRequest({ code: 'null', numero: '4747', message: 'Finie à temps' }, 'x'.repeat(5000));
     const finishing = await connect(url, whole.slice(0, -2000));
     const stalled = await Promise.all(
@@ -239,7 +239,7 @@ describe('npm start', () => {
 
     const child = server as ChildProcess;
     child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await eventually(() => output().includes('SIGTERM: closing'));
     const refused = parseAnswer(await exchange(url, complaintRequest({ code: 'null', numero: '4750', message: 'Trop tard' })));
     finishing.socket.write(whole.slice(-2000));
 

@@ -8,9 +8,9 @@ import { BUILD_DIR, ensureAppBuilt } from './build';
 import { workerSiblings } from './cluster/siblings';
 import { superviseWorkers } from './cluster/supervisor';
 import { ConfigError, readConfig, type Config } from './config';
-import { openDatabase } from './db/database';
-import { DEMO_CITIZEN } from './db/seedDemo';
-import { isDiskFull } from './http/errors';
+import { openDatabase } from './store/database';
+import { DEMO_CITIZEN } from './store/seedDemo';
+import { isDiskFull } from './db/diskFull';
 import { serverOrigin } from './serverAddress';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

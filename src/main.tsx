@@ -14,7 +14,10 @@ export function MyApp() {
   const [navigator] = useState(() => new Navigator({ name: 'Ecran1' }));
   useEffect(() => {
     document.title = APP_TITLE;
-    const systemBack = connectSystemBack(() => navigator.back());
+    const systemBack = connectSystemBack(
+      () => navigator.back(),
+      (steps) => navigator.forward(steps),
+    );
     navigator.connectHistory(systemBack);
     preloadScreens();
     return () => {

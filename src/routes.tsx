@@ -7,10 +7,18 @@ import { SuccessDialog } from './screens/success_dialog';
 
 const screenLoaders: (() => Promise<unknown>)[] = [];
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  const loadWithIonic = () => import('./ionic').then(load);
+interface LazyScreen {
+  /** Set once the screen's code has arrived: drawn at once, without a Suspense boundary's pause. */
+  loaded?: ComponentType;
+  Lazy: LazyExoticComponent<ComponentType>;
+}
+
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
+  const screen: Partial<LazyScreen> = {};
+  const loadWithIonic = () => import('./ionic').then(load).then((module) => (screen.loaded = pick(module)));
   screenLoaders.push(loadWithIonic);
-  return lazy(() => loadWithIonic().then((module) => ({ default: pick(module) })));
+  screen.Lazy = lazy(() => loadWithIonic().then((component) => ({ default: component })));
+  return screen as LazyScreen;
 }
 
 /** Fetches every lazily loaded screen in the background, so none waits for the network later. */
@@ -20,7 +28,7 @@ export function preloadScreens(): void {
 }
 
 // Screens after the slides are loaded on demand, so the splash and slides start fast.
-const SCREENS: Record<Exclude<ScreenName, 'Ecran1' | 'Home'>, LazyExoticComponent<ComponentType>> = {
+const SCREENS: Record<Exclude<ScreenName, 'Ecran1' | 'Home'>, LazyScreen> = {
   Karvane: lazyScreen(
     () => import('./screens/karvane'),
     (m) => m.Karvane,
@@ -78,10 +86,13 @@ export function renderRoute(route: Route) {
     case 'successDialog':
       return <SuccessDialog numero={route.numero} />;
     default: {
-      const Screen = SCREENS[route.name];
+      const { loaded: Loaded, Lazy } = SCREENS[route.name];
+      // A screen whose code has arrived is drawn in the tap's own frame; React holds a suspended
+      // one back for a while after its code comes.
+      if (Loaded) return <Loaded />;
       return (
         <Suspense fallback={null}>
-          <Screen />
+          <Lazy />
         </Suspense>
       );
     }

@@ -1,5 +1,6 @@
-import type { DatabasePlace } from '../db/database';
+import type { DatabasePlace } from '../store/database';
 import type { Engine } from '../db/engine';
+import type { NoticeSettings } from '../store/notice';
 import type { GivenStep } from '../store/processing';
 import type { SecretInput } from './secretInput';
 
@@ -10,14 +11,21 @@ export interface AgentIo extends SecretInput {
 
 /** The options given: a step's own, then those of the other commands. */
 export interface CommandValues extends GivenStep {
+  /** The name of a ready answer, whose text the step takes. */
+  modele?: string;
   stage?: string;
   name?: string;
   admin?: boolean;
+  /** The ministry of a public body's member, by its number. */
+  ministere?: string;
   help?: boolean;
 }
 
+/** What a command reads of the settings: where the database lies, and what its e-mails say. */
+export type AgentSettings = DatabasePlace & { mail: NoticeSettings };
+
 /** Runs a checked command against the database; answers the exit code. */
-export type PreparedCommand = (db: Engine, io: AgentIo, place: DatabasePlace) => Promise<number>;
+export type PreparedCommand = (db: Engine, io: AgentIo, settings: AgentSettings) => Promise<number>;
 
 /** Checks a command's arguments before the database is opened. */
 export interface Command {

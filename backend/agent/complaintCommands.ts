@@ -1,11 +1,13 @@
 import type { EngineKind } from '../db/engine';
 import { readableDateTime } from '../dates';
+import { visibleText } from '../visibleText';
 import { isIdentifier } from '../http/forms';
 import { createComplaints, type ComplaintRecord, type RecordedStep } from '../store/complaints';
 import {
   changedColumns,
   COMMAND_LINE,
   PROCESSING_COLUMNS,
+  READY_ANSWER_STEPS,
   readStepInput,
   STEP_NAMES,
   stepDefinition,
@@ -15,6 +17,7 @@ import {
   type StepProblem,
 } from '../store/processing';
 import { createQueue } from '../store/queue';
+import { createReadyAnswers } from '../store/readyAnswers';
 import { STAGE_NAMES, STAGES, stageNamed } from '../store/stages';
 import { createStatistics } from '../store/statistics';
 import { CommandError, UsageError, type Command, type CommandValues } from './command';
@@ -22,9 +25,8 @@ import { oneLine } from './display';
 
 function stepUsage(name: StepName): string {
   const { agent, text, date } = stepDefinition(name);
-  return [`${name} <numéro>`, agent && '--agent NOM', text && `--text ${text.placeholder}`, date && '[--date AAAA-MM-JJ]']
-    .filter(Boolean)
-    .join(' ');
+  const textOption = text && (text.readyAnswers ? `(--text ${text.placeholder} | --modele NOM)` : `--text ${text.placeholder}`);
+  return [`${name} <numéro>`, agent && '--agent NOM', textOption, date && '[--date AAAA-MM-JJ]'].filter(Boolean).join(' ');
 }
 
 /** Each step's usage and what it does, drawn from its definition. */
@@ -53,7 +55,7 @@ function describe(record: ComplaintRecord, engine: EngineKind): string[] {
   const attachment =
     row.piece_fichier === null
       ? 'aucune'
-      : `${JSON.stringify(row.piece_nom)} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
+      : `${JSON.stringify(visibleText(row.piece_nom ?? ''))} (${row.piece_taille} octets), ${engine === 'postgres' ? 'dans la base PostgreSQL, nommée ' : 'fichier attachments/'}${row.piece_fichier}`;
   return [
     `Réclamation ${row.numero} — ${stage}`,
     `  saisie le : ${record.tracking.datesaisie}`,
@@ -96,8 +98,8 @@ function stepInput(name: StepName, values: CommandValues): StepInput {
 const show: Command = {
   prepare: (args) => {
     const numero = complaintNumber(args);
-    return async (db, io) => {
-      const complaints = createComplaints(db);
+    return async (db, io, settings) => {
+      const complaints = createComplaints(db, settings.mail);
       const record = await complaints.find(numero);
       if (!record) throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
       [...describe(record, db.kind), ...describeHistory(await complaints.history(numero))].forEach((line) => io.out(line));
@@ -106,13 +108,30 @@ const show: Command = {
   },
 };
 
+/** --modele NOM: the text is the ready answer's of that name for the step, read once the database is open. */
+function readyAnswerName(action: StepName, values: CommandValues): string | undefined {
+  if (values.modele === undefined) return undefined;
+  if (!READY_ANSWER_STEPS.includes(action)) throw new UsageError(`${action} ne prend pas de réponse toute prête (--modele)`);
+  if (values.text !== undefined) throw new UsageError('donnez --text ou --modele, pas les deux');
+  return values.modele;
+}
+
 function stepCommand(action: StepName): Command {
   return {
     prepare: (args, values) => {
       const numero = complaintNumber(args);
-      const input = stepInput(action, values);
-      return async (db, io) => {
-        const complaints = createComplaints(db);
+      const answerName = readyAnswerName(action, values);
+      // With --modele, the other options are checked now and the text once it is read.
+      let input = stepInput(action, answerName === undefined ? values : { ...values, text: '-' });
+      return async (db, io, settings) => {
+        if (answerName !== undefined) {
+          const answer = await createReadyAnswers(db).named(action, answerName);
+          if (!answer) {
+            throw new CommandError(`aucune réponse toute prête « ${answerName} » pour l'étape ${stepDefinition(action).label}`, 1);
+          }
+          input = stepInput(action, { ...values, text: answer.text });
+        }
+        const complaints = createComplaints(db, settings.mail);
         const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
         if (outcome === 'unchanged') io.out(unchangedText(action));

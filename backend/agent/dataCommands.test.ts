@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS, TRACKING_SUCCESS } from '../../protocol';
-import { attachmentsDir } from '../db/database';
+import { attachmentsDir } from '../store/database';
 import { addStaffMember, consoleClient } from '../testing/consoleClient';
 import { connectTo, envFor, newPostgresDatabase, testEngine } from '../testing/engines';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { backupSqlite, copyToPostgres, CopyRefused } from '../db/copy';
-import { attachmentsDir } from '../db/database';
+import { backupSqlite, copyToPostgres, CopyRefused } from '../store/copy';
+import { attachmentsDir } from '../store/database';
 import type { SqliteEngine } from '../db/engine';
 import { CommandError, UsageError, type Command, type PreparedCommand } from './command';
 

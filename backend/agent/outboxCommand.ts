@@ -6,6 +6,10 @@ import { oneLine } from './display';
 
 const LISTED = 50;
 
+const sentCount = (count: number) => `${count} ${count > 1 ? 'envoyées' : 'envoyée'}`;
+const newestHeading = (count: number) =>
+  count === 1 ? 'La dernière :' : `Les ${count} dernières, de la plus récente à la plus ancienne :`;
+
 /** The outbox: how many e-mails wait, went and failed, then the newest, one line each. */
 export const OUTBOX_COMMAND: Command = {
   prepare: (args) => {
@@ -14,8 +18,8 @@ export const OUTBOX_COMMAND: Command = {
       const outbox = createOutbox(db);
       const counts = await outbox.counts();
       const mails = await outbox.newest(LISTED);
-      io.out(`E-mails : ${counts.attente} en attente, ${counts.envoye} envoyé(s), ${counts.echec} en échec.`);
-      if (mails.length > 0) io.out(`Les ${mails.length} derniers, du plus récent au plus ancien :`);
+      io.out(`Notifications par e-mail : ${counts.attente} en attente, ${sentCount(counts.envoye)}, ${counts.echec} en échec.`);
+      if (mails.length > 0) io.out(newestHeading(mails.length));
       for (const mail of mails) {
         io.out(
           [mail.id, mail.numero, readableDateTime(mail.createdAt), mailProgress(mail), mail.subject]

@@ -336,7 +336,8 @@ describe('the agent command shown hostile text', () => {
     for (const text of [
       'NOM\\u001b[8m',
       'Pré\\u009dnoms',
-      'photo\\u202egpj.exe',
+      // A file name is written out as the console shows it.
+      '"photo‹U+202E›gpj.exe"',
       'Commune\\u001b]0;titre\\u0007',
       'commentaire : Traitée\\u001b[1A',
     ]) {

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from '../config';
-import { openExistingDatabase } from '../db/database';
+import { openExistingDatabase } from '../store/database';
 import { GIVEN_STEP_FIELDS } from '../store/processing';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
@@ -24,9 +24,12 @@ export const USAGE = [
   '      les e-mails aux citoyens : combien attendent, sont partis ou ont échoué, puis les 50 derniers',
   '',
   'Comptes du personnel, pour la console /agence/ :',
-  '  staff add <identifiant> --name "Nom Prénom" [--admin]',
+  '  staff add <identifiant> --name "Nom Prénom" [--admin | --ministere N]',
   "      crée le compte ; le mot de passe (12 caractères au moins) est lu sur l'entrée standard ;",
-  '      un administrateur gère aussi les comptes depuis la console',
+  '      un administrateur gère aussi les comptes depuis la console ; --ministere N en fait un membre',
+  "      de l'organisme public du ministère n° N, qui ne voit que ses réclamations",
+  '  staff role <identifiant> [--admin | --ministere N]',
+  "      donne au compte le rôle d'administrateur, de membre de l'organisme du ministère N, ou d'agent",
   '  staff list',
   '      liste les comptes',
   '  staff disable <identifiant>',
@@ -38,7 +41,8 @@ export const USAGE = [
   '',
   ...DATA_USAGE,
   '',
-  'Un texte vide (--text "") efface le champ. La date vaut aujourd’hui par défaut.',
+  'Un texte vide (--text "") efface le champ. --modele NOM prend le texte de la réponse toute prête de ce nom,',
+  'que les administrateurs gèrent dans la console (/agence/reponses). La date vaut aujourd’hui par défaut.',
   'La base de données est celle de DATABASE_URL, ou à défaut de DATA_DIR (par défaut ./data), comme pour npm start.',
 ].join('\n');
 
@@ -54,9 +58,11 @@ function parse(argv: string[]): { values: CommandValues; positionals: string[] }
       allowPositionals: true,
       options: {
         ...STEP_OPTIONS,
+        modele: { type: 'string' },
         stage: { type: 'string' },
         name: { type: 'string' },
         admin: { type: 'boolean' },
+        ministere: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });

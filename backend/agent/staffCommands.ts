@@ -1,9 +1,21 @@
 import { readableDateTime } from '../dates';
+import type { Engine } from '../db/engine';
+import { isIdentifier } from '../http/forms';
+import { createCatalog } from '../store/catalog';
 import { passwordProblem } from '../store/passwords';
 import { COMMAND_LINE } from '../store/processing';
-import { createStaff, lastAdminProblem, loginProblem, nameProblem, ROLE_LABELS, type AccountOutcome, type Staff } from '../store/staff';
+import {
+  createStaff,
+  lastAdminProblem,
+  loginProblem,
+  nameProblem,
+  ROLE_LABELS,
+  type AccountOutcome,
+  type RoleBinding,
+  type Staff,
+} from '../store/staff';
 import { actDoneSentence, type AccountAction } from '../store/staffRecord';
-import { CommandError, UsageError, type AgentIo, type Command } from './command';
+import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
 import { oneLine } from './display';
 
 function oneLogin(args: string[]): string {
@@ -26,6 +38,20 @@ async function newPassword(io: AgentIo): Promise<string> {
   return password;
 }
 
+/** --admin, --ministere N (a member of that ministry's public body), or neither (an agent). */
+function chosenRole(values: CommandValues): RoleBinding {
+  if (values.admin && values.ministere !== undefined) throw new UsageError('donnez --admin ou --ministere, pas les deux');
+  if (values.ministere === undefined) return { role: values.admin ? 'admin' : 'agent' };
+  if (!isIdentifier(values.ministere)) throw new UsageError('--ministere attend le numéro du ministère, en chiffres');
+  return { role: 'organisme', ministryId: Number(values.ministere) };
+}
+
+async function checkMinistry(db: Engine, { ministryId }: RoleBinding): Promise<void> {
+  if (ministryId !== undefined && !(await createCatalog(db).has('ministere', ministryId))) {
+    throw new CommandError(`aucun ministère n° ${ministryId}`, 1);
+  }
+}
+
 const add: Command = {
   prepare: (args, values) => {
     const login = oneLogin(args);
@@ -33,13 +59,19 @@ const add: Command = {
     const problem = nameProblem(values.name);
     if (problem) throw new CommandError(problem, 2);
     const name = values.name.trim();
-    const role = values.admin ? 'admin' : 'agent';
+    const binding = chosenRole(values);
     return async (db, io) => {
       const staff = createStaff(db);
+      await checkMinistry(db, binding);
       const taken = () => new CommandError(`le compte « ${login} » existe déjà`, 1);
       if (await staff.find(login)) throw taken();
-      if (!(await staff.add({ login, name, password: await newPassword(io), role }, COMMAND_LINE))) throw taken();
-      const rights = role === 'admin' ? ', et y gère les comptes du personnel' : '';
+      if (!(await staff.add({ login, name, password: await newPassword(io), ...binding }, COMMAND_LINE))) throw taken();
+      const rights =
+        binding.role === 'admin'
+          ? ', et y gère les comptes du personnel'
+          : binding.role === 'organisme'
+            ? ', où il ne voit que les réclamations de son ministère'
+            : '';
       io.out(`Compte « ${login} » créé pour ${name}. Il ouvre la console à l'adresse /agence/ du serveur${rights}.`);
       return 0;
     };
@@ -61,7 +93,7 @@ const list: Command = {
           [
             member.login,
             member.name,
-            ROLE_LABELS[member.role],
+            member.ministry ? `${ROLE_LABELS[member.role]} (${member.ministry})` : ROLE_LABELS[member.role],
             member.active ? 'actif' : 'désactivé',
             `créé le ${readableDateTime(member.createdAt)}`,
           ]
@@ -93,9 +125,25 @@ function accountCommand(action: AccountAction, change: (staff: Staff, login: str
   };
 }
 
+const role: Command = {
+  prepare: (args, values) => {
+    const login = oneLogin(args);
+    const binding = chosenRole(values);
+    return async (db, io) => {
+      await checkMinistry(db, binding);
+      const outcome = await createStaff(db).setRole(login, binding, COMMAND_LINE);
+      if (outcome === 'missing') throw new CommandError(`aucun compte « ${login} »`, 1);
+      if (outcome === 'last-admin') throw new CommandError(lastAdminProblem(login, 'role'), 1);
+      io.out(actDoneSentence('role', login, outcome === 'unchanged'));
+      return 0;
+    };
+  },
+};
+
 const VERBS: Record<string, Command> = {
   add,
   list,
+  role,
   disable: accountCommand('disable', async (staff, login) => staff.disable(login, COMMAND_LINE)),
   enable: accountCommand('enable', async (staff, login) => staff.enable(login, COMMAND_LINE)),
   password: accountCommand('password', async (staff, login, io) =>
@@ -106,7 +154,8 @@ const VERBS: Record<string, Command> = {
 export const STAFF_COMMANDS: Command = {
   prepare: ([verb, ...args], values) => {
     const command = VERBS[verb ?? ''];
-    if (!command) throw new UsageError(verb ? `action inconnue « staff ${verb} »` : 'staff attend add, list, disable, enable ou password');
+    if (!command)
+      throw new UsageError(verb ? `action inconnue « staff ${verb} »` : 'staff attend add, list, role, disable, enable ou password');
     return command.prepare(args, values);
   },
 };

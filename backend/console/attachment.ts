@@ -1,14 +1,18 @@
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { AttachmentStore, StoredFile } from '../store/attachments';
+import { withoutInvisibles } from '../visibleText';
 
 const encodeAttribute = (text: string) =>
   encodeURIComponent(text).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
 
-/** Named after the citizen's file (last component of its path) in UTF-8 and in plain ASCII; a download unless `inline`. */
+/**
+ * A download named after the citizen's file (last component of its path) in UTF-8 and in plain
+ * ASCII, without the invisible characters that would make it read as another type.
+ */
 export function attachmentDisposition(originalName: string, kind: 'attachment' | 'inline' = 'attachment'): string {
-  // Through UTF-8 and back, a lone surrogate becomes U+FFFD, which encodeURIComponent accepts.
-  const name = Buffer.from(originalName, 'utf8').toString('utf8').split(/[\\/]/).pop() || 'piece-jointe';
+  // Lone surrogates, which encodeURIComponent refuses, go with the other invisible characters.
+  const name = withoutInvisibles(originalName).split(/[\\/]/).pop() || 'piece-jointe';
   const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeAttribute(name)}`;
 }
@@ -18,6 +22,9 @@ async function opened(attachments: AttachmentStore, storedName: string): Promise
   if (!file) throw new HttpError(404, 'Le fichier de cette pièce jointe est introuvable sur le serveur.');
   return file;
 }
+
+// Should a browser open the file all the same, it opens it with nothing to run and nothing to reach.
+const DOWNLOAD_POLICY = "sandbox; default-src 'none'; frame-ancestors 'none'";
 
 /** Sends a stored attachment as bytes to save, never as something the browser would open or run. */
 export async function sendAttachment(
@@ -29,14 +36,16 @@ export async function sendAttachment(
   const file = await opened(attachments, storedName);
   return reply
     .type('application/octet-stream')
+    .header('content-security-policy', DOWNLOAD_POLICY)
     .header('content-disposition', attachmentDisposition(originalName))
     .header('content-length', file.size)
     .send(file.content);
 }
 
+/** An image is shown on the page; a PDF only said to be one, since a browser's PDF viewer runs the file's scripts. */
 export type PreviewKind = 'image' | 'pdf';
 
-// What a file's first bytes say it is; only formats a browser shows without running anything.
+// What a file's first bytes say it is; of these, only images are ever shown.
 const SIGNATURES: readonly { type: string; kind: PreviewKind; matches: (head: Buffer) => boolean }[] = [
   {
     type: 'image/png',
@@ -78,7 +87,7 @@ export async function previewKind(attachments: AttachmentStore, storedName: stri
 // A sandboxed document without any resource of its own, which only the console's pages may frame.
 const PREVIEW_POLICY = "sandbox; default-src 'none'; frame-ancestors 'self'";
 
-/** Sends a stored image or PDF to be shown, under the type its bytes prove; anything else is refused. */
+/** Sends a stored image to be shown, under the type its bytes prove; anything else is refused. */
 export async function sendPreview(
   reply: FastifyReply,
   attachments: AttachmentStore,
@@ -86,7 +95,7 @@ export async function sendPreview(
   originalName: string,
 ): Promise<FastifyReply> {
   const signature = await signatureOf(attachments, storedName);
-  if (!signature) throw new HttpError(404, "Cette pièce jointe n'a pas d'aperçu : téléchargez-la.");
+  if (signature?.kind !== 'image') throw new HttpError(404, "Cette pièce jointe n'a pas d'aperçu : téléchargez-la.");
   const file = await opened(attachments, storedName);
   return reply
     .type(signature.type)

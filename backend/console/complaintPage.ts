@@ -13,7 +13,9 @@ import {
   type StepName,
 } from '../store/processing';
 import type { MailRecord } from '../store/outbox';
+import type { ReadyAnswer } from '../store/readyAnswers';
 import type { StaffSession } from '../store/staff';
+import { visibleText } from '../visibleText';
 import type { PreviewKind } from './attachment';
 import { isolated, notice, page } from './layout';
 import { mailList } from './mailList';
@@ -44,6 +46,10 @@ const COLUMN_LABELS: Record<ProcessingColumn, string> = {
 export interface ComplaintView {
   nonce: string;
   session: StaffSession;
+  /** The steps this staff member may record, whose forms are shown. */
+  recordable: readonly StepName[];
+  /** Every ready answer; each form offers its step's. */
+  readyAnswers: ReadyAnswer[];
   record: ComplaintRecord;
   citizen: Citizen | undefined;
   history: RecordedStep[];
@@ -69,6 +75,8 @@ export interface StepDraft {
   date?: string;
   /** The steps recorded since the form was drawn, when that is why it comes back. */
   since?: RecordedStep[];
+  /** What in the form cannot be recorded, when that is why it comes back. */
+  problem?: string;
 }
 
 /** The fragment of the form where a step is made, and where its outcome is told; a step that undoes another takes its place. */
@@ -86,13 +94,13 @@ const entry = (label: string, value: string | number | Markup | null | undefined
 
 function attachmentFacts({ record: { row }, preview }: ComplaintView): Markup | string {
   if (row.piece_fichier === null) return 'Aucune';
-  const name = row.piece_nom ?? '';
+  const name = visibleText(row.piece_nom ?? '');
   const address = `/agence/reclamations/${row.numero}`;
   const shown =
     preview === 'image'
       ? html`<img class="preview" src="${address}/apercu" alt="Aperçu de la pièce jointe « ${name} »">`
       : preview === 'pdf'
-        ? html`<iframe class="preview pdf" src="${address}/apercu" title="Aperçu de la pièce jointe « ${name} »"></iframe>`
+        ? html`<p class="small">Pas d'aperçu pour un PDF : téléchargez-le pour l'ouvrir.</p>`
         : '';
   return html`<a href="${address}/piece-jointe">Télécharger « ${isolated(name)} »</a> (${frenchSize(row.piece_taille ?? 0)})${shown}`;
 }
@@ -167,6 +175,7 @@ function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | un
 }
 
 function draftNotice(draft: StepDraft): Markup {
+  if (draft.problem) return notice('problem', `${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.`);
   if (!draft.since) return html``;
   return html`<div class="card problem" role="alert">
     <p>Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.</p>
@@ -183,6 +192,20 @@ export function stepHiddenFields(session: StaffSession, record: ComplaintRecord)
   return html`<input type="hidden" name="jeton" value="${session.csrfToken}"><input type="hidden" name="version" value="${record.row.version}">`;
 }
 
+/**
+ * The ready answers of a step, to pick one into its text. After the form's own button, so that
+ * Enter in a field still sends the step; its button skips the browser's checks of the fields.
+ */
+function readyAnswerPicker(view: ComplaintView, action: StepName): Markup | string {
+  const answers = view.readyAnswers.filter((answer) => answer.step === action);
+  if (answers.length === 0) return '';
+  return html`<div class="ready-answers">
+    <label for="${action}-modele">Réponse toute prête</label>
+    <select id="${action}-modele" name="modele">${answers.map((answer) => html`<option value="${answer.id}">${answer.name}</option>`)}</select>
+    <button type="submit" name="suite" value="modele" formnovalidate class="secondary">Utiliser</button>
+  </div>`;
+}
+
 function stepForm(view: ComplaintView, action: StepName): Markup {
   const { session, record, done, draft } = view;
   const ownDraft = draft?.action === action ? draft : undefined;
@@ -194,18 +217,20 @@ function stepForm(view: ComplaintView, action: StepName): Markup {
     ${stepHiddenFields(session, record)}
     ${stepFields(view, action, ownDraft)}
     <button type="submit">${stepDefinition(action).button}</button>
+    ${readyAnswerPicker(view, action)}
   </form>`;
 }
 
 /** The steps offered, in their order; the one that undoes a step in its place once the complaint is at the stage that step made. */
-function shownSteps({ record, draft }: ComplaintView): StepName[] {
-  return STEP_NAMES.filter((name) => undoneBy(name) === undefined).map((name) => {
+function shownSteps({ record, draft, recordable }: ComplaintView): StepName[] {
+  const steps = STEP_NAMES.filter((name) => undoneBy(name) === undefined).map((name) => {
     const undoing = STEP_NAMES.find((other) => undoneBy(other) === name);
     if (!undoing) return name;
     // A form that comes back keeps its place even where the stage now shows the other one.
     if (draft?.action === name || draft?.action === undoing) return draft.action;
     return record.stage === stepDefinition(name).stage ? undoing : name;
   });
+  return steps.filter((name) => recordable.includes(name));
 }
 
 function stepForms(view: ComplaintView): Markup {

@@ -1,19 +1,25 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Config } from '../config';
 import { dayField } from '../dates';
 import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
 import { formOf, isIdentifier } from '../http/forms';
+import { PathText, QueryText } from '../http/inputs';
 import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
 import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
 import type { AttachmentStore } from '../store/attachments';
+import type { ReadyAnswers } from '../store/readyAnswers';
+import type { StaffSession } from '../store/staff';
+import { checkRecordable, reachableComplaint, recordableSteps } from './access';
 import { previewKind, sendAttachment, sendPreview } from './attachment';
 import { signedIn } from './authentication';
 import { complaintHref, complaintPage, stepAnchor, type ComplaintView, type StepDraft } from './complaintPage';
 import { sendPage } from './layout';
-import { readQueueQuery, type QueueParams } from './queueAddress';
+import { QUEUE_QUERY, readQueueQuery, type QueueParams } from './queueAddress';
 import { rejectionPage } from './rejectionPage';
 
 export interface ComplaintContext {
@@ -21,6 +27,7 @@ export interface ComplaintContext {
   citizens: Citizens;
   attachments: AttachmentStore;
   outbox: Outbox;
+  readyAnswers: ReadyAnswers;
   config: Pick<Config, 'dbLockWaitMs'>;
 }
 
@@ -35,8 +42,11 @@ function formProblem(action: StepName, problem: StepProblem): string {
   }
 }
 
-function complaintNumber(request: FastifyRequest): number {
-  const { numero } = request.params as { numero: string };
+const COMPLAINT = { params: Type.Object({ numero: PathText }) };
+const COMPLAINT_PAGE = { ...COMPLAINT, querystring: Type.Object({ ...QUEUE_QUERY, fait: QueryText, inchange: QueryText }) };
+const STEP = { params: Type.Object({ numero: PathText, action: PathText }), querystring: Type.Object(QUEUE_QUERY) };
+
+function complaintNumber(numero: string): number {
   if (!isIdentifier(numero)) throw new HttpError(404, 'Aucune réclamation à cette adresse.');
   return Number(numero);
 }
@@ -51,16 +61,13 @@ function seenVersion(text: string | undefined): number {
 
 /** A complaint's page, its attachment, and its processing steps; signed-in staff only. */
 export async function complaintRoutes(
-  scope: FastifyInstance,
-  { complaints, citizens, attachments, outbox, config }: ComplaintContext,
+  plain: FastifyInstance,
+  { complaints, citizens, attachments, outbox, readyAnswers, config }: ComplaintContext,
 ): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   scope.addHook('preHandler', signedIn);
 
-  const existing = async (numero: number) => {
-    const record = await complaints.find(numero);
-    if (!record) throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
-    return record;
-  };
+  const existing = async (session: StaffSession, numero: number) => reachableComplaint(session, numero, await complaints.find(numero));
 
   const showComplaint = async (
     request: FastifyRequest,
@@ -70,13 +77,16 @@ export async function complaintRoutes(
     queue: QueueParams,
     shown: Pick<ComplaintView, 'done' | 'draft'> = {},
   ) => {
-    const record = await existing(numero);
+    const session = request.staffSession!;
+    const record = await existing(session, numero);
     return sendPage(
       reply,
       status,
       complaintPage({
         nonce: request.cspNonce,
-        session: request.staffSession!,
+        session,
+        recordable: recordableSteps(session),
+        readyAnswers: await readyAnswers.list(),
         record,
         citizen: record.row.citoyen_id === null ? undefined : await citizens.findById(record.row.citoyen_id),
         history: await complaints.history(numero),
@@ -89,38 +99,53 @@ export async function complaintRoutes(
     );
   };
 
-  const storedAttachment = async (request: FastifyRequest) => {
-    const { row } = await existing(complaintNumber(request));
+  const storedAttachment = async (request: FastifyRequest, numero: string) => {
+    const { row } = await existing(request.staffSession!, complaintNumber(numero));
     if (!row.piece_fichier) throw new HttpError(404, "Cette réclamation n'a pas de pièce jointe.");
     return { storedName: row.piece_fichier, originalName: row.piece_nom ?? '' };
   };
 
-  scope.get('/reclamations/:numero', async (request, reply) => {
-    const { fait, inchange } = request.query as { fait?: string; inchange?: string };
-    return showComplaint(request, reply, 200, complaintNumber(request), readQueueQuery(request.query).params, {
+  scope.get('/reclamations/:numero', { schema: COMPLAINT_PAGE }, async (request, reply) => {
+    const { fait, inchange } = request.query;
+    return showComplaint(request, reply, 200, complaintNumber(request.params.numero), readQueueQuery(request.query).params, {
       done: typeof fait === 'string' && isStepName(fait) ? { action: fait, changed: inchange === undefined } : undefined,
     });
   });
 
-  scope.get('/reclamations/:numero/piece-jointe', async (request, reply) => {
-    const { storedName, originalName } = await storedAttachment(request);
+  scope.get('/reclamations/:numero/piece-jointe', { schema: COMPLAINT }, async (request, reply) => {
+    const { storedName, originalName } = await storedAttachment(request, request.params.numero);
     return sendAttachment(reply, attachments, storedName, originalName);
   });
 
-  scope.get('/reclamations/:numero/apercu', async (request, reply) => {
-    const { storedName, originalName } = await storedAttachment(request);
+  scope.get('/reclamations/:numero/apercu', { schema: COMPLAINT }, async (request, reply) => {
+    const { storedName, originalName } = await storedAttachment(request, request.params.numero);
     return sendPreview(reply, attachments, storedName, originalName);
   });
 
-  scope.post('/reclamations/:numero/:action', async (request, reply) => {
-    const numero = complaintNumber(request);
-    const { action } = request.params as { action: string };
+  scope.post('/reclamations/:numero/:action', { schema: STEP }, async (request, reply) => {
+    const numero = complaintNumber(request.params.numero);
+    const { action } = request.params;
     if (!isStepName(action)) throw new HttpError(404, "Cette étape n'existe pas.");
+    const session = request.staffSession!;
+    await existing(session, numero);
+    checkRecordable(session, action);
     const queue = readQueueQuery(request.query).params;
     const form = formOf(request);
+    const unstorable = form.unstorable(['texte', 'date']);
+    if (unstorable) {
+      const draft = { action, text: form.shown('texte') ?? '', date: form.shown('date'), problem: unstorable.message };
+      return showComplaint(request, reply, 400, numero, queue, { draft });
+    }
     const version = seenVersion(form.get('version'));
-    const session = request.staffSession!;
     const given = { agent: session.name, text: form.get('texte'), date: form.get('date') };
+    // "Utiliser": the form again, its text the ready answer's, the rest as it was; nothing recorded.
+    if (form.get('suite') === 'modele') {
+      const chosen = form.get('modele');
+      const answer = chosen !== undefined && isIdentifier(chosen) ? await readyAnswers.find(Number(chosen)) : undefined;
+      if (answer?.step !== action)
+        throw new HttpError(400, "Cette réponse toute prête n'existe plus ou ne va pas avec cette étape : rechargez la page.");
+      return showComplaint(request, reply, 200, numero, queue, { draft: { action, text: answer.text, date: given.date || undefined } });
+    }
     const reading = readStepInput(action, given);
     if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
     const { input } = reading;
@@ -135,7 +160,7 @@ export async function complaintRoutes(
 
     const { confirm } = stepDefinition(action);
     if (confirm && form.get('suite') !== 'confirmer') {
-      const record = await existing(numero);
+      const record = await existing(session, numero);
       if (record.row.version !== version) return refused();
       if (form.get('suite') === 'corriger') return showComplaint(request, reply, 200, numero, queue, { draft });
       return sendPage(

@@ -377,6 +377,19 @@ describe('the error pages', () => {
     expect(answer.text).toContain(text);
     expect(answer.text).toContain('Se déconnecter');
   });
+
+  // The routes' schemas take what the address may carry; the route itself says what will not do.
+  it.each([
+    ['a repeated filter of the queue', '/agence/?stade=rejetee&stade=attente', 400, 'Paramètre invalide : stade'],
+    ['a repeated filter of the export', '/agence/export?theme=1&theme=2', 400, 'Paramètre invalide : theme'],
+    ['a repeated step told on a complaint page', '/agence/reclamations/30000001?fait=take&fait=take', 200, 'Réclamation n° 30000001'],
+    ['a repeated notice of the password page', '/agence/mot-de-passe?fait&fait', 200, 'Mot de passe enregistré'],
+  ])('read %s as the page always did', async (_case, address, status, text) => {
+    const answer = await (await signedIn()).get(address);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain(text);
+  });
 });
 
 describe('the sign-in throttle', () => {
@@ -754,17 +767,14 @@ describe('the complaint page', () => {
   const HTML_AS_PNG = new TextEncoder().encode('<html><script>alert(1)</script></html>');
   const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
-  it.each([
-    ['a PNG image', 'photo.png', PNG, 'image/png', 'img class="preview" src'],
-    ['a PDF', 'facture.pdf', PDF, 'application/pdf', 'iframe class="preview pdf" src'],
-  ])('shows %s inline, served under the type its bytes prove and a sandbox', async (_case, name, content, type, element) => {
-    const numero = await newComplaint({}, { name, content: Uint8Array.from(content) });
+  it('shows an image inline, served under the type its bytes prove and a sandbox', async () => {
+    const numero = await newComplaint({}, { name: 'photo.png', content: PNG });
     const client = await signedIn();
     const page = (await client.get(`/agence/reclamations/${numero}`)).text;
-    expect(page).toContain(`<${element}="/agence/reclamations/${numero}/apercu"`);
+    expect(page).toContain(`<img class="preview" src="/agence/reclamations/${numero}/apercu"`);
     const preview = await client.get(`/agence/reclamations/${numero}/apercu`);
     expect(preview.status).toBe(200);
-    expect(preview.headers.get('content-type')).toBe(type);
+    expect(preview.headers.get('content-type')).toBe('image/png');
     expect(preview.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'self'");
     expect(preview.headers.get('x-content-type-options')).toBe('nosniff');
     expect(preview.headers.get('content-disposition')).toMatch(/^inline; /);
@@ -774,21 +784,46 @@ describe('the complaint page', () => {
   it.each([
     ['HTML named as an image', 'photo.png', HTML_AS_PNG],
     ['an SVG image', 'dessin.svg', SVG],
-  ])('gives no preview of %s, only its download', async (_case, name, content) => {
+    // A browser's PDF viewer runs the file's own scripts, whatever the sandbox says.
+    ['a PDF', 'facture.pdf', PDF],
+  ])('gives no preview of %s, only its download, sandboxed', async (_case, name, content) => {
     const numero = await newComplaint({}, { name, content: Uint8Array.from(content) });
     const client = await signedIn();
     const page = (await client.get(`/agence/reclamations/${numero}`)).text;
     expect(page).not.toContain('/apercu');
+    expect(page).not.toMatch(/<(iframe|object|embed)/);
     expect(page).toContain(`Télécharger « <bdi>${name}</bdi> »`);
     const preview = await client.get(`/agence/reclamations/${numero}/apercu`);
     expect(preview.status).toBe(404);
     expect(preview.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const download = await client.get(`/agence/reclamations/${numero}/piece-jointe`);
+    expect(download.headers.get('content-type')).toBe('application/octet-stream');
+    expect(download.headers.get('content-disposition')).toMatch(/^attachment; /);
+    expect(download.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'; frame-ancestors 'none'");
   });
 
-  it("keeps a citizen's right-to-left override inside the file name, and gives sizes in French", async () => {
-    const numero = await newComplaint({}, { name: '\u202Egnp.exe', content: new Uint8Array(1536) });
+  it.each([
+    ['a right-to-left override', 'rapport\u202Efdp.exe', 'rapport‹U+202E›fdp.exe', 'rapportfdp.exe'],
+    ['an isolate and marks', 'a\u2067b\u200Fc\u061Cd.exe', 'a‹U+2067›b‹U+200F›c‹U+061C›d.exe', 'abcd.exe'],
+    ['a zero-width space and a byte-order mark', 'photo\u200B.jpg\uFEFF.exe', 'photo‹U+200B›.jpg‹U+FEFF›.exe', 'photo.jpg.exe'],
+  ])('shows %s in a file name as what it is, and downloads the file under its name without it', async (_case, name, shown, saved) => {
+    const numero = await newComplaint({}, { name, content: new Uint8Array(1536) });
+    const client = await signedIn();
+    const page = (await client.get(`/agence/reclamations/${numero}`)).text;
+    expect(page).toContain(`Télécharger « <bdi>${shown}</bdi> »</a> (1,5 Ko)`);
+    const download = await client.get(`/agence/reclamations/${numero}/piece-jointe`);
+    expect(download.headers.get('content-disposition')).toBe(`attachment; filename="${saved}"; filename*=UTF-8''${saved}`);
+    // The record keeps the name as it came.
+    expect(await backend.sql().get('SELECT piece_nom FROM reclamation WHERE numero = ?', [Number(numero)])).toEqual({ piece_nom: name });
+    expect(await staffCommandOutput('show', numero)).toContainEqual(
+      expect.stringContaining(`pièce jointe : ${JSON.stringify(shown)} (1536 octets)`),
+    );
+  });
+
+  it('keeps a message apart from the page around it, and gives sizes in French', async () => {
+    const numero = await newComplaint({}, { name: 'note.txt', content: new Uint8Array(1536) });
     const page = (await (await signedIn()).get(`/agence/reclamations/${numero}`)).text;
-    expect(page).toContain('Télécharger « <bdi>\u202Egnp.exe</bdi> »</a> (1,5 Ko)');
+    expect(page).toContain('Télécharger « <bdi>note.txt</bdi> »</a> (1,5 Ko)');
     expect(page).toMatch(/<dt>Message<\/dt><dd><bdi>[^<]+<\/bdi><\/dd>/);
   });
 

@@ -3,8 +3,13 @@ import { dayField } from '../dates';
 import { createQueue } from '../store/queue';
 import { addStaffMember, consoleClient, type ConsoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
+import { sheetNames, sheetRows, unzip } from '../testing/xlsxReader';
+import { eventually } from '../testing/eventually';
+import { xlsxStream } from './xlsx';
+import { once } from 'node:events';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { csvCell, csvRow } from './csv';
-import { exportChunks } from './export';
+import { csvChunks, exportBatches } from './export';
 
 const PASSWORD = 'un mot de passe assez long';
 const HEADER =
@@ -176,6 +181,108 @@ describe('the export of the queue', () => {
     expect(answer.headers.get('location')).toBe('/agence/');
   });
 
+  describe('as a spreadsheet', () => {
+    const sheetMail = 'export.tableur@test.example';
+    const messages = ['0612345678', '=1+1', '-Dembélé +Aïcha', 'Réclamation à Égléa : ça coûte 12 €', 'bip\u0007 et _x0041_ tel quel'];
+
+    beforeAll(async () => {
+      const sheetCitizen = await registerCitizen(backend, { tel: '0555040404', mail: sheetMail, nom: 'DEMBÉLÉ', prenoms: 'Aïcha' });
+      for (const [index, message] of messages.entries()) {
+        const numero = String(64_000_001 + index);
+        expect((await backend.sendComplaint(complaintFields(sheetCitizen, numero, { message }))).status).toBe(201);
+      }
+      await client.submit('/agence/reclamations/64000001', '/agence/reclamations/64000001/take', { date: '2026-03-05' });
+    });
+
+    const sheetOf = async (query: string) => {
+      const response = await download(query);
+      expect(response.status).toBe(200);
+      return { response, rows: sheetRows(unzip(Buffer.from(await response.arrayBuffer()))) };
+    };
+
+    it("holds the CSV's columns, every citizen text as a text cell as typed, and dates as dates", async () => {
+      const { response, rows } = await sheetOf(`.xlsx?q=${encodeURIComponent(sheetMail)}`);
+      expect(response.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+      expect(response.headers.get('content-disposition')).toBe(`attachment; filename="reclamations-${dayField(new Date())}.xlsx"`);
+      const [header, ...complaints] = rows;
+      expect(`${[...header.values()].map((cell) => cell.value).join(';')}\r\n`).toBe(HEADER);
+      expect(complaints.map((row) => row.get('M')?.value)).toEqual([...messages].reverse());
+      expect(complaints.map((row) => row.get('A')?.value)).toEqual(['64000005', '64000004', '64000003', '64000002', '64000001']);
+      for (const row of complaints) {
+        for (const column of ['A', 'F', 'G', 'K', 'L', 'M'])
+          expect(row.get(column)).toMatchObject({ type: 'inlineStr', format: '@', hasFormula: false });
+        expect(row.get('K')?.value).toBe('DEMBÉLÉ Aïcha');
+        expect(row.get('B')).toMatchObject({ type: 'n', format: 'dd/mm/yyyy hh:mm' });
+      }
+      // 5 March 2026 is day 46086 of the spreadsheet's calendar.
+      expect(complaints.at(-1)?.get('C')).toMatchObject({ type: 'n', value: '46086', format: 'dd/mm/yyyy' });
+      const received = Number(complaints[0].get('B')?.value);
+      expect(Math.abs(received - (Date.now() / 86_400_000 + 25_569))).toBeLessThan(2);
+    });
+
+    it('is in the same batches as the CSV, and each export, either kind, is on the record of acts with its filters and rows', async () => {
+      const before = await backend.sql().all('SELECT id FROM acte_compte');
+      await sheetOf(`.xlsx?q=${encodeURIComponent(sheetMail)}&stade=attente`);
+      await (await download(`?q=${encodeURIComponent(sheetMail)}`)).arrayBuffer();
+      const acts = () =>
+        backend
+          .sql()
+          .all<{ auteur: string; compte: string; action: string; detail: string }>(
+            'SELECT auteur, compte, action, detail FROM acte_compte ORDER BY id',
+          );
+      await eventually(async () => (await acts()).length === before.length + 2);
+      expect((await acts()).slice(before.length)).toEqual([
+        {
+          auteur: 'akessel',
+          compte: '',
+          action: 'export',
+          detail: `XLSX, filtres : étape « En attente de lecture », e-mail « ${sheetMail} », 4 lignes`,
+        },
+        { auteur: 'akessel', compte: '', action: 'export', detail: `CSV, filtres : e-mail « ${sheetMail} », 5 lignes` },
+      ]);
+    });
+  });
+
+  it('goes on to another sheet, under the same header, past the rows a sheet holds', async () => {
+    async function* seven() {
+      yield [1, 2, 3, 4].map((line) => [{ text: `ligne ${line}` }]);
+      yield [5, 6, 7].map((line) => [{ text: `ligne ${line}` }]);
+    }
+    const output = xlsxStream([{ title: 'Texte', width: 10 }], seven(), () => {}, 3);
+    const chunks: Buffer[] = [];
+    for await (const chunk of output as AsyncIterable<Buffer>) chunks.push(chunk);
+    const files = unzip(Buffer.concat(chunks));
+    expect(sheetNames(files)).toEqual(['Réclamations', 'Réclamations (2)', 'Réclamations (3)']);
+    expect([1, 2, 3].map((sheet) => sheetRows(files, sheet).map((row) => row.get('A')?.value))).toEqual([
+      ['Texte', 'ligne 1', 'ligne 2', 'ligne 3'],
+      ['Texte', 'ligne 4', 'ligne 5', 'ligne 6'],
+      ['Texte', 'ligne 7'],
+    ]);
+  });
+
+  it('stops reading the complaints once a spreadsheet download is cut', async () => {
+    let reads = 0;
+    let ended = false;
+    async function* endless() {
+      try {
+        for (;;) {
+          reads += 1;
+          yield Array.from({ length: 100 }, () => [{ text: `Ligne ${reads}`.repeat(20) }]);
+          await nextTurn();
+        }
+      } finally {
+        ended = true;
+      }
+    }
+    const output = xlsxStream([{ title: 'Texte', width: 10 }], endless(), () => {});
+    await once(output, 'data');
+    output.destroy();
+    await eventually(() => ended);
+    const readsWhenEnded = reads;
+    await nextTurn();
+    expect(reads).toBe(readsWhenEnded);
+  });
+
   describe('of a large queue', () => {
     const COUNT = 1_234;
     const bulkMail = 'export.volume@test.example';
@@ -228,7 +335,7 @@ describe('the export of the queue', () => {
     it('is read a batch at a time, never as one whole', async () => {
       const queue = createQueue(backend.sql());
       const sizes: number[] = [];
-      for await (const chunk of exportChunks(queue, { mail: bulkMail })) sizes.push(chunk.split('\r\n').length - 1);
+      for await (const chunk of csvChunks(exportBatches(queue, { mail: bulkMail }))) sizes.push(chunk.split('\r\n').length - 1);
       expect(sizes).toEqual([101, ...Array<number>(11).fill(100), 34]);
     });
   });

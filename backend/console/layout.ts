@@ -1,8 +1,12 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { DiskReserve } from '../http/diskReserve';
 import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
 import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
+
+const MAIN_OPENING = html`<main id="contenu">`;
 
 const STYLE = html`${BASE_STYLE}
   * { box-sizing: border-box; }
@@ -35,7 +39,6 @@ const STYLE = html`${BASE_STYLE}
   .queue .meta, .small { color: #555; font-size: 0.9rem; }
   .count { margin: 0 0 8px; }
   .preview { display: block; max-width: 100%; max-height: 70vh; margin-top: 8px; border: 1px solid #ddd; background: #fff; }
-  .preview.pdf { width: 100%; height: 70vh; }
   .citizen-view { background: #fff; border: 1px solid #ddd; border-radius: 6px; padding: 8px 12px; margin: 0 0 12px; }
   .citizen-view h3 { text-align: center; margin: 0 0 6px; }
   .citizen-view p { text-align: justify; white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; }
@@ -62,8 +65,18 @@ const STYLE = html`${BASE_STYLE}
   .change { white-space: pre-wrap; }
   .choice { display: flex; gap: 8px; align-items: center; font-weight: normal; }
   .choice input { width: auto; }
+  .accounts, .answers { list-style: none; padding: 0; margin: 0; }
+  .accounts > li, .answers > li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
+  .accounts .meta { color: #555; font-size: 0.9rem; }
   .accounts form { margin: 0; }
   .accounts details { margin-top: 8px; }
+  /* Fields side by side where they fit, each at least 16rem, one under the other on a phone. */
+  .fields { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(16rem, 100%), 1fr)); gap: 0 16px; align-items: end; max-width: 60rem; }
+  .ready-answers { display: flex; flex-wrap: wrap; gap: 8px; align-items: flex-end; margin-top: 12px; padding-top: 8px; border-top: 1px solid #ddd; }
+  .ready-answers label { flex-basis: 100%; margin: 0; }
+  .ready-answers select { flex: 1 1 12rem; width: auto; }
+  .ready-answers button { margin: 0; }
+  .answers textarea { min-height: 6rem; }
   summary { cursor: pointer; }
 `;
 
@@ -75,7 +88,10 @@ export interface PageOptions {
 }
 
 export function page({ title, nonce, session }: PageOptions, content: Markup): string {
-  const administration = session?.role === 'admin' ? html`<a href="/agence/personnel">Comptes du personnel</a>` : '';
+  const administration =
+    session?.role === 'admin'
+      ? html`<a href="/agence/personnel">Comptes du personnel</a> <a href="/agence/reponses">Réponses toutes prêtes</a>`
+      : '';
   const signedIn = session
     ? html`<form method="post" action="/agence/deconnexion">
         <span>${session.name} (${session.login})</span>
@@ -93,7 +109,7 @@ export function page({ title, nonce, session }: PageOptions, content: Markup): s
     referrer: 'same-origin',
     body: html`<a class="skip" href="#contenu">Aller au contenu</a>
 <header><a href="/agence/">Console de l'agence — UDRA</a>${signedIn}</header>
-<main id="contenu">
+${MAIN_OPENING}
 ${content}
 </main>`,
   });
@@ -103,6 +119,16 @@ ${content}
 export function isolated(text: string | number): Markup {
   return html`<bdi>${text}</bdi>`;
 }
+
+const DISK_FULL_BANNER = html`<p class="card problem" role="alert">Le disque du serveur est plein : la console reste ouverte, mais les réclamations et les inscriptions des citoyens sont refusées jusqu'à ce qu'il y ait de la place.</p>`;
+
+/** While the disk is full, every page of the console says so at the top of its content. */
+export const diskFullBanner = fp(async (scope: FastifyInstance, { disk }: { disk: DiskReserve }) => {
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    if (!disk.isFull() || typeof payload !== 'string' || !String(reply.getHeader('content-type')).startsWith('text/html')) return payload;
+    return payload.replace(MAIN_OPENING.source, `${MAIN_OPENING.source}\n${DISK_FULL_BANNER.source}`);
+  });
+});
 
 /** A box that tells what just happened, or what went wrong. */
 export function notice(kind: 'notice' | 'problem', text: string): Markup {

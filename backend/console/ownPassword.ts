@@ -1,7 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import fp from 'fastify-plugin';
-import { minutesToWait } from '../http/failureCounter';
+import { minutesToWait } from '../store/failureCounter';
 import { formOf } from '../http/forms';
+import { QueryText } from '../http/inputs';
 import type { AttemptStore, CounterSpec } from '../store/attempts';
 import type { Staff } from '../store/staff';
 import { signedIn } from './authentication';
@@ -25,13 +28,16 @@ export const ownPassword = fp(async (scope: FastifyInstance, { staff, attempts }
     if (awaitsOwnPassword(request)) return reply.redirect(OWN_PASSWORD_PATH, 303);
   });
 
-  scope.get(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) =>
-    sendPage(
-      reply,
-      200,
-      ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: 'fait' in (request.query as object) }),
-    ),
-  );
+  const told = { querystring: Type.Object({ fait: QueryText }) };
+  scope
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(OWN_PASSWORD_ROUTE, { schema: told, preHandler: signedIn }, async (request, reply) =>
+      sendPage(
+        reply,
+        200,
+        ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: request.query.fait !== undefined }),
+      ),
+    );
 
   scope.post(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) => {
     const form = formOf(request);

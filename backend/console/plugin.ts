@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import type { DiskReserve } from '../http/diskReserve';
 import type { AttachmentStore } from '../store/attachments';
 import type { AttemptStore } from '../store/attempts';
 import type { Catalog } from '../store/catalog';
@@ -7,7 +8,9 @@ import type { Citizens } from '../store/citizens';
 import type { Complaints } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
 import type { Queue } from '../store/queue';
+import type { ReadyAnswers } from '../store/readyAnswers';
 import type { Staff } from '../store/staff';
+import type { StaffRecord } from '../store/staffRecord';
 import type { StatisticsStore } from '../store/statistics';
 import { authentication } from './authentication';
 import { complaintRoutes } from './complaintRoutes';
@@ -15,8 +18,10 @@ import { errorPages } from './errorPages';
 import { faviconRoute } from './favicon';
 import { queueExport } from './export';
 import { consoleHeaders } from './headers';
+import { diskFullBanner } from './layout';
 import { ownPassword } from './ownPassword';
 import { queueRoutes } from './queueRoutes';
+import { readyAnswerAdministration } from './readyAnswerAdmin';
 import { staffAdministration } from './staffAdmin';
 
 export interface ConsoleContext {
@@ -30,7 +35,12 @@ export interface ConsoleContext {
   /** Where the sign-in failures are counted. */
   attempts: AttemptStore;
   outbox: Outbox;
+  readyAnswers: ReadyAnswers;
+  /** The record of acts, where exports are kept. */
+  record: StaffRecord;
   config: Config;
+  /** Room kept for the staff while the disk is full. */
+  disk: DiskReserve;
 }
 
 /** The agency's web console under /agence/: its own scope, with its own cookies, headers and HTML error pages. */
@@ -42,13 +52,15 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       // headers, then the session, then a temporary password) reach every route of the scope.
       await scope.register(errorPages);
       await scope.register(consoleHeaders);
-      await scope.register(authentication, { staff: context.staff, attempts: context.attempts });
+      await scope.register(diskFullBanner, { disk: context.disk });
+      await scope.register(authentication, { staff: context.staff, attempts: context.attempts, disk: context.disk });
       await scope.register(ownPassword, { staff: context.staff, attempts: context.attempts });
       await scope.register(faviconRoute);
       await scope.register(queueRoutes, context);
       await scope.register(queueExport, context);
       await scope.register(complaintRoutes, context);
       await scope.register(staffAdministration, context);
+      await scope.register(readyAnswerAdministration, context);
     },
     { prefix: '/agence' },
   );

@@ -1,5 +1,7 @@
 import { HttpError } from '../http/errors';
-import { isIdentifier } from '../http/forms';
+import { isIdentifier, UnstorableText } from '../http/forms';
+import { QueryText } from '../http/inputs';
+import { storableText, unstorableCharacter } from '../visibleText';
 import type { QueueFilter, QueuePosition } from '../store/queue';
 import { stageNamed } from '../store/stages';
 
@@ -17,6 +19,10 @@ export interface QueueParams {
 
 const PARAM_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'apres', 'avant'] as const;
 const FILTER_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q'] as const;
+type ParamName = (typeof PARAM_NAMES)[number];
+
+/** The queue's parameters, in the query schema of every page that carries them. */
+export const QUEUE_QUERY = Object.fromEntries(PARAM_NAMES.map((name) => [name, QueryText])) as Record<ParamName, typeof QueryText>;
 const POSITION = /^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z)_([0-9]{1,15})$/;
 
 export interface QueueRequest {
@@ -44,11 +50,10 @@ function positionParam(value: string | undefined, name: string, direction: Queue
 }
 
 /** Reads the queue's address; an empty parameter counts as absent, a malformed one refuses the request. */
-export function readQueueQuery(query: unknown): QueueRequest {
-  const given = (query ?? {}) as Record<string, unknown>;
+export function readQueueQuery(query: Partial<Record<ParamName, string | string[]>>): QueueRequest {
   const params: QueueParams = {};
   for (const name of PARAM_NAMES) {
-    const value = given[name];
+    const value = query[name];
     if (value === undefined) continue;
     if (typeof value !== 'string') throw invalid(name);
     if (value.trim() !== '') params[name] = value.trim();
@@ -62,7 +67,12 @@ export function readQueueQuery(query: unknown): QueueRequest {
     themeId: identifierParam(params, 'theme'),
   };
   let searchProblem: string | undefined;
-  if (params.q !== undefined) {
+  const unstorable = params.q === undefined ? undefined : unstorableCharacter(params.q);
+  if (params.q !== undefined && unstorable !== undefined) {
+    // Shown back written out, so that the search box holds what was typed and can be corrected.
+    searchProblem = new UnstorableText('la recherche', unstorable).message;
+    params.q = storableText(params.q);
+  } else if (params.q !== undefined) {
     if (isIdentifier(params.q)) filter.numero = Number(params.q);
     else if (params.q.includes('@')) filter.mail = params.q;
     else searchProblem = 'Cherchez un numéro de réclamation, en chiffres, ou l’adresse e-mail d’un citoyen.';

@@ -6,7 +6,7 @@ import { COUNT_LIMIT, type QueueCount, type QueuePage } from '../store/queue';
 import { STAGE_NAMES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
 import { complaintHref } from './complaintPage';
-import { EXPORT_PATH } from './export';
+import { EXPORT_PATH, XLSX_EXPORT_PATH } from './export';
 import { isolated, notice, page } from './layout';
 import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
@@ -72,6 +72,7 @@ function filters(view: QueueView): Markup {
     </div>
     <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
     · <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
+    · <a href="${queueHref(params, undefined, XLSX_EXPORT_PATH)}" download>Exporter (tableur .xlsx)</a>
   </form>`;
 }
 

@@ -39,11 +39,14 @@ const acts = (on: TestBackend) =>
     );
 const account = (on: TestBackend, login: string) =>
   on.sql().get<{ role: string; actif: number }>('SELECT role, actif FROM agent WHERE login = ?', [login]);
+const binding = (on: TestBackend, login: string) =>
+  on.sql().get<{ role: string; ministere_id: number | null }>('SELECT role, ministere_id FROM agent WHERE login = ?', [login]);
 
 function staffCommand(on: TestBackend, ...args: string[]): Promise<number> {
   return runAgent(args, envFor(on.place), { out: () => {}, err: () => {}, interactive: false, readSecret: async () => PASSWORD });
 }
 
+const CONFIRMED = { suite: 'confirmer' };
 const addForm = (fields: Record<string, string>) => admin.submit('/agence/personnel', '/agence/personnel', fields);
 
 describe('the roles', () => {
@@ -92,6 +95,34 @@ describe('the roles', () => {
   });
 });
 
+describe('roles on the command line', () => {
+  it("adds a public body's member with --ministere and changes a role with staff role, each on record", async () => {
+    expect(await staffCommand(backend, 'staff', 'add', 'membre2', '--name', 'Kofi MEMBRE', '--ministere', '2')).toBe(0);
+    expect(await binding(backend, 'membre2')).toEqual({ role: 'organisme', ministere_id: 2 });
+    expect(await staffCommand(backend, 'staff', 'role', 'membre2', '--admin')).toBe(0);
+    expect(await binding(backend, 'membre2')).toEqual({ role: 'admin', ministere_id: null });
+    expect(await staffCommand(backend, 'staff', 'role', 'membre2')).toBe(0);
+    expect((await acts(backend)).at(-1)).toEqual({
+      auteur: 'ligne de commande',
+      compte: 'membre2',
+      action: 'role',
+      detail: 'administrateur → agent',
+    });
+  });
+
+  it.each([
+    ['an unknown ministry', ['staff', 'add', 'sansministere', '--name', 'N', '--ministere', '999'], 1],
+    ['a ministry that is no number', ['staff', 'add', 'sansministere', '--name', 'N', '--ministere', 'santé'], 2],
+    ['--admin beside --ministere', ['staff', 'add', 'sansministere', '--name', 'N', '--admin', '--ministere', '1'], 2],
+    ['an unknown account', ['staff', 'role', 'inconnu', '--admin'], 1],
+  ])('refuses %s, changing nothing', async (_case, args, code) => {
+    const before = (await acts(backend)).length;
+    expect(await staffCommand(backend, ...args)).toBe(code);
+    expect(await account(backend, 'sansministere')).toBeUndefined();
+    expect(await acts(backend)).toHaveLength(before);
+  });
+});
+
 describe('adding an account', () => {
   it('creates an account that then signs in, puts it on record, and never shows or logs its password', async () => {
     const answer = await addForm({ login: ' Mbeye ', nom: 'Moussa BEYE', motdepasse: TEMPORARY, confirmation: TEMPORARY });
@@ -112,6 +143,18 @@ describe('adding an account', () => {
   it('makes an administrator when the box is ticked', async () => {
     await addForm({ login: 'adjointe', nom: 'Léa ADJOINTE', motdepasse: TEMPORARY, confirmation: TEMPORARY, role: 'admin' });
     expect(await account(backend, 'adjointe')).toEqual({ role: 'admin', actif: 1 });
+  });
+
+  it("makes a public body's member bound to the ministry chosen, and refuses one without a ministry", async () => {
+    const fields = { nom: 'Kofi ORGANISME', motdepasse: TEMPORARY, confirmation: TEMPORARY, role: 'organisme' };
+    const refused = await addForm({ ...fields, login: 'sansministere', ministere: '' });
+    expect(refused.status).toBe(400);
+    expect(refused.text).toContain('Choisissez le ministère du membre d&#39;un organisme public.');
+    expect(await account(backend, 'sansministere')).toBeUndefined();
+
+    expect((await addForm({ ...fields, login: 'organisme2', ministere: '2' })).status).toBe(303);
+    expect(await binding(backend, 'organisme2')).toEqual({ role: 'organisme', ministere_id: 2 });
+    expect((await acts(backend)).at(-1)?.detail).toMatch(/^Kofi ORGANISME, membre d'un organisme public \(Minist.+\)$/);
   });
 
   it.each([
@@ -155,7 +198,7 @@ describe('changing an account', () => {
   it('disables an account, ending its sessions, and enables it again, each on record', async () => {
     const login = await newAgent();
     const colleague = await signedIn(backend, login);
-    const disabled = await admin.submit('/agence/personnel', `/agence/personnel/${login}/desactiver`);
+    const disabled = await admin.submit('/agence/personnel', `/agence/personnel/${login}/desactiver`, { suite: 'confirmer' });
     expect(disabled.headers.get('location')).toBe(`/agence/personnel?fait=disable&compte=${login}`);
     expect((await colleague.get('/agence/')).text).toContain('Connexion du personnel');
     expect((await consoleClient(backend.url).signIn(login, PASSWORD)).status).toBe(401);
@@ -169,6 +212,46 @@ describe('changing an account', () => {
       { auteur: 'admin', compte: login, action: 'disable', detail: '' },
       { auteur: 'admin', compte: login, action: 'enable', detail: '' },
     ]);
+  });
+
+  it('asks first, on a page that names the account, and disables nobody on one click', async () => {
+    const login = await newAgent();
+    const before = (await acts(backend)).length;
+    const asked = await admin.submit('/agence/personnel', `/agence/personnel/${login}/desactiver`);
+    expect(asked.status).toBe(200);
+    expect(asked.text).toContain(`<h1>Désactiver le compte « ${login} » ?</h1>`);
+    expect(asked.text).toMatch(
+      /<input type="hidden" name="suite" value="confirmer">\s*<button type="submit">Confirmer la désactivation<\/button>/,
+    );
+    expect(asked.text).toContain('<a href="/agence/personnel">Annuler : garder le compte actif</a>');
+    expect((await account(backend, login))?.actif).toBe(1);
+    expect(await acts(backend)).toHaveLength(before);
+  });
+
+  it('changes the role, to a ministry for a public body, on record; the session has its new rights at once', async () => {
+    const login = await newAgent();
+    const colleague = await signedIn(backend, login);
+    const promote = await admin.submit('/agence/personnel', `/agence/personnel/${login}/role`, { role: 'admin' });
+    expect(promote.headers.get('location')).toBe(`/agence/personnel?fait=role&compte=${login}`);
+    expect((await admin.get(promote.headers.get('location') ?? '')).text).toContain(`Compte « ${login} » muni de son nouveau rôle.`);
+    expect((await colleague.get('/agence/personnel')).status).toBe(200);
+
+    await admin.submit('/agence/personnel', `/agence/personnel/${login}/role`, { role: 'organisme', ministere: '3' });
+    expect(await binding(backend, login)).toEqual({ role: 'organisme', ministere_id: 3 });
+    expect((await colleague.get('/agence/personnel')).status).toBe(403);
+    expect((await acts(backend)).slice(-2).map(({ action, detail }) => ({ action, detail }))).toEqual([
+      { action: 'role', detail: 'agent → administrateur' },
+      { action: 'role', detail: expect.stringMatching(/^administrateur → membre d'un organisme public \(Minist.+\)$/) },
+    ]);
+
+    const again = await admin.submit('/agence/personnel', `/agence/personnel/${login}/role`, { role: 'organisme', ministere: '3' });
+    expect(again.headers.get('location')).toBe(`/agence/personnel?fait=role&compte=${login}&inchange`);
+    const missingMinistry = await admin.submit('/agence/personnel', `/agence/personnel/${login}/role`, {
+      role: 'organisme',
+      ministere: '999',
+    });
+    expect(missingMinistry.status).toBe(400);
+    expect(await binding(backend, login)).toEqual({ role: 'organisme', ministere_id: 3 });
   });
 
   it('says so and records nothing when the account is disabled already', async () => {
@@ -373,18 +456,30 @@ describe('the last administrator', () => {
   afterAll(() => own.close());
 
   it('cannot be disabled, from the console or the command line; a disabled administrator does not count', async () => {
-    expect((await first.submit('/agence/personnel', '/agence/personnel/seconde/desactiver')).status).toBe(303);
+    expect((await first.submit('/agence/personnel', '/agence/personnel/seconde/desactiver', CONFIRMED)).status).toBe(303);
     expect((await account(own, 'seconde'))?.actif).toBe(0);
 
-    const refused = await first.submit('/agence/personnel', '/agence/personnel/premiere/desactiver');
+    const refused = await first.submit('/agence/personnel', '/agence/personnel/premiere/desactiver', CONFIRMED);
     expect(refused.status).toBe(409);
     expect(refused.text).toContain('« premiere » est le dernier administrateur actif : nommez-en un autre avant de le désactiver.');
     expect(await staffCommand(own, 'staff', 'disable', 'premiere')).toBe(1);
     expect((await account(own, 'premiere'))?.actif).toBe(1);
 
     expect(await staffCommand(own, 'staff', 'enable', 'seconde')).toBe(0);
-    expect((await first.submit('/agence/personnel', '/agence/personnel/premiere/desactiver')).status).toBe(303);
+    expect((await first.submit('/agence/personnel', '/agence/personnel/premiere/desactiver', CONFIRMED)).status).toBe(303);
     expect((await account(own, 'premiere'))?.actif).toBe(0);
     expect((await first.get('/agence/')).text).toContain('Connexion du personnel');
+  });
+
+  it('keeps the role of the last enabled administrator', async () => {
+    // From the test above: "premiere" is disabled, "seconde" the one enabled administrator.
+    const second = await signedIn(own, 'seconde');
+    const refused = await second.submit('/agence/personnel', '/agence/personnel/seconde/role', { role: 'agent' });
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain('« seconde » est le dernier administrateur actif : nommez-en un autre avant de lui retirer ce rôle.');
+    expect(await staffCommand(own, 'staff', 'role', 'seconde')).toBe(1);
+    expect(await account(own, 'seconde')).toEqual({ role: 'admin', actif: 1 });
+    // A disabled administrator's role may change: it leaves the enabled ones as they were.
+    expect((await second.submit('/agence/personnel', '/agence/personnel/premiere/role', { role: 'agent' })).status).toBe(303);
   });
 });

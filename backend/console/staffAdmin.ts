@@ -1,15 +1,26 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
-import { formOf, type FormFields } from '../http/forms';
+import { formOf, isIdentifier, type FormFields } from '../http/forms';
+import { QueryText } from '../http/inputs';
+import type { Catalog } from '../store/catalog';
 import { passwordProblem } from '../store/passwords';
-import { lastAdminProblem, loginProblem, nameProblem, type AccountOutcome, type Staff } from '../store/staff';
+import {
+  isStaffRole,
+  lastAdminProblem,
+  loginProblem,
+  nameProblem,
+  type AccountOutcome,
+  type RoleBinding,
+  type Staff,
+} from '../store/staff';
 import { actDoneSentence, isAccountAction, type AccountAction } from '../store/staffRecord';
-import { signedIn } from './authentication';
+import { adminOnly } from './access';
 import { sendPage } from './layout';
-import { STAFF_PATH, STAFF_ROUTE, staffAdminPage, type AddFormValues } from './staffAdminPage';
+import { disableConfirmationPage, STAFF_PATH, STAFF_ROUTE, staffAdminPage, type AddFormValues } from './staffAdminPage';
 
 const RECORD_SHOWN = 100;
-const NOT_AN_ADMIN = 'Cette page est réservée aux administrateurs de la console.';
 
 export const sentence = (problem: string) => `${problem[0].toUpperCase()}${problem.slice(1)}.`;
 
@@ -22,13 +33,24 @@ export function newPassword(form: FormFields): { password: string } | { problem:
   return { password };
 }
 
-async function adminOnly(request: FastifyRequest, reply: FastifyReply) {
-  await signedIn(request, reply);
-  if (!reply.sent && request.staffSession?.role !== 'admin') throw new HttpError(403, NOT_AN_ADMIN);
+/** The role a form chose, with its ministry for a public body's member (and only then). */
+async function chosenRole(form: FormFields, catalog: Catalog): Promise<RoleBinding | { problem: string }> {
+  const role = form.get('role') || 'agent';
+  if (!isStaffRole(role)) return { problem: 'Rôle inconnu : choisissez-en un dans la liste.' };
+  if (role !== 'organisme') return { role };
+  const ministry = form.get('ministere') ?? '';
+  if (!isIdentifier(ministry) || !(await catalog.has('ministere', Number(ministry)))) {
+    return { problem: "Choisissez le ministère du membre d'un organisme public." };
+  }
+  return { role, ministryId: Number(ministry) };
 }
 
+const TOLD = { querystring: Type.Object({ fait: QueryText, compte: QueryText, inchange: QueryText }) };
+const ACCOUNT = { params: Type.Object({ login: Type.String({ maxLength: 40 }) }) };
+
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
-export async function staffAdministration(scope: FastifyInstance, { staff }: { staff: Staff }): Promise<void> {
+export async function staffAdministration(plain: FastifyInstance, { staff, catalog }: { staff: Staff; catalog: Catalog }): Promise<void> {
+  const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const show = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -42,6 +64,7 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
         nonce: request.cspNonce,
         session: request.staffSession!,
         members: await staff.list(),
+        ministries: await catalog.ministries(),
         acts: await staff.acts(RECORD_SHOWN),
         ...extra,
       }),
@@ -49,8 +72,8 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
 
   const doneAddress = (action: AccountAction, login: string) => `${STAFF_PATH}?fait=${action}&compte=${encodeURIComponent(login)}`;
 
-  scope.get(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
-    const { fait, compte, inchange } = request.query as { fait?: unknown; compte?: unknown; inchange?: unknown };
+  scope.get(STAFF_ROUTE, { schema: TOLD, preHandler: adminOnly }, async (request, reply) => {
+    const { fait, compte, inchange } = request.query;
     // Only what happened to an existing account is told, so that no link can make the page say anything else.
     const done =
       typeof fait === 'string' && isAccountAction(fait) && typeof compte === 'string' && (await staff.find(compte))
@@ -61,52 +84,63 @@ export async function staffAdministration(scope: FastifyInstance, { staff }: { s
 
   scope.post(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
     const form = formOf(request);
-    const values: AddFormValues = {
-      login: (form.get('login') ?? '').trim().toLowerCase(),
-      name: (form.get('nom') ?? '').trim(),
-      admin: form.get('role') === 'admin',
-    };
+    const unstorable = form.unstorable(['login', 'nom']);
+    if (unstorable) {
+      const typed = { login: form.shown('login') ?? '', name: form.shown('nom') ?? '' };
+      return show(request, reply, 400, { problem: unstorable.message, addForm: typed });
+    }
+    const values: AddFormValues = { login: (form.get('login') ?? '').trim().toLowerCase(), name: (form.get('nom') ?? '').trim() };
+    const binding = await chosenRole(form, catalog);
+    if (!('problem' in binding)) Object.assign(values, binding);
     const problem = loginProblem(values.login) ?? nameProblem(values.name);
     if (problem) return show(request, reply, 400, { problem: sentence(problem), addForm: values });
+    if ('problem' in binding) return show(request, reply, 400, { problem: binding.problem, addForm: values });
     const checked = newPassword(form);
     if ('problem' in checked) return show(request, reply, 400, { problem: checked.problem, addForm: values });
-    const role = values.admin ? 'admin' : 'agent';
-    const member = { login: values.login, name: values.name, password: checked.password, role, temporary: true } as const;
+    const member = { login: values.login, name: values.name, password: checked.password, ...binding, temporary: true };
     const added = await staff.add(member, request.staffSession!.login);
     if (!added) return show(request, reply, 409, { problem: `Le compte « ${values.login} » existe déjà.`, addForm: values });
     return reply.redirect(doneAddress('add', values.login), 303);
   });
 
-  const accountChange =
-    (action: AccountAction, change: (login: string, form: FormFields, actor: string) => Promise<AccountOutcome | { problem: string }>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const { login } = request.params as { login: string };
-      if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
-      const outcome = await change(login, formOf(request), request.staffSession!.login);
-      if (typeof outcome === 'object') return show(request, reply, 400, { problem: outcome.problem });
-      if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);
-      if (outcome === 'last-admin') return show(request, reply, 409, { problem: sentence(lastAdminProblem(login)) });
-      return reply.redirect(`${doneAddress(action, login)}${outcome === 'unchanged' ? '&inchange' : ''}`, 303);
-    };
+  type Change = (
+    login: string,
+    form: FormFields,
+    request: FastifyRequest,
+  ) => Promise<AccountOutcome | { problem: string } | { page: string }>;
 
-  const accountPath = (verb: string) => `${STAFF_ROUTE}/:login/${verb}`;
-  scope.post(
-    accountPath('desactiver'),
-    { preHandler: adminOnly },
-    accountChange('disable', async (login, _form, actor) => staff.disable(login, actor)),
-  );
-  scope.post(
-    accountPath('reactiver'),
-    { preHandler: adminOnly },
-    accountChange('enable', async (login, _form, actor) => staff.enable(login, actor)),
-  );
-  scope.post(
-    accountPath('mot-de-passe'),
-    { preHandler: adminOnly },
-    accountChange('password', async (login, form, actor) => {
-      const checked = newPassword(form);
-      if ('problem' in checked) return checked;
-      return (await staff.setPassword(login, checked.password, actor, { temporary: true })) ? 'done' : 'missing';
-    }),
-  );
+  const accountRoute = (verb: string, action: AccountAction, change: Change) =>
+    scope.post(`${STAFF_ROUTE}/:login/${verb}`, { schema: ACCOUNT, preValidation: adminOnly }, async (request, reply) => {
+      const { login } = request.params;
+      if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
+      const outcome = await change(login, formOf(request), request);
+      if (typeof outcome === 'object') {
+        return 'page' in outcome ? sendPage(reply, 200, outcome.page) : show(request, reply, 400, { problem: outcome.problem });
+      }
+      if (outcome === 'missing') throw new HttpError(404, `Aucun compte « ${login} ».`);
+      if (outcome === 'last-admin') {
+        return show(request, reply, 409, { problem: sentence(lastAdminProblem(login, action === 'role' ? 'role' : 'disable')) });
+      }
+      return reply.redirect(`${doneAddress(action, login)}${outcome === 'unchanged' ? '&inchange' : ''}`, 303);
+    });
+  const actor = (request: FastifyRequest) => request.staffSession!.login;
+
+  // Asked first, as a rejection is: one click alone disables nobody.
+  accountRoute('desactiver', 'disable', async (login, form, request) => {
+    if (form.get('suite') === 'confirmer') return staff.disable(login, actor(request));
+    const member = await staff.find(login);
+    if (!member) return 'missing';
+    if (!member.active) return 'unchanged';
+    return { page: disableConfirmationPage(request.cspNonce, request.staffSession!, member) };
+  });
+  accountRoute('reactiver', 'enable', async (login, _form, request) => staff.enable(login, actor(request)));
+  accountRoute('mot-de-passe', 'password', async (login, form, request) => {
+    const checked = newPassword(form);
+    if ('problem' in checked) return checked;
+    return (await staff.setPassword(login, checked.password, actor(request), { temporary: true })) ? 'done' : 'missing';
+  });
+  accountRoute('role', 'role', async (login, form, request) => {
+    const binding = await chosenRole(form, catalog);
+    return 'problem' in binding ? binding : staff.setRole(login, binding, actor(request));
+  });
 }

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { SQLITE_DIALECT, type Dialect } from './dialect';
 
 export type SqlValue = string | number | bigint | null | Buffer;
 /** Bound values: a list for `?` marks, or an object for `@name` marks. */
@@ -9,6 +10,8 @@ export type EngineKind = 'sqlite' | 'postgres';
 /** What the store's functions run their SQL through; both engines answer the same rows. */
 export interface Queryable {
   readonly kind: EngineKind;
+  /** What the store writes where the engines' SQL differs. */
+  readonly dialect: Dialect;
   all<T>(sql: string, params?: SqlParams): Promise<T[]>;
   get<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
   /** Runs a statement; answers how many rows it changed. */
@@ -27,6 +30,11 @@ export interface Engine extends Queryable {
   /** Runs `work`'s reads on one snapshot of the database, taking no write lock. */
   snapshot<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** What differs by engine beyond its SQL (where attachments live), chosen with both cases given. */
+export function byEngine<T>(db: Queryable, choices: Record<EngineKind, () => T>): T {
+  return choices[db.kind]();
 }
 
 /** One at a time, in the order asked: the queue of a connection that cannot hold two transactions. */
@@ -61,6 +69,7 @@ export function sqliteEngine(db: BetterSqlite3.Database): SqliteEngine {
   };
   const queryable: Queryable = {
     kind: 'sqlite',
+    dialect: SQLITE_DIALECT,
     all: async <T>(sql: string, params?: SqlParams) => prepared(sql).all(...bind(params)) as T[],
     get: async <T>(sql: string, params?: SqlParams) => prepared(sql).get(...bind(params)) as T | undefined,
     run: async (sql: string, params?: SqlParams) => prepared(sql).run(...bind(params)).changes,

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Engine, SqliteEngine } from './engine';
 
 const RETRY_EVERY_MS = 20;
 
@@ -24,4 +25,13 @@ export async function whenUnlocked<T>(write: () => Promise<T>, waitMs: number): 
     }
     await sleep(RETRY_EVERY_MS);
   }
+}
+
+/**
+ * For the server, once open: on SQLite a statement meeting another process's lock fails at once
+ * rather than waiting on the event loop; writes wait for it with `whenUnlocked`. PostgreSQL waits
+ * for its locks in the server, off this process's event loop.
+ */
+export function failFastOnLocks(db: Engine): void {
+  if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
 }

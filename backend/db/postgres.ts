@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { POSTGRES_DIALECT } from './dialect';
 import type { Engine, Queryable, SqlParams, SqlValue } from './engine';
 
 // 64-bit counts and sums arrive as text by default; ours stay far below 2^53.
@@ -35,6 +36,7 @@ export function toPostgresMarks(sql: string): Converted {
 function queryable(run: (sql: string, params?: SqlParams) => Promise<pg.QueryResult>, client: pg.Pool | pg.PoolClient): Queryable {
   return {
     kind: 'postgres',
+    dialect: POSTGRES_DIALECT,
     all: async <T>(sql: string, params?: SqlParams) => (await run(sql, params)).rows as T[],
     get: async <T>(sql: string, params?: SqlParams) => (await run(sql, params)).rows[0] as T | undefined,
     run: async (sql: string, params?: SqlParams) => (await run(sql, params)).rowCount ?? 0,

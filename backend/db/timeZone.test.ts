@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectTo, envFor, newDatabasePlace, testEngine } from '../testing/engines';
-import type { DatabasePlace } from './database';
+import type { DatabasePlace } from '../store/database';
 import { offsetChanges } from './timeZone';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,3 +1,4 @@
+import { clockFormat } from '../dates';
 import type { Queryable } from './engine';
 
 // The offsets are listed from here to there; past the last change, its offset holds.
@@ -35,16 +36,7 @@ function offsetMinutes(format: Intl.DateTimeFormat, time: number): number {
 
 /** Each instant from which the zone's offset changes, to the minute, with the new offset; the first from the start of time. */
 export function offsetChanges(timeZone: string): { from: string; minutes: number }[] {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
+  const format = clockFormat(timeZone, { seconds: true });
   let time = Date.UTC(FIRST_YEAR, 0, 1);
   let minutes = offsetMinutes(format, time);
   const changes = [{ from: '', minutes }];

@@ -16,7 +16,7 @@ import { whenUnlocked } from '../db/locks';
 import type { Citizen } from '../store/citizens';
 import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
-import { HttpError } from './errors';
+import { diskFullRefusal, HttpError } from './errors';
 import { formOf } from './forms';
 import { sameSecret } from './secrets';
 
@@ -33,7 +33,7 @@ function oneOf(value: string, allowed: readonly string[], name: string): string 
   return value;
 }
 
-export function registerAccountRoutes(app: FastifyInstance, { citizens, config, throttled, accounts }: RouteContext): void {
+export function registerAccountRoutes(app: FastifyInstance, { citizens, config, throttled, accounts, disk }: RouteContext): void {
   app.post(PATHS.login, { config: throttled }, async (request) => {
     const form = formOf<FormField<'login'>>(request);
     const mail = form.required('e_mail', REFUSED);
@@ -47,6 +47,7 @@ export function registerAccountRoutes(app: FastifyInstance, { citizens, config, 
   // Limited per client like a login, and the same answer whether the pair was new or known: a
   // sign-up neither tells who is registered nor changes a registered citizen's details.
   app.post(PATHS.ajoutdata, { config: throttled }, async (request) => {
+    if (disk.isFull()) throw diskFullRefusal();
     const form = formOf<FormField<'ajoutdata'>>(request);
     const details = {
       nom: form.required('nom'),

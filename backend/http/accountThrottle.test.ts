@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
+import { openDatabase } from '../store/database';
 import type { Engine } from '../db/engine';
 import { ATTEMPT_BOUNDS, databaseAttempts, type AttemptBounds, type AttemptStore } from '../store/attempts';
 import { newDatabasePlace, testEngine } from '../testing/engines';

@@ -14,7 +14,7 @@ import type { CatalogTable } from '../store/catalog';
 import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
 import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
-import { HttpError } from './errors';
+import { diskFullRefusal, HttpError } from './errors';
 import { formOf, identifier, isIdentifier, type FormFields } from './forms';
 import { receiveParts } from './upload';
 
@@ -76,9 +76,10 @@ async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, co
 }
 
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { complaints, throttled, accounts, uploads } = context;
+  const { complaints, throttled, accounts, uploads, disk } = context;
 
   app.post(PATHS.insertionReclamation, async (request, reply) => {
+    if (disk.isFull()) throw diskFullRefusal();
     const slot = await uploads.take(request);
     try {
       return await receiveComplaint(request, reply, context, slot.storedNames);

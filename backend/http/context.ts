@@ -5,6 +5,7 @@ import type { Citizens } from '../store/citizens';
 import type { AttachmentStore } from '../store/attachments';
 import type { Complaints } from '../store/complaints';
 import type { AccountThrottle } from './accountThrottle';
+import type { DiskReserve } from './diskReserve';
 import type { UploadSlots } from './uploadSlots';
 
 export interface RouteContext {
@@ -18,4 +19,6 @@ export interface RouteContext {
   /** Refused logins and lookups counted per account. */
   accounts: AccountThrottle;
   uploads: UploadSlots;
+  /** Room kept for the staff; while the disk is full, uploads and sign-ups are refused. */
+  disk: DiskReserve;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
-import { databasePath } from '../db/database';
+import { databasePath } from '../store/database';
 import { addStaffMember, consoleClient, formToken } from '../testing/consoleClient';
 import { CITIZEN, complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 
@@ -119,7 +119,7 @@ describe('the staff administration, while another process holds the database wri
 
     lock = await holdWriteLock(databasePath(backend.dataDir));
     expect((await admin.get('/agence/export')).status).toBe(200);
-    const disabling = admin.post('/agence/personnel/cible/desactiver', { jeton: token });
+    const disabling = admin.post('/agence/personnel/cible/desactiver', { jeton: token, suite: 'confirmer' });
     await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MS / 4));
     await lock.release();
     lock = undefined;

@@ -60,9 +60,9 @@ export function unavailableFor(error: unknown): { message: string; retryAfter: s
   return UNAVAILABLE[code] ?? UNAVAILABLE[code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1')];
 }
 
-/** Whether the error says the disk is full. */
-export function isDiskFull(error: unknown): boolean {
-  return unavailableFor(error)?.message === DISK_FULL;
+/** The answer to a request that would write to a disk found full, before it writes anything. */
+export function diskFullRefusal(): HttpError {
+  return new HttpError(503, DISK_FULL, {}, { 'retry-after': UNAVAILABLE.ENOSPC.retryAfter });
 }
 
 /** The status of an error the client caused; undefined for any other, which is the server's own. */

@@ -1,25 +1,72 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mediaType } from '../../protocol';
+import { codePointName, storableText, unstorableCharacter } from '../visibleText';
 import { HttpError } from './errors';
 
 const FORM_BODY_LIMIT = 64 * 1024;
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const UTF8_LABELS = new Set(['utf-8', 'utf8']);
 
+/** A text that one database engine would store and the other refuse, refused alike on both. */
+export class UnstorableText extends HttpError {
+  constructor(where: string, character: string, extra: Record<string, unknown> = {}) {
+    super(400, `Caractère non admis (${codePointName(character)}) dans ${where} : retirez-le et recommencez.`, extra);
+  }
+}
+
 /** The fields of a form body, each given at most once; `N` names the fields a route may read. */
 export class FormFields<N extends string = string> {
   constructor(private readonly values: ReadonlyMap<string, string>) {}
 
-  get(name: N): string | undefined {
-    return this.values.get(name);
+  /** The field as sent; refuses the request when it holds a character the database cannot store. */
+  get(name: N, extra: Record<string, unknown> = {}): string | undefined {
+    const value = this.values.get(name);
+    const unstorable = value === undefined ? undefined : unstorableCharacter(value);
+    if (unstorable !== undefined) throw new UnstorableText(`le champ ${name}`, unstorable, extra);
+    return value;
   }
 
   /** The field with surrounding spaces removed; refuses the request when it is absent or blank. */
   required(name: N, extra: Record<string, unknown> = {}): string {
-    const value = this.values.get(name)?.trim();
+    const value = this.get(name, extra)?.trim();
     if (!value) throw new HttpError(400, `Champ obligatoire manquant : ${name}`, extra);
     return value;
   }
+
+  /** Why `get` would refuse the first of these fields it would refuse. */
+  unstorable(names: readonly N[]): UnstorableText | undefined {
+    for (const name of names) {
+      const unstorable = unstorableCharacter(this.values.get(name) ?? '');
+      if (unstorable !== undefined) return new UnstorableText(`le champ ${name}`, unstorable);
+    }
+    return undefined;
+  }
+
+  /** The field as a form sent back to be corrected shows it: what cannot be stored written out, nothing dropped. */
+  shown(name: N): string | undefined {
+    const value = this.values.get(name);
+    return value === undefined ? undefined : storableText(value);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads its query's unstorable text itself, to show it back. */
+    showsUnstorableQuery?: boolean;
+  }
+}
+
+/** Refuses any request whose query holds a character the database cannot store, before its route reads it. */
+export function refuseUnstorableQueries(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (request.routeOptions.config.showsUnstorableQuery) return;
+    for (const value of Object.values((request.query ?? {}) as Record<string, unknown>)) {
+      for (const text of Array.isArray(value) ? value : [value]) {
+        const unstorable = typeof text === 'string' ? unstorableCharacter(text) : undefined;
+        if (unstorable !== undefined) throw new UnstorableText("l'adresse de la page", unstorable);
+      }
+    }
+  });
 }
 
 const IDENTIFIER = /^[0-9]{1,15}$/;

@@ -116,8 +116,11 @@ describe('the attachments folder, while the server runs', () => {
       await writeFile(path.join(dir, recent), 'en cours ailleurs');
       const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
       for (const name of [writing, orphan]) await utimes(path.join(dir, name), anHourAgo, anHourAgo);
+      // Written to meanwhile by another process, however long this machine takes to sweep.
+      const inAnHour = new Date(Date.now() + 60 * 60 * 1000);
+      await utimes(path.join(dir, recent), inAnHour, inAnHour);
 
-      await eventually(async () => !(await sweeping.attachments()).includes(orphan), 5000);
+      await eventually(async () => !(await sweeping.attachments()).includes(orphan));
       expect((await sweeping.attachments()).sort()).toEqual([writing, recent].sort());
       upload.socket.destroy();
     } finally {

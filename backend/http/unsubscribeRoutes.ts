@@ -1,8 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { randomBytes } from 'node:crypto';
 import { whenUnlocked } from '../db/locks';
 import { citizenOfToken, UNSUBSCRIBE_PATH } from '../mail/unsubscribe';
 import type { Outbox } from '../store/outbox';
+import { QueryText } from './inputs';
 import { unsubscribePage, type UnsubscribeView } from './unsubscribePage';
 
 // A mail client's one-click POST carries "List-Unsubscribe=One-Click" as a form or as multipart; the
@@ -24,27 +27,27 @@ function answer(reply: FastifyReply, status: number, view: UnsubscribeView) {
     .send(unsubscribePage(nonce, view));
 }
 
-function tokenOf(request: FastifyRequest): string {
-  const { jeton } = request.query as { jeton?: unknown };
-  return typeof jeton === 'string' ? jeton : '';
-}
+const TOKEN_QUERY = { querystring: Type.Object({ jeton: QueryText }) };
+
+const tokenOf = (jeton: string | string[] | undefined) => (typeof jeton === 'string' ? jeton : '');
 
 /** The link of every e-mail: a GET only asks (link scanners follow links), the POST unsubscribes. */
 export async function registerUnsubscribeRoutes(app: FastifyInstance, outbox: Outbox, key: string, lockWaitMs: number): Promise<void> {
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_request, _body, done) => done(null, undefined));
 
-    scope.get(UNSUBSCRIBE_PATH, async (request, reply) => {
-      const token = tokenOf(request);
+    scope.get(UNSUBSCRIBE_PATH, { schema: TOKEN_QUERY }, async (request, reply) => {
+      const token = tokenOf(request.query.jeton);
       const citizenId = citizenOfToken(key, token);
       if (citizenId === undefined) return answer(reply, 400, { kind: 'invalid' });
       if (await outbox.isUnsubscribed(citizenId)) return answer(reply, 200, { kind: 'done' });
       return answer(reply, 200, { kind: 'confirm', action: `${UNSUBSCRIBE_PATH}?jeton=${encodeURIComponent(token)}` });
     });
 
-    scope.post(UNSUBSCRIBE_PATH, async (request, reply) => {
-      const citizenId = citizenOfToken(key, tokenOf(request));
+    scope.post(UNSUBSCRIBE_PATH, { schema: TOKEN_QUERY }, async (request, reply) => {
+      const citizenId = citizenOfToken(key, tokenOf(request.query.jeton));
       const known = citizenId !== undefined && (await whenUnlocked(() => outbox.unsubscribe(citizenId), lockWaitMs));
       if (!known) return answer(reply, 400, { kind: 'invalid' });
       return answer(reply, 200, { kind: 'done' });

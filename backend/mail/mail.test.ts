@@ -33,10 +33,16 @@ async function newComplaint(backend: TestBackend, code: string): Promise<string>
   return numero;
 }
 
-/** A step through `npm run agent`, as another process would take it; answers its exit code. */
-async function step(backend: TestBackend, ...args: string[]): Promise<number> {
-  return runAgent(args, envFor(backend.place), { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined });
+/** A step through `npm run agent`, as another process would take it, with settings of its own; answers its exit code. */
+async function stepWith(settings: NodeJS.ProcessEnv, backend: TestBackend, ...args: string[]): Promise<number> {
+  return runAgent(
+    args,
+    { ...envFor(backend.place), ...settings },
+    { out: () => {}, err: () => {}, interactive: false, readSecret: async () => undefined },
+  );
 }
+
+const step = (backend: TestBackend, ...args: string[]) => stepWith({}, backend, ...args);
 
 function outbox(backend: TestBackend, numero: string) {
   return backend
@@ -60,7 +66,7 @@ describe('the e-mail to the citizen', () => {
     expect(mail.from).toBe('ne-pas-repondre@karvane.example');
     expect(mail.to).toEqual([CITIZEN.mail]);
     expect(header(mail, 'to')).toEqual([CITIZEN.mail]);
-    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : prise en charge`);
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} a été prise en charge`);
     expect(decodeWords(header(mail, 'from')[0])).toBe('Karvane du citoyen <ne-pas-repondre@karvane.example>');
     expect(header(mail, 'content-type')).toEqual(['text/plain; charset=utf-8']);
     expect(header(mail, 'message-id')[0]).toMatch(/^<[0-9a-f-]{36}@karvane\.example>$/);
@@ -69,11 +75,15 @@ describe('the e-mail to the citizen', () => {
     );
     expect(header(mail, 'list-unsubscribe-post')).toEqual(['List-Unsubscribe=One-Click']);
     expect(header(mail, 'auto-submitted')).toEqual(['auto-generated']);
-    expect(mail.text).toContain(`Votre réclamation n° ${numero} a changé : prise en charge.`);
+    expect(mail.text).toContain(`Bonjour,\n\nVotre réclamation n° ${numero} a été prise en charge.\n\n`);
     expect(mail.text).toContain("Ministère : Ministère de la Santé et de l'Hygiène publique");
     expect(mail.text).toContain('État : En cours de traitement');
-    expect(mail.text).toContain(`${numero} et l'adresse e-mail ${CITIZEN.mail}.`);
-    expect(mail.text).toContain("Message de l'UDRA :\n(vide)");
+    expect(mail.text).toContain(`le numéro ${numero} et votre adresse e-mail ${CITIZEN.mail}.`);
+    // The UDRA's message is empty: the block is left out, as the tracking screen shows nothing.
+    expect(mail.text).not.toContain("Message de l'UDRA");
+    expect(mail.text).not.toContain('(vide)');
+    // Nothing to do next but follow it.
+    expect(mail.text).not.toContain("centre d'appels");
     expect(mail.text).toContain(`Pour ne plus recevoir ces e-mails : ${backend.url}/mobile/desabonnement?jeton=${citizenId}.`);
     await eventually(async () => (await outbox(backend, numero))[0].etat === 'envoye');
     expect(await outbox(backend, numero)).toMatchObject([{ etat: 'envoye', tentatives: 1, erreur: null }]);
@@ -83,11 +93,11 @@ describe('the e-mail to the citizen', () => {
     for (const secret of [CITIZEN.mail, 'prise en charge', 'jeton=']) expect(logged).not.toContain(secret);
   });
 
-  it('keeps line breaks, "Bcc:" lines and a lone dot of a staff text in the body', async () => {
+  it('keeps line breaks, "Bcc:" lines and a lone dot of a staff text in the body of a rejection, which says what to do next', async () => {
     const { backend, smtp, citizenId } = await setup();
     const numero = await newComplaint(backend, citizenId);
     const hostile = 'Bonjour\r\nBcc: intrus@ailleurs.example\r\nSubject: faux\r\n\r\n.\r\nMAIL FROM:<x@ailleurs.example>\r\nÉtape été';
-    expect(await step(backend, 'reject', numero, '--text', hostile)).toBe(0);
+    expect(await stepWith({ CALL_CENTER_NUMBER: '0800123456' }, backend, 'reject', numero, '--text', hostile)).toBe(0);
     await eventually(() => smtp.received.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -96,9 +106,17 @@ describe('the e-mail to the citizen', () => {
     expect(mail.to).toEqual([CITIZEN.mail]);
     expect(mail.headers.has('bcc')).toBe(false);
     expect(header(mail, 'subject')).toHaveLength(1);
-    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} : rejetée`);
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} a été rejetée`);
     expect(mail.text).toContain(
       "Message de l'UDRA :\nBonjour\nBcc: intrus@ailleurs.example\nSubject: faux\n\n.\nMAIL FROM:<x@ailleurs.example>\nÉtape été",
+    );
+    expect(mail.text).toContain(`Votre réclamation n° ${numero} a été rejetée.`);
+    expect(mail.text).toContain(
+      [
+        'Et maintenant ?',
+        "Pour en savoir plus, appelez le centre d'appels au 08 00 12 34 56.",
+        "Pour envoyer une nouvelle réclamation, ouvrez l'application Karvane du citoyen et touchez « Soumettre » sur le tableau de bord.",
+      ].join('\n'),
     );
   });
 
@@ -127,8 +145,9 @@ describe('the e-mail to the citizen', () => {
 
     expect(smtp.received).toHaveLength(1);
     const [mail] = smtp.received;
-    expect(decodeWords(header(mail, 'subject')[0])).toBe(
-      `Votre réclamation n° ${numero} : prise en charge, nouveau message de l'UDRA, nouveau message de l'organisme`,
+    expect(decodeWords(header(mail, 'subject')[0])).toBe(`Votre réclamation n° ${numero} a été prise en charge`);
+    expect(mail.text).toContain(
+      `Votre réclamation n° ${numero} a été prise en charge.\nL'UDRA vous a laissé un message.\nL'organisme chargé de votre réclamation vous a laissé un message.\n`,
     );
     expect(mail.text).toContain("Message de l'UDRA :\nTransmise au ministère.");
     expect(mail.text).toContain("Message de l'organisme :\nDossier reçu.");
@@ -145,8 +164,12 @@ describe('the e-mail to the citizen', () => {
     await eventually(() => smtp.received.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(smtp.received.map((mail) => decodeWords(header(mail, 'subject')[0]))).toEqual([
-      `Votre réclamation n° ${numero} : nouveau statut`,
+      `Nouveau statut pour votre réclamation n° ${numero}`,
     ]);
+    // The citizen is "vous", never "l'usager".
+    expect(smtp.received[0].text).toContain(`Du nouveau sur votre réclamation n° ${numero}.\nSon statut a changé.\n\n`);
+    expect(smtp.received[0].text).toContain('État : Votre avis a été reçu\n');
+    expect(smtp.received[0].text).not.toContain('usager');
   });
 
   it('is not written for a complaint sent without a citizen', async () => {
@@ -371,10 +394,10 @@ describe('the e-mails as the staff see them', () => {
     const page = (await client.get(complaintPage)).text;
     const section = page.slice(page.indexOf('<h2 id="courriels">'));
     expect(section).toMatch(
-      new RegExp(`En attente</span> <strong>Votre réclamation n° ${numero} : nouveau message de l&#39;organisme</strong>`),
+      new RegExp(`En attente</span> <strong>Nouveau message de l&#39;organisme sur votre réclamation n° ${numero}</strong>`),
     );
     expect(section).toMatch(/en attente, [0-9]+ tentatives?, nouvel essai vers [0-9/]+ [0-9:]+ \(451 Mailbox busy\)/);
-    expect(section).toMatch(new RegExp(`Envoyé</span> <strong>Votre réclamation n° ${numero} : prise en charge</strong>`));
+    expect(section).toMatch(new RegExp(`Envoyé</span> <strong>Votre réclamation n° ${numero} a été prise en charge</strong>`));
     expect(section).toMatch(/Écrit le [0-9/]+ [0-9:]+ ; envoyé le [0-9/]+ [0-9:]+/);
 
     const lines: string[] = [];
@@ -385,16 +408,17 @@ describe('the e-mails as the staff see them', () => {
       readSecret: async () => undefined,
     });
     expect(code).toBe(0);
-    expect(lines[0]).toBe('E-mails : 1 en attente, 1 envoyé(s), 0 en échec.');
+    expect(lines[0]).toBe('Notifications par e-mail : 1 en attente, 1 envoyée, 0 en échec.');
+    expect(lines[1]).toBe('Les 2 dernières, de la plus récente à la plus ancienne :');
     expect(lines.slice(2)).toEqual([
       expect.stringMatching(
         new RegExp(
-          `^2 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| en attente, .*\\(451 Mailbox busy\\) \\| Votre réclamation n° ${numero} : nouveau message de l'organisme$`,
+          `^2 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| en attente, .*\\(451 Mailbox busy\\) \\| Nouveau message de l'organisme sur votre réclamation n° ${numero}$`,
         ),
       ),
       expect.stringMatching(
         new RegExp(
-          `^1 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| envoyé le [0-9/]+ [0-9:]+ \\| Votre réclamation n° ${numero} : prise en charge$`,
+          `^1 \\| ${numero} \\| [0-9/]+ [0-9:]+ \\| envoyé le [0-9/]+ [0-9:]+ \\| Votre réclamation n° ${numero} a été prise en charge$`,
         ),
       ),
     ]);

@@ -3,7 +3,7 @@ import type { NodemailerError } from 'nodemailer';
 import type { MailConfig } from '../config';
 import { isBusy, whenUnlocked } from '../db/locks';
 import type { ClaimedMail, Outbox } from '../store/outbox';
-import { deliverableAddress } from './address';
+import { deliverableAddress } from '../mailAddress';
 import { mailOptions } from './message';
 import type { MailTransport } from './transport';
 
@@ -19,25 +19,50 @@ const OUTCOME_LOCK_WAIT_MS = 30_000;
 export interface SenderOptions {
   outbox: Outbox;
   transport: MailTransport;
-  config: MailConfig;
+  // What the sender reads of the settings; the texts are written with each step.
+  config: Pick<MailConfig, 'from' | 'coalesceMs' | 'retryMs' | 'maxAgeMs' | 'pollMs'>;
   unsubscribeUrl: (citizenId: number) => string;
   /** Sees ids and codes only: never an address, a subject or a body. */
   log: FastifyBaseLogger;
   now?: () => Date;
 }
 
-interface Failure {
+export interface Failure {
   permanent: boolean;
   problem: string;
+  /** Why the server's certificate was not accepted, when that is the failure: it names no citizen, so it is logged. */
+  tls?: string;
+}
+
+// Node's verdicts on a certificate, in the words a deployer looks for.
+const CERTIFICATE_FAULTS: Record<string, string> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'certificat auto-signé',
+  SELF_SIGNED_CERT_IN_CHAIN: 'certificat signé par une autorité non reconnue',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: "certificat dont l'autorité est inconnue",
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: "certificat dont l'autorité est inconnue",
+  CERT_HAS_EXPIRED: 'certificat expiré',
+  CERT_NOT_YET_VALID: 'certificat pas encore valable',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'certificat établi pour un autre nom que celui du serveur',
+};
+
+function tlsFault(error: NodemailerError): string | undefined {
+  const cause = error.originalCode ?? '';
+  const known = CERTIFICATE_FAULTS[cause];
+  if (known) return `${known} (${error.message})`;
+  if (error.code === 'ETLS' || /CERT|TLS|SSL/.test(cause)) return error.message;
+  return undefined;
 }
 
 // A refusal of this recipient or this message is final; anything else (a 4xx, no connection,
-// refused credentials, which a deployer can fix) is tried again.
-function failureOf(error: NodemailerError): Failure {
+// refused credentials or a certificate, which a deployer can fix) is tried again.
+export function failureOf(error: NodemailerError): Failure {
   const refused = error.permanent === true && (error.code === 'EENVELOPE' || error.code === 'EMESSAGE');
   const reply = error.response?.split(/\r?\n/)[0];
-  const problem = error.responseCode ? `${reply ?? error.responseCode}` : `Envoi impossible (${error.code ?? 'erreur'})`;
-  return { permanent: refused, problem: problem.slice(0, PROBLEM_LENGTH) };
+  const tls = error.responseCode ? undefined : tlsFault(error)?.slice(0, PROBLEM_LENGTH);
+  const problem = error.responseCode
+    ? `${reply ?? error.responseCode}`
+    : `Envoi impossible (${error.code ?? 'erreur'})${tls ? ` : ${tls}` : ''}`;
+  return { permanent: refused, problem: problem.slice(0, PROBLEM_LENGTH), tls };
 }
 
 /** Sends the outbox in the background until stopped; a failure of mail never reaches the steps. */
@@ -58,11 +83,13 @@ export function startMailSender({ outbox, transport, config, unsubscribeUrl, log
     try {
       await transport(mailOptions(mail, to, config.from, unsubscribeUrl(mail.citizenId)), mail.messageId);
     } catch (error) {
-      const { permanent, problem } = failureOf(error as NodemailerError);
+      const { permanent, problem, tls } = failureOf(error as NodemailerError);
       const at = now();
-      const next = new Date(at.getTime() + Math.min(LONGEST_WAIT_MS, config.retryMs * 2 ** (mail.attempts - 1)));
-      const code = { code: (error as NodemailerError).code, reponse: (error as NodemailerError).responseCode };
-      if (permanent || next.getTime() - mail.createdAt.getTime() > config.maxAgeMs) {
+      // Tried until its age reaches the longest, the last try at that age; given up at a failure past it.
+      const deadline = mail.createdAt.getTime() + config.maxAgeMs;
+      const next = new Date(Math.min(deadline, at.getTime() + Math.min(LONGEST_WAIT_MS, config.retryMs * 2 ** (mail.attempts - 1))));
+      const code = { code: (error as NodemailerError).code, reponse: (error as NodemailerError).responseCode, ...(tls ? { tls } : {}) };
+      if (permanent || at.getTime() >= deadline) {
         log.warn({ ...context, ...code }, 'e-mail given up');
         const tries = mail.attempts === 1 ? '1 tentative' : `${mail.attempts} tentatives`;
         return record(() => outbox.failed(mail, at, permanent ? problem : `Abandonné après ${tries} : ${problem}`));

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Engine, Queryable } from '../db/engine';
+import { byEngine, type Engine, type Queryable } from '../db/engine';
 import { whenUnlocked } from '../db/locks';
 
 /** A count of failures per key over a sliding window, such as an account's refused logins. */
@@ -181,19 +181,22 @@ export function databaseAttempts(
   const write = <T>(work: (tx: Queryable) => Promise<T>) => whenUnlocked(() => db.transaction(work), lockWaitMs);
   // On SQLite an admission reads without the write lock, which its first write takes: that write
   // fails busy when another process holds the lock or wrote since the admission's reads, and the
-  // admission runs again on what is there now. One that only reads, a success, takes no lock.
-  const admission = <T>(work: (tx: Queryable) => Promise<T>) =>
-    db.kind === 'sqlite' ? whenUnlocked(() => db.snapshot(work), lockWaitMs) : write(work);
-  return {
-    checksWithin: db.kind === 'sqlite',
-    exclusive: (keys, work) =>
-      admission(async (tx) => {
-        if (tx.kind === 'postgres') {
-          // Always in the same order, so that two admissions never wait for each other.
-          for (const key of [...new Set(keys)].sort()) await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 7251023))', [key]);
-        }
-        return work(databaseView(tx, now));
+  // admission runs again on what is there now. One that only reads, a success, takes no lock. On
+  // PostgreSQL it locks its keys (advisory locks, held until its transaction ends), always in the
+  // same order, so that two admissions never wait for each other.
+  const admission = byEngine(db, {
+    sqlite: () => (_keys: readonly string[], work: (tx: Queryable) => Promise<unknown>) =>
+      whenUnlocked(() => db.snapshot(work), lockWaitMs),
+    postgres: () => (keys: readonly string[], work: (tx: Queryable) => Promise<unknown>) =>
+      db.transaction(async (tx) => {
+        for (const key of [...new Set(keys)].sort()) await tx.get('SELECT pg_advisory_xact_lock(hashtextextended(?, 7251023))', [key]);
+        return work(tx);
       }),
+  });
+  return {
+    checksWithin: byEngine(db, { sqlite: () => true, postgres: () => false }),
+    exclusive: <T>(keys: readonly string[], work: (view: CounterView) => Promise<T>) =>
+      admission(keys, (tx) => work(databaseView(tx, now))) as Promise<T>,
     async settle(reserved, trust) {
       if (reserved.length === 0 && !trust) return;
       await write(async (tx) => {

@@ -1,7 +1,8 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
-import { seenState } from '../mail/seen';
+import type { NoticeSettings } from './notice';
+import { seenState } from './seen';
 import type { Attachment, AttachmentStore } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
@@ -14,7 +15,7 @@ import {
   type StepInput,
   type StepName,
 } from './processing';
-import { STAGES, type Stage } from './stages';
+import { STAGES, STAGES_TO_CITIZEN, type Stage } from './stages';
 
 export type { Attachment } from './attachments';
 
@@ -47,6 +48,7 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   piece_fichier: string | null;
   piece_taille: number | null;
   citoyen_id: number | null;
+  ministere_id: number | null;
   citoyen_nom: string | null;
   citoyen_prenoms: string | null;
   citoyen_mail: string | null;
@@ -209,7 +211,7 @@ export async function insertComplaint(tx: Queryable, complaint: NewComplaint, at
 /** Undoes a transaction that lost the race for its complaint number. */
 class NumberTakenMeanwhile extends Error {}
 
-export function createComplaints(db: Engine, attachments?: AttachmentStore) {
+export function createComplaints(db: Engine, notices: NoticeSettings, attachments?: AttachmentStore) {
   const describe = async (numero: number, on: Queryable = db) => on.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
   const outbox = createOutbox(db);
 
@@ -248,10 +250,9 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
     ): Promise<StepOutcome> =>
       db.transaction(async (tx) => {
         // PostgreSQL locks the row until the commit, so that two steps at once each see the other's values.
-        const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(
-          tx.kind === 'postgres' ? `${PROCESSING} FOR UPDATE` : PROCESSING,
-          [numero],
-        );
+        const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(`${PROCESSING}${tx.dialect.forUpdate}`, [
+          numero,
+        ]);
         if (!current) return 'missing';
         if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
         const changesTo = (wanted: ProcessingChanges) =>
@@ -279,8 +280,9 @@ export function createComplaints(db: Engine, attachments?: AttachmentStore) {
             numero,
             citizenId: after.citoyen_id,
             ministry: after.ministere_libelle,
-            stage: STAGES[after.stade],
+            stage: STAGES_TO_CITIZEN[after.stade],
             seen: seenState(after),
+            settings: notices,
           },
           at,
         );

@@ -2,10 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
-import type { DatabasePlace } from '../db/database';
+import { openDatabase } from './database';
+import type { DatabasePlace } from './database';
 import type { Engine } from '../db/engine';
 import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
+import { TEST_NOTICES } from '../testing/notices';
 import { createComplaints, type Complaints } from './complaints';
 import { createOutbox, type Outbox } from './outbox';
 import { COMMAND_LINE } from './processing';
@@ -26,7 +27,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-outbox-'));
   place = await newDatabasePlace(testEngine(), dataDir);
   db = await openDatabase(place);
-  complaints = createComplaints(db);
+  complaints = createComplaints(db, TEST_NOTICES);
   outbox = createOutbox(db);
 });
 afterEach(async () => {
@@ -94,14 +95,14 @@ describe('the outbox', () => {
     await take(WAITING, 0);
     await message(WAITING, 'Premier message.', 10);
     const [tried] = await claim(200);
-    expect(tried.subject).toBe(`Votre réclamation n° ${WAITING} : prise en charge, nouveau message de l'UDRA`);
+    expect(tried.subject).toBe(`Votre réclamation n° ${WAITING} a été prise en charge`);
     expect(tried.body).toContain('Premier message.');
     await message(WAITING, 'Second message.', 210);
     await outbox.retryAt(tried, at(230), '451');
     const later = await claim(400);
     expect(later.map((mail) => [mail.id === tried.id, mail.subject])).toEqual([
-      [true, `Votre réclamation n° ${WAITING} : prise en charge, nouveau message de l'UDRA`],
-      [false, `Votre réclamation n° ${WAITING} : nouveau message de l'UDRA`],
+      [true, `Votre réclamation n° ${WAITING} a été prise en charge`],
+      [false, `Nouveau message de l'UDRA sur votre réclamation n° ${WAITING}`],
     ]);
     expect(later[0].body).toContain('Premier message.');
     expect(later[1].body).toContain('Second message.');

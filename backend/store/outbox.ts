@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Engine, EngineKind, Queryable } from '../db/engine';
-import { composeNotice, type Notice, type NoticeFacts } from '../mail/notice';
-import { happenings, type SeenState } from '../mail/seen';
+import type { Dialect } from '../db/dialect';
+import type { Engine, Queryable } from '../db/engine';
+import { composeNotice, type Notice, type NoticeFacts } from './notice';
+import { happenings, type SeenState } from './seen';
 
 export type MailState = 'attente' | 'envoye' | 'echec';
 
@@ -82,10 +83,10 @@ const FINISH = "UPDATE courriel SET etat = ?, erreur = ?, termine_le = ?, bail =
 
 // One statement that picks and marks, so that two senders never take the same e-mail: SQLite's
 // transaction holds the write lock; on PostgreSQL the rows another sender is claiming are skipped.
-const claimSql = (engine: EngineKind) =>
+const claimSql = (dialect: Dialect) =>
   `UPDATE courriel SET tentatives = tentatives + 1, bail = @lease, envoyer_apres = @leaseEnd
    WHERE id IN (
-     SELECT id FROM courriel WHERE ${DUE} ORDER BY envoyer_apres LIMIT @limit${engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+     SELECT id FROM courriel WHERE ${DUE} ORDER BY envoyer_apres LIMIT @limit${dialect.forUpdateSkipLocked})
    RETURNING id, numero, citoyen_id, message_id, sujet, corps, cree_le, tentatives`;
 
 interface ClaimedRow {
@@ -122,7 +123,7 @@ export function createOutbox(db: Engine) {
       // Only an e-mail never tried may still change: one tried may have reached the citizen as it was. On PostgreSQL the
       // row is locked, so that a sender's claim skips it, and a claim that took it first leaves it out.
       const pending = await tx.get<{ id: number; vu_avant: string }>(
-        `SELECT id, vu_avant FROM courriel WHERE numero = ? AND ${UNTRIED} ORDER BY id DESC LIMIT 1${tx.kind === 'postgres' ? ' FOR UPDATE' : ''}`,
+        `SELECT id, vu_avant FROM courriel WHERE numero = ? AND ${UNTRIED} ORDER BY id DESC LIMIT 1${tx.dialect.forUpdate}`,
         [after.numero],
       );
       const notice = (told: string[]) => composeNotice({ ...after, mail: citizen.mail, happenings: told });
@@ -164,7 +165,7 @@ export function createOutbox(db: Engine) {
       if (!(await db.get(`SELECT id FROM courriel WHERE ${DUE} LIMIT 1`, dueAt(now, quietMs)))) return [];
       return db.transaction(async (tx) => {
         const lease = randomUUID();
-        const rows = await tx.all<ClaimedRow>(claimSql(tx.kind), {
+        const rows = await tx.all<ClaimedRow>(claimSql(tx.dialect), {
           ...dueAt(now, quietMs),
           lease,
           leaseEnd: new Date(now.getTime() + leaseMs).toISOString(),
@@ -173,7 +174,7 @@ export function createOutbox(db: Engine) {
         const claimed: ClaimedMail[] = [];
         for (const row of rows) {
           // On PostgreSQL, waits for an unsubscription under way, which leaves the claimed rows to this check.
-          const citizen = await recipient(tx, row.citoyen_id, tx.kind === 'postgres' ? ' FOR SHARE' : '');
+          const citizen = await recipient(tx, row.citoyen_id, tx.dialect.forShare);
           // Unsubscribed after the e-mail was written: given up here, never handed to a sender.
           if (!citizen || citizen.desabonne_le !== null) {
             await tx.run(FINISH, ['echec', UNSUBSCRIBED, now.toISOString(), row.id, lease]);
@@ -221,7 +222,7 @@ export function createOutbox(db: Engine) {
         // Those a sender is claiming are skipped, not waited for: that claim, waiting on the citizen, gives them up itself.
         await tx.run(
           `UPDATE courriel SET etat = 'echec', erreur = ?, termine_le = ?, bail = NULL WHERE id IN (
-             SELECT id FROM courriel WHERE citoyen_id = ? AND etat = 'attente'${tx.kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})`,
+             SELECT id FROM courriel WHERE citoyen_id = ? AND etat = 'attente'${tx.dialect.forUpdateSkipLocked})`,
           [UNSUBSCRIBED, at.toISOString(), citizenId],
         );
         return true;

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USAGE } from '../agent/run';
 import { complaintPage } from '../console/complaintPage';
-import { openDatabase } from '../db/database';
+import { openDatabase } from './database';
 import type { Engine } from '../db/engine';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { escapeMarkup } from '../html/markup';
+import { TEST_NOTICES } from '../testing/notices';
 import { createComplaints, type Complaints } from './complaints';
 import { STEP_NAMES, stepDefinition, undoneBy, type StepName } from './processing';
 
@@ -19,7 +20,7 @@ let nextNumero = 52000000;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'karvane-steps-'));
   db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
-  complaints = createComplaints(db);
+  complaints = createComplaints(db, TEST_NOTICES);
 });
 afterAll(async () => {
   await db.close();
@@ -49,6 +50,8 @@ async function consoleForms(numero: number) {
   const page = complaintPage({
     nonce: 'n',
     session: { login: 'akessel', name: 'Awa KESSEL', role: 'agent', passwordIsTemporary: false, csrfToken: 't' },
+    recordable: STEP_NAMES,
+    readyAnswers: [],
     record: (await complaints.find(numero))!,
     citizen: undefined,
     history: [],
@@ -93,10 +96,13 @@ describe('the processing steps', () => {
     expect(steps.map(([line]) => line.split(' ')[0])).toEqual(STEP_NAMES);
     expect(steps).toEqual([
       ['take <numéro> --agent NOM [--date AAAA-MM-JJ]', 'prise en charge par un agent (agenttraiteur, debuttraitement)'],
-      ['reject <numéro> --text MESSAGE [--date AAAA-MM-JJ]', "rejet, avec le message de l'UDRA au citoyen (daterejet, validemessage)"],
-      ['message <numéro> --text MESSAGE', "message de l'UDRA au citoyen, sans rejet (validemessage)"],
+      [
+        'reject <numéro> (--text MESSAGE | --modele NOM) [--date AAAA-MM-JJ]',
+        "rejet, avec le message de l'UDRA au citoyen (daterejet, validemessage)",
+      ],
+      ['message <numéro> (--text MESSAGE | --modele NOM)', "message de l'UDRA au citoyen, sans rejet (validemessage)"],
       ['comment <numéro> --text COMMENTAIRE', "commentaire de l'organisme public (commentaire)"],
-      ['status <numéro> --text STATUT', "texte du statut d'avancement (reponsenivavancement)"],
+      ['status <numéro> (--text STATUT | --modele NOM)', "texte du statut d'avancement (reponsenivavancement)"],
       [
         'response <numéro> --text RÉPONSE [--date AAAA-MM-JJ]',
         'réponse du citoyen et date de la réponse à son avis (reponseusager, daterepavisuser)',

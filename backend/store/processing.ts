@@ -1,7 +1,8 @@
+import type { ComplaintField } from '../../protocol';
 import { parseDay, readableDate } from '../dates';
 import type { Stage } from './stages';
 
-/** The complaint's columns that processing steps change, in the order the status view lists them. */
+/** The complaint's columns that processing steps change, in the order the status view lists them; each a field of the tracking answer. */
 export const PROCESSING_COLUMNS = [
   'agenttraiteur',
   'debuttraitement',
@@ -22,7 +23,7 @@ export const PROCESSING_COLUMNS = [
   'repavisuser',
   'daterepavisuser',
   'agentrepavisuser',
-] as const;
+] as const satisfies readonly ComplaintField[];
 export type ProcessingColumn = (typeof PROCESSING_COLUMNS)[number];
 export type ProcessingChanges = Partial<Record<ProcessingColumn, string>>;
 
@@ -44,6 +45,8 @@ interface TextField {
   placeholder: string;
   /** A required text may not be empty; any other may, which clears its field. */
   required?: boolean;
+  /** Administrators keep ready answers for this text, which staff pick from. */
+  readyAnswers?: true;
 }
 
 interface StepDefinition {
@@ -88,7 +91,7 @@ const STEPS = {
     button: 'Rejeter',
     summary: "rejet, avec le message de l'UDRA au citoyen",
     // Never the current message: a rejection says why, in words written for it.
-    text: { label: 'Message UDRA au citoyen', placeholder: 'MESSAGE', required: true },
+    text: { label: 'Message UDRA au citoyen', placeholder: 'MESSAGE', required: true, readyAnswers: true },
     date: { label: 'Date du rejet' },
     stage: 'Rejetée',
     confirm: { button: 'Confirmer le rejet' },
@@ -98,7 +101,7 @@ const STEPS = {
     label: 'Message UDRA',
     button: 'Enregistrer le message',
     summary: "message de l'UDRA au citoyen, sans rejet",
-    text: { label: 'Message UDRA au citoyen', shows: 'validemessage', placeholder: 'MESSAGE' },
+    text: { label: 'Message UDRA au citoyen', shows: 'validemessage', placeholder: 'MESSAGE', readyAnswers: true },
     changes: ({ text }) => ({ validemessage: text }),
   },
   comment: {
@@ -113,7 +116,7 @@ const STEPS = {
     label: 'Statut',
     button: 'Enregistrer le statut',
     summary: "texte du statut d'avancement",
-    text: { label: 'Statut', shows: 'reponsenivavancement', placeholder: 'STATUT' },
+    text: { label: 'Statut', shows: 'reponsenivavancement', placeholder: 'STATUT', readyAnswers: true },
     stage: "Réponse de l'organisme",
     changes: ({ text }) => ({ reponsenivavancement: text }),
   },
@@ -147,6 +150,16 @@ export function isStepName(name: string): name is StepName {
 
 export function stepDefinition(name: StepName): StepDefinition {
   return STEPS[name];
+}
+
+/** The public body's own steps: those that bring a complaint to its stage. */
+export const PUBLIC_BODY_STEPS = STEP_NAMES.filter((name) => stepDefinition(name).stage === "Réponse de l'organisme");
+
+/** The steps whose text can start from a ready answer, in their order. */
+export const READY_ANSWER_STEPS = STEP_NAMES.filter((name) => stepDefinition(name).text?.readyAnswers);
+
+export function takesReadyAnswers(name: string): name is StepName {
+  return isStepName(name) && READY_ANSWER_STEPS.includes(name);
 }
 
 /** The step that `name` takes back, if it takes one back. */

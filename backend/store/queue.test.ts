@@ -3,10 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database';
+import { openDatabase } from './database';
 import { newDatabasePlace, testEngine } from '../testing/engines';
-import { communeId, themeId } from '../db/seedCatalog';
+import { communeId, themeId } from './seedCatalog';
 import { createCitizens } from './citizens';
+import { TEST_NOTICES } from '../testing/notices';
 import { createComplaints } from './complaints';
 import { COMMAND_LINE } from './processing';
 import { COUNT_LIMIT, createQueue, QUEUE_PAGE_SIZE, type QueueFilter, type QueuePage } from './queue';
@@ -26,7 +27,7 @@ describe('the queue', () => {
     db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
     await db.run('DELETE FROM reclamation');
     const citizens = createCitizens(db);
-    const complaints = createComplaints(db);
+    const complaints = createComplaints(db, TEST_NOTICES);
     const other = (
       await citizens.register({
         nom: 'N',

@@ -1,4 +1,5 @@
-import type { EngineKind, Queryable, SqlValue } from '../db/engine';
+import type { Dialect } from '../db/dialect';
+import type { Queryable, SqlValue } from '../db/engine';
 import { mailKey } from './citizens';
 import { LABELLED_COMPLAINTS } from './complaints';
 import { STAGES, type Stage } from './stages';
@@ -75,22 +76,21 @@ const FILTERS: readonly { name: FilterName; term: string }[] = [
   { name: 'stage', term: '{+}r.stade = @stage' },
 ];
 
-function filterTerms(filter: QueueFilter, engine: EngineKind): string[] {
+function filterTerms(filter: QueueFilter, dialect: Dialect): string[] {
   const given = FILTERS.filter(({ name }) => filter[name] !== undefined);
-  // PostgreSQL checks the other filters' columns in the index it walks, without the rows: the mark
-  // would only keep it from doing so.
-  return given.map(({ term }, index) => term.replace('{+}', index === 0 || engine === 'postgres' ? '' : '+'));
+  // The first term picks the index; the others are checked on what it finds.
+  return given.map(({ term }, index) => term.replace('{+}', index === 0 ? '' : dialect.noIndex));
 }
 
 const whereClause = (terms: string[]) => (terms.length > 0 ? `WHERE ${terms.join(' AND ')}` : '');
 
 // The inner LIMIT stops the walk of the index at one past the bound, however many there are.
-const countSql = (filter: QueueFilter, engine: EngineKind) =>
-  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, engine))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
+const countSql = (filter: QueueFilter, dialect: Dialect) =>
+  `SELECT COUNT(*) AS count FROM (SELECT 1 FROM reclamation r ${whereClause(filterTerms(filter, dialect))} LIMIT ${COUNT_LIMIT + 1}) AS trouvees`;
 
 /** The WHERE and ORDER BY of the complaints a filter selects, from `position` on. */
-function selection(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
-  const terms = filterTerms(filter, engine);
+function selection(filter: QueueFilter, position: QueuePosition | undefined, dialect: Dialect): string {
+  const terms = filterTerms(filter, dialect);
   const newer = position?.direction === 'newer';
   if (position) terms.push(`(r.saisie_le, r.numero) ${newer ? '>' : '<'} (@receivedAt, @positionNumero)`);
   const order = newer ? 'ASC' : 'DESC';
@@ -98,23 +98,23 @@ function selection(filter: QueueFilter, position: QueuePosition | undefined, eng
      ORDER BY r.saisie_le ${order}, r.numero ${order}`;
 }
 
-function queueSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+function queueSql(filter: QueueFilter, position: QueuePosition | undefined, dialect: Dialect): string {
   return `SELECT r.numero, r.saisie_le, m.libelle AS ministere, k.libelle AS commune, t.libelle AS theme, r.stade,
        substr(r.message, 1, ${EXCERPT_LENGTH}) AS debut, length(r.message) AS longueur
      FROM reclamation r
      LEFT JOIN ministere m ON m.id = r.ministere_id
      LEFT JOIN commune k ON k.id = r.commune_id
      LEFT JOIN theme t ON t.id = r.theme_id
-     ${selection(filter, position, engine)}
+     ${selection(filter, position, dialect)}
      LIMIT ${QUEUE_PAGE_SIZE + 1}`;
 }
 
-function exportSql(filter: QueueFilter, position: QueuePosition | undefined, engine: EngineKind): string {
+function exportSql(filter: QueueFilter, position: QueuePosition | undefined, dialect: Dialect): string {
   return `SELECT r.numero, r.saisie_le, r.stade, r.debuttraitement, r.fintraitement, r.daterejet,
        m.libelle AS ministere, d.libelle AS direction, k.libelle AS commune, t.libelle AS theme,
        c.nom AS citoyen_nom, c.prenoms AS citoyen_prenoms, c.mail AS citoyen_mail, r.message
      FROM ${LABELLED_COMPLAINTS}
-     ${selection(filter, position, engine)}
+     ${selection(filter, position, dialect)}
      LIMIT @limit`;
 }
 
@@ -208,7 +208,7 @@ function bindings(filter: QueueFilter, position?: QueuePosition, extra: Record<s
 export function createQueue(db: Queryable) {
   return {
     async page(filter: QueueFilter, position?: QueuePosition): Promise<QueuePage> {
-      const rows = await db.all<QueueRow>(queueSql(filter, position, db.kind), bindings(filter, position));
+      const rows = await db.all<QueueRow>(queueSql(filter, position, db.dialect), bindings(filter, position));
       const more = rows.length > QUEUE_PAGE_SIZE;
       const shown = rows.slice(0, QUEUE_PAGE_SIZE);
       if (position?.direction === 'newer') shown.reverse();
@@ -225,14 +225,23 @@ export function createQueue(db: Queryable) {
 
     /** How many complaints the filter finds, counting no further than one past COUNT_LIMIT. */
     async count(filter: QueueFilter): Promise<QueueCount> {
-      const found = (await db.get<{ count: number }>(countSql(filter, db.kind), bindings(filter)))?.count ?? 0;
+      const found = (await db.get<{ count: number }>(countSql(filter, db.dialect), bindings(filter)))?.count ?? 0;
       return { count: Math.min(found, COUNT_LIMIT), more: found > COUNT_LIMIT };
+    },
+
+    /** Every complaint of one ministry per stage, in the order of STAGES, counted in the ministry's index. */
+    async stageCounts(ministryId: number): Promise<{ label: Stage; count: number }[]> {
+      const rows = await db.all<{ stade: number; count: number }>(
+        'SELECT stade, COUNT(*) AS count FROM reclamation WHERE ministere_id = ? GROUP BY stade',
+        [ministryId],
+      );
+      return STAGES.map((label, index) => ({ label, count: rows.find((row) => row.stade === index)?.count ?? 0 }));
     },
 
     /** Up to `limit` complaints of the filter, newest first, older than `after`: the export reads the queue so, a batch at a time. */
     async exportBatch(filter: QueueFilter, after: QueuePosition | undefined, limit: number): Promise<ExportBatch> {
       const start = after && { ...after, direction: 'older' as const };
-      const rows = await db.all<ExportRow>(exportSql(filter, start, db.kind), bindings(filter, start, { limit }));
+      const rows = await db.all<ExportRow>(exportSql(filter, start, db.dialect), bindings(filter, start, { limit }));
       const last = rows.at(-1);
       return { complaints: rows.map(toExported), next: rows.length === limit && last ? positionOf(last, 'older') : undefined };
     },

@@ -13,6 +13,15 @@ export const STAGES = [
 
 export type Stage = (typeof STAGES)[number];
 
+/** The stages as an e-mail tells them to the citizen, who is "vous" there, in the order of STAGES. */
+export const STAGES_TO_CITIZEN = [
+  'En attente de lecture',
+  'En cours de traitement',
+  "Réponse de l'organisme",
+  'Votre avis a été reçu',
+  'Rejetée',
+] as const satisfies { length: (typeof STAGES)['length'] };
+
 /** How the console's addresses and the command line name each stage, in the order of STAGES. */
 export const STAGE_NAMES = ['attente', 'traitement', 'organisme', 'avis', 'rejetee'] as const;
 

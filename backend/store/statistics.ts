@@ -1,3 +1,4 @@
+import { clockFormat } from '../dates';
 import type { Engine, Queryable } from '../db/engine';
 import { serverTimeZone } from '../db/timeZone';
 import { sortByLabel } from '../labels';
@@ -30,7 +31,7 @@ export function monthKey(date: Date): string {
 
 /** The twelve months up to the one that `now` falls in, in the zone given. */
 export function lastMonths(now: Date, timeZone: string): Date[] {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(now);
+  const parts = clockFormat(timeZone).formatToParts(now);
   const [year, month] = ['year', 'month'].map((type) => Number(parts.find((part) => part.type === type)!.value));
   return Array.from({ length: MONTHS_SHOWN }, (_, index) => new Date(Date.UTC(year, month - MONTHS_SHOWN + index, 1)));
 }

@@ -1,5 +1,5 @@
 import { runAgent } from '../agent/run';
-import type { DatabasePlace } from '../db/database';
+import type { DatabasePlace } from '../store/database';
 import { envFor } from './engines';
 
 export interface Page {

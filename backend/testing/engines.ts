@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openSqlite, type DatabasePlace } from '../db/database';
+import { openSqlite, type DatabasePlace } from '../store/database';
 import type { Engine, EngineKind } from '../db/engine';
 import { postgresEngine } from '../db/postgres';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createBackend } from '../app';
 import { readConfig, type Config, type MailConfig } from '../config';
 import { buffer } from 'node:stream/consumers';
-import { attachmentStore, attachmentsDir, databasePath, receptionDir, type DatabasePlace } from '../db/database';
+import { attachmentStore, attachmentsDir, databasePath, receptionDir, type DatabasePlace } from '../store/database';
 import type { Engine, EngineKind } from '../db/engine';
 import { connectTo, newDatabasePlace, testEngine } from './engines';
 
@@ -114,6 +114,8 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     /** The folder an upload's file is written to: the attachments' own on SQLite, where it waits for its transaction on PostgreSQL. */
     uploadsDir: engine === 'sqlite' ? attachmentsDir(dataDir) : receptionDir(dataDir),
     logs,
+    /** Every route's method and path, as the router holds them. */
+    routes: () => app.printRoutes({ commonPrefix: false }),
     /** The stored names of every attachment kept, and of any file an upload left on the way. */
     async attachments(): Promise<string[]> {
       if (engine === 'sqlite') return readdir(attachmentsDir(dataDir));

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {
@@ -54,13 +55,23 @@ export function parseMail(raw: string, from: string, to: string[]): ReceivedMail
   return { from, to, raw, headers, text };
 }
 
-/** A real SMTP server on a free port of 127.0.0.1, which keeps what it accepts. */
-export async function startSmtpServer(port = 0) {
+/** The mail tests' self-signed certificate, made for mail.autre.example by certificate/make.sh. */
+export const TEST_CERTIFICATE = {
+  key: readFileSync(new URL('certificate/key.pem', import.meta.url)),
+  cert: readFileSync(new URL('certificate/cert.pem', import.meta.url)),
+};
+
+/**
+ * A real SMTP server on a free port of 127.0.0.1, which keeps what it accepts; with `tls`, over TLS
+ * from the first byte (smtps://) with the test certificate.
+ */
+export async function startSmtpServer(port = 0, { tls = false } = {}) {
   const received: ReceivedMail[] = [];
   const answers: Answer[] = [];
   let refuseAll: Answer | undefined;
   let beforeAnswer: () => void = () => {};
   const server = new SMTPServer({
+    ...(tls ? { secure: true, ...TEST_CERTIFICATE } : {}),
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
@@ -86,6 +97,8 @@ export async function startSmtpServer(port = 0) {
       });
     },
   });
+  // A client that refuses the certificate ends its connection: that is the client's failure, not the server's.
+  server.on('error', () => {});
   await new Promise<void>((resolve, reject) => {
     server.server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
@@ -94,7 +107,7 @@ export async function startSmtpServer(port = 0) {
   const listening = typeof address === 'object' && address ? address.port : port;
   return {
     port: listening,
-    url: `smtp://127.0.0.1:${listening}`,
+    url: `${tls ? 'smtps' : 'smtp'}://127.0.0.1:${listening}`,
     received,
     /** The next messages get these answers, in order; then each is accepted. */
     answerNext: (...next: Answer[]) => answers.push(...next),

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
-import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { DEMO_CITIZEN } from '../../backend/store/seedDemo';
 import { addStaffMember, consoleClient } from '../../backend/testing/consoleClient';
 import { startCluster, type Cluster } from '../../backend/testing/postgresCluster';
 import { FORM_CONTENT_TYPE, PATHS } from '../../protocol';

@@ -1,4 +1,4 @@
-// npm run bench: the app's weight, its start in a throttled Chromium, its Lighthouse score, and the
+// npm run bench: the app's weight, its start and its taps in a throttled Chromium, its Lighthouse score, and the
 // backend's throughput and memory, each next to a reference measured in the same run.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -10,17 +10,20 @@ import { killChildren, ROOT, startProgram, type Program } from './children';
 import { CPU_SLOWDOWN, NETWORK } from './chromium';
 import { bundleRows, lighthouseRows, memoryRows, pageLoadRows, throughputRows } from './figures';
 import { engineRows } from './engines';
+import { exportMemoryRows } from './exportMemory';
 import { measureGrowth, SAMPLES, type GrowthMeasure } from './growth';
 import { growthHeading, growthRows } from './growthFigures';
 import { lighthouseRuns } from './lighthouseScore';
 import { measurePageLoads } from './pageLoads';
 import { prepareServedFolder, SPLASH_PAGE } from './servedFolder';
 import { measureSignInFlood, signInFloodRows } from './signInFlood';
+import { measureTaps, tapRows } from './taps';
 import { renderTable, type Row } from './table';
 import { measureThroughput } from './throughput';
 import { measureUploadMemory, UPLOAD_BYTES } from './uploadMemory';
 
 const PAGE_LOAD_RUNS = 5;
+const TAP_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const THROUGHPUT_ROUNDS = 4;
 const UPLOADS = 2;
@@ -84,6 +87,7 @@ async function main(): Promise<void> {
       await attempt('page loads in throttled Chromium', async () =>
         pageLoadRows(await measurePageLoads(`${backend.url}/`, `${backend.url}/${SPLASH_PAGE}`, PAGE_LOAD_RUNS)),
       );
+      await attempt('taps at 4× CPU', async () => tapRows(await measureTaps(`${backend.url}/`, TAP_RUNS)));
       await attempt('Lighthouse', async () => lighthouseRows(await lighthouseRuns(`${backend.url}/`, LIGHTHOUSE_RUNS)));
       await attempt('login.php throughput', () =>
         withProgram('scripts/bench/bareServer.ts', {}, log('bare'), async (bare) =>
@@ -105,6 +109,7 @@ async function main(): Promise<void> {
         signInFloodRows(await measureSignInFlood(backend.url)),
       ),
     );
+    await attempt('memory during a spreadsheet export', exportMemoryRows);
     await attempt('SQLite and PostgreSQL', () =>
       engineRows({ work, start: (name, env) => startProgram('backend/start.ts', backendEnv(name, env), log(name)) }),
     );

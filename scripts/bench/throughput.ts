@@ -1,6 +1,6 @@
 import autocannon from 'autocannon';
 import { FORM_CONTENT_TYPE, PATHS } from '../../protocol';
-import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { DEMO_CITIZEN } from '../../backend/store/seedDemo';
 
 const WARM_UP_SECONDS = 1;
 const SECONDS = 5;

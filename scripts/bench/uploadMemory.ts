@@ -2,8 +2,8 @@ import { openAsBlob } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { communeId, directionId, themeId } from '../../backend/db/seedCatalog';
-import { DEMO_CITIZEN } from '../../backend/db/seedDemo';
+import { communeId, directionId, themeId } from '../../backend/store/seedCatalog';
+import { DEMO_CITIZEN } from '../../backend/store/seedDemo';
 import { PATHS } from '../../protocol';
 
 export const UPLOAD_BYTES = 50 * 1024 * 1024;

@@ -155,3 +155,53 @@ describe('the history mirror', () => {
     expect(history.leaveApp).toHaveBeenCalledOnce();
   });
 });
+
+describe('the system forward action', () => {
+  /** Slides, landing page, login, dashboard and contacts, as a citizen reaches them. */
+  function upToContacts() {
+    const set = setUp();
+    set.navigator.replace({ name: 'Home' });
+    for (const name of ['Karvane', 'LoginScreen', 'Dashboard', 'NousContactez'] as const) set.navigator.push({ name });
+    return set;
+  }
+
+  it('brings back, as new instances, the screens that back actions closed, in order, and nothing more', () => {
+    const { navigator, names } = upToContacts();
+    const closedIds = navigator.getStack().map((entry) => entry.id);
+    navigator.back();
+    navigator.pop();
+    expect(names()).toEqual(['Home', 'Karvane', 'LoginScreen']);
+    expect(navigator.forward(1)).toBe(1);
+    expect(names()).toEqual(['Home', 'Karvane', 'LoginScreen', 'Dashboard']);
+    expect(navigator.forward(2)).toBe(1);
+    expect(names()).toEqual(['Home', 'Karvane', 'LoginScreen', 'Dashboard', 'NousContactez']);
+    expect(closedIds).not.toContain(navigator.getStack()[4].id);
+    expect(navigator.forward(1)).toBe(0);
+    expect(names()).toHaveLength(5);
+  });
+
+  it('brings back no dialog, nor a screen above it, and never closes anything', () => {
+    const { navigator, names } = upToContacts();
+    void navigator.alert('Vérifiez votre connexion internet');
+    navigator.push({ name: 'Statistiques' });
+    navigator.back();
+    navigator.back();
+    expect(navigator.forward(2)).toBe(0);
+    expect(names()).toEqual(['Home', 'Karvane', 'LoginScreen', 'Dashboard', 'NousContactez']);
+  });
+
+  it('forgets what lay ahead once a new entry is opened, as the history does', () => {
+    for (const open of [
+      (navigator: Navigator) => navigator.push({ name: 'Statistiques' }),
+      (navigator: Navigator) => navigator.clearAndPush({ name: 'LoginScreen' }),
+      (navigator: Navigator) => void navigator.alert('x'),
+    ]) {
+      const { navigator, names } = upToContacts();
+      navigator.back();
+      open(navigator);
+      const before = names();
+      expect(navigator.forward(1)).toBe(0);
+      expect(names()).toEqual(before);
+    }
+  });
+});

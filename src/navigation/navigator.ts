@@ -35,6 +35,11 @@ export class Navigator implements Navigation {
   private readonly listeners = new Set<() => void>();
   private readonly dialogClosed = new Map<number, () => void>();
   private history: HistoryMirror | null = null;
+  /**
+   * What each history entry ahead of the current one showed, the next one last: the routes that
+   * back actions closed, whose entries the browser's forward can step onto again.
+   */
+  private ahead: Route[] = [];
 
   constructor(first: ScreenRoute) {
     this.stack = [this.entry(first)];
@@ -61,12 +66,12 @@ export class Navigator implements Navigation {
 
   clearAndPush(route: ScreenRoute): void {
     this.set(clearAndPush(this.entry(route)));
-    this.history?.entered();
+    this.entered();
   }
 
   pop(): void {
     if (this.stack.length <= 1) return;
-    this.set(pop(this.stack));
+    this.popTop();
     this.history?.left();
   }
 
@@ -74,6 +79,7 @@ export class Navigator implements Navigation {
     const entry = this.stack.find((candidate) => candidate.route === route);
     if (!entry || this.stack.length <= 1) return;
     this.set(remove(this.stack, entry.id));
+    this.ahead.push(route);
     // One entry fewer: the history steps back one, as for a pop.
     this.history?.left();
   }
@@ -84,7 +90,25 @@ export class Navigator implements Navigation {
       this.history?.leaveApp();
       return;
     }
-    this.set(pop(this.stack));
+    this.popTop();
+  }
+
+  /**
+   * The system's forward action over `steps` entries, the history having already stepped on:
+   * each screen that a back action closed comes back, a new instance, in the order it was closed.
+   * A dialog is not brought back, nor anything above it. Returns how many entries came back; the
+   * history steps back over the others.
+   */
+  forward(steps: number): number {
+    let restored = 0;
+    while (restored < steps) {
+      const route = this.ahead.at(-1);
+      if (!route || isDialog(route)) break;
+      this.ahead.pop();
+      this.set(push(this.stack, this.entry(route)));
+      restored += 1;
+    }
+    return restored;
   }
 
   openDialog(route: DialogRoute): Promise<void> {
@@ -113,8 +137,19 @@ export class Navigator implements Navigation {
   private open(route: Route): StackEntry<Route> {
     const entry = this.entry(route);
     this.set(push(this.stack, entry));
-    this.history?.entered();
+    this.entered();
     return entry;
+  }
+
+  /** A new history entry drops every entry ahead of it. */
+  private entered(): void {
+    this.ahead = [];
+    this.history?.entered();
+  }
+
+  private popTop(): void {
+    this.ahead.push(this.stack[this.stack.length - 1].route);
+    this.set(pop(this.stack));
   }
 
   private entry(route: Route): StackEntry<Route> {

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachmentsDir } from '../../backend/db/database';
+import { attachmentsDir } from '../../backend/store/database';
 import { complaintFields, registerCitizen, startBackend, TEST_API_KEY, type TestBackend } from '../../backend/testing/harness';
 import { startNativeBridge, type NativeBridge } from '../../tests/native/nativeBridge';
 import { createServerApi, type ServerApi } from '../server/api';

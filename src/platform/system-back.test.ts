@@ -43,3 +43,50 @@ describe('the system back action in a browser', () => {
     expect(go).toHaveBeenCalledWith(-3);
   });
 });
+
+describe('the system forward action in a browser', () => {
+  const depth = () => (window.history.state as { karvane: number }).karvane;
+  // An earlier test stands in for the history's go.
+  beforeEach(() => vi.restoreAllMocks());
+
+  it('hands the entries stepped forward to the app and never takes them for a back action', async () => {
+    const onBack = vi.fn<() => void>();
+    const onForward = vi.fn<(steps: number) => number>(() => 1);
+    const systemBack = connectSystemBack(onBack, onForward);
+    systemBack.entered();
+    const back = nextPopState();
+    window.history.back();
+    await back;
+    const forward = nextPopState();
+    window.history.forward();
+    await forward;
+    expect(onForward).toHaveBeenCalledWith(1);
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(depth()).toBe(1);
+    systemBack.dispose();
+  });
+
+  it('returns over the entries the app did not bring back, and counts that move as its own', async () => {
+    const onBack = vi.fn<() => void>();
+    const systemBack = connectSystemBack(onBack, () => 0);
+    systemBack.entered();
+    const back = nextPopState();
+    window.history.back();
+    await back;
+    const forwardThenReturn = new Promise<void>((resolve) => {
+      let moves = 0;
+      const listener = () => {
+        moves += 1;
+        if (moves < 2) return;
+        window.removeEventListener('popstate', listener);
+        resolve();
+      };
+      window.addEventListener('popstate', listener);
+    });
+    window.history.forward();
+    await forwardThenReturn;
+    expect(depth()).toBe(0);
+    expect(onBack).toHaveBeenCalledOnce();
+    systemBack.dispose();
+  });
+});

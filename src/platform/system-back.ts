@@ -3,7 +3,8 @@ import { isNativePlatform } from './device';
 
 // The system's back action: Android's back button in the app, the history's back in a browser.
 // Every entry the app opens is mirrored by one history entry, so the browser's back button
-// pops exactly what the app's own back arrows pop.
+// pops exactly what the app's own back arrows pop, and its forward button steps onto the
+// entries that back actions left behind.
 
 interface HistoryMark {
   karvane: number;
@@ -45,7 +46,11 @@ function navigationApi(): NavigationApi | null {
   return (window as { navigation?: NavigationApi }).navigation ?? null;
 }
 
-export function connectSystemBack(onBack: () => void): SystemBack {
+/**
+ * `onForward` is told how many entries the browser stepped forward and answers how many it
+ * brought back; the history returns over the rest, so that forward never closes anything.
+ */
+export function connectSystemBack(onBack: () => void, onForward: (steps: number) => number = () => 0): SystemBack {
   const api = navigationApi();
   let depth = 0;
   // History moves that the app started itself, whose popstate events are not back actions.
@@ -59,26 +64,36 @@ export function connectSystemBack(onBack: () => void): SystemBack {
   window.history.replaceState({ karvane: 0 } satisfies HistoryMark, '');
   rememberKey();
 
-  /** Steps to the app's own entry one below, past the entries that a frame and its covers added. */
-  const stepBack = () => {
+  /**
+   * Moves, as the app's own move, onto the app's entry for a depth, past the entries that a frame
+   * and its covers added; without the Navigation API, by `delta` entries.
+   */
+  const moveTo = (target: number, delta: number) => {
     pendingOwnMoves += 1;
-    const below = keys[depth - 1];
-    if (!api || !below || !api.entries().some((entry) => entry.key === below)) {
-      window.history.back();
+    const key = keys[target];
+    if (!api || !key || !api.entries().some((entry) => entry.key === key)) {
+      window.history.go(delta);
       return;
     }
-    const result = api.traverseTo(below);
+    const result = api.traverseTo(key);
     result.committed.catch(() => undefined);
     result.finished.catch(() => undefined);
   };
+  const stepBack = () => moveTo(depth - 1, -1);
 
   const onPopState = (event: PopStateEvent) => {
     const arrived = depthOf(event.state) ?? 0;
     // From a cover entry back onto the one it covers: the same app entry, which the back action closes.
     const offCover = arrived === depth && arrived > 0;
+    const from = depth;
     depth = arrived;
     if (pendingOwnMoves > 0) {
       pendingOwnMoves -= 1;
+      return;
+    }
+    if (arrived > from) {
+      depth = from + onForward(arrived - from);
+      if (depth < arrived) moveTo(depth, depth - arrived);
       return;
     }
     onBack();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ionButton } from '../testing/ion-button';
 import { renderStack } from '../testing/render-stack';
+import { PROFILE } from '../testing/profile';
 import type { ScreenName } from '../navigation/routes';
 import { launcher } from '../platform/launcher';
 import { fakeNetwork } from '../platform/network.fake';
@@ -15,17 +16,6 @@ vi.mock('../platform/preferences', () => import('../platform/preferences.fake'))
 vi.mock('../platform/network', () => import('../platform/network.fake'));
 vi.mock('../platform/reachability', () => ({ checkInternet: vi.fn() }));
 vi.mock('../platform/launcher', () => ({ launcher: { canOpen: vi.fn(), open: vi.fn() } }));
-
-const PROFILE = {
-  id: '12',
-  nom: 'TESSARA',
-  prenoms: 'Lina Amani',
-  mail: 'lina@courriel.example',
-  tel: '0555000123',
-  tranchage: '26-35 ans',
-  genre: 'Feminin',
-  nationalite: 'FR',
-};
 
 function store(values: Record<string, string>) {
   for (const [key, value] of Object.entries(values)) fakePreferences.stored.set(key, value);

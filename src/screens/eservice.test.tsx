@@ -20,8 +20,8 @@ const LAUNCHER_FAILURES = [
 async function openDirectory() {
   const view = renderStack({ name: 'Karvane' });
   // The screens load on demand; the first load in a run is slow.
-  await tap(await screen.findByRole('button', { name: 'Annuaire' }, { timeout: 5_000 }));
-  await screen.findByRole('tablist', { name: 'Annuaire' }, { timeout: 5_000 });
+  await tap(await screen.findByRole('button', { name: 'Annuaire' }));
+  await screen.findByRole('tablist', { name: 'Annuaire' });
   return view;
 }
 

@@ -1,13 +1,28 @@
 import { useEffect, useRef } from 'react';
 import { useEntryPlace, useNavigation } from '../navigation/context';
 
-/** Runs `start` once when the screen is created, even where development mode mounts it twice. */
+/**
+ * Runs `work` once the frame being drawn has been painted: a tap's screen shows first, and what
+ * it starts waits that one frame.
+ */
+export function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Runs `start` once when the screen is created, even where development mode mounts it twice, after its first frame. */
 export function useOnCreate(start: () => void): void {
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    start();
+    afterPaint(start);
   }, [start]);
 }
 

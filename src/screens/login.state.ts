@@ -4,7 +4,7 @@ import { serverApi } from '../server/api';
 import { saveProfile } from '../server/records';
 import { THROTTLED_TEXT, type CitizenProfile } from '../server/types';
 import { isEmailAddress } from '../validation/email';
-import { useStillShown } from './lifecycle';
+import { afterPaint, useStillShown } from './lifecycle';
 
 export enum LoginStatus {
   notSignIn,
@@ -38,9 +38,10 @@ export function useLoginScreenState() {
     const outcome = await serverApi.login(telephone, eMail);
     if (!stillShown()) return;
     if (outcome.kind === 'ok') {
-      setStatus(LoginStatus.signIn);
       void savePref(outcome.profile);
       navigation.push({ name: 'Dashboard' });
+      // The fresh form beneath the dashboard is drawn once the dashboard is: out of sight, and off the tap.
+      afterPaint(() => setStatus(LoginStatus.signIn));
     } else if (outcome.kind === 'refused') {
       void navigation.alert('Contact ou mail incorrect');
     } else if (outcome.kind === 'throttled') {

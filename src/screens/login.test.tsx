@@ -2,9 +2,10 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderStack } from '../testing/render-stack';
+import { PROFILE } from '../testing/profile';
 import { fakePreferences } from '../platform/preferences.fake';
 import { serverApi } from '../server/api';
-import type { CitizenProfile, LoginOutcome } from '../server/types';
+import type { LoginOutcome } from '../server/types';
 
 vi.mock('../server/api', () => ({
   serverApi: { login: vi.fn(), listePays: vi.fn(async () => ({ kind: 'failed' })) },
@@ -13,16 +14,6 @@ vi.mock('../platform/preferences', () => import('../platform/preferences.fake'))
 
 const login = vi.mocked(serverApi.login);
 
-const PROFILE: CitizenProfile = {
-  id: '12',
-  nom: 'TESSARA',
-  prenoms: 'Lina Amani',
-  mail: 'lina@courriel.example',
-  tel: '0555000123',
-  tranchage: '26-35 ans',
-  genre: 'Feminin',
-  nationalite: 'FR',
-};
 const SIGNED_IN: LoginOutcome = { kind: 'ok', profile: PROFILE };
 
 const TELEPHONE = "Entrez le n° lors de l'inscription";

@@ -27,7 +27,7 @@ function store(values: Record<string, string>) {
 async function openStatusView() {
   const stack = renderStack({ name: 'Reclamation' });
   // The screen's module loads on demand, slowly on a busy machine.
-  await screen.findByRole('heading', { name: 'Votre message' }, { timeout: 5000 });
+  await screen.findByRole('heading', { name: 'Votre message' });
   await waitFor(() => expect(reads).toHaveBeenCalled());
   await act(async () => {
     await reads.mock.results[0].value;

@@ -84,6 +84,8 @@ export function useSoumettreReclamationsState() {
   const [messageError, setMessageError] = useState(false);
   const [sender, setSender] = useState<ComplaintSender>('unread');
   const [attachment, setAttachment] = useState<Attachment | null>(null);
+  // What a screen reader says of the latest pick, the line itself being read only when reached.
+  const [attachmentNews, setAttachmentNews] = useState('');
   const [toast, setToast] = useState<ToastMessage | null>(null);
   const [progress, setProgress] = useState<SendProgress | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
@@ -116,7 +118,10 @@ export function useSoumettreReclamationsState() {
       const picked = await pickFile();
       // Refused at once rather than after an upload that the server would refuse; the earlier choice stays.
       if (picked && attachmentTooLarge(picked.file, settings.maxAttachmentBytes)) showToast(TOO_LARGE_TEXT);
-      else setAttachment(picked && { path: picked.path, blob: picked.file });
+      else {
+        setAttachment(picked && { path: picked.path, blob: picked.file });
+        setAttachmentNews(picked ? `Pièce jointe choisie : ${picked.path}` : attachment ? 'Pièce jointe retirée' : '');
+      }
     } catch (error) {
       console.debug(UNSUPPORTED_PICKER + String(error));
     }
@@ -220,6 +225,7 @@ export function useSoumettreReclamationsState() {
     setMessage,
     messageError,
     attachment,
+    attachmentNews,
     toast,
     progress,
     failureText: failure && FAILURE_TEXTS[failure],

@@ -84,6 +84,9 @@ async function press(button: HTMLElement): Promise<void> {
 async function openScreen() {
   const view = renderStack({ name: 'SoumettreReclamations' });
   await screen.findByRole('combobox', { name: HINTS.ministry });
+  // The screen starts its loads once its first frame is drawn.
+  // Not vi.waitFor, which moves a faked clock on.
+  while (api.listeministere.mock.calls.length === 0) await settle();
   await settle();
   return view;
 }
@@ -243,7 +246,7 @@ describe('loading the pick lists', () => {
     vi.spyOn(preferences, 'read').mockImplementation((keys) => (order.push('profile'), read(keys)));
     renderStack({ name: 'SoumettreReclamations' });
     await screen.findByRole('combobox', { name: HINTS.ministry });
-    expect(order).toEqual(['listeministere', 'listeCommune', 'profile']);
+    await vi.waitFor(() => expect(order).toEqual(['listeministere', 'listeCommune', 'profile']));
     expect([api.liste, api.theme].map((request) => request.mock.calls.length)).toEqual([0, 0]);
   });
 

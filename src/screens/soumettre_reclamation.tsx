@@ -4,6 +4,7 @@ import { send } from 'ionicons/icons';
 import { DropDown } from '../components/DropDown';
 import { TitleBar } from '../components/TitleBar';
 import { Toast } from '../components/Toast';
+import type { Attachment } from '../server/complaint';
 import { ATTACHMENT_LIMIT_TEXT } from './attachment-limit';
 import { useSoumettreReclamationsState, type PickListState, type SendProgress } from './soumettre_reclamation.state';
 import './soumettre_reclamation.css';
@@ -22,10 +23,17 @@ function PickList({ hint, list }: { hint: string; list: PickListState }) {
   return <DropDown label={hint} hint={hint} {...list} />;
 }
 
-function AttachmentLine({ path }: { path: string }) {
+/** Brought into view at each pick: the line would otherwise appear below the fold, unseen. */
+function AttachmentLine({ attachment }: { attachment: Attachment }) {
+  const line = useRef<HTMLLIElement>(null);
+  // Each pick is a new attachment, the same file picked again included.
+  useEffect(() => {
+    line.current?.scrollIntoView({ block: 'nearest' });
+  }, [attachment]);
+  const { path } = attachment;
   return (
     <ul className="soumettre__attachment" aria-label="Pièce jointe">
-      <li className="soumettre__attachment-entry">
+      <li ref={line} className="soumettre__attachment-entry">
         <span className="soumettre__attachment-title">File 0: {path}</span>
         <span className="soumettre__attachment-subtitle">{path}</span>
       </li>
@@ -116,7 +124,10 @@ export function SoumettreReclamations() {
               {ATTACHMENT_LIMIT_TEXT}
             </p>
           </div>
-          {state.attachment && <AttachmentLine path={state.attachment.path} />}
+          <p className="visually-hidden" aria-live="polite">
+            {state.attachmentNews}
+          </p>
+          {state.attachment && <AttachmentLine attachment={state.attachment} />}
           {state.progress && <SendProgressBar progress={state.progress} />}
           {/* In place from the start, so that a screen reader reads out each failure as it comes. */}
           <p className="soumettre__failure" role="alert">

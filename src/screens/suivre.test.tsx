@@ -30,7 +30,7 @@ async function openLookup() {
   const stack = renderStack({ name: 'Dashboard' });
   act(() => stack.navigator.push({ name: 'SuivrePreoccupation' }));
   // The screen's module loads on demand, slowly on a busy machine.
-  await screen.findByRole('button', { name: 'Valider' }, { timeout: 5000 });
+  await screen.findByRole('button', { name: 'Valider' });
   return stack;
 }
 
@@ -155,7 +155,7 @@ describe('the answer of the lookup', () => {
     await act(async () => finishWriting());
     await waitFor(() => expect(names()).toEqual(['Reclamation']));
     expect(Object.fromEntries(fakePreferences.stored)).toEqual({ numero: '4071', mail: 'awa@example.org', nivo: 'Reçue', theme: 'Eau' });
-    await screen.findByText('Reçue', {}, { timeout: 5000 });
+    await screen.findByText('Reçue');
   });
 
   it('leaves the dashboard on top and stores nothing when the store cannot be opened', async () => {

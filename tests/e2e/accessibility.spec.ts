@@ -19,7 +19,7 @@ const STARTS = {
   app: (page: Page, baseUrl: string) => page.goto(baseUrl).then(() => undefined),
   slides: async (page: Page, baseUrl: string) => {
     await page.goto(baseUrl);
-    await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible();
   },
   landing: openLandingPage,
   login: openLogin,

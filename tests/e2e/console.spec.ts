@@ -1,21 +1,9 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { fillForm, openComplaintForm, sendAndReadNumber } from './complaint';
 import { DEMO_CITIZEN, expect, logIn, test } from './fixtures';
 import { lookUp, openLookupFromDashboard, WAITING } from './lookup';
-import { newStaffMember, noBlockingViolation, openConsole, type StaffMember } from './staff';
-
-/** A complaint sent straight to the backend, without a citizen, with one attached file. */
-async function sendComplaint(baseUrl: string, message: string, file: { name: string; content: Uint8Array<ArrayBuffer> }): Promise<string> {
-  const numero = String(70_000_000 + randomInt(9_999_999));
-  const form = new FormData();
-  for (const [name, value] of Object.entries({ code: 'null', numero, institution: '3', localisation: '5', message }))
-    form.append(name, value);
-  form.append('fichier', new Blob([file.content]), file.name);
-  const answer = await fetch(`${baseUrl}/mobile/insertion_reclamation.php`, { method: 'POST', body: form });
-  expect(answer.status).toBe(201);
-  return numero;
-}
+import { newStaffMember, noBlockingViolation, openConsole, sendComplaint, type StaffMember } from './staff';
 
 /**
  * A page of another port of the same host, which plants a genuine sign-in token (fetched by its own

@@ -1,5 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { DEMO_CITIZEN, OTHER_CITIZEN } from '../../backend/db/seedDemo';
+import { DEMO_CITIZEN, OTHER_CITIZEN } from '../../backend/store/seedDemo';
 
 export { expect };
 

@@ -15,7 +15,7 @@ const title = (page: Page, text: string) => page.getByRole('banner').getByText(t
 /** From the splash through the slides, with "Suivant", to the landing page. */
 async function startApp(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar', { name: 'Chargement' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Soumettre une réclamation' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Soumettre une réclamation' })).toBeVisible();
   await page.getByRole('button', { name: 'Suivant' }).click();
   await expect(page.getByRole('heading', { name: 'Suivre une Préoccupation' })).toBeVisible();
   await page.getByRole('button', { name: 'Démarrer maintenant' }).click();

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { addStaffMember } from '../../backend/testing/consoleClient';
 import { expect } from './fixtures';
 
@@ -37,7 +37,7 @@ export async function sendConsoleSignIn(page: Page, baseUrl: string, member: Sta
 /** Signs the member in to the console on this page, up to the queue. */
 export async function signInToConsole(page: Page, baseUrl: string, member: StaffMember): Promise<void> {
   await sendConsoleSignIn(page, baseUrl, member);
-  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'File des réclamations' })).toBeVisible();
 }
 
 /** The console in a browser of its own, signed in. */
@@ -52,4 +52,20 @@ export async function noBlockingViolation(page: Page): Promise<void> {
   expect(results.violations.filter((found) => found.impact === 'serious' || found.impact === 'critical').map((found) => found.id)).toEqual(
     [],
   );
+}
+
+/** A complaint sent straight to the backend, without a citizen, with one attached file. */
+export async function sendComplaint(
+  baseUrl: string,
+  message: string,
+  file: { name: string; content: Uint8Array<ArrayBuffer> },
+): Promise<string> {
+  const numero = String(70_000_000 + randomInt(9_999_999));
+  const form = new FormData();
+  for (const [name, value] of Object.entries({ code: 'null', numero, institution: '3', localisation: '5', message }))
+    form.append(name, value);
+  form.append('fichier', new Blob([file.content]), file.name);
+  const answer = await fetch(`${baseUrl}/mobile/insertion_reclamation.php`, { method: 'POST', body: form });
+  expect(answer.status).toBe(201);
+  return numero;
 }

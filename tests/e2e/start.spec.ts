@@ -37,7 +37,7 @@ test.describe('start-up', () => {
   test('leaves the app on the back action from the slides, never showing the splash again', async ({ page, baseUrl }) => {
     await page.goto('about:blank');
     await page.goto(baseUrl);
-    await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
   });
@@ -67,7 +67,7 @@ test.describe('start-up', () => {
   test('swipes between the slides and back', async ({ page, baseUrl }) => {
     await page.goto(baseUrl);
     const pages = page.locator('.home__pages');
-    await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Suivant' })).toBeVisible();
     await swipe(page, pages, 'left');
     await expect(page.getByRole('button', { name: 'Démarrer maintenant' })).toBeVisible();
     await swipe(page, pages, 'right');

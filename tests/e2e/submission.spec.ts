@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { attachmentsDir, databasePath } from '../../backend/db/database';
+import { attachmentsDir, databasePath } from '../../backend/store/database';
 import { multipartParts, textPart } from '../../src/testing/recordingServer';
 import { boxOf, overlap, type Box } from './boxes';
 import { CHOICES, expectFormIntact, fillForm, INTERRUPTED, MESSAGE, openComplaintForm, sendAndReadNumber } from './complaint';
@@ -271,7 +271,7 @@ test.describe('a complaint under way', () => {
 
     await sendButton(page).click();
     const bar = progressBar(page);
-    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     // Read together: the share moves on while the test looks.
     const { share, shown } = await bar.evaluate((element) => ({
       share: Number(element.getAttribute('aria-valuenow')),
@@ -293,7 +293,7 @@ test.describe('a complaint under way', () => {
     await busy.click({ force: true });
 
     const dialog = page.getByRole('dialog', { name: 'Félicitation !' });
-    await expect(dialog).toBeVisible({ timeout: 15_000 });
+    await expect(dialog).toBeVisible();
     await expect(bar).toHaveCount(0);
     const numero = /est : (\d+)/.exec((await dialog.textContent()) ?? '')![1];
     expect(sentComplaints()).toBe(1);

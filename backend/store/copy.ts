@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileChunks, insertChunks } from '../store/attachments';
-import type { Queryable, SqlValue } from './engine';
-import { migrate } from './migrations';
-import { postgresEngine } from './postgres';
+import { fileChunks, insertChunks } from './attachments';
+import type { Queryable, SqlValue } from '../db/engine';
+import { migrate } from '../db/migrations';
+import { postgresEngine } from '../db/postgres';
 
 /** The tables an agency's data live in, each after those it refers to; the counts follow from the complaints. */
 const TABLES = [

@@ -2,13 +2,14 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { useAgencyTimeZone } from '../dates';
-import { databaseAttachments, fileAttachments, type AttachmentStore } from '../store/attachments';
-import { sqliteEngine, type Engine, type SqliteEngine } from './engine';
-import { migrate } from './migrations';
-import { postgresEngine } from './postgres';
+import { databaseAttachments, fileAttachments, type AttachmentStore } from './attachments';
+import { byEngine, sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
+import { failFastOnLocks } from '../db/locks';
+import { migrate } from '../db/migrations';
+import { postgresEngine } from '../db/postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
-import { settleTimeZone } from './timeZone';
+import { settleTimeZone } from '../db/timeZone';
 
 export const DATABASE_FILE = 'karvane.db';
 
@@ -46,29 +47,27 @@ export function openSqlite(dataDir: string, options: Database.Options = {}): Sql
 }
 
 /**
- * For the server, once open: on SQLite a statement meeting another process's lock fails at once
- * rather than waiting on the event loop; writes wait for it with `whenUnlocked`. PostgreSQL waits
- * for its locks in the server, off this process's event loop.
- */
-export function failFastOnLocks(db: Engine): void {
-  if (db.kind === 'sqlite') (db as SqliteEngine).raw.pragma('busy_timeout = 0');
-}
-
-/**
  * What the throttles count through. On SQLite a connection of its own, which syncs the log at
  * checkpoints rather than at each commit (still never corrupt): a count lost to a power cut costs
  * nothing, a sync on every login would. It meets other connections' locks as the server's does.
  */
 export function throttleConnection(db: Engine, dataDir: string): { engine: Engine; close(): Promise<void> } {
-  if (db.kind === 'postgres') return { engine: db, close: async () => {} };
-  const engine = openSqlite(dataDir, { fileMustExist: true });
-  engine.raw.pragma('synchronous = NORMAL');
-  failFastOnLocks(engine);
-  return { engine, close: () => engine.close() };
+  return byEngine(db, {
+    postgres: () => ({ engine: db, close: async () => {} }),
+    sqlite: () => {
+      const engine = openSqlite(dataDir, { fileMustExist: true });
+      engine.raw.pragma('synchronous = NORMAL');
+      failFastOnLocks(engine);
+      return { engine, close: () => engine.close() };
+    },
+  });
 }
 
 export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
-  return db.kind === 'postgres' ? databaseAttachments(db, receptionDir(dataDir)) : fileAttachments(db, attachmentsDir(dataDir));
+  return byEngine(db, {
+    sqlite: () => fileAttachments(db, attachmentsDir(dataDir)),
+    postgres: () => databaseAttachments(db, receptionDir(dataDir)),
+  });
 }
 
 /**

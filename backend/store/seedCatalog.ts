@@ -1,4 +1,4 @@
-import type { Queryable } from './engine';
+import type { Queryable } from '../db/engine';
 
 interface SeedMinistry {
   id: number;

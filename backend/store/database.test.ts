@@ -2,15 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStatistics } from '../store/statistics';
+import { createStatistics } from './statistics';
 import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
 import { recountStatistics } from '../testing/recount';
 import { openDatabase, openExistingDatabase, openSqlite, type DatabasePlace } from './database';
-import type { Engine, Queryable } from './engine';
-import { migrate, SCHEMA_VERSION } from './migrations';
+import type { Engine, Queryable } from '../db/engine';
+import { migrate, SCHEMA_VERSION } from '../db/migrations';
 import { seedCatalog } from './seedCatalog';
 import { DEMO_CITIZEN } from './seedDemo';
-import { storedTimeZone } from './timeZone';
+import { storedTimeZone } from '../db/timeZone';
 
 const count = async (db: Queryable, table: string) => (await db.get<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table}`))!.count;
 
@@ -101,6 +101,41 @@ describe('the database', () => {
     expect(figures.total).toBe(40);
     expect(figures.byStage.map(({ count }) => count)).toEqual([23, 11, 0, 0, 6]);
     expect(await count(db, 'citoyen')).toBe(0);
+    await db.close();
+  });
+
+  it("keeps each account's role when the public body's role comes, and binds only that role to a ministry", async () => {
+    const earlier = connectTo(place);
+    await earlier.transaction(async (tx) => {
+      await migrate(tx, 8);
+      await seedCatalog(tx);
+      for (const [login, role] of [
+        ['chef', 'admin'],
+        ['akessel', 'agent'],
+      ]) {
+        await tx.run("INSERT INTO agent (login, nom, empreinte, role, cree_le) VALUES (?, 'N', 'x', ?, '2026-01-01T00:00:00.000Z')", [
+          login,
+          role,
+        ]);
+      }
+    });
+    await earlier.close();
+
+    const db = await openExistingDatabase(place);
+    expect(await db.all('SELECT login, role, ministere_id FROM agent ORDER BY login')).toEqual([
+      { login: 'akessel', role: 'agent', ministere_id: null },
+      { login: 'chef', role: 'admin', ministere_id: null },
+    ]);
+    const add = (role: string, ministry: number | null) =>
+      db.run("INSERT INTO agent (login, nom, empreinte, role, ministere_id, cree_le) VALUES (?, 'N', 'x', ?, ?, '2026-01-01')", [
+        `${role}${ministry ?? ''}`,
+        role,
+        ministry,
+      ]);
+    await expect(add('organisme', null)).rejects.toThrow();
+    await expect(add('agent', 1)).rejects.toThrow();
+    await expect(add('inconnu', null)).rejects.toThrow();
+    await add('organisme', 1);
     await db.close();
   });
 

@@ -1,8 +1,8 @@
-import type { Queryable } from './engine';
+import type { Queryable } from '../db/engine';
 import { readableDate } from '../dates';
-import { registerCitizen, type CitizenDetails } from '../store/citizens';
-import { insertComplaint } from '../store/complaints';
-import { PROCESSING_COLUMNS, type ProcessingChanges } from '../store/processing';
+import { registerCitizen, type CitizenDetails } from './citizens';
+import { insertComplaint } from './complaints';
+import { PROCESSING_COLUMNS, type ProcessingChanges } from './processing';
 import { communeId, directionId, themeId } from './seedCatalog';
 
 /** The citizen to log in with on a fresh database. */
