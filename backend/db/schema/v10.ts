@@ -36,4 +36,5 @@ export const v10: SchemaVersion = {
   CREATE INDEX confiance_par_fin ON confiance (fin);
   CREATE INDEX debit_par_nombre ON debit_client (nombre, fin);
   `,
+  shared: { tables: ['tentative_refusee', 'debit_client'] },
 };
