@@ -7,6 +7,7 @@ import { failFastOnLocks } from './db/locks';
 import { registerAccountRoutes } from './http/accountRoutes';
 import { CITIZEN_LIMITS, clientOf, createAccountThrottle, sweepAttempts } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
+import { registerHealthRoutes } from './http/healthRoutes';
 import { capConnections } from './http/connections';
 import { installCors } from './http/cors';
 import { answerClientError, answerFrameworkError, cutSilentConnection, installErrorHandlers } from './http/errors';
@@ -20,7 +21,7 @@ import { registerStaticFiles } from './http/staticFiles';
 import { registerUnsubscribeRoutes } from './http/unsubscribeRoutes';
 import { createUploadSlots } from './http/uploadSlots';
 import { deliverOutbox } from './mail/delivery';
-import { unsubscribeKey } from './mail/unsubscribe';
+import { keptUnsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import type { AttachmentStore } from './store/attachments';
@@ -30,6 +31,7 @@ import { createComplaints } from './store/complaints';
 import { attachmentStore, openDatabase, throttleConnection } from './store/database';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
+import { newKey, sharedKey } from './store/sharedKeys';
 import { createReadyAnswers } from './store/readyAnswers';
 import { createStaff } from './store/staff';
 import { createStaffRecord } from './store/staffRecord';
@@ -45,6 +47,9 @@ export interface BackendOptions {
 }
 
 let successImage: Buffer | undefined;
+const DEFAULT_PLUGIN_TIMEOUT_MS = 10_000;
+// For the rest of closing once the uploads are settled: the sweep, the sender, the database.
+const CLOSING_MARGIN_MS = 5_000;
 
 /**
  * Sweeps the uploads' folder in the background at start and then every `everyMs`, for what uploads
@@ -100,6 +105,8 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     },
     // Fastify's own answer while closing is English; requests still in flight are served instead.
     return503OnClosing: false,
+    // Also the time closing may take: longer than the uploads' grace, which it includes.
+    pluginTimeout: Math.max(DEFAULT_PLUGIN_TIMEOUT_MS, config.shutdownGraceMs + CLOSING_MARGIN_MS),
     // Only the proxies the deployer names may say which client and scheme a request came from.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     clientErrorHandler: answerClientError,
@@ -107,7 +114,22 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
   app.server.on('timeout', cutSilentConnection);
   capConnections(app.server, config.maxConnections);
-  const db = await openDatabase(config, config.timeZone);
+  let short = false;
+  const db = await openDatabase(config, config.timeZone, {
+    poolSize: config.dbPoolSize,
+    // Once: under a shortage every request would say it again.
+    onShortage: () => {
+      if (short) return;
+      short = true;
+      app.log.warn(
+        `requests got no PostgreSQL connection in time: raise DB_POOL_SIZE (${config.dbPoolSize}) if PostgreSQL has room, ` +
+          "or PostgreSQL's max_connections, which must hold every instance's DB_POOL_SIZE × 1.5 plus the agent's 3",
+      );
+    },
+  });
+  // Every instance signs and checks with the same keys; a key given in the settings wins.
+  const mailKey = config.mail.unsubscribeKey ?? (await sharedKey(db, 'desabonnement', keptUnsubscribeKey(config.dataDir) ?? newKey()));
+  const signInKey = await sharedKey(db, 'connexion-agence', newKey());
   failFastOnLocks(db);
   const attachments = attachmentStore(db, config.dataDir);
   const complaints = createComplaints(db, config.mail, attachments);
@@ -123,7 +145,6 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   // Before the server closes, which would wait for every upload however slow.
   app.addHook('preClose', () => uploads.drain(config.shutdownGraceMs));
   const outbox = createOutbox(db);
-  const mailKey = unsubscribeKey(config.mail.unsubscribeKey, config.dataDir);
   const stopSender = deliverOutbox(app, config, outbox, mailKey);
   app.addHook('onClose', async () => {
     stopAnswering();
@@ -132,6 +153,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   });
 
   installErrorHandlers(app);
+  registerHealthRoutes(app, db, config.dataDir);
   const disk = await createDiskReserve(config.dataDir, app.log);
   app.addHook('onClose', async () => disk.close());
   // Whatever meets the full disk first frees the staff's reserve.
@@ -192,6 +214,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     queue: createQueue(db),
     statistics,
     outbox,
+    signInKey,
     readyAnswers: createReadyAnswers(db, { lockWaitMs: config.dbLockWaitMs }),
     record: createStaffRecord(db),
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OUT_OF_THE_BOX_PAYS_API_KEY } from '../protocol';
-import { ConfigError, readConfig } from './config';
+import { checkServingConfig, ConfigError, readConfig } from './config';
 
 describe('the settings', () => {
   it('default to a local server with the app’s API key', () => {
@@ -32,6 +32,8 @@ describe('the settings', () => {
       orphanSweepMs: 600_000,
       shutdownGraceMs: 10_000,
       dbLockWaitMs: 2000,
+      dbPoolSize: 10,
+      dbStartWaitMs: 60_000,
       mail: {
         smtpUrl: undefined,
         from: { name: 'Karvane du citoyen', address: 'ne-pas-repondre@karvane.example' },
@@ -81,6 +83,8 @@ describe('the settings', () => {
         ORPHAN_SWEEP_SECONDS: '60',
         SHUTDOWN_GRACE_SECONDS: '0',
         DB_LOCK_WAIT_MS: '0',
+        DB_POOL_SIZE: '4',
+        DB_START_WAIT_SECONDS: '0',
         SMTP_URL: 'smtps://agence%40relais.example:mot%20de%20passe@relais.example:465',
         MAIL_FROM: 'UDRA <avis@agence.example>',
         MAIL_COALESCE_SECONDS: '0',
@@ -117,6 +121,8 @@ describe('the settings', () => {
       orphanSweepMs: 60_000,
       shutdownGraceMs: 0,
       dbLockWaitMs: 0,
+      dbPoolSize: 4,
+      dbStartWaitMs: 0,
       mail: {
         smtpUrl: new URL('smtps://agence%40relais.example:mot%20de%20passe@relais.example:465'),
         from: { name: 'UDRA', address: 'avis@agence.example' },
@@ -171,9 +177,23 @@ describe('the settings', () => {
     ['TIME_ZONE', 'Mars/Olympus'],
     ['DATABASE_URL', 'mysql://db.agence.example/karvane'],
     ['DATABASE_URL', 'db.agence.example:5432'],
-  ])('refuse %s=%s with a message naming the setting', (name, value) => {
+    ['DB_POOL_SIZE', '1'],
+    ['DB_START_WAIT_SECONDS', 'une minute'],
+    ['PORT', ''],
+    ['DATA_DIR', '  '],
+    ['PAYS_API_KEY', ''],
+    ['SMTP_URL', ''],
+  ])('refuse %s=%s with a French message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+    expect(() => readConfig({ [name]: value })).toThrow(/ doit | est vide | contient /);
+  });
+
+  it('require PUBLIC_URL with DATABASE_URL, since instances behind a balancer cannot link to their own address', () => {
+    const database = { DATABASE_URL: 'postgres://karvane@db.agence.example/karvane' };
+    expect(() => checkServingConfig(readConfig(database))).toThrow(/^PUBLIC_URL est requis avec DATABASE_URL/);
+    expect(() => checkServingConfig(readConfig({ ...database, PUBLIC_URL: 'https://karvane.agence.example' }))).not.toThrow();
+    expect(() => checkServingConfig(readConfig({}))).not.toThrow();
   });
 
   it.each([
@@ -182,7 +202,7 @@ describe('the settings', () => {
     'smtp://agence:motdepasse-secret@relais.example/chemin',
     'motdepasse-secret',
   ])('refuse SMTP_URL=%s without repeating it, since it may hold a password', (value) => {
-    expect(() => readConfig({ SMTP_URL: value })).toThrow(/^SMTP_URL must be/);
+    expect(() => readConfig({ SMTP_URL: value })).toThrow(/^SMTP_URL doit être/);
     expect(() => readConfig({ SMTP_URL: value })).not.toThrow(/secret|relais/);
   });
 });

@@ -41,6 +41,10 @@ export interface Config {
   shutdownGraceMs: number;
   /** How long a write waits, off the event loop, for another process's lock on the database. */
   dbLockWaitMs: number;
+  /** PostgreSQL connections of this process for short requests; uploads get half as many more of their own. */
+  dbPoolSize: number;
+  /** How long a start waits for a database that does not answer yet. */
+  dbStartWaitMs: number;
   /** Addresses or networks of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed; none by default. */
   trustProxy: string[];
   /** The zone the statistics count months in; absent, the one the database holds (the server's at its first start). */
@@ -58,9 +62,9 @@ export interface MailConfig {
   retryMs: number;
   /** Age after which an e-mail that still fails is given up. */
   maxAgeMs: number;
-  /** Given as UNSUBSCRIBE_KEY, or else kept in DATA_DIR. */
+  /** Given as UNSUBSCRIBE_KEY, or else made once and kept in the database. */
   unsubscribeKey?: string;
-  /** The address citizens reach the server at, for the unsubscribe link; by default the one it listens on. */
+  /** The address citizens reach the server at, for the unsubscribe link; by default the one it listens on (required on PostgreSQL). */
   publicUrl?: string;
   /** How often the outbox is looked at. */
   pollMs: number;
@@ -95,6 +99,8 @@ const DEFAULTS = {
   ORPHAN_SWEEP_SECONDS: '600',
   SHUTDOWN_GRACE_SECONDS: '10',
   DB_LOCK_WAIT_MS: '2000',
+  DB_POOL_SIZE: '10',
+  DB_START_WAIT_SECONDS: '60',
   TRUST_PROXY: '',
   TIME_ZONE: '',
   SMTP_URL: '',
@@ -143,7 +149,7 @@ function connectionsWithin(fileLimit: number | undefined): number {
   const connections = Math.floor((fileLimit - RESERVED_DESCRIPTORS) / 2);
   if (connections < FEWEST_CONNECTIONS) {
     throw new ConfigError(
-      `the limit on open files (${fileLimit}) leaves room for fewer than ${FEWEST_CONNECTIONS} connections: raise it (ulimit -n)`,
+      `la limite de fichiers ouverts (${fileLimit}) laisse place à moins de ${FEWEST_CONNECTIONS} connexions : relevez-la (ulimit -n) ou donnez MAX_CONNECTIONS`,
     );
   }
   return connections;
@@ -151,7 +157,7 @@ function connectionsWithin(fileLimit: number | undefined): number {
 
 function integer(name: string, text: string, min: number, max: number): number {
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+    throw new ConfigError(`${name} doit être un nombre entier de ${min} à ${max}, pas « ${text} »`);
   }
   return Number(text);
 }
@@ -165,7 +171,8 @@ function databaseUrl(text: string): string | undefined {
     protocol = undefined;
   }
   // The address may hold a password: it is never repeated.
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+    throw new ConfigError('DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hote:port/base');
   return text;
 }
 
@@ -184,7 +191,7 @@ function proxies(text: string): string[] {
     const family = isIP(address);
     const longest = family === 4 ? 32 : 128;
     if (family === 0 || extra !== undefined || (bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > longest))) {
-      throw new ConfigError(`TRUST_PROXY holds "${item}", which is not an address or a network such as 10.0.0.5 or 10.0.0.0/8`);
+      throw new ConfigError(`TRUST_PROXY contient « ${item} », qui n'est ni une adresse ni un réseau tel que 10.0.0.5 ou 10.0.0.0/8`);
     }
   }
   return list;
@@ -202,7 +209,7 @@ function origins(text: string): string[] {
   const list = commaList(text);
   for (const item of list) {
     if (urlOf(item)?.origin !== item) {
-      throw new ConfigError(`CORS_ORIGINS holds "${item}", which is not an origin such as http://localhost:5173`);
+      throw new ConfigError(`CORS_ORIGINS contient « ${item} », qui n'est pas une origine telle que http://localhost:5173`);
     }
   }
   return list;
@@ -213,7 +220,7 @@ function smtpUrl(text: string): URL | undefined {
   if (text === '') return undefined;
   const url = urlOf(text);
   if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '' || url.pathname.replace(/^\/$/, '') !== '') {
-    throw new ConfigError('SMTP_URL must be smtp://[user:password@]host[:port] or smtps://…, with nothing after the port');
+    throw new ConfigError('SMTP_URL doit être smtp://[utilisateur:motdepasse@]hote[:port] ou smtps://…, sans rien après le port');
   }
   return url;
 }
@@ -223,14 +230,16 @@ function mailFrom(text: string): MailConfig['from'] {
   const address = parts && deliverableAddress(parts[2] ?? parts[3]);
   const name = parts?.[1] ?? '';
   if (!address || /[\p{C}"\\]/u.test(name)) {
-    throw new ConfigError(`MAIL_FROM must be an address such as "Karvane du citoyen <ne-pas-repondre@agence.example>", not "${text}"`);
+    throw new ConfigError(
+      `MAIL_FROM doit être une adresse telle que « Karvane du citoyen <ne-pas-repondre@agence.example> », pas « ${text} »`,
+    );
   }
   return { name, address };
 }
 
 function callCentre(text: string): string {
   if (!/^[0-9]{1,15}$/.test(text)) {
-    throw new ConfigError(`CALL_CENTER_NUMBER must be a telephone number in digits only, such as 80001234, not "${text}"`);
+    throw new ConfigError(`CALL_CENTER_NUMBER doit être un numéro de téléphone en chiffres seuls, tel que 80001234, pas « ${text} »`);
   }
   return text;
 }
@@ -239,7 +248,7 @@ function publicUrl(text: string): string | undefined {
   if (text === '') return undefined;
   const url = urlOf(text);
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username !== '') {
-    throw new ConfigError(`PUBLIC_URL must be the server's address such as https://karvane.agence.example, not "${text}"`);
+    throw new ConfigError(`PUBLIC_URL doit être l'adresse du serveur telle que https://karvane.agence.example, pas « ${text} »`);
   }
   return url.href.replace(/\/$/, '');
 }
@@ -274,7 +283,9 @@ function checkFoldersApart(dataDir: string, staticDir: string): void {
 function readMailConfig(value: (name: keyof typeof DEFAULTS) => string): MailConfig {
   const unsubscribeKey = value('UNSUBSCRIBE_KEY') || undefined;
   if (unsubscribeKey !== undefined && unsubscribeKey.length < 32) {
-    throw new ConfigError('UNSUBSCRIBE_KEY must be 32 characters or more (or left out, to have one made in DATA_DIR)');
+    throw new ConfigError(
+      'UNSUBSCRIBE_KEY doit compter 32 caractères ou plus (ou être retiré : une clé est alors faite et gardée dans la base)',
+    );
   }
   return {
     smtpUrl: smtpUrl(value('SMTP_URL')),
@@ -291,16 +302,20 @@ function readMailConfig(value: (name: keyof typeof DEFAULTS) => string): MailCon
 
 export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimit = openFileLimit()): Config {
   const value = (name: keyof typeof DEFAULTS): string => {
-    const given = env[name]?.trim();
-    return given ? given : DEFAULTS[name];
+    const given = env[name];
+    if (given === undefined) return DEFAULTS[name];
+    // An empty value is a slip (a variable written and never filled), not a wish for the default.
+    if (given.trim() === '')
+      throw new ConfigError(`${name} est vide : donnez-lui une valeur, ou retirez-le pour garder sa valeur par défaut`);
+    return given.trim();
   };
   const paysApiKey = value('PAYS_API_KEY');
   if (!isPaysApiKey(paysApiKey)) {
-    throw new ConfigError('PAYS_API_KEY must be 32 lower-case hexadecimal characters');
+    throw new ConfigError('PAYS_API_KEY doit compter 32 caractères hexadécimaux en minuscules');
   }
   const timeZone = value('TIME_ZONE') || undefined;
   if (timeZone !== undefined && !isTimeZone(timeZone)) {
-    throw new ConfigError(`TIME_ZONE must be a time zone such as Africa/Abidjan or Europe/Paris, not "${timeZone}"`);
+    throw new ConfigError(`TIME_ZONE doit être un fuseau horaire tel que Africa/Abidjan ou Europe/Paris, pas « ${timeZone} »`);
   }
   const dataDir = path.resolve(cwd, value('DATA_DIR'));
   const staticDir = path.resolve(cwd, value('STATIC_DIR'));
@@ -315,7 +330,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
   const orphanSweepMs = seconds('ORPHAN_SWEEP_SECONDS');
   // An upload in another process may be silent this long before it is cut: its file is not an orphan yet.
   if (orphanSweepMs <= idleTimeoutMs) {
-    throw new ConfigError(`ORPHAN_SWEEP_SECONDS must be longer than IDLE_TIMEOUT_SECONDS (${idleTimeoutMs / 1000})`);
+    throw new ConfigError(`ORPHAN_SWEEP_SECONDS doit dépasser IDLE_TIMEOUT_SECONDS (${idleTimeoutMs / 1000})`);
   }
   const requestTimeoutMs = requestTimeoutSeconds * 1000;
   return {
@@ -344,8 +359,20 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     orphanSweepMs,
     shutdownGraceMs: seconds('SHUTDOWN_GRACE_SECONDS', 0),
     dbLockWaitMs: integer('DB_LOCK_WAIT_MS', value('DB_LOCK_WAIT_MS'), 0, 60_000),
+    dbPoolSize: integer('DB_POOL_SIZE', value('DB_POOL_SIZE'), 2, 1000),
+    dbStartWaitMs: seconds('DB_START_WAIT_SECONDS', 0),
     trustProxy: proxies(value('TRUST_PROXY')),
     ...(timeZone === undefined ? {} : { timeZone }),
     mail: readMailConfig(value),
   };
+}
+
+/** What serving asks beyond the settings' own checks; the agent's commands need none of it. */
+export function checkServingConfig(config: Config): void {
+  // Behind a balancer, a link to the address one instance listens on reaches that instance alone.
+  if (config.databaseUrl !== undefined && config.mail.publicUrl === undefined) {
+    throw new ConfigError(
+      "PUBLIC_URL est requis avec DATABASE_URL : donnez l'adresse où les citoyens joignent le service (https://karvane.agence.example), celle des liens des e-mails",
+    );
+  }
 }

@@ -1,58 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, TRACKING_SUCCESS } from '../protocol';
 import type { DatabasePlace } from './store/database';
 import type { Engine } from './db/engine';
 import { addStaffMember, consoleClient, type ConsoleClient } from './testing/consoleClient';
-import { connectTo, envFor, newDatabasePlace, testEngine } from './testing/engines';
+import { connectTo, newDatabasePlace, testEngine } from './testing/engines';
 import { CITIZEN, complaintFields, postFrom } from './testing/harness';
+import { sendComplaint, startInstance, type Instance } from './testing/instances';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PASSWORD = 'un mot de passe assez long';
-const START_TIMEOUT_MS = 30_000;
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-}
-
-/** `npm start`'s program with its own data folder, on the shared database; answers once it prints its address. */
-async function startInstance(root: string, name: string, place: DatabasePlace, settings: Record<string, string>): Promise<Instance> {
-  const dataDir = path.join(root, name);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...envFor({ ...place, dataDir }), PORT: '0', STATIC_DIR: path.join(root, 'static'), ...settings },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const silent = setTimeout(() => reject(new Error(`printed no address:\n${output}`)), START_TIMEOUT_MS);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /Karvane Sorvena : (http:\/\/\S+)\//.exec(output);
-      if (!address) return;
-      clearTimeout(silent);
-      resolve({ url: address[1], child });
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(silent);
-      reject(new Error(`exited with ${code}: ${output}`));
-    });
-  });
-}
-
-function sendComplaint(url: string, fields: Record<string, string>, content: Uint8Array): Promise<Response> {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  form.append('fichier', new Blob([content]), 'releve.bin');
-  return fetch(url + PATHS.insertionReclamation, { method: 'POST', body: form, signal: AbortSignal.timeout(20_000) });
-}
 
 /** The attachment of a complaint as the console downloads it, in the session of `staff`. */
 async function download(url: string, staff: ConsoleClient, numero: string): Promise<Buffer | undefined> {
@@ -79,7 +38,12 @@ describe.runIf(testEngine() === 'postgres')('two instances on one PostgreSQL', (
     place = await newDatabasePlace('postgres', path.join(root, 'agent'));
     // 40 requests a minute per client and route, so that the test sends past it quickly; the
     // uploads all come from one address.
-    const settings = { RATE_LIMIT_PER_MINUTE: '40', MAX_UPLOAD_BYTES: String(2 * 1024 * 1024), MAX_UPLOADS_PER_CLIENT: '100' };
+    const settings = {
+      RATE_LIMIT_PER_MINUTE: '40',
+      MAX_UPLOAD_BYTES: String(2 * 1024 * 1024),
+      MAX_UPLOADS_PER_CLIENT: '100',
+      PUBLIC_URL: 'https://karvane.agence.example',
+    };
     [first, second] = await Promise.all([startInstance(root, 'a', place, settings), startInstance(root, 'b', place, settings)]);
     db = connectTo(place);
     await addStaffMember(place, 'akessel', 'Awa KESSEL', PASSWORD);

@@ -2,14 +2,16 @@ import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmdirSync } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../protocol';
 import { attachmentsDir, databasePath } from './store/database';
 import { DEMO_CITIZEN } from './store/seedDemo';
 import { eventually } from './testing/eventually';
+import { freePort, startCluster, type Cluster } from './testing/postgresCluster';
 import { complaintRequest, complaintStart, connect, exchange, parseAnswer } from './testing/rawHttp';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -118,27 +120,117 @@ describe('npm start', () => {
     30_000,
   );
 
-  it.each([
-    ['a port that is not a number', () => ({ PORT: 'quatre-vingts' }), /PORT/],
-    [
-      'the data folder inside the static one',
-      () => ({ DATA_DIR: path.join(root, 'static', 'data') }),
-      /DATA_DIR .* et STATIC_DIR .* ne doivent pas être l'un dans l'autre/,
-    ],
-  ])(
-    'stops with a clear message on %s',
-    async (_case, setting, message) => {
-      const env = { ...process.env, PORT: '0', STATIC_DIR: path.join(root, 'static'), DATA_DIR: path.join(root, 'data'), ...setting() };
+  describe('on a fault at start', () => {
+    let busy: Server;
+    let closedPort: number;
+    let cluster: Cluster;
+    beforeAll(async () => {
+      busy = createServer();
+      await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+      closedPort = await freePort();
+      cluster = await startCluster();
+    }, 60_000);
+    afterAll(async () => {
+      busy?.close();
+      await cluster?.stop();
+    });
+    const busyPort = () => String((busy.address() as AddressInfo).port);
+    const publicUrl = { PUBLIC_URL: 'https://karvane.agence.example' };
+
+    it.each<[string, () => Record<string, string>, RegExp]>([
+      ['a port that is not a number', () => ({ PORT: 'quatre-vingts' }), /^Réglage invalide : PORT doit être un nombre entier/],
+      ['a blank port', () => ({ PORT: '' }), /^Réglage invalide : PORT est vide/],
+      ['a blank setting of any other kind', () => ({ SMTP_URL: ' ' }), /^Réglage invalide : SMTP_URL est vide/],
+      [
+        'the data folder inside the static one',
+        () => ({ DATA_DIR: path.join(root, 'static', 'data') }),
+        /DATA_DIR .* et STATIC_DIR .* ne doivent pas être l'un dans l'autre/,
+      ],
+      [
+        'a port another program holds',
+        () => ({ PORT: busyPort() }),
+        /^Démarrage impossible : le port [0-9]+ de 127\.0\.0\.1 est déjà pris/,
+      ],
+      ['a HOST that names nothing', () => ({ HOST: 'hote-inconnu.invalid' }), /^Démarrage impossible : HOST \(hote-inconnu\.invalid\)/],
+      [
+        'a DATA_DIR that is a file',
+        () => ({ DATA_DIR: path.join(root, 'static', 'index.html', '..', '..', 'fichier') }),
+        /DATA_DIR \(.*\) est un fichier/,
+      ],
+      // Root may write anywhere.
+      ...(process.getuid?.() === 0
+        ? []
+        : [
+            [
+              'a DATA_DIR that cannot be written',
+              () => ({ DATA_DIR: path.join(root, 'lecture-seule', 'data') }),
+              /DATA_DIR \(.*\) n'est pas accessible en écriture/,
+            ] as [string, () => Record<string, string>, RegExp],
+          ]),
+      [
+        'a STATIC_DIR without the app',
+        () => ({ STATIC_DIR: path.join(root, 'nulle-part') }),
+        /STATIC_DIR \(.*\) ne contient pas d'index\.html/,
+      ],
+      [
+        'DATABASE_URL without PUBLIC_URL',
+        () => ({ DATABASE_URL: cluster.urlOf('postgres') }),
+        /^Réglage invalide : PUBLIC_URL est requis avec DATABASE_URL/,
+      ],
+      [
+        'a database server that does not answer',
+        () => ({ DATABASE_URL: `postgres://karvane@127.0.0.1:${closedPort}/karvane`, DB_START_WAIT_SECONDS: '0', ...publicUrl }),
+        /^Démarrage impossible : la base de données PostgreSQL \(127\.0\.0\.1:[0-9]+\/karvane\) ne répond pas\./,
+      ],
+      [
+        'a database that does not exist',
+        () => ({ DATABASE_URL: cluster.urlOf('absente'), ...publicUrl }),
+        /^Démarrage impossible : la base « absente » n'existe pas sur le serveur PostgreSQL/,
+      ],
+      [
+        'a user the database server does not know',
+        () => ({ DATABASE_URL: cluster.urlOf('postgres').replace('postgres@', 'inconnu@'), ...publicUrl }),
+        /^Démarrage impossible : PostgreSQL \(.*\) refuse la connexion de inconnu/,
+      ],
+    ])(
+      'stops on %s with one French line naming it, and no stack trace',
+      async (_case, setting, message) => {
+        await writeFile(path.join(root, 'fichier'), '');
+        await mkdir(path.join(root, 'lecture-seule'), { mode: 0o500 });
+        const env = { ...process.env, PORT: '0', STATIC_DIR: path.join(root, 'static'), DATA_DIR: path.join(root, 'data'), ...setting() };
+        server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let errors = '';
+        server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        expect(await exited(server)).toBe(1);
+        expect(errors).toMatch(message);
+        expect(errors.trimEnd().split('\n')).toHaveLength(1);
+        expect(existsSync(path.join(root, 'static', 'data'))).toBe(false);
+      },
+      30_000,
+    );
+
+    it('says once that the database does not answer, tries again for DB_START_WAIT_SECONDS, then stops in one more line', async () => {
+      const env = {
+        ...process.env,
+        PORT: '0',
+        STATIC_DIR: path.join(root, 'static'),
+        DATA_DIR: path.join(root, 'data'),
+        DATABASE_URL: `postgres://karvane@127.0.0.1:${closedPort}/karvane`,
+        DB_START_WAIT_SECONDS: '3',
+        ...publicUrl,
+      };
+      const began = Date.now();
       server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
       let errors = '';
       server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       expect(await exited(server)).toBe(1);
-      expect(errors).toMatch(message);
-      expect(errors).not.toMatch(/\n\s+at /);
-      expect(existsSync(path.join(root, 'static', 'data'))).toBe(false);
-    },
-    30_000,
-  );
+      expect(Date.now() - began).toBeGreaterThanOrEqual(2_000);
+      expect(errors.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(/ne répond pas\. Nouvel essai pendant 3 s \(DB_START_WAIT_SECONDS\)…$/),
+        expect.stringMatching(/^Démarrage impossible : la base de données PostgreSQL .* ne répond pas\./),
+      ]);
+    }, 30_000);
+  });
 
   it('answers a login and a complaint while a few hundred uploads stall, and then cuts the stalled ones', async () => {
     const [stalling, inFlight] = [300, 40];
@@ -261,6 +353,28 @@ describe('npm start', () => {
     expect(stored.map((row) => row.numero)).toEqual([4747]);
     expect(await attachments()).toEqual([stored[0].piece_fichier]);
   }, 30_000);
+
+  it('on SIGTERM with the default grace, closes within the time-out of closing and leaves no partial file', async () => {
+    const { url, output } = await start();
+    const stalled = await Promise.all(
+      [4751, 4752, 4753, 4754].map((numero) =>
+        connect(url, complaintStart({ code: 'null', numero: String(numero), message: 'lente' }, 10_000_000)),
+      ),
+    );
+    const trickle = setInterval(() => stalled.forEach((upload) => upload.socket.write('x'.repeat(64))), 200);
+    try {
+      await eventually(async () => (await attachments()).length === 4);
+      const child = server as ChildProcess;
+      child.kill('SIGTERM');
+      const cut = await Promise.all(stalled.map((upload) => upload.closed));
+      expect(cut.map((text) => parseAnswer(text)?.status)).toEqual([503, 503, 503, 503]);
+      expect(await exited(child)).toBe(0);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(output()).not.toContain('AVV_ERR_READY_TIMEOUT');
+    expect(await attachments()).toEqual([]);
+  }, 40_000);
 
   it('removes at the next start the attachments of uploads that a crash cut short, once they are a sweep interval old', async () => {
     const dir = attachmentsDir(path.join(root, 'data'));

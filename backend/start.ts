@@ -1,46 +1,15 @@
 import cluster from 'node:cluster';
-import { statfsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import path from 'node:path';
 import { pino } from 'pino';
 import { createBackend } from './app';
-import { BUILD_DIR, ensureAppBuilt } from './build';
 import { workerSiblings } from './cluster/siblings';
 import { superviseWorkers } from './cluster/supervisor';
-import { ConfigError, readConfig, type Config } from './config';
-import { openDatabase } from './store/database';
+import { readConfig, type Config } from './config';
 import { DEMO_CITIZEN } from './store/seedDemo';
-import { isDiskFull } from './db/diskFull';
 import { serverOrigin } from './serverAddress';
+import { prepareStart, startFaultLine, waitForDatabase } from './startup';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-// Less than this free, an error of SQLite's file access is taken for a full disk.
-const NEARLY_FULL_BYTES = 1024 * 1024;
-
-/** A reason not to start that one line says in full. */
-class StartError extends Error {}
-
-// SQLite names a disk that cannot take its shared-memory file an I/O error (SQLITE_IOERR_SHMSIZE).
-function diskFullUnder(dataDir: string, error: unknown): boolean {
-  if (isDiskFull(error)) return true;
-  if (!/^SQLITE_IOERR/.test(String((error as { code?: unknown }).code))) return false;
-  try {
-    const { bavail, bsize } = statfsSync(dataDir);
-    return bavail * bsize < NEARLY_FULL_BYTES;
-  } catch {
-    return false;
-  }
-}
-
-/** Runs `open`, a full disk under DATA_DIR said as one line. */
-async function opening<T>(config: Config, open: () => Promise<T>): Promise<T> {
-  try {
-    return await open();
-  } catch (error) {
-    if (!diskFullUnder(config.dataDir, error)) throw error;
-    throw new StartError(`Démarrage impossible : le disque de DATA_DIR (${config.dataDir}) est plein. Libérez de la place, puis relancez.`);
-  }
-}
 
 // One write, so that no log line lands between the address and the demo login.
 function announce(origin: string): void {
@@ -49,9 +18,7 @@ function announce(origin: string): void {
 
 /** One server process: the whole program when alone, or one of the supervisor's workers. */
 async function serve(config: Config, alone: boolean): Promise<void> {
-  const app = await opening(config, () =>
-    createBackend(config, { logger: { level: 'info' }, ...(alone ? {} : { siblings: workerSiblings() }) }),
-  );
+  const app = await createBackend(config, { logger: { level: 'info' }, ...(alone ? {} : { siblings: workerSiblings() }) });
   let stopping = false;
   const stop = (signal: string) => {
     // A terminal's Ctrl-C reaches the supervisor's workers as well as the supervisor, which passes it on.
@@ -69,13 +36,17 @@ async function serve(config: Config, alone: boolean): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   if (alone) announce(serverOrigin(config.host, app.server.address(), config.port));
 }
 
-/** Several workers: the database made ready once, here, then the workers started and watched. */
+/** Several workers, started and watched once the database is ready. */
 async function supervise(config: Config): Promise<void> {
-  await opening(config, async () => (await openDatabase(config, config.timeZone)).close());
   const supervisor = superviseWorkers({
     workers: config.workers,
     log: pino({ base: { pid: process.pid, composant: 'superviseur' } }),
@@ -87,16 +58,18 @@ async function supervise(config: Config): Promise<void> {
   process.exitCode = await supervisor.ended;
 }
 
-async function main(): Promise<void> {
-  const config = readConfig();
-  if (cluster.isWorker) return serve(config, false);
-  // Another static folder is someone else's build (the browser tests'): leave it alone.
-  if (config.staticDir === path.join(ROOT, BUILD_DIR)) ensureAppBuilt(ROOT);
-  return config.workers === 1 ? serve(config, true) : supervise(config);
-}
-
-main().catch((error: unknown) => {
-  if (error instanceof ConfigError) console.error(`Réglage invalide : ${error.message}`);
-  else console.error(error instanceof StartError ? error.message : error);
+let config: Config | undefined;
+try {
+  if (cluster.isWorker) {
+    // The supervisor checked the settings and made the database ready.
+    config = readConfig();
+    await serve(config, false);
+  } else {
+    config = prepareStart(ROOT);
+    await waitForDatabase(config, (line) => console.error(line));
+    await (config.workers === 1 ? serve(config, true) : supervise(config));
+  }
+} catch (error) {
+  console.error(startFaultLine(error, config));
   process.exit(1);
-});
+}

@@ -55,6 +55,15 @@ describe('the data commands', () => {
   afterEach(() => source.close());
 
   describe.runIf(testEngine() === 'postgres')('copy-to', () => {
+    it('says in one line, exit 1, that the target database does not exist', async () => {
+      const missing = new URL(await newPostgresDatabase());
+      missing.pathname = '/karvane_absente';
+      const copied = await agent(source, 'copy-to', missing.href);
+      expect(copied.code).toBe(1);
+      expect(copied.err).toMatch(/^Erreur : la base « karvane_absente » n'existe pas sur le serveur PostgreSQL \(.*\) : créez-la/);
+      expect(copied.err.split('\n')).toHaveLength(1);
+    });
+
     it('moves the database and its attachments into an empty PostgreSQL database, which then serves them all', async () => {
       const url = await newPostgresDatabase();
       const copied = await agent(source, 'copy-to', url);

@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { describeOpeningFault } from '../db/faults';
 import { backupSqlite, copyToPostgres, CopyRefused } from '../store/copy';
 import { attachmentsDir } from '../store/database';
 import type { SqliteEngine } from '../db/engine';
@@ -33,7 +35,10 @@ const copyTo: Command = {
       const dir = attachmentsDir(place.dataDir);
       // The address may hold a password: it is not repeated.
       io.out(`Copie de ${place.dataDir} vers PostgreSQL…`);
-      const report = await copyToPostgres(db.raw, dir, url, (line) => io.out(line));
+      const report = await copyToPostgres(db.raw, dir, url, (line) => io.out(line)).catch((error: unknown) => {
+        const fault = describeOpeningFault(error, url, "l'adresse donnée");
+        throw fault ? new CommandError(fault, 1) : error;
+      });
       io.out(
         `Copié et vérifié : ${report.rows.reclamation} réclamations, ${report.rows.citoyen} citoyens, ` +
           `${report.attachments} pièces jointes (${report.attachmentBytes} octets), comptes et empreintes SHA-256 identiques.`,
@@ -48,6 +53,9 @@ const backup: Command = {
   prepare: (args) => {
     const file = path.resolve(oneArgument(args, 'le fichier de la copie'));
     return onSqlite(async (db, _engine, io, place) => {
+      const folder = path.dirname(file);
+      if (!existsSync(folder))
+        throw new CommandError(`le dossier ${folder} n'existe pas : créez-le (mkdir -p ${folder}), puis relancez.`, 1);
       const report = await backupSqlite(db.raw, file);
       io.out(`Copie cohérente écrite dans ${file} : ${report.pages} pages, ${report.complaints} réclamations, intégrité vérifiée.`);
       io.out(`Les pièces jointes restent des fichiers : copiez aussi ${attachmentsDir(place.dataDir)}.`);

@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readableDate } from '../dates';
-import { envFor, testEngine } from '../testing/engines';
+import { connectTo, envFor, newDatabasePlace, testEngine } from '../testing/engines';
+import { freePort } from '../testing/postgresCluster';
 import { complaintFields, registerCitizen, startBackend, track, type TestBackend } from '../testing/harness';
 import { runAgent } from './run';
 
@@ -112,14 +115,42 @@ describe('the agent command', () => {
     expect(result.err).toContain('99999999');
   });
 
-  it.runIf(testEngine() === 'sqlite')('exits with 1 when DATA_DIR holds no database, without creating one', async () => {
-    const missing = `${backend.dataDir}-absent`;
+  it('adds the first staff account before the first start, creating the database as npm start would', async () => {
+    const fresh = await mkdtemp(path.join(tmpdir(), 'karvane-neuf-'));
+    try {
+      const place = await newDatabasePlace(testEngine(), path.join(fresh, 'data'));
+      const io = { out: () => {}, err: () => {}, interactive: false, readSecret: async () => 'un mot de passe assez long' };
+      expect(await runAgent(['staff', 'add', 'akessel', '--name', 'Awa KESSEL'], envFor(place), io)).toBe(0);
+      const db = connectTo(place);
+      expect(await db.all('SELECT login FROM agent')).toEqual([{ login: 'akessel' }]);
+      // The catalogue is there, as after a first start.
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ministere'))!.n).toBeGreaterThan(0);
+      await db.close();
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'a PostgreSQL that does not answer',
+      () => ['show', '1'],
+      (port: number) => ({ DATABASE_URL: `postgres://karvane@127.0.0.1:${port}/karvane` }),
+      /^Base de données inaccessible : la base de données PostgreSQL \(127\.0\.0\.1:[0-9]+\/karvane\) ne répond pas\.$/,
+    ],
+    [
+      'a backup into a folder that does not exist',
+      () => ['backup', path.join(backend.dataDir, 'absent', 'copie.db')],
+      () => ({}),
+      /^Erreur : le dossier .*absent n'existe pas : créez-le \(mkdir -p .*absent\), puis relancez\.$/,
+    ],
+  ])('says in one line what to do on %s', async (_case, args, settings, message) => {
+    if (args()[0] === 'backup' && testEngine() !== 'sqlite') return;
     const errors: string[] = [];
     const io = { out: () => {}, err: (line: string) => errors.push(line), interactive: false, readSecret: async () => undefined };
-    const code = await runAgent(['show', '1'], { DATA_DIR: missing }, io);
-    expect(code).toBe(1);
-    expect(errors.join()).toContain(missing);
-    expect(existsSync(missing)).toBe(false);
+    const env = { ...envFor(backend.place), ...settings(await freePort()) };
+    expect(await runAgent(args(), env, io)).toBe(1);
+    expect(errors).toEqual([expect.stringMatching(message)]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from '../config';
-import { openExistingDatabase } from '../store/database';
+import { describeOpeningFault } from '../db/faults';
+import { openDatabase } from '../store/database';
 import { GIVEN_STEP_FIELDS } from '../store/processing';
 import { COMPLAINT_COMMANDS, STEP_USAGE } from './complaintCommands';
 import { CommandError, UsageError, type AgentIo, type Command, type CommandValues } from './command';
@@ -89,12 +90,15 @@ export async function runAgent(argv: string[], env: NodeJS.ProcessEnv, terminal:
     const config = readConfig(env);
     let db;
     try {
-      db = await openExistingDatabase(config);
-    } catch {
+      // Created and brought up to date as `npm start` would, so that the first staff account can
+      // be made before the first start.
+      db = await openDatabase(config, undefined, { poolSize: 2 });
+    } catch (error) {
+      const fault = describeOpeningFault(error, config.databaseUrl);
       io.err(
-        config.databaseUrl
-          ? "Pas de base de données lisible à l'adresse DATABASE_URL : lancez d'abord npm start avec la même adresse, ou vérifiez-la."
-          : `Pas de base de données lisible dans ${config.dataDir} : lancez d'abord npm start, ou donnez le bon DATA_DIR.`,
+        fault
+          ? `Base de données inaccessible : ${fault}`
+          : `Base de données inaccessible dans ${config.dataDir} (${(error as Error).message}) : vérifiez DATA_DIR et ses droits.`,
       );
       return 1;
     }

@@ -26,51 +26,59 @@ export async function signedIn(request: FastifyRequest, reply: FastifyReply) {
   if (request.method === 'POST') checkFormToken(formOf(request).get('jeton'), request.staffSession.csrfToken);
 }
 
+interface AuthenticationOptions {
+  staff: Staff;
+  attempts: AttemptStore;
+  disk: DiskReserve;
+  /** The key every instance signs the sign-in forms' tokens with. */
+  signInKey: string;
+}
+
 /** The staff member's session on every request, signing in with its throttle, and signing out. */
-export const authentication = fp(
-  async (scope: FastifyInstance, { staff, attempts, disk }: { staff: Staff; attempts: AttemptStore; disk: DiskReserve }) => {
-    const signIns = createAccountThrottle(STAFF_LIMITS, attempts, 'agents');
+export const authentication = fp(async (scope: FastifyInstance, { staff, attempts, disk, signInKey }: AuthenticationOptions) => {
+  const signIns = createAccountThrottle(STAFF_LIMITS, attempts, 'agents');
 
-    await scope.register(fastifyCookie);
-    scope.decorateRequest('staffSession', null);
-    scope.addHook('onRequest', async (request) => {
-      request.staffSession = await readSession(request, staff);
-    });
+  await scope.register(fastifyCookie);
+  scope.decorateRequest('staffSession', null);
+  scope.decorateRequest('signInKey', '');
+  scope.addHook('onRequest', async (request) => {
+    request.signInKey = signInKey;
+    request.staffSession = await readSession(request, staff);
+  });
 
-    scope.post('/connexion', async (request, reply) => {
-      const form = formOf(request);
-      checkSignInForm(request, form.get('jeton'));
-      const login = (form.get('login') ?? '').trim().toLowerCase();
-      // Counted before the password is checked: however many arrive at once, no more checks run
-      // than the limits allow.
-      const admission = await disk.withReserve(() => signIns.admit([`login:${login}`], clientOf(request.ip)));
-      if (!admission.admitted) {
-        reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
-        return sendSignInPage(
-          request,
-          reply,
-          429,
-          `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`,
-          login,
-        );
-      }
-      let sessionId: string | undefined;
-      try {
-        // A full disk does not lock the staff out: the session is written in the room kept for them.
-        sessionId = await checkAttempt(admission.attempt, () => disk.withReserve(() => staff.signIn(login, form.get('motdepasse') ?? '')));
-      } catch (error) {
-        if (!(error instanceof HashLaneFull)) throw error;
-        reply.header('retry-after', BUSY_RETRY_SECONDS);
-        return sendSignInPage(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
-      }
-      if (!sessionId) return sendSignInPage(request, reply, 401, WRONG_CREDENTIALS, login);
-      await disk.withReserve(() => startSession(request, reply, staff, sessionId));
-      return reply.redirect('/agence/', 303);
-    });
+  scope.post('/connexion', async (request, reply) => {
+    const form = formOf(request);
+    checkSignInForm(request, form.get('jeton'));
+    const login = (form.get('login') ?? '').trim().toLowerCase();
+    // Counted before the password is checked: however many arrive at once, no more checks run
+    // than the limits allow.
+    const admission = await disk.withReserve(() => signIns.admit([`login:${login}`], clientOf(request.ip)));
+    if (!admission.admitted) {
+      reply.header('retry-after', Math.ceil(admission.waitMs / 1000));
+      return sendSignInPage(
+        request,
+        reply,
+        429,
+        `Trop de tentatives de connexion. Réessayez dans ${minutesToWait(admission.waitMs)}.`,
+        login,
+      );
+    }
+    let sessionId: string | undefined;
+    try {
+      // A full disk does not lock the staff out: the session is written in the room kept for them.
+      sessionId = await checkAttempt(admission.attempt, () => disk.withReserve(() => staff.signIn(login, form.get('motdepasse') ?? '')));
+    } catch (error) {
+      if (!(error instanceof HashLaneFull)) throw error;
+      reply.header('retry-after', BUSY_RETRY_SECONDS);
+      return sendSignInPage(request, reply, 503, 'Le serveur est très sollicité. Réessayez dans quelques secondes.', login);
+    }
+    if (!sessionId) return sendSignInPage(request, reply, 401, WRONG_CREDENTIALS, login);
+    await disk.withReserve(() => startSession(request, reply, staff, sessionId));
+    return reply.redirect('/agence/', 303);
+  });
 
-    scope.post('/deconnexion', { preHandler: signedIn }, async (request, reply) => {
-      await endSession(request, reply, staff);
-      return reply.redirect('/agence/', 303);
-    });
-  },
-);
+  scope.post('/deconnexion', { preHandler: signedIn }, async (request, reply) => {
+    await endSession(request, reply, staff);
+    return reply.redirect('/agence/', 303);
+  });
+});

@@ -39,6 +39,8 @@ export interface ConsoleContext {
   /** The record of acts, where exports are kept. */
   record: StaffRecord;
   config: Config;
+  /** The key of the sign-in forms' tokens, the same in every instance. */
+  signInKey: string;
   /** Room kept for the staff while the disk is full. */
   disk: DiskReserve;
 }
@@ -53,7 +55,12 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
       await scope.register(errorPages);
       await scope.register(consoleHeaders);
       await scope.register(diskFullBanner, { disk: context.disk });
-      await scope.register(authentication, { staff: context.staff, attempts: context.attempts, disk: context.disk });
+      await scope.register(authentication, {
+        staff: context.staff,
+        attempts: context.attempts,
+        disk: context.disk,
+        signInKey: context.signInKey,
+      });
       await scope.register(ownPassword, { staff: context.staff, attempts: context.attempts });
       await scope.register(faviconRoute);
       await scope.register(queueRoutes, context);

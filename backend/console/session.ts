@@ -10,14 +10,16 @@ const SIGN_IN_COOKIE = 'agence_connexion';
 const COOKIE_PATH = '/agence';
 // A sign-in page is good for a working day.
 const SIGN_IN_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
-// Sign-in tokens are signed with a key of this process: a made-up token, or one from before a
-// restart, is refused, and the sign-in page offers a new one.
-const SIGNING_KEY = randomBytes(32);
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in staff member, once the console's hook has looked. */
     staffSession: StaffSession | null;
+    /**
+     * What sign-in tokens are signed with: one key for every instance, so that a form served by
+     * one is accepted by another; a made-up token is refused, and the page offers a new one.
+     */
+    signInKey: string;
   }
 }
 
@@ -48,12 +50,12 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply, s
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }
 
-const signature = (body: string) => createHmac('sha256', SIGNING_KEY).update(body).digest('base64url');
+const signature = (key: string, body: string) => createHmac('sha256', key).update(body).digest('base64url');
 
-/** A token this process issued, within its lifetime. */
-function isIssuedToken(token: string, now = Date.now()): boolean {
+/** A token signed with the key, within its lifetime. */
+function isIssuedToken(key: string, token: string, now = Date.now()): boolean {
   const [nonce, issuedAt, mac, extra] = token.split('.');
-  if (extra !== undefined || !nonce || !issuedAt || !mac || !sameSecret(mac, signature(`${nonce}.${issuedAt}`))) return false;
+  if (extra !== undefined || !nonce || !issuedAt || !mac || !sameSecret(mac, signature(key, `${nonce}.${issuedAt}`))) return false;
   const age = now - parseInt(issuedAt, 36);
   return age >= 0 && age < SIGN_IN_TOKEN_LIFETIME_MS;
 }
@@ -61,9 +63,9 @@ function isIssuedToken(token: string, now = Date.now()): boolean {
 /** The token of the sign-in form, kept in its own cookie and signed; a new one when the browser has no valid one. */
 export function signInToken(request: FastifyRequest, reply: FastifyReply): string {
   const existing = request.cookies[SIGN_IN_COOKIE];
-  if (existing && isIssuedToken(existing)) return existing;
+  if (existing && isIssuedToken(request.signInKey, existing)) return existing;
   const body = `${randomBytes(24).toString('base64url')}.${Date.now().toString(36)}`;
-  const token = `${body}.${signature(body)}`;
+  const token = `${body}.${signature(request.signInKey, body)}`;
   reply.setCookie(SIGN_IN_COOKIE, token, cookieOptions(request));
   return token;
 }
@@ -81,7 +83,7 @@ export function checkFormToken(given: string | undefined, expected: string | und
 }
 
 /**
- * Refuses a sign-in form unless it carries the token of its cookie and that token was issued here,
+ * Refuses a sign-in form unless it carries the token of its cookie and that token was signed with the key,
  * and unless the browser says it was sent from the console's own pages (Sec-Fetch-Site, or Origin
  * for browsers without it): a genuine token can be fetched by anyone, and cookies are not kept
  * apart by port, so a page of another site or of another port of the same host could otherwise
@@ -93,5 +95,5 @@ export function checkSignInForm(request: FastifyRequest, given: string | undefin
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) throw new ExpiredForm();
   const expected = request.cookies[SIGN_IN_COOKIE];
-  checkFormToken(given, expected !== undefined && isIssuedToken(expected) ? expected : undefined);
+  checkFormToken(given, expected !== undefined && isIssuedToken(request.signInKey, expected) ? expected : undefined);
 }

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { ERROR_MEMBER } from '../../protocol';
+import { DatabaseUnavailable } from '../db/faults';
 
 /** A refusal of the request, answered as {error} with its status; `extra` members join the answer. */
 export class HttpError extends Error {
@@ -53,8 +54,13 @@ const UNAVAILABLE: Record<string, { message: string; retryAfter: string }> = {
   SQLITE_BUSY: { message: 'Base de données occupée par une autre tâche, réessayez dans un instant', retryAfter: '5' },
 };
 
+// PostgreSQL restarting or out of reach, or every connection taken: the instance stays and says so.
+const DATABASE_AWAY = { message: 'Base de données momentanément injoignable, réessayez dans un instant', retryAfter: '5' };
+const DATABASE_BUSY = { message: OUT_OF_FILES, retryAfter: '2' };
+
 /** The French answer and wait of a trouble of the machine's own, if the error is one; SQLite's extended codes count as their primary one. */
 export function unavailableFor(error: unknown): { message: string; retryAfter: string } | undefined {
+  if (error instanceof DatabaseUnavailable) return error.reason === 'saturated' ? DATABASE_BUSY : DATABASE_AWAY;
   const given = (error as { code?: unknown } | null)?.code;
   const code = typeof given === 'string' ? given : '';
   return UNAVAILABLE[code] ?? UNAVAILABLE[code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1')];

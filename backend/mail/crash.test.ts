@@ -40,6 +40,7 @@ function start(): Promise<void> {
     SMTP_URL: smtp.url,
     MAIL_COALESCE_SECONDS: '0',
     MAIL_RETRY_SECONDS: '1',
+    PUBLIC_URL: 'https://karvane.agence.example',
   };
   server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

@@ -1,4 +1,5 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAgent } from '../agent/run';
@@ -51,6 +52,11 @@ function outbox(backend: TestBackend, numero: string) {
       'SELECT etat, tentatives, erreur, sujet FROM courriel WHERE numero = ? ORDER BY id',
       [Number(numero)],
     );
+}
+
+async function keptKey(backend: TestBackend): Promise<string> {
+  const row = await backend.sql().get<{ valeur: string }>("SELECT valeur FROM cle_partagee WHERE nom = 'desabonnement'");
+  return row!.valeur;
 }
 
 const header = (mail: { headers: Map<string, string[]> }, name: string) => mail.headers.get(name) ?? [];
@@ -323,7 +329,7 @@ describe('unsubscribing', () => {
     const { backend, smtp, citizenId } = await setup({ coalesceMs: 60_000 });
     const numero = await newComplaint(backend, citizenId);
     await step(backend, 'take', numero, '--agent', 'Awa KESSEL');
-    const key = (await readFile(path.join(backend.dataDir, 'cle-desabonnement'), 'utf8')).trim();
+    const key = await keptKey(backend);
     // Sent while another process holds the embedded database: the request waits for it.
     if (backend.engine === 'sqlite') {
       backend.db().exec('BEGIN IMMEDIATE');
@@ -364,16 +370,32 @@ describe('unsubscribing', () => {
     await eventually(() => smtp.received.length === 2);
   });
 
-  it('signs with a key made once in DATA_DIR, readable by its owner alone, kept across restarts', async () => {
-    const { backend } = await setup();
-    const file = path.join(backend.dataDir, 'cle-desabonnement');
-    const { mode } = await stat(file);
-    expect(mode & 0o777).toBe(0o600);
-    const key = await readFile(file, 'utf8');
-    expect(key.trim()).toMatch(/^[0-9a-f]{64}$/);
+  it('signs with a key made once and kept in the database, the same after a restart', async () => {
+    const { backend, smtp, citizenId } = await setup();
+    const key = await keptKey(backend);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    await step(backend, 'take', await newComplaint(backend, citizenId), '--agent', 'Awa KESSEL');
+    await eventually(() => smtp.received.length === 1);
+    expect(new URL(linkOf(smtp.received[0])).searchParams.get('jeton')).toBe(unsubscribeToken(key, Number(citizenId)));
     const again = await startBackend({ ...backend.place });
     await again.close();
-    expect(await readFile(file, 'utf8')).toBe(key);
+    expect(await keptKey(backend)).toBe(key);
+  });
+
+  it('takes over the key an earlier version kept in DATA_DIR, so that links already mailed stay valid', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-cle-'));
+    const earlier = 'e'.repeat(64);
+    await writeFile(path.join(dataDir, 'cle-desabonnement'), `${earlier}\n`, { mode: 0o600 });
+    const backend = await startBackend({ dataDir, engine: testEngine() });
+    try {
+      expect(await keptKey(backend)).toBe(earlier);
+      const citizenId = Number(await registerCitizen(backend));
+      const answer = await backend.request(`/mobile/desabonnement?jeton=${unsubscribeToken(earlier, citizenId)}`);
+      expect(answer.status).toBe(200);
+    } finally {
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

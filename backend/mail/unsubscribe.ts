@@ -1,5 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const UNSUBSCRIBE_PATH = '/mobile/desabonnement';
@@ -7,26 +7,19 @@ const KEY_FILE = 'cle-desabonnement';
 const PURPOSE = 'desabonnement:';
 const TOKEN = /^([1-9][0-9]{0,14})\.([A-Za-z0-9_-]{43})$/;
 
-/** The key given, or the one kept in DATA_DIR, made there (readable by this user alone) on first start. */
-export function unsubscribeKey(given: string | undefined, dataDir: string): string {
-  if (given) return given;
-  const file = path.join(dataDir, KEY_FILE);
-  if (!existsSync(file)) {
-    // Written whole beside it, then linked: of two processes starting at once, one key wins and
-    // neither reads a file half written.
-    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(draft, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flush: true });
-    try {
-      linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      unlinkSync(draft);
-    }
+/**
+ * The key a deployment made in DATA_DIR before keys lived in the database, if there is one: the
+ * links already mailed were signed with it.
+ */
+export function keptUnsubscribeKey(dataDir: string): string | undefined {
+  let key: string;
+  try {
+    key = readFileSync(path.join(dataDir, KEY_FILE), 'utf8').trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
-  const key = readFileSync(file, 'utf8').trim();
-  if (key.length < 32) throw new Error(`${file} does not hold an unsubscribe key`);
-  return key;
+  return key.length >= 32 ? key : undefined;
 }
 
 const mac = (key: string, citizenId: number) => createHmac('sha256', key).update(`${PURPOSE}${citizenId}`).digest();

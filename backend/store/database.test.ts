@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStatistics } from './statistics';
 import { connectTo, newDatabasePlace, testEngine } from '../testing/engines';
 import { recountStatistics } from '../testing/recount';
-import { openDatabase, openExistingDatabase, openSqlite, type DatabasePlace } from './database';
+import { openDatabase, openSqlite, type DatabasePlace } from './database';
 import type { Engine, Queryable } from '../db/engine';
 import { migrate, SCHEMA_VERSION } from '../db/migrations';
 import { seedCatalog } from './seedCatalog';
@@ -121,7 +121,7 @@ describe('the database', () => {
     });
     await earlier.close();
 
-    const db = await openExistingDatabase(place);
+    const db = await openDatabase(place);
     expect(await db.all('SELECT login, role, ministere_id FROM agent ORDER BY login')).toEqual([
       { login: 'akessel', role: 'agent', ministere_id: null },
       { login: 'chef', role: 'admin', ministere_id: null },
@@ -147,19 +147,10 @@ describe('the database', () => {
     });
     await earlier.close();
 
-    const db = await openExistingDatabase(place);
+    const db = await openDatabase(place);
     expect(await db.all('SELECT role, actif FROM agent')).toEqual([{ role: 'agent', actif: 1 }]);
     expect(await count(db, 'acte_compte')).toBe(0);
     await db.close();
-  });
-
-  it('is not created by a staff tool that finds none', async () => {
-    await expect(openExistingDatabase(place)).rejects.toThrow();
-    if (engine === 'postgres') {
-      const db = connectTo(place);
-      expect(await db.get("SELECT to_regclass('reclamation') AS found")).toEqual({ found: null });
-      await db.close();
-    }
   });
 });
 

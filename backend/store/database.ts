@@ -6,7 +6,7 @@ import { databaseAttachments, fileAttachments, type AttachmentStore } from './at
 import { byEngine, sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
 import { failFastOnLocks } from '../db/locks';
 import { migrate } from '../db/migrations';
-import { postgresEngine } from '../db/postgres';
+import { postgresEngine, type PostgresOptions } from '../db/postgres';
 import { seedCatalog } from './seedCatalog';
 import { seedDemo } from './seedDemo';
 import { settleTimeZone } from '../db/timeZone';
@@ -74,9 +74,13 @@ export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
  * Opens the database, creating it with the catalogue and the demo data the first time; `timeZone`
  * replaces the zone its months are counted in.
  */
-export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, timeZone?: string): Promise<Engine> {
+export async function openDatabase(
+  { dataDir, databaseUrl }: DatabasePlace,
+  timeZone?: string,
+  pool: Omit<PostgresOptions, 'url'> = {},
+): Promise<Engine> {
   mkdirSync(databaseUrl ? receptionDir(dataDir) : attachmentsDir(dataDir), { recursive: true });
-  const engine = databaseUrl ? postgresEngine({ url: databaseUrl }) : openSqlite(dataDir);
+  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, ...pool }) : openSqlite(dataDir);
   try {
     await engine.transaction(async (tx) => {
       const created = (await migrate(tx)) === 0;
@@ -85,23 +89,6 @@ export async function openDatabase({ dataDir, databaseUrl }: DatabasePlace, time
         await seedCatalog(tx);
         await seedDemo(tx, new Date());
       }
-    });
-  } catch (error) {
-    await engine.close();
-    throw error;
-  }
-  return engine;
-}
-
-class NoDatabase extends Error {}
-
-/** Opens an existing database without creating one, for staff tools. */
-export async function openExistingDatabase({ dataDir, databaseUrl }: DatabasePlace): Promise<Engine> {
-  const engine = databaseUrl ? postgresEngine({ url: databaseUrl, poolSize: 2 }) : openSqlite(dataDir, { fileMustExist: true });
-  try {
-    await engine.transaction(async (tx) => {
-      if ((await migrate(tx)) === 0) throw new NoDatabase('the database holds no schema');
-      useAgencyTimeZone(await settleTimeZone(tx, undefined));
     });
   } catch (error) {
     await engine.close();

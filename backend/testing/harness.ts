@@ -94,6 +94,8 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
     orphanSweepMs: 600_000,
     shutdownGraceMs: 1000,
     dbLockWaitMs: 2000,
+    dbPoolSize: 10,
+    dbStartWaitMs: 0,
     trustProxy: [],
     ...overrides,
     ...place,

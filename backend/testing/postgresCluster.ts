@@ -13,6 +13,11 @@ export interface Cluster {
   url: string;
   /** The address of another database of the cluster. */
   urlOf(database: string): string;
+  /** pg_ctl restart: `fast` ends the sessions cleanly, `immediate` as a crash would, with recovery after. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Stops the server, keeping its files, until resume(). */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,11 +64,21 @@ export async function startCluster({ durable = false, maxConnections = 400 }: Cl
     `-c max_connections=${maxConnections}`,
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ];
-  await as('pg_ctl', ['-D', dataDir, '-o', settings.join(' '), '-l', path.join(root, 'log'), '-w', 'start']);
+  const startServer = () => as('pg_ctl', ['-D', dataDir, '-o', settings.join(' '), '-l', path.join(root, 'log'), '-w', 'start']);
+  await startServer();
   const urlOf = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
     url: urlOf('postgres'),
     urlOf,
+    async restart(mode) {
+      await as('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'restart', '-l', path.join(root, 'log')]);
+    },
+    async halt() {
+      await as('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await startServer();
+    },
     async stop() {
       await as('pg_ctl', ['-D', dataDir, '-m', 'immediate', 'stop']).catch(() => undefined);
       await rm(root, { recursive: true, force: true });

@@ -194,7 +194,8 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
   const running: Program[] = [];
   // The uploaders all come from this one address.
   const launch = async (name: string, env: Record<string, string>) => {
-    const program = await start(name, { MAX_UPLOADS_PER_CLIENT: String(UPLOADERS), ...env });
+    // Instances on PostgreSQL must be told the address their e-mails' links name.
+    const program = await start(name, { MAX_UPLOADS_PER_CLIENT: String(UPLOADERS), PUBLIC_URL: 'https://karvane.agence.example', ...env });
     running.push(program);
     return program;
   };

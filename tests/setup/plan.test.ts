@@ -7,6 +7,7 @@ const JAVAC = '/usr/bin/javac';
 const CHROMIUM = '/usr/bin/chromium';
 const APT_GET = '/usr/bin/apt-get';
 const INITDB = '/usr/lib/postgresql/15/bin/initdb';
+const HAPROXY = '/usr/sbin/haproxy';
 
 /** A machine whose only files are those listed. */
 function machine({ env = {}, root = false, files = [] as string[] }): Machine {
@@ -19,7 +20,7 @@ function machine({ env = {}, root = false, files = [] as string[] }): Machine {
   };
 }
 
-const EVERYTHING = [CHROMIUM, JAVAC, DEBIAN_ANDROID_JSON_JAR, APT_GET, INITDB];
+const EVERYTHING = [CHROMIUM, JAVAC, DEBIAN_ANDROID_JSON_JAR, APT_GET, INITDB, HAPROXY];
 const without = (...missing: string[]) => EVERYTHING.filter((file) => !missing.includes(file));
 
 describe('what the test command does about the machine', () => {
@@ -34,7 +35,7 @@ describe('what the test command does about the machine', () => {
       "nothing when JAVA_HOME names a JDK and ANDROID_JSON_JAR a jar, neither on PATH nor in Debian's place",
       machine({
         env: { JAVA_HOME: '/opt/jdk', ANDROID_JSON_JAR: '/opt/json.jar' },
-        files: [CHROMIUM, APT_GET, INITDB, '/opt/jdk/bin/javac', '/opt/json.jar'],
+        files: [CHROMIUM, APT_GET, INITDB, HAPROXY, '/opt/jdk/bin/javac', '/opt/json.jar'],
       }),
       { kind: 'ready' },
     ],
@@ -54,6 +55,11 @@ describe('what the test command does about the machine', () => {
       { kind: 'install', packages: ['postgresql'] },
     ],
     [
+      "installs haproxy as root with apt-get, found in Debian's /usr/sbin when not on PATH",
+      machine({ root: true, files: without(HAPROXY) }),
+      { kind: 'install', packages: ['haproxy'] },
+    ],
+    [
       'installs Chromium as root with apt-get',
       machine({ root: true, files: without(CHROMIUM) }),
       { kind: 'install', packages: ['chromium'] },
@@ -61,11 +67,11 @@ describe('what the test command does about the machine', () => {
     [
       'installs all three as root with apt-get on a bare machine',
       machine({ root: true, files: [APT_GET] }),
-      { kind: 'install', packages: ['chromium', 'default-jdk-headless', 'libandroid-json-java', 'postgresql'] },
+      { kind: 'install', packages: ['chromium', 'default-jdk-headless', 'libandroid-json-java', 'postgresql', 'haproxy'] },
     ],
     [
       'installs the JDK and org.json alone when only they are missing',
-      machine({ root: true, files: [CHROMIUM, APT_GET, INITDB] }),
+      machine({ root: true, files: [CHROMIUM, APT_GET, INITDB, HAPROXY] }),
       { kind: 'install', packages: ['default-jdk-headless', 'libandroid-json-java'] },
     ],
   ])('does %s', (_, state, plan) => {

@@ -133,7 +133,23 @@ export const POSTGRES: Requirement = {
   find: findInitdb,
 };
 
-export const REQUIREMENTS: readonly Requirement[] = [CHROMIUM, JDK, ANDROID_JSON, POSTGRES];
+const DEBIAN_HAPROXY = '/usr/sbin/haproxy';
+
+/** HAPROXY when set, else `haproxy` on PATH, else Debian's, which a normal user's PATH leaves out. */
+export function findHaproxy(machine: Machine): Lookup {
+  const lookup = configuredOrOnPath(machine, 'HAPROXY', machine.env.HAPROXY, 'haproxy');
+  if (lookup.kind !== 'missing') return lookup;
+  return machine.isExecutable(DEBIAN_HAPROXY) ? { kind: 'found', path: DEBIAN_HAPROXY } : { kind: 'missing' };
+}
+
+export const HAPROXY: Requirement = {
+  name: 'haproxy (tests of several instances behind a balancer)',
+  aptPackage: 'haproxy',
+  otherwise: 'or set HAPROXY to its executable',
+  find: findHaproxy,
+};
+
+export const REQUIREMENTS: readonly Requirement[] = [CHROMIUM, JDK, ANDROID_JSON, POSTGRES, HAPROXY];
 
 /** The path of a requirement, or an error that says how to get it. */
 export function required(requirement: Requirement, machine: Machine = thisMachine): string {
