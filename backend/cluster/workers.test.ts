@@ -235,7 +235,8 @@ describe.each([testEngine()])('several workers on %s', () => {
     try {
       const port = String((taken.address() as AddressInfo).port);
       await expect(start(3, { PORT: port })).rejects.toThrow(/exited with 1/);
-      expect(output.split('EADDRINUSE').length).toBeGreaterThan(1);
+      // Said once, by the first worker, in one line.
+      expect(output.split('\n').filter((line) => line.includes(`le port ${port}`))).toHaveLength(1);
       expect(logLines().some((line) => line.msg === 'worker ended; replaced')).toBe(false);
       expect(new Set(output.match(/"pid":\d+/g) ?? []).size).toBeLessThanOrEqual(2);
     } finally {
