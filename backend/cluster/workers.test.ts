@@ -67,7 +67,16 @@ const workerPids = () => logLines().flatMap((line) => (line.msg.startsWith('Serv
 function start(workers: number, settings: Record<string, string> = {}): Promise<string> {
   server = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...envFor(place), PORT: '0', STATIC_DIR: path.join(root, 'static'), WORKERS: String(workers), ...settings },
+    env: {
+      ...process.env,
+      ...envFor(place),
+      PORT: '0',
+      STATIC_DIR: path.join(root, 'static'),
+      // Required with PostgreSQL, for the e-mails' links.
+      PUBLIC_URL: 'https://karvane.agence.example',
+      WORKERS: String(workers),
+      ...settings,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
