@@ -91,7 +91,7 @@ export function superviseWorkers({ workers, log, onListening }: SupervisorOption
     });
   };
 
-  // Which attachments the others are writing, for one worker's sweep: each is asked in turn.
+  // Which attachments the others are writing, for one worker's sweep: all are asked at once.
   let nextQuestion = 0;
   const answerSiblings = (asker: Worker, message: SiblingMessage) => {
     if (message?.type !== 'karvane:writing?') return;
