@@ -15,7 +15,7 @@ import { installFormParser, refuseUnstorableQueries } from './http/forms';
 import { createDiskReserve } from './http/diskReserve';
 import { installStrictForwardedFor } from './http/forwardedFor';
 import { registerListRoutes } from './http/listRoutes';
-import { pathOnlyLogging } from './http/logging';
+import { OneLinePerRequest, pathOnlyLogging } from './http/logging';
 import { registerPageRoutes } from './http/pageRoutes';
 import { registerStaticFiles } from './http/staticFiles';
 import { registerUnsubscribeRoutes } from './http/unsubscribeRoutes';
@@ -92,6 +92,7 @@ function sweepOrphanAttachments(
 export async function createBackend(config: Config, options: BackendOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: pathOnlyLogging(options.logger),
+    logController: new OneLinePerRequest(),
     // A silent connection is cut, so that slow or stalled clients cannot hold sockets and files.
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.requestTimeoutMs,
@@ -131,7 +132,7 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   const mailKey = config.mail.unsubscribeKey ?? (await sharedKey(db, 'desabonnement', keptUnsubscribeKey(config.dataDir) ?? newKey()));
   const signInKey = await sharedKey(db, 'connexion-agence', newKey());
   failFastOnLocks(db);
-  const attachments = attachmentStore(db, config.dataDir);
+  const attachments = attachmentStore(db, config.dataDir, config.uploadMemoryBytes);
   const complaints = createComplaints(db, config.mail, attachments);
   const uploads = createUploadSlots({
     total: config.maxUploadsInFlight,

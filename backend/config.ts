@@ -5,6 +5,7 @@ import path from 'node:path';
 import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
 import { deliverableAddress } from './mailAddress';
+import type { StageDelays } from './store/lateness';
 
 export interface Config {
   host: string;
@@ -24,6 +25,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Longest time a whole request may take to arrive. */
   requestTimeoutMs: number;
+  /** With PostgreSQL, how much of the uploads on their way into the database this process holds in memory; the rest waits in files. */
+  uploadMemoryBytes: number;
   /** Complaints being received at once; the next one gets 503 before any file is opened. */
   maxUploadsInFlight: number;
   /** Complaints one client address may be sending at once. */
@@ -49,6 +52,8 @@ export interface Config {
   trustProxy: string[];
   /** The zone the statistics count months in; absent, the one the database holds (the server's at its first start). */
   timeZone?: string;
+  /** Days at each stage, in the order of STAGES, after which a complaint is late. */
+  stageDelays: StageDelays;
   mail: MailConfig;
 }
 
@@ -89,6 +94,7 @@ const DEFAULTS = {
   IDLE_TIMEOUT_SECONDS: '30',
   // Empty: long enough for MAX_UPLOAD_BYTES at a slow mobile rate.
   REQUEST_TIMEOUT_SECONDS: '',
+  UPLOAD_MEMORY_BYTES: String(64 * 1024 * 1024),
   MAX_UPLOADS_IN_FLIGHT: '200',
   MAX_UPLOADS_PER_CLIENT: '4',
   MIN_UPLOAD_BYTES_PER_SECOND: '1024',
@@ -111,6 +117,9 @@ const DEFAULTS = {
   UNSUBSCRIBE_KEY: '',
   PUBLIC_URL: '',
   CALL_CENTER_NUMBER: '80001234',
+  DELAI_ATTENTE: '3',
+  DELAI_TRAITEMENT: '15',
+  DELAI_ORGANISME: '30',
 } as const;
 
 const MAIL_POLL_MS = 2_000;
@@ -118,6 +127,9 @@ const MAIL_POLL_MS = 2_000;
 // Past this many, more processes mostly add connections to the database and memory, not answers.
 const DEFAULT_MOST_WORKERS = 8;
 const MOST_WORKERS = 64;
+// The setting of each stage's delay, in the order of STAGES; the last two end the processing.
+const STAGE_DELAYS = ['DELAI_ATTENTE', 'DELAI_TRAITEMENT', 'DELAI_ORGANISME', undefined, undefined] as const;
+const LONGEST_DELAY_DAYS = 3650;
 
 /** 64 kbit/s, a phone on a poor connection. */
 const SLOW_MOBILE_BYTES_PER_SECOND = 8_000;
@@ -348,6 +360,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', value('RATE_LIMIT_PER_MINUTE'), 0, Number.MAX_SAFE_INTEGER),
     idleTimeoutMs,
     requestTimeoutMs,
+    uploadMemoryBytes: integer('UPLOAD_MEMORY_BYTES', value('UPLOAD_MEMORY_BYTES'), 0, Number.MAX_SAFE_INTEGER),
     maxUploadsInFlight: integer('MAX_UPLOADS_IN_FLIGHT', value('MAX_UPLOADS_IN_FLIGHT'), 1, 100_000),
     maxUploadsPerClient: integer('MAX_UPLOADS_PER_CLIENT', value('MAX_UPLOADS_PER_CLIENT'), 1, 100_000),
     minUploadBytesPerSecond: integer('MIN_UPLOAD_BYTES_PER_SECOND', value('MIN_UPLOAD_BYTES_PER_SECOND'), 0, Number.MAX_SAFE_INTEGER),
@@ -363,6 +376,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
     dbStartWaitMs: seconds('DB_START_WAIT_SECONDS', 0),
     trustProxy: proxies(value('TRUST_PROXY')),
     ...(timeZone === undefined ? {} : { timeZone }),
+    stageDelays: STAGE_DELAYS.map((name) => (name ? integer(name, value(name), 1, LONGEST_DELAY_DAYS) : undefined)),
     mail: readMailConfig(value),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayField, parseDay, readableDate, readableDateTime, useAgencyTimeZone } from './dates';
+import { dayField, daysBefore, parseDay, readableDate, readableDateTime, useAgencyTimeZone } from './dates';
 
 describe("dates in the agency's zone", () => {
   it.each([
@@ -17,5 +17,16 @@ describe("dates in the agency's zone", () => {
 
   it.each(['2027-02-30', '2027-3-05', '05/03/2027', ''])('reads no day from "%s"', (text) => {
     expect(parseDay(text)).toBeUndefined();
+  });
+
+  // Days as the agency's calendar turns: an hour across its midnight is a day, 47 hours within two days are one.
+  it.each([
+    ['Pacific/Kiritimati', '2031-04-30T09:30:00.000Z', '2031-04-30T10:30:00.000Z', 1],
+    ['UTC', '2031-04-30T09:30:00.000Z', '2031-04-30T10:30:00.000Z', 0],
+    ['America/Los_Angeles', '2031-04-29T07:30:00.000Z', '2031-05-01T06:30:00.000Z', 1],
+    ['Europe/Paris', '2031-03-29T12:00:00.000Z', '2031-04-01T12:00:00.000Z', 3],
+  ])('in %s, from %s to %s: %s days', (zone, date, now, days) => {
+    useAgencyTimeZone(zone);
+    expect(daysBefore(new Date(date), new Date(now))).toBe(days);
   });
 });

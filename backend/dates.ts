@@ -83,3 +83,9 @@ export function parseDay(text: string): Date | undefined {
   const offsetMs = Date.UTC(shown.year, shown.month - 1, shown.day, shown.hour, shown.minute) - noonUtc.getTime();
   return new Date(noonUtc.getTime() - offsetMs);
 }
+
+/** How many of the agency's calendar days lie between `date` and `now`: 0 the same day, 1 the day before. */
+export function daysBefore(date: Date, now: Date): number {
+  const noon = (day: string) => Date.parse(`${day}T12:00:00Z`);
+  return Math.round((noon(dayField(now)) - noon(dayField(date))) / (24 * 3600 * 1000));
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frenchNumber, frenchSize, ofName } from './french';
+import { daysAgoText, frenchNumber, frenchSize, ofName, shortMinistryName } from './french';
 
 describe('French writing', () => {
   it.each([
@@ -32,5 +32,26 @@ describe('French writing', () => {
     ['', 'de '],
   ])('elides "de" before %s', (name, text) => {
     expect(ofName(name)).toBe(text);
+  });
+
+  it.each([
+    [0, "aujourd'hui"],
+    [1, 'hier'],
+    [3, 'il y a 3 jours'],
+    [1200, 'il y a 1\u202f200 jours'],
+  ])('says a day %d days ago as %s', (days, text) => {
+    expect(daysAgoText(days)).toBe(text);
+  });
+
+  it.each([
+    ["Ministère de la Santé et de l'Hygiène publique", 'Santé'],
+    ["Ministère de l'Éducation nationale et de l'Alphabétisation", 'Éducation nationale'],
+    ['Ministère des Transports', 'Transports'],
+    ["Ministère de la Construction, du Logement et de l'Urbanisme", 'Construction'],
+    ['Ministère du commerce', 'Commerce'],
+    ['Primature', 'Primature'],
+    ['Ministère', 'Ministère'],
+  ])('shortens %s to %s', (name, short) => {
+    expect(shortMinistryName(name)).toBe(short);
   });
 });

@@ -27,3 +27,20 @@ const ELIDING = /^[aeiouyhàâäæéèêëîïôöœùûü]/i;
 export function ofName(name: string): string {
   return ELIDING.test(name) ? `d'${name}` : `de ${name}`;
 }
+
+/** "aujourd'hui", "hier", "il y a 3 jours": how long ago a day was, in calendar days. */
+export function daysAgoText(days: number): string {
+  if (days <= 0) return "aujourd'hui";
+  if (days === 1) return 'hier';
+  return `il y a ${frenchNumber(days)} jours`;
+}
+
+// "Ministère de l'", "Ministère des ", "Ministère délégué aux "…: what every ministry's name starts with.
+const MINISTRY_PREFIX = /^minist[eè]re\s+(?:délégué\s+)?(?:de\s+la\s+|de\s+l['’]|des\s+|du\s+|de\s+|aux\s+|à\s+la\s+|au\s+)?/i;
+
+/** "Santé" for "Ministère de la Santé et de l'Hygiène publique": the name up to its first "et" or comma. */
+export function shortMinistryName(name: string): string {
+  const rest = name.trim().replace(MINISTRY_PREFIX, '');
+  const short = rest.split(/\s+et\s+|,/)[0].trim();
+  return short === '' ? name.trim() : short.charAt(0).toLocaleUpperCase('fr-FR') + short.slice(1);
+}

@@ -1,3 +1,4 @@
+import './threadPool';
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { pino } from 'pino';

@@ -134,6 +134,13 @@ function stepCommand(action: StepName): Command {
         const complaints = createComplaints(db, settings.mail);
         const outcome = await complaints.recordStep(numero, action, input, COMMAND_LINE);
         if (outcome === 'missing') throw new CommandError(`Aucune réclamation n° ${numero}.`, 1);
+        if (outcome === 'held') {
+          const holder = (await complaints.find(numero))?.row.agenttraiteur ?? '';
+          throw new CommandError(
+            `La réclamation n° ${numero} est en charge de ${oneLine(holder)} : « takeover ${numero} --agent NOM » la reprend.`,
+            1,
+          );
+        }
         if (outcome === 'unchanged') io.out(unchangedText(action));
         describe((await complaints.find(numero)) as ComplaintRecord, db.kind).forEach((line) => io.out(line));
         return 0;

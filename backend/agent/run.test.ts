@@ -109,6 +109,20 @@ describe('the agent command', () => {
     expect(result.out).toBe('');
   });
 
+  it('refuses to take a complaint another agent has, and hands it over by a takeover', async () => {
+    const numero = await newComplaint();
+    await agent('take', numero, '--agent', 'Awa KESSEL');
+    const refused = await agent('take', numero, '--agent', 'Jonas TAMERI');
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(
+      `La réclamation n° ${numero} est en charge de Awa KESSEL : « takeover ${numero} --agent NOM » la reprend.`,
+    );
+    expect((await agent('takeover', numero, '--agent', 'Jonas TAMERI')).code).toBe(0);
+    const shown = await agent('show', numero);
+    expect(shown.out).toContain('agenttraiteur : Jonas TAMERI');
+    expect(shown.out).toMatch(/— Reprise — par ligne de commande\n {6}agenttraiteur : « Awa KESSEL » → « Jonas TAMERI »/);
+  });
+
   it('exits with 1 for a complaint that does not exist, changing nothing', async () => {
     const result = await agent('take', '99999999', '--agent', 'Awa KESSEL');
     expect(result.code).toBe(1);

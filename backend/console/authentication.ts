@@ -1,10 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkAttempt, clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
 import { minutesToWait } from '../store/failureCounter';
 import type { DiskReserve } from '../http/diskReserve';
-import { formOf } from '../http/forms';
+import { formFields, formOf } from '../http/forms';
+import { formBody, FormText } from '../http/inputs';
 import { HashLaneFull } from '../store/hashLane';
 import type { AttemptStore } from '../store/attempts';
 import type { Staff } from '../store/staff';
@@ -14,6 +16,8 @@ import { signInPage } from './signInPage';
 
 const BUSY_RETRY_SECONDS = 5;
 const WRONG_CREDENTIALS = 'Identifiant ou mot de passe incorrect.';
+const SIGN_IN = { body: formBody({ jeton: FormText, login: FormText, motdepasse: FormText }) };
+const SIGN_OUT = { body: formBody({ jeton: FormText }) };
 
 /** The sign-in form, ready to be sent, with what went wrong last. */
 export function sendSignInPage(request: FastifyRequest, reply: FastifyReply, status: number, problem?: string, login?: string) {
@@ -46,8 +50,9 @@ export const authentication = fp(async (scope: FastifyInstance, { staff, attempt
     request.staffSession = await readSession(request, staff);
   });
 
-  scope.post('/connexion', async (request, reply) => {
-    const form = formOf(request);
+  const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post('/connexion', { schema: SIGN_IN }, async (request, reply) => {
+    const form = formFields(request.body);
     checkSignInForm(request, form.get('jeton'));
     const login = (form.get('login') ?? '').trim().toLowerCase();
     // Counted before the password is checked: however many arrive at once, no more checks run
@@ -77,7 +82,7 @@ export const authentication = fp(async (scope: FastifyInstance, { staff, attempt
     return reply.redirect('/agence/', 303);
   });
 
-  scope.post('/deconnexion', { preHandler: signedIn }, async (request, reply) => {
+  typed.post('/deconnexion', { schema: SIGN_OUT, preHandler: signedIn }, async (request, reply) => {
     await endSession(request, reply, staff);
     return reply.redirect('/agence/', 303);
   });

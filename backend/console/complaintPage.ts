@@ -7,17 +7,20 @@ import {
   PROCESSING_COLUMNS,
   STEP_NAMES,
   stepDefinition,
+  takenOverBy,
   unchangedText,
   undoneBy,
   type ProcessingColumn,
   type StepName,
 } from '../store/processing';
+import { lateFrom, type StageDelays } from '../store/lateness';
 import type { MailRecord } from '../store/outbox';
 import type { ReadyAnswer } from '../store/readyAnswers';
+import { STAGES } from '../store/stages';
 import type { StaffSession } from '../store/staff';
 import { visibleText } from '../visibleText';
 import type { PreviewKind } from './attachment';
-import { isolated, notice, page } from './layout';
+import { isolated, notice, ofIsolated, page } from './layout';
 import { mailList } from './mailList';
 import { queueQuery, withQuery, type QueueParams } from './queueAddress';
 
@@ -57,6 +60,9 @@ export interface ComplaintView {
   mails: MailRecord[];
   /** Today, as a date field wants it. */
   today: string;
+  now: Date;
+  /** Each stage's delay, after which the complaint is late. */
+  delays: StageDelays;
   /** The page of the queue the staff member came from, for the way back. */
   queue: QueueParams;
   /** How the attachment can be shown on the page, when it can. */
@@ -75,12 +81,17 @@ export interface StepDraft {
   date?: string;
   /** The steps recorded since the form was drawn, when that is why it comes back. */
   since?: RecordedStep[];
+  /** The agent who has the complaint in hand, when a take was refused for that. */
+  heldBy?: string;
   /** What in the form cannot be recorded, when that is why it comes back. */
   problem?: string;
 }
 
+/** The id of the alert of a refused form, which the page opens at. */
+export const CONFLICT_ANCHOR = 'conflit';
+
 /** The fragment of the form where a step is made, and where its outcome is told; a step that undoes another takes its place. */
-export const stepAnchor = (action: StepName) => `etape-${undoneBy(action) ?? action}`;
+export const stepAnchor = (action: StepName) => `etape-${undoneBy(action) ?? takenOverBy(action) ?? action}`;
 
 /** The complaint page's address (or one of its forms'), keeping the queue's page to come back to. */
 export function complaintHref(numero: number, queue: QueueParams, extra: Record<string, string> = {}, action?: StepName): string {
@@ -167,18 +178,32 @@ function dateField(action: StepName, label: string, value: string): Markup {
 function stepFields(view: ComplaintView, action: StepName, draft: StepDraft | undefined): Markup {
   const { agent, text, date, undoes } = stepDefinition(action);
   const current = text?.shows === undefined ? '' : view.record.row[text.shows];
-  return html`${agent && html`<p>Au nom ${ofName(view.session.name)}.</p>`}${
+  const holder = takenOverBy(action) && html`<p>En charge ${ofIsolated(view.record.row.agenttraiteur)} aujourd'hui.</p>`;
+  return html`${holder}${agent && html`<p>Au nom ${ofName(view.session.name)}.</p>`}${
     text && textField(action, text.label, draft?.text ?? current, text.required)
   }${date && dateField(action, date.label, draft?.date ?? view.today)}${
     undoes && html`<p>La réclamation reprend l'étape et le message UDRA qu'elle avait avant.</p>`
   }`;
 }
 
+/** How the page's title begins when it shows a refused form: why, first. */
+function refusalTitle({ draft }: ComplaintView): string {
+  if (draft?.problem) return 'Non enregistré — ';
+  return draft?.since ? 'Non enregistré, la réclamation a changé — ' : '';
+}
+
+// The page opens at a refusal, focus on it: on a phone the form may be screens down.
+const FOCUSED_ALERT = html`id="${CONFLICT_ANCHOR}" role="alert" tabindex="-1" autofocus`;
+
 function draftNotice(draft: StepDraft): Markup {
-  if (draft.problem) return notice('problem', `${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.`);
+  if (draft.problem)
+    return html`<p class="card problem" ${FOCUSED_ALERT}>${draft.problem} Rien n'a été enregistré ; votre saisie est gardée ci-dessous.</p>`;
   if (!draft.since) return html``;
-  return html`<div class="card problem" role="alert">
-    <p>Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.</p>
+  const said = draft.heldBy
+    ? html`${isolated(draft.heldBy)} a cette réclamation en charge : rien n'a été enregistré. « Reprendre la réclamation » vous la confie, après confirmation.`
+    : html`Cette réclamation a changé depuis l'ouverture de ce formulaire : rien n'a été enregistré. Votre saisie est gardée ci-dessous ; vérifiez ce qui a changé entre-temps, puis renvoyez-la.`;
+  return html`<div class="card problem" ${FOCUSED_ALERT}>
+    <p>${said}</p>
     ${draft.since.length > 0 ? html`<ol class="history">${draft.since.map(stepItem)}</ol>` : ''}
   </div>`;
 }
@@ -208,7 +233,7 @@ function readyAnswerPicker(view: ComplaintView, action: StepName): Markup | stri
 
 function stepForm(view: ComplaintView, action: StepName): Markup {
   const { session, record, done, draft } = view;
-  const ownDraft = draft?.action === action ? draft : undefined;
+  const ownDraft = draft && stepAnchor(draft.action) === stepAnchor(action) ? draft : undefined;
   const told = done && stepAnchor(done.action) === stepAnchor(action) ? doneNotice(done) : '';
   return html`<form id="${stepAnchor(action)}" method="post" action="${complaintHref(record.row.numero, view.queue, {}, action)}">
     <h3>${stepDefinition(action).label}</h3>
@@ -221,9 +246,19 @@ function stepForm(view: ComplaintView, action: StepName): Markup {
   </form>`;
 }
 
-/** The steps offered, in their order; the one that undoes a step in its place once the complaint is at the stage that step made. */
-function shownSteps({ record, draft, recordable }: ComplaintView): StepName[] {
-  const steps = STEP_NAMES.filter((name) => undoneBy(name) === undefined).map((name) => {
+/** Whether another agent than the signed-in one has the complaint in hand. */
+export const heldByColleague = ({ record, session }: Pick<ComplaintView, 'record' | 'session'>) =>
+  record.row.agenttraiteur !== '' && record.row.agenttraiteur !== session.name;
+
+/**
+ * The steps offered, in their order; the one that undoes a step in its place once the complaint is at the stage that step made,
+ * and the takeover in place of the take on a complaint a colleague holds.
+ */
+function shownSteps(view: ComplaintView): StepName[] {
+  const { record, draft, recordable } = view;
+  const steps = STEP_NAMES.filter((name) => undoneBy(name) === undefined && takenOverBy(name) === undefined).map((name) => {
+    const takingOver = STEP_NAMES.find((other) => takenOverBy(other) === name);
+    if (takingOver) return heldByColleague(view) ? takingOver : name;
     const undoing = STEP_NAMES.find((other) => undoneBy(other) === name);
     if (!undoing) return name;
     // A form that comes back keeps its place even where the stage now shows the other one.
@@ -239,6 +274,22 @@ function stepForms(view: ComplaintView): Markup {
   </div></section>`;
 }
 
+/** Links to each step's form, so that the keyboard reaches any of them in a few keys. */
+function stepLinks(view: ComplaintView): Markup {
+  return html`<nav class="steps-nav" aria-label="Aller à une étape"><ul>
+    ${shownSteps(view).map((action) => html`<li><a href="#${stepAnchor(action)}">${stepDefinition(action).label}</a></li>`)}
+  </ul></nav>`;
+}
+
+/** Since when the complaint is late at its stage, if it is. */
+function lateNotice({ record: { row }, delays, now }: ComplaintView): Markup {
+  const stageSince = new Date(row.stade_depuis);
+  const late = lateFrom(row.stade, stageSince, delays);
+  if (!late || late > now) return html``;
+  const days = delays[row.stade]!;
+  return html`<p class="card late-notice"><strong>En retard depuis le ${readableDateTime(late)}</strong> : à l'étape « ${STAGES[row.stade]} » depuis le ${readableDateTime(stageSince)}, pour un délai de ${days} ${days > 1 ? 'jours' : 'jour'}.</p>`;
+}
+
 function historyList({ history }: ComplaintView): Markup {
   const steps =
     history.length === 0
@@ -249,11 +300,14 @@ function historyList({ history }: ComplaintView): Markup {
 
 export function complaintPage(view: ComplaintView): string {
   const { row, stage } = view.record;
+  const title = `${refusalTitle(view)}Réclamation ${row.numero}`;
   return page(
-    { title: `Réclamation ${row.numero}`, nonce: view.nonce, session: view.session },
+    { title, nonce: view.nonce, session: view.session },
     html`
 <p><a href="${withQuery('/agence/', queueQuery(view.queue))}">← File des réclamations</a></p>
 <h1>Réclamation n° ${row.numero} <span class="stage">${stage}</span></h1>
+${lateNotice(view)}
+${stepLinks(view)}
 <div class="complaint-layout">
 <div>
 ${complaintFacts(view)}

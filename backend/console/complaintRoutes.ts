@@ -5,12 +5,12 @@ import type { Config } from '../config';
 import { dayField } from '../dates';
 import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
-import { formOf, isIdentifier } from '../http/forms';
-import { PathText, QueryText } from '../http/inputs';
+import { formFields, isIdentifier } from '../http/forms';
+import { formBody, FormText, PathText, QueryText } from '../http/inputs';
 import type { Citizens } from '../store/citizens';
-import type { Complaints } from '../store/complaints';
+import type { Complaints, RecordedStep } from '../store/complaints';
 import type { Outbox } from '../store/outbox';
-import { isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
+import { COMMAND_LINE, isStepName, readStepInput, stepDefinition, type StepName, type StepProblem } from '../store/processing';
 import type { AttachmentStore } from '../store/attachments';
 import type { ReadyAnswers } from '../store/readyAnswers';
 import type { StaffSession } from '../store/staff';
@@ -21,6 +21,7 @@ import { complaintHref, complaintPage, stepAnchor, type ComplaintView, type Step
 import { sendPage } from './layout';
 import { QUEUE_QUERY, readQueueQuery, type QueueParams } from './queueAddress';
 import { rejectionPage } from './rejectionPage';
+import { takeoverPage } from './takeoverPage';
 
 export interface ComplaintContext {
   complaints: Complaints;
@@ -28,7 +29,7 @@ export interface ComplaintContext {
   attachments: AttachmentStore;
   outbox: Outbox;
   readyAnswers: ReadyAnswers;
-  config: Pick<Config, 'dbLockWaitMs'>;
+  config: Pick<Config, 'dbLockWaitMs' | 'stageDelays'>;
 }
 
 function formProblem(action: StepName, problem: StepProblem): string {
@@ -44,11 +45,21 @@ function formProblem(action: StepName, problem: StepProblem): string {
 
 const COMPLAINT = { params: Type.Object({ numero: PathText }) };
 const COMPLAINT_PAGE = { ...COMPLAINT, querystring: Type.Object({ ...QUEUE_QUERY, fait: QueryText, inchange: QueryText }) };
-const STEP = { params: Type.Object({ numero: PathText, action: PathText }), querystring: Type.Object(QUEUE_QUERY) };
+const STEP = {
+  params: Type.Object({ numero: PathText, action: PathText }),
+  querystring: Type.Object(QUEUE_QUERY),
+  body: formBody({ jeton: FormText, version: FormText, texte: FormText, date: FormText, suite: FormText, modele: FormText }),
+};
 
 function complaintNumber(numero: string): number {
   if (!isIdentifier(numero)) throw new HttpError(404, 'Aucune réclamation à cette adresse.');
   return Number(numero);
+}
+
+/** The login that last made `holder` the handling agent, when a staff member did. */
+function takenBy(history: RecordedStep[], holder: string): string | undefined {
+  const step = history.findLast((found) => found.changes.some((change) => change.field === 'agenttraiteur' && change.after === holder));
+  return step && step.actor !== COMMAND_LINE ? step.actor : undefined;
 }
 
 /** The version of the complaint a step form was drawn from. */
@@ -92,6 +103,8 @@ export async function complaintRoutes(
         history: await complaints.history(numero),
         mails: await outbox.ofComplaint(numero),
         today: dayField(new Date()),
+        now: new Date(),
+        delays: config.stageDelays,
         queue,
         preview: record.row.piece_fichier === null ? undefined : await previewKind(attachments, record.row.piece_fichier),
         ...shown,
@@ -130,7 +143,7 @@ export async function complaintRoutes(
     await existing(session, numero);
     checkRecordable(session, action);
     const queue = readQueueQuery(request.query).params;
-    const form = formOf(request);
+    const form = formFields(request.body);
     const unstorable = form.unstorable(['texte', 'date']);
     if (unstorable) {
       const draft = { action, text: form.shown('texte') ?? '', date: form.shown('date'), problem: unstorable.message };
@@ -150,11 +163,12 @@ export async function complaintRoutes(
     if (reading.kind === 'refused') throw new HttpError(400, formProblem(action, reading.problem));
     const { input } = reading;
     const draft: StepDraft = { action, text: input.text, date: given.date || undefined };
-    const refused = async () =>
+    const refused = async (heldBy?: string) =>
       showComplaint(request, reply, 409, numero, queue, {
         draft: {
           ...draft,
           since: (await complaints.history(numero)).filter((step) => step.version !== undefined && step.version > version),
+          heldBy,
         },
       });
 
@@ -163,21 +177,12 @@ export async function complaintRoutes(
       const record = await existing(session, numero);
       if (record.row.version !== version) return refused();
       if (form.get('suite') === 'corriger') return showComplaint(request, reply, 200, numero, queue, { draft });
-      return sendPage(
-        reply,
-        200,
-        rejectionPage({
-          nonce: request.cspNonce,
-          session,
-          record,
-          queue,
-          action,
-          confirm: confirm.button,
-          text: input.text,
-          date: given.date || dayField(new Date()),
-          readableDate: input.date,
-        }),
-      );
+      const asked = { nonce: request.cspNonce, session, record, queue, action, confirm: confirm.button };
+      const shown =
+        action === 'takeover'
+          ? takeoverPage({ ...asked, holderLogin: takenBy(await complaints.history(numero), record.row.agenttraiteur) })
+          : rejectionPage({ ...asked, text: input.text, date: given.date || dayField(new Date()), readableDate: input.date });
+      return sendPage(reply, 200, shown);
     }
 
     const outcome = await whenUnlocked(
@@ -186,6 +191,7 @@ export async function complaintRoutes(
     );
     if (outcome === 'missing') throw new HttpError(404, `Aucune réclamation n° ${numero}.`);
     if (outcome === 'stale') return refused();
+    if (outcome === 'held') return refused((await existing(session, numero)).row.agenttraiteur);
     const told: Record<string, string> = outcome === 'unchanged' ? { fait: action, inchange: '' } : { fait: action };
     return reply.redirect(`${complaintHref(numero, queue, told)}#${stepAnchor(action)}`, 303);
   });

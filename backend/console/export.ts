@@ -6,6 +6,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { agencyWallClock, dayField, readableDateTime, readableDay } from '../dates';
 import { whenUnlocked } from '../db/locks';
 import { HttpError } from '../http/errors';
+import { lateBounds, type StageDelays } from '../store/lateness';
 import type { ExportedComplaint, Queue, QueueFilter, QueuePosition } from '../store/queue';
 import { STAGES } from '../store/stages';
 import type { StaffRecord } from '../store/staffRecord';
@@ -90,6 +91,7 @@ export function filterWords(filter: QueueFilter): string {
     filter.themeId !== undefined && `thème n° ${filter.themeId}`,
     filter.numero !== undefined && `réclamation n° ${filter.numero}`,
     filter.mail !== undefined && `e-mail « ${filter.mail} »`,
+    filter.late !== undefined && 'en retard',
   ].filter(Boolean);
   return words.length === 0 ? 'sans filtre' : `filtres : ${words.join(', ')}`;
 }
@@ -97,7 +99,7 @@ export function filterWords(filter: QueueFilter): string {
 export interface ExportContext {
   queue: Queue;
   record: StaffRecord;
-  config: { dbLockWaitMs: number };
+  config: { dbLockWaitMs: number; stageDelays: StageDelays };
 }
 
 type Format = 'CSV' | 'XLSX';
@@ -108,7 +110,7 @@ const EXPORT = { querystring: Type.Object(QUEUE_QUERY) };
 export async function queueExport(plain: FastifyInstance, { queue, record, config }: ExportContext): Promise<void> {
   const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
   const exported = (request: FastifyRequest, query: Static<typeof EXPORT.querystring>) => {
-    const { filter, searchProblem } = readQueueQuery(query);
+    const { filter, searchProblem } = readQueueQuery(query, lateBounds(config.stageDelays, new Date()));
     if (searchProblem) throw new HttpError(400, searchProblem);
     return reachableFilter(request.staffSession!, filter);
   };

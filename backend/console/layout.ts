@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DiskReserve } from '../http/diskReserve';
 import { BASE_STYLE, TEXT_ORANGE } from '../html/baseStyle';
+import { ofName } from '../french';
 import { htmlDocument } from '../html/document';
 import { html, type Markup } from '../html/markup';
 import type { StaffSession } from '../store/staff';
@@ -12,7 +13,9 @@ const STYLE = html`${BASE_STYLE}
   * { box-sizing: border-box; }
   body { line-height: 1.4; }
   a { color: #8a430c; }
-  a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible { outline: 3px solid #1a5fb4; outline-offset: 2px; }
+  /* Every focused control shows it, a field as soon as it has focus (a date field's parts included), whatever the browser's own ring. */
+  a:focus-visible, button:focus-visible, summary:focus-visible, input:focus, select:focus, textarea:focus, [tabindex]:focus { outline: 3px solid #1a5fb4; outline-offset: 2px; }
+  .hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
   .skip { position: absolute; left: -9999px; }
   .skip:focus { left: 8px; top: 8px; background: #fff; padding: 8px; z-index: 1; }
   header { padding: 10px 16px; display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: center; justify-content: space-between; }
@@ -36,7 +39,17 @@ const STYLE = html`${BASE_STYLE}
   .filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(180px, 1fr)); gap: 0 12px; }
   .queue { list-style: none; padding: 0; margin: 0; }
   .queue li { background: #fff; border-radius: 8px; padding: 10px 12px; margin-bottom: 8px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
-  .queue .meta, .small { color: #555; font-size: 0.9rem; }
+  .queue li.late { border-left: 6px solid #B23A48; }
+  .queue .head { display: flex; flex-wrap: wrap; gap: 2px 10px; align-items: baseline; }
+  .queue .meta { margin: 2px 0; }
+  .queue .commune, .queue .theme { font-weight: 600; color: #222; }
+  .queue .excerpt { display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
+  .queue .meta, .queue .waited, .small { color: #555; font-size: 0.9rem; }
+  .late-mark { font-size: 0.85rem; padding: 1px 8px; border-radius: 10px; background: #B23A48; color: #fff; }
+  .stages a.late { border-color: #B23A48; color: #8c1d2b; }
+  .stages a.late[aria-current] { background: #B23A48; color: #fff; }
+  .steps-nav ul { display: flex; flex-wrap: wrap; gap: 4px 14px; padding: 0; margin: 0 0 12px; list-style: none; }
+  .late-notice { border-left: 6px solid #B23A48; }
   .count { margin: 0 0 8px; }
   .preview { display: block; max-width: 100%; max-height: 70vh; margin-top: 8px; border: 1px solid #ddd; background: #fff; }
   .citizen-view { background: #fff; border: 1px solid #ddd; border-radius: 6px; padding: 8px 12px; margin: 0 0 12px; }
@@ -46,8 +59,10 @@ const STYLE = html`${BASE_STYLE}
   @media (min-width: 1000px) {
     .queue-layout { display: grid; grid-template-columns: 17rem minmax(0, 1fr); gap: 0 16px; align-items: start; }
     .queue-layout .filters { grid-template-columns: 1fr; }
-    .queue li { display: grid; grid-template-columns: 7.5rem 11rem minmax(0, 1.3fr) minmax(0, 1fr); gap: 0 12px; align-items: baseline; padding: 5px 10px; margin-bottom: 3px; }
-    .queue li > .meta, .queue li > .excerpt { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    /* One line of what tells complaints apart, the message's start on the next. */
+    .queue li { display: grid; grid-template-columns: minmax(0, auto) minmax(0, 1fr); gap: 0 16px; align-items: baseline; padding: 2px 10px; margin-bottom: 2px; line-height: 1.25; }
+    .queue .meta { margin: 0; }
+    .queue li > .excerpt { grid-column: 1 / -1; -webkit-line-clamp: 1; font-size: 0.9rem; }
   }
   @media (min-width: 1100px) {
     .complaint-layout { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 0 16px; align-items: start; }
@@ -129,6 +144,12 @@ export const diskFullBanner = fp(async (scope: FastifyInstance, { disk }: { disk
     return payload.replace(MAIN_OPENING.source, `${MAIN_OPENING.source}\n${DISK_FULL_BANNER.source}`);
   });
 });
+
+/** "de Kofi", "d'Awa": the name kept apart from the words before it. */
+export function ofIsolated(name: string): Markup {
+  const of = ofName(name);
+  return html`${of.slice(0, of.length - name.length)}${isolated(name)}`;
+}
 
 /** A box that tells what just happened, or what went wrong. */
 export function notice(kind: 'notice' | 'problem', text: string): Markup {

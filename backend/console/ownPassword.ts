@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import fp from 'fastify-plugin';
 import { minutesToWait } from '../store/failureCounter';
-import { formOf } from '../http/forms';
-import { QueryText } from '../http/inputs';
+import { formFields } from '../http/forms';
+import { formBody, FormText, QueryText } from '../http/inputs';
 import type { AttemptStore, CounterSpec } from '../store/attempts';
 import type { Staff } from '../store/staff';
 import { signedIn } from './authentication';
@@ -29,18 +29,18 @@ export const ownPassword = fp(async (scope: FastifyInstance, { staff, attempts }
   });
 
   const told = { querystring: Type.Object({ fait: QueryText }) };
-  scope
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .get(OWN_PASSWORD_ROUTE, { schema: told, preHandler: signedIn }, async (request, reply) =>
-      sendPage(
-        reply,
-        200,
-        ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: request.query.fait !== undefined }),
-      ),
-    );
+  const change = { body: formBody({ jeton: FormText, actuel: FormText, motdepasse: FormText, confirmation: FormText }) };
+  const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(OWN_PASSWORD_ROUTE, { schema: told, preHandler: signedIn }, async (request, reply) =>
+    sendPage(
+      reply,
+      200,
+      ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, done: request.query.fait !== undefined }),
+    ),
+  );
 
-  scope.post(OWN_PASSWORD_ROUTE, { preHandler: signedIn }, async (request, reply) => {
-    const form = formOf(request);
+  typed.post(OWN_PASSWORD_ROUTE, { schema: change, preHandler: signedIn }, async (request, reply) => {
+    const form = formFields(request.body);
     const refuse = (status: number, problem: string) =>
       sendPage(reply, status, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, problem }));
     const { login } = request.staffSession!;

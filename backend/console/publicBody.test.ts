@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STEP_NAMES } from '../store/processing';
 import { STAGES } from '../store/stages';
-import { addStaffMember, consoleClient, formToken, type ConsoleClient } from '../testing/consoleClient';
+import { addStaffMember, consoleClient, consoleRoutes, formToken, type ConsoleClient } from '../testing/consoleClient';
 import { complaintFields, registerCitizen, startBackend, type TestBackend } from '../testing/harness';
 
 const PASSWORD = 'un mot de passe assez long';
@@ -11,20 +11,6 @@ const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 
 const OWN = '71000001';
 const OTHER = '71000002';
 const OTHER_FIELDS = { institution: '2', theme: '121', service: '21' };
-
-/** The router's tree as "METHOD /path" lines, HEAD left out: each console route once. */
-function consoleRoutes(tree: string): string[] {
-  const path: string[] = [];
-  return tree.split('\n').flatMap((line) => {
-    const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
-    if (!match) return [];
-    path.length = match[1].length / 4;
-    path.push(match[2]);
-    const whole = path.join('');
-    if (!whole.startsWith('/agence')) return [];
-    return match[3].split(', ').flatMap((method) => (method === 'HEAD' ? [] : [`${method} ${whole}`]));
-  });
-}
 
 describe("a public body's member", () => {
   let backend: TestBackend;

@@ -1,8 +1,9 @@
 import { HttpError } from '../http/errors';
 import { isIdentifier, UnstorableText } from '../http/forms';
 import { QueryText } from '../http/inputs';
+import type { LateBound } from '../store/lateness';
+import type { QueueFilter, QueueOrder, QueuePosition } from '../store/queue';
 import { storableText, unstorableCharacter } from '../visibleText';
-import type { QueueFilter, QueuePosition } from '../store/queue';
 import { stageNamed } from '../store/stages';
 
 /** The queue's parameters as the address gives them, each a text. */
@@ -12,22 +13,30 @@ export interface QueueParams {
   commune?: string;
   theme?: string;
   q?: string;
+  /** "oui": only the late complaints. */
+  retard?: string;
+  /** "anciennes": those that have waited longest first. */
+  ordre?: string;
   /** Complaints older than this position, or newer than it. */
   apres?: string;
   avant?: string;
 }
 
-const PARAM_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'apres', 'avant'] as const;
-const FILTER_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q'] as const;
+const PARAM_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'retard', 'ordre', 'apres', 'avant'] as const;
+const FILTER_NAMES = ['stade', 'ministere', 'commune', 'theme', 'q', 'retard', 'ordre'] as const;
 type ParamName = (typeof PARAM_NAMES)[number];
 
 /** The queue's parameters, in the query schema of every page that carries them. */
 export const QUEUE_QUERY = Object.fromEntries(PARAM_NAMES.map((name) => [name, QueryText])) as Record<ParamName, typeof QueryText>;
+/** The values of the queue's two choices, as its address writes them. */
+export const LATE_ONLY = 'oui';
+export const OLDEST_FIRST = 'anciennes';
 const POSITION = /^([0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z)_([0-9]{1,15})$/;
 
 export interface QueueRequest {
   params: QueueParams;
   filter: QueueFilter;
+  order: QueueOrder;
   position?: QueuePosition;
   /** Why the search text cannot be used, when it cannot. */
   searchProblem?: string;
@@ -49,8 +58,17 @@ function positionParam(value: string | undefined, name: string, direction: Queue
   return { receivedAt: match[1], numero: Number(match[2]), direction };
 }
 
-/** Reads the queue's address; an empty parameter counts as absent, a malformed one refuses the request. */
-export function readQueueQuery(query: Partial<Record<ParamName, string | string[]>>): QueueRequest {
+/** Only `value`, or nothing: the parameter `name` refuses anything else. */
+function choiceParam(params: QueueParams, name: 'retard' | 'ordre', value: string): boolean {
+  if (params[name] !== undefined && params[name] !== value) throw invalid(name);
+  return params[name] === value;
+}
+
+/**
+ * Reads the queue's address; an empty parameter counts as absent, a malformed one refuses the request.
+ * `late` are the bounds of lateness at this moment, for the late complaints only.
+ */
+export function readQueueQuery(query: Partial<Record<ParamName, string | string[]>>, late: LateBound[] = []): QueueRequest {
   const params: QueueParams = {};
   for (const name of PARAM_NAMES) {
     const value = query[name];
@@ -65,7 +83,9 @@ export function readQueueQuery(query: Partial<Record<ParamName, string | string[
     ministryId: identifierParam(params, 'ministere'),
     communeId: identifierParam(params, 'commune'),
     themeId: identifierParam(params, 'theme'),
+    late: choiceParam(params, 'retard', LATE_ONLY) ? late : undefined,
   };
+  const order = choiceParam(params, 'ordre', OLDEST_FIRST) ? 'oldest' : 'newest';
   let searchProblem: string | undefined;
   const unstorable = params.q === undefined ? undefined : unstorableCharacter(params.q);
   if (params.q !== undefined && unstorable !== undefined) {
@@ -78,7 +98,7 @@ export function readQueueQuery(query: Partial<Record<ParamName, string | string[
     else searchProblem = 'Cherchez un numéro de réclamation, en chiffres, ou l’adresse e-mail d’un citoyen.';
   }
   const position = positionParam(params.apres, 'apres', 'older') ?? positionParam(params.avant, 'avant', 'newer');
-  return { params, filter, position, searchProblem };
+  return { params, filter, order, position, searchProblem };
 }
 
 /** The query of this very page of the queue, its filters and where it starts, to come back to it. */

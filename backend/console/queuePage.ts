@@ -1,14 +1,15 @@
 import type { ListEntry } from '../../protocol';
-import { readableDateTime } from '../dates';
-import { frenchNumber } from '../french';
+import { daysBefore, readableDateTime } from '../dates';
+import { daysAgoText, frenchNumber, shortMinistryName } from '../french';
 import { html, type Markup } from '../html/markup';
-import { COUNT_LIMIT, type QueueCount, type QueuePage } from '../store/queue';
-import { STAGE_NAMES, type Stage } from '../store/stages';
+import { lateFrom, type StageDelays } from '../store/lateness';
+import { COUNT_LIMIT, type QueueCount, type QueueItem, type QueuePage } from '../store/queue';
+import { STAGE_NAMES, STAGES, type Stage } from '../store/stages';
 import type { StaffSession } from '../store/staff';
 import { complaintHref } from './complaintPage';
 import { EXPORT_PATH, XLSX_EXPORT_PATH } from './export';
 import { isolated, notice, page } from './layout';
-import { queueHref, type QueueParams, type QueueRequest } from './queueAddress';
+import { LATE_ONLY, OLDEST_FIRST, queueHref, type QueueParams, type QueueRequest } from './queueAddress';
 
 export interface ThemeGroup {
   ministry: string;
@@ -24,6 +25,11 @@ export interface QueueView {
   count?: QueueCount;
   /** Every complaint per stage, whatever the other filters. */
   stageCounts: { label: Stage; count: number }[];
+  /** How many complaints are late, whatever the filters. */
+  lateCount: QueueCount;
+  /** Each stage's delay, to mark the late complaints. */
+  delays: StageDelays;
+  now: Date;
   ministries: ListEntry[];
   communes: ListEntry[];
   themes: ThemeGroup[];
@@ -35,25 +41,32 @@ function options(items: readonly ListEntry[], selected: string | undefined): Mar
   );
 }
 
-function select(name: keyof QueueParams, label: string, choices: Markup[]): Markup {
-  return html`<div><label for="${name}">${label}</label><select id="${name}" name="${name}"><option value="">Tous</option>${choices}</select></div>`;
+function select(name: keyof QueueParams, label: string, choices: Markup[], all = 'Tous'): Markup {
+  return html`<div><label for="${name}">${label}</label><select id="${name}" name="${name}"><option value="">${all}</option>${choices}</select></div>`;
 }
+
+const amountOf = (count: QueueCount) => (count.more ? `plus de ${frenchNumber(COUNT_LIMIT)}` : frenchNumber(count.count));
 
 /** Whether no filter but the stage is in use, when the counts per stage are those of the filters too. */
 export function byStageOnly(filter: QueueRequest['filter']): boolean {
   return Object.entries(filter).every(([name, value]) => name === 'stage' || value === undefined);
 }
 
-function stageLinks({ request, stageCounts }: QueueView): Markup {
+function stageLinks(view: QueueView): Markup {
+  const { request, stageCounts } = view;
   const { stade, ...others } = request.params;
   const total = stageCounts.reduce((sum, { count }) => sum + count, 0);
   // Under other filters these counts would not be theirs: the count of the filters says it instead.
   const counted = byStageOnly(request.filter) && !request.searchProblem;
   const link = (label: string, count: number, name: string | undefined) =>
-    html`<li><a href="${queueHref({ ...others, stade: name })}"${name === stade ? html` aria-current="page"` : ''}>${label}${counted ? ` : ${frenchNumber(count)}` : ''}</a></li>`;
+    html`<li><a href="${queueHref({ ...others, stade: name })}"${name === stade && !others.retard ? html` aria-current="page"` : ''}>${label}${counted ? ` : ${frenchNumber(count)}` : ''}</a></li>`;
+  const late = html`<li><a class="late" href="${queueHref({ retard: LATE_ONLY, ordre: OLDEST_FIRST })}"${
+    others.retard && stade === undefined ? html` aria-current="page"` : ''
+  }>En retard : ${amountOf(view.lateCount)}</a></li>`;
   return html`<nav aria-label="Étapes"><ul class="stages">
     ${link('Toutes', total, undefined)}
     ${stageCounts.map(({ label, count }, index) => link(label, count, STAGE_NAMES[index]))}
+    ${late}
   </ul></nav>`;
 }
 
@@ -69,6 +82,8 @@ function filters(view: QueueView): Markup {
       ${select('commune', 'Commune', options(view.communes, params.commune))}
       ${select('theme', 'Thème', themes)}
       <div><label for="q">Numéro ou e-mail du citoyen</label><input id="q" name="q" type="search" value="${params.q ?? ''}"></div>
+      ${select('ordre', 'Ordre', [html`<option value="${OLDEST_FIRST}"${params.ordre ? html` selected` : ''}>Les plus anciennes d'abord</option>`], "Les plus récentes d'abord")}
+      <div><label class="choice"><input type="checkbox" name="retard" value="${LATE_ONLY}"${params.retard ? html` checked` : ''}> En retard seulement</label></div>
     </div>
     <button type="submit">Filtrer</button> <a href="/agence/">Effacer les filtres</a>
     · <a href="${queueHref(params, undefined, EXPORT_PATH)}" download>Exporter (CSV)</a>
@@ -78,31 +93,57 @@ function filters(view: QueueView): Markup {
 
 function countLine({ count, request }: QueueView): Markup {
   if (!count || count.count === 0) return html``;
-  const amount = count.more
-    ? `Plus de ${frenchNumber(COUNT_LIMIT)} réclamations`
-    : `${frenchNumber(count.count)} ${count.count > 1 ? 'réclamations' : 'réclamation'}`;
+  const amount = `${amountOf(count).replace(/^p/, 'P')} ${count.more || count.count > 1 ? 'réclamations' : 'réclamation'}`;
   const filtered = Object.values(request.filter).some((value) => value !== undefined);
   return html`<p class="count"><strong>${amount}</strong>${filtered ? ' pour ces critères' : ' en tout'}</p>`;
 }
 
+/** The ministry's short name to the eye; its full name on hover and to a screen reader. */
+function ministryName(name: string): Markup {
+  if (name === '') return html`<span class="ministry">Ministère non précisé</span>`;
+  const short = shortMinistryName(name);
+  if (short === name) return html`<span class="ministry">${isolated(name)}</span>`;
+  return html`<span class="ministry" title="${name}"><span aria-hidden="true">${isolated(short)}</span><span class="hidden">${name}</span></span>`;
+}
+
+function item(view: QueueView, item: QueueItem): Markup {
+  const late = lateFrom(STAGES.indexOf(item.stage), item.stageSince, view.delays);
+  const isLate = late !== undefined && late <= view.now;
+  return html`
+    <li${isLate ? html` class="late"` : ''}>
+      <div class="head">
+        <a href="${complaintHref(item.numero, view.request.params)}"><strong>N° ${item.numero}</strong></a>
+        <span class="stage">${item.stage}</span>
+        ${isLate ? html`<strong class="late-mark" title="En retard depuis le ${readableDateTime(late)}">En retard</strong>` : ''}
+        <span class="waited" title="Reçue le ${readableDateTime(item.receivedAt)}">reçue ${daysAgoText(daysBefore(item.receivedAt, view.now))}</span>
+      </div>
+      <div class="meta">${ministryName(item.ministry)} · <span class="commune">${isolated(item.commune || 'Commune non précisée')}</span> · <span class="theme">${isolated(item.theme || 'Thème non précisé')}</span></div>
+      <div class="excerpt">${isolated(`${item.excerpt}${item.truncated ? '…' : ''}`)}</div>
+    </li>`;
+}
+
 function items(view: QueueView): Markup {
   if (view.page.items.length === 0) return html`<p class="card">Aucune réclamation ne répond à ces critères.</p>`;
-  return html`<ol class="queue" aria-label="Réclamations, de la plus récente à la plus ancienne">${view.page.items.map(
-    (item) => html`
-    <li>
-      <a href="${complaintHref(item.numero, view.request.params)}"><strong>N° ${item.numero}</strong></a>
-      <span class="stage">${item.stage}</span>
-      <div class="meta">Reçue le ${readableDateTime(item.receivedAt)} · ${item.ministry || 'Ministère non précisé'} · ${item.commune || 'Commune non précisée'} · ${item.theme || 'Thème non précisé'}</div>
-      <div class="excerpt">${isolated(`${item.excerpt}${item.truncated ? '…' : ''}`)}</div>
-    </li>`,
-  )}</ol>`;
+  const order = view.request.order === 'oldest' ? 'de la plus ancienne à la plus récente' : 'de la plus récente à la plus ancienne';
+  return html`<ol class="queue" aria-label="Réclamations, ${order}">${view.page.items.map((shown) => item(view, shown))}</ol>`;
 }
 
 function pageLinks({ request, page: { newer, older } }: QueueView): Markup {
   if (!newer && !older) return html``;
+  // The page before on the left, the page after on the right, in the queue's order.
+  const [before, after] =
+    request.order === 'oldest'
+      ? [
+          older && html`<a href="${queueHref(request.params, older)}">← Plus anciennes</a>`,
+          newer && html`<a href="${queueHref(request.params, newer)}">Plus récentes →</a>`,
+        ]
+      : [
+          newer && html`<a href="${queueHref(request.params, newer)}">← Plus récentes</a>`,
+          older && html`<a href="${queueHref(request.params, older)}">Plus anciennes →</a>`,
+        ];
   return html`<nav class="pages" aria-label="Pages">
-    ${newer ? html`<a href="${queueHref(request.params, newer)}">← Plus récentes</a>` : html`<span></span>`}
-    ${older ? html`<a href="${queueHref(request.params, older)}">Plus anciennes →</a>` : ''}
+    ${before || html`<span></span>`}
+    ${after || ''}
   </nav>`;
 }
 

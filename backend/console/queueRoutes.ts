@@ -1,7 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import type { Config } from '../config';
 import type { Catalog } from '../store/catalog';
+import { lateBounds } from '../store/lateness';
 import type { Queue, QueueCount, QueueFilter, QueuePage } from '../store/queue';
 import type { StatisticsStore } from '../store/statistics';
 import { reachableFilter, reachableMinistries, reachableStageCounts } from './access';
@@ -14,6 +16,7 @@ export interface QueueContext {
   catalog: Catalog;
   queue: Queue;
   statistics: StatisticsStore;
+  config: Pick<Config, 'stageDelays'>;
 }
 
 /**
@@ -36,15 +39,17 @@ async function filteredCount(
 }
 
 /** The console's front page: the sign-in form, or once signed in the queue of complaints. */
-export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics }: QueueContext): Promise<void> {
+export async function queueRoutes(scope: FastifyInstance, { catalog, queue, statistics, config }: QueueContext): Promise<void> {
   scope
     .withTypeProvider<TypeBoxTypeProvider>()
     .get('/', { config: { showsUnstorableQuery: true }, schema: { querystring: Type.Object(QUEUE_QUERY) } }, async (request, reply) => {
       const session = request.staffSession;
       if (!session) return sendSignInPage(request, reply, 200);
-      const queueRequest = readQueueQuery(request.query);
+      const now = new Date();
+      const late = lateBounds(config.stageDelays, now);
+      const queueRequest = readQueueQuery(request.query, late);
       const filter = reachableFilter(session, queueRequest.filter);
-      const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position);
+      const page = queueRequest.searchProblem ? { items: [] } : await queue.page(filter, queueRequest.position, queueRequest.order);
       const stageCounts = await reachableStageCounts(session, { statistics, queue });
       const ministries = reachableMinistries(session, await catalog.ministries());
       return sendPage(
@@ -57,6 +62,9 @@ export async function queueRoutes(scope: FastifyInstance, { catalog, queue, stat
           page,
           count: queueRequest.searchProblem ? undefined : await filteredCount(queue, queueRequest.filter, filter, page, stageCounts),
           stageCounts,
+          lateCount: await queue.count(reachableFilter(session, { late })),
+          delays: config.stageDelays,
+          now,
           ministries,
           communes: await catalog.communes(),
           themes: await Promise.all(

@@ -2,16 +2,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
-import { formOf, isIdentifier, type FormFields } from '../http/forms';
-import { PathText, QueryText } from '../http/inputs';
+import { formFields, isIdentifier, type FormFields } from '../http/forms';
+import { formBody, FormText, PathText, QueryText } from '../http/inputs';
 import { READY_ANSWER_STEPS, takesReadyAnswers } from '../store/processing';
 import { readyAnswerProblem, type ReadyAnswerOutcome, type ReadyAnswers } from '../store/readyAnswers';
 import { adminOnly } from './access';
 import { sendPage } from './layout';
 import { READY_ANSWERS_PATH, READY_ANSWERS_ROUTE, readyAnswerAdminPage, type AnswerFormValues } from './readyAnswerAdminPage';
 import { sentence } from './staffAdmin';
-
-type AnswerField = 'etape' | 'nom' | 'texte';
 
 const DONE = {
   ajout: 'Réponse toute prête ajoutée.',
@@ -22,7 +20,10 @@ type Done = keyof typeof DONE;
 const isDone = (name: string): name is Done => Object.hasOwn(DONE, name);
 
 const TOLD = { querystring: Type.Object({ fait: QueryText }) };
+const ADD = { body: formBody({ jeton: FormText, etape: FormText, nom: FormText, texte: FormText }) };
 const ANSWER = { params: Type.Object({ id: PathText }) };
+const CHANGE = { ...ANSWER, body: formBody({ jeton: FormText, nom: FormText, texte: FormText }) };
+const REMOVE = { ...ANSWER, body: formBody({ jeton: FormText }) };
 
 const missing = () => new HttpError(404, "Cette réponse toute prête n'existe pas ou plus.");
 
@@ -74,7 +75,7 @@ export async function readyAnswerAdministration(plain: FastifyInstance, { readyA
   const unstorableAnswer = (
     request: FastifyRequest,
     reply: FastifyReply,
-    form: FormFields<AnswerField>,
+    form: FormFields<'nom' | 'texte'>,
     known: Omit<AnswerFormValues, 'name' | 'text'>,
   ) => {
     const unstorable = form.unstorable(['nom', 'texte']);
@@ -89,8 +90,8 @@ export async function readyAnswerAdministration(plain: FastifyInstance, { readyA
     return show(request, reply, 200, { done: typeof fait === 'string' && isDone(fait) ? DONE[fait] : undefined });
   });
 
-  scope.post(READY_ANSWERS_ROUTE, { preValidation: adminOnly }, async (request, reply) => {
-    const form = formOf<AnswerField>(request);
+  scope.post(READY_ANSWERS_ROUTE, { schema: ADD, preValidation: adminOnly }, async (request, reply) => {
+    const form = formFields(request.body);
     const step = form.get('etape') ?? '';
     if (!takesReadyAnswers(step)) throw new HttpError(400, `Étape attendue : ${READY_ANSWER_STEPS.join(', ')}.`);
     const unstorable = unstorableAnswer(request, reply, form, { step });
@@ -101,11 +102,11 @@ export async function readyAnswerAdministration(plain: FastifyInstance, { readyA
     return outcomeAnswer(request, reply, await readyAnswers.add(values, request.staffSession!.login), values, 'ajout');
   });
 
-  scope.post(`${READY_ANSWERS_ROUTE}/:id`, { schema: ANSWER, preValidation: adminOnly }, async (request, reply) => {
+  scope.post(`${READY_ANSWERS_ROUTE}/:id`, { schema: CHANGE, preValidation: adminOnly }, async (request, reply) => {
     const id = answerNumber(request.params.id);
     const existing = await readyAnswers.find(id);
     if (!existing) throw missing();
-    const form = formOf<AnswerField>(request);
+    const form = formFields(request.body);
     const unstorable = unstorableAnswer(request, reply, form, { id, step: existing.step });
     if (unstorable) return unstorable;
     const values: AnswerFormValues = {
@@ -119,7 +120,7 @@ export async function readyAnswerAdministration(plain: FastifyInstance, { readyA
     return outcomeAnswer(request, reply, await readyAnswers.change(id, values, request.staffSession!.login), values, 'modification');
   });
 
-  scope.post(`${READY_ANSWERS_ROUTE}/:id/supprimer`, { schema: ANSWER, preValidation: adminOnly }, async (request, reply) => {
+  scope.post(`${READY_ANSWERS_ROUTE}/:id/supprimer`, { schema: REMOVE, preValidation: adminOnly }, async (request, reply) => {
     if ((await readyAnswers.remove(answerNumber(request.params.id), request.staffSession!.login)) === 'missing') throw missing();
     return reply.redirect(`${READY_ANSWERS_PATH}?fait=suppression`, 303);
   });

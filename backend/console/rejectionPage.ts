@@ -6,7 +6,8 @@ import { complaintHref, stepAnchor, stepHiddenFields } from './complaintPage';
 import { page } from './layout';
 import type { QueueParams } from './queueAddress';
 
-export interface RejectionView {
+/** What a page that asks to confirm a step shows it from. */
+export interface ConfirmationView {
   nonce: string;
   session: StaffSession;
   record: ComplaintRecord;
@@ -14,6 +15,9 @@ export interface RejectionView {
   /** The step asked for, and the button that confirms it. */
   action: StepName;
   confirm: string;
+}
+
+export interface RejectionView extends ConfirmationView {
   text: string;
   /** As the date field gives it. */
   date: string;

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
-import { formOf, isIdentifier, type FormFields } from '../http/forms';
-import { QueryText } from '../http/inputs';
+import { formFields, isIdentifier, type FormFields } from '../http/forms';
+import { formBody, FormText, QueryText } from '../http/inputs';
 import type { Catalog } from '../store/catalog';
 import { passwordProblem } from '../store/passwords';
 import {
@@ -25,7 +25,7 @@ const RECORD_SHOWN = 100;
 export const sentence = (problem: string) => `${problem[0].toUpperCase()}${problem.slice(1)}.`;
 
 /** The new password of a form, typed twice; a French sentence when it will not do. */
-export function newPassword(form: FormFields): { password: string } | { problem: string } {
+export function newPassword(form: FormFields<'motdepasse' | 'confirmation'>): { password: string } | { problem: string } {
   const password = form.get('motdepasse') ?? '';
   const problem = passwordProblem(password);
   if (problem) return { problem: sentence(problem) };
@@ -34,7 +34,7 @@ export function newPassword(form: FormFields): { password: string } | { problem:
 }
 
 /** The role a form chose, with its ministry for a public body's member (and only then). */
-async function chosenRole(form: FormFields, catalog: Catalog): Promise<RoleBinding | { problem: string }> {
+async function chosenRole(form: FormFields<'role' | 'ministere'>, catalog: Catalog): Promise<RoleBinding | { problem: string }> {
   const role = form.get('role') || 'agent';
   if (!isStaffRole(role)) return { problem: 'Rôle inconnu : choisissez-en un dans la liste.' };
   if (role !== 'organisme') return { role };
@@ -46,7 +46,13 @@ async function chosenRole(form: FormFields, catalog: Catalog): Promise<RoleBindi
 }
 
 const TOLD = { querystring: Type.Object({ fait: QueryText, compte: QueryText, inchange: QueryText }) };
-const ACCOUNT = { params: Type.Object({ login: Type.String({ maxLength: 40 }) }) };
+// The role and the password fields, as both forms send them.
+const ACCOUNT_FIELDS = { role: FormText, ministere: FormText, motdepasse: FormText, confirmation: FormText };
+const ADD = { body: formBody({ jeton: FormText, login: FormText, nom: FormText, ...ACCOUNT_FIELDS }) };
+const ACCOUNT = {
+  params: Type.Object({ login: Type.String({ maxLength: 40 }) }),
+  body: formBody({ jeton: FormText, suite: FormText, ...ACCOUNT_FIELDS }),
+};
 
 /** The administration of staff accounts, under /agence/personnel, for administrators only. */
 export async function staffAdministration(plain: FastifyInstance, { staff, catalog }: { staff: Staff; catalog: Catalog }): Promise<void> {
@@ -82,8 +88,8 @@ export async function staffAdministration(plain: FastifyInstance, { staff, catal
     return show(request, reply, 200, { done });
   });
 
-  scope.post(STAFF_ROUTE, { preHandler: adminOnly }, async (request, reply) => {
-    const form = formOf(request);
+  scope.post(STAFF_ROUTE, { schema: ADD, preHandler: adminOnly }, async (request, reply) => {
+    const form = formFields(request.body);
     const unstorable = form.unstorable(['login', 'nom']);
     if (unstorable) {
       const typed = { login: form.shown('login') ?? '', name: form.shown('nom') ?? '' };
@@ -105,7 +111,7 @@ export async function staffAdministration(plain: FastifyInstance, { staff, catal
 
   type Change = (
     login: string,
-    form: FormFields,
+    form: FormFields<'suite' | keyof typeof ACCOUNT_FIELDS>,
     request: FastifyRequest,
   ) => Promise<AccountOutcome | { problem: string } | { page: string }>;
 
@@ -113,7 +119,7 @@ export async function staffAdministration(plain: FastifyInstance, { staff, catal
     scope.post(`${STAFF_ROUTE}/:login/${verb}`, { schema: ACCOUNT, preValidation: adminOnly }, async (request, reply) => {
       const { login } = request.params;
       if (loginProblem(login) || !(await staff.find(login))) throw new HttpError(404, `Aucun compte « ${login} ».`);
-      const outcome = await change(login, formOf(request), request);
+      const outcome = await change(login, formFields(request.body), request);
       if (typeof outcome === 'object') {
         return 'page' in outcome ? sendPage(reply, 200, outcome.page) : show(request, reply, 400, { problem: outcome.problem });
       }

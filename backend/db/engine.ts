@@ -57,7 +57,15 @@ function bind(params: SqlParams | undefined): unknown[] {
 /** The embedded engine: better-sqlite3 behind the same asynchronous interface as PostgreSQL. */
 export type SqliteEngine = Engine & { raw: BetterSqlite3.Database };
 
-export function sqliteEngine(db: BetterSqlite3.Database): SqliteEngine {
+export interface SqliteOptions {
+  /**
+   * Makes everything committed so far durable, off the event loop; with `synchronous = NORMAL`,
+   * the log's sync that SQLite would otherwise make inside every commit, on the loop.
+   */
+  syncCommitted?: () => Promise<void>;
+}
+
+export function sqliteEngine(db: BetterSqlite3.Database, { syncCommitted }: SqliteOptions = {}): SqliteEngine {
   const statements = new Map<string, BetterSqlite3.Statement>();
   const prepared = (sql: string) => {
     let statement = statements.get(sql);
@@ -92,17 +100,24 @@ export function sqliteEngine(db: BetterSqlite3.Database): SqliteEngine {
         inTransaction = false;
       }
     });
+  // A write is answered once it is durable; the next transaction may run meanwhile.
+  const durable = async <T>(written: Promise<T>): Promise<T> => {
+    const result = await written;
+    await syncCommitted?.();
+    return result;
+  };
   // Outside a transaction a statement waits for the one running, which would otherwise take it in.
   const outside = <T>(work: () => Promise<T>) => (inTransaction ? exclusive(work) : work());
+  const outsideRead = <T>(sql: string, work: () => Promise<T>) => (prepared(sql).readonly ? outside(work) : durable(outside(work)));
   return {
     ...queryable,
     raw: db,
-    all: (sql, params) => outside(() => queryable.all(sql, params)),
-    get: (sql, params) => outside(() => queryable.get(sql, params)),
-    run: (sql, params) => outside(() => queryable.run(sql, params)),
-    exec: (sql) => outside(() => queryable.exec(sql)),
+    all: (sql, params) => outsideRead(sql, () => queryable.all(sql, params)),
+    get: (sql, params) => outsideRead(sql, () => queryable.get(sql, params)),
+    run: (sql, params) => durable(outside(() => queryable.run(sql, params))),
+    exec: (sql) => durable(outside(() => queryable.exec(sql))),
     // IMMEDIATE takes the write lock before reading, so another process cannot slip in between.
-    transaction: (work) => inside('BEGIN IMMEDIATE', work),
+    transaction: (work) => durable(inside('BEGIN IMMEDIATE', work)),
     snapshot: (work) => inside('BEGIN', work),
     close: async () => {
       await exclusive(async () => db.close());

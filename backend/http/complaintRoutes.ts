@@ -9,9 +9,8 @@ import {
   type ComplaintPart,
   type FormField,
 } from '../../protocol';
-import { whenUnlocked } from '../db/locks';
 import type { CatalogTable } from '../store/catalog';
-import type { Attachment, InsertOutcome, NewComplaint } from '../store/complaints';
+import type { Attachment, NewComplaint } from '../store/complaints';
 import { accountKeys, admitOrRefuse } from './accountThrottle';
 import type { RouteContext } from './context';
 import { diskFullRefusal, HttpError } from './errors';
@@ -60,19 +59,16 @@ async function readComplaint(
 }
 
 async function receiveComplaint(request: FastifyRequest, reply: FastifyReply, context: RouteContext, writing: Set<string>) {
-  const { complaints, attachments } = context;
-  const { fields, attachment } = await receiveParts<ComplaintPart>(request, attachments, COMPLAINT_FILE_PART, writing);
-  let outcome: InsertOutcome | undefined;
-  let complaint: NewComplaint;
-  try {
-    complaint = await readComplaint(fields, attachment, context);
-    outcome = await whenUnlocked(() => complaints.insert(complaint), context.config.dbLockWaitMs);
-  } finally {
-    // Before answering: a refused or repeated complaint keeps no file.
-    if (attachment) await attachments.settle(attachment, outcome === 'stored');
-  }
+  const { outcome, numero } = await context.complaints.receive(
+    writing,
+    async (receive) => {
+      const { fields, attachment } = await receiveParts<ComplaintPart>(request, receive, COMPLAINT_FILE_PART);
+      return readComplaint(fields, attachment, context);
+    },
+    context.config.dbLockWaitMs,
+  );
   if (outcome === 'taken') throw new HttpError(409, 'Ce numéro de réclamation est déjà attribué');
-  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero: String(complaint.numero) });
+  return reply.status(outcome === 'stored' ? 201 : 200).send({ numero: String(numero) });
 }
 
 export function registerComplaintRoutes(app: FastifyInstance, context: RouteContext): void {

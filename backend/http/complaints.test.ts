@@ -260,6 +260,16 @@ describe('malformed complaint bodies', () => {
     ['a file name with a bare CR', fileNamed('a\rb.txt'), 400],
     ['a file name with a bare LF', fileNamed('a\nb.txt'), 400],
     [
+      'a field name with a bare CR',
+      multipart(`${part('numero', '60000010')}${part('message', 'abc')}${part('the\rme', '1')}--${boundary}--\r\n`),
+      400,
+    ],
+    [
+      'a field name with a bare LF',
+      multipart(`${part('numero', '60000011')}${part('the\nme', '1')}${part('message', 'abc')}--${boundary}--\r\n`),
+      400,
+    ],
+    [
       'two files',
       multipart(
         `${part('numero', '60000008')}${part('message', 'abc')}${['a', 'b'].map((name) => `--${boundary}\r\nContent-Disposition: form-data; name="fichier"; filename="${name}.txt"\r\n\r\n${name}\r\n`).join('')}--${boundary}--\r\n`,

@@ -22,7 +22,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startBackend({ maxUploadBytes: 4 * 1024 * 1024 });
+  // With PostgreSQL, uploads that memory cannot hold wait in files: here none can.
+  backend = await startBackend({ maxUploadBytes: 4 * 1024 * 1024, uploadMemoryBytes: 0 });
 });
 afterAll(() => backend.close());
 

@@ -14,13 +14,25 @@ export class UnstorableText extends HttpError {
   }
 }
 
+/**
+ * A form body as the parser hands it to a route and to its schema: each field once, on an object
+ * without a prototype, so that no field's name can reach one.
+ */
+export type FormBody = Readonly<Record<string, string>>;
+
 /** The fields of a form body, each given at most once; `N` names the fields a route may read. */
 export class FormFields<N extends string = string> {
-  constructor(private readonly values: ReadonlyMap<string, string>) {}
+  readonly body: FormBody;
+
+  constructor(values: Iterable<readonly [string, string]>) {
+    const body = Object.create(null) as Record<string, string>;
+    for (const [name, value] of values) body[name] = value;
+    this.body = body;
+  }
 
   /** The field as sent; refuses the request when it holds a character the database cannot store. */
   get(name: N, extra: Record<string, unknown> = {}): string | undefined {
-    const value = this.values.get(name);
+    const value = this.body[name];
     const unstorable = value === undefined ? undefined : unstorableCharacter(value);
     if (unstorable !== undefined) throw new UnstorableText(`le champ ${name}`, unstorable, extra);
     return value;
@@ -36,7 +48,7 @@ export class FormFields<N extends string = string> {
   /** Why `get` would refuse the first of these fields it would refuse. */
   unstorable(names: readonly N[]): UnstorableText | undefined {
     for (const name of names) {
-      const unstorable = unstorableCharacter(this.values.get(name) ?? '');
+      const unstorable = unstorableCharacter(this.body[name] ?? '');
       if (unstorable !== undefined) return new UnstorableText(`le champ ${name}`, unstorable);
     }
     return undefined;
@@ -44,7 +56,7 @@ export class FormFields<N extends string = string> {
 
   /** The field as a form sent back to be corrected shows it: what cannot be stored written out, nothing dropped. */
   shown(name: N): string | undefined {
-    const value = this.values.get(name);
+    const value = this.body[name];
     return value === undefined ? undefined : storableText(value);
   }
 }
@@ -156,7 +168,7 @@ export function installFormParser(app: FastifyInstance): void {
         return;
       }
       try {
-        done(null, parseForm(body as Buffer));
+        done(null, parseForm(body as Buffer).body);
       } catch (error) {
         done(error as HttpError, undefined);
       }
@@ -164,10 +176,27 @@ export function installFormParser(app: FastifyInstance): void {
   );
 }
 
+// What the form parser made, and nothing else: a request without a body, or a multipart one, has none.
+function isFormBody(body: unknown): body is FormBody {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    Object.getPrototypeOf(body) === null &&
+    Object.values(body).every((value) => typeof value === 'string')
+  );
+}
+
+function formEntries(body: unknown): [string, string][] {
+  if (!isFormBody(body)) throw new HttpError(415, 'Corps attendu au format application/x-www-form-urlencoded');
+  return Object.entries(body);
+}
+
 /** The request's form; `N` names the fields the route reads, such as a request's `FormField`s. */
 export function formOf<N extends string = string>(request: FastifyRequest): FormFields<N> {
-  if (!(request.body instanceof FormFields)) {
-    throw new HttpError(415, 'Corps attendu au format application/x-www-form-urlencoded');
-  }
-  return request.body as FormFields<N>;
+  return new FormFields<N>(formEntries(request.body));
+}
+
+/** The fields of a form body that a route's schema declares (see `formBody`); refused when the request carried none. */
+export function formFields<T extends FormBody>(body: T | null): FormFields<Extract<keyof T, string>> {
+  return new FormFields(formEntries(body));
 }

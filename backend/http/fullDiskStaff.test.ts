@@ -58,7 +58,8 @@ describe.runIf(disk)('a full disk', () => {
   let backend: TestBackend;
   let numero: string;
   beforeAll(async () => {
-    backend = await startBackend({ dataDir: path.join(disk!.dir, 'data') });
+    // With PostgreSQL, an upload that memory cannot hold waits on the local disk: here none can.
+    backend = await startBackend({ dataDir: path.join(disk!.dir, 'data'), uploadMemoryBytes: 0 });
     const citizenId = await registerCitizen(backend);
     numero = '65000001';
     expect((await backend.sendComplaint(complaintFields(citizenId, numero), { name: 'ordonnance.png', content: 'image' })).status).toBe(

@@ -1,4 +1,4 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 // The query string may carry a citizen's address or telephone number: a request is logged by its path.
 function requestSummary(request: FastifyRequest) {
@@ -10,4 +10,15 @@ export function pathOnlyLogging(logger: FastifyServerOptions['logger']): Fastify
   if (!logger) return false;
   const options = logger === true ? {} : logger;
   return { ...options, serializers: { ...options.serializers, req: requestSummary } };
+}
+
+/** One line per request, once it is answered, in place of one as it arrives and one once answered: each line is a write. */
+export class OneLinePerRequest extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }

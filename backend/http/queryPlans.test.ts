@@ -64,6 +64,15 @@ async function useEverything(): Promise<void> {
     '?ministere=1&avant=2020-01-01T00:00:00.000Z_1',
     '?ministere=1&apres=2099-01-01T00:00:00.000Z_1',
     older?.slice('/agence/'.length) ?? '',
+    '?ordre=anciennes',
+    '?ordre=anciennes&stade=traitement',
+    '?ordre=anciennes&commune=4&avant=2020-01-01T00:00:00.000Z_1',
+    '?ordre=anciennes&apres=2099-01-01T00:00:00.000Z_1',
+    '?retard=oui',
+    '?retard=oui&ordre=anciennes',
+    '?retard=oui&stade=attente',
+    '?retard=oui&ministere=1&theme=111',
+    '?retard=oui&apres=2026-01-01T00:00:00.000Z_1',
   ]) {
     expect((await staff.get(`/agence/${query}`)).status).toBe(200);
   }

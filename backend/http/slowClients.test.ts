@@ -6,14 +6,16 @@ import { eventually } from '../testing/eventually';
 import { complaintFields, startBackend, type TestBackend } from '../testing/harness';
 import { complaintStart, connect, parseAnswer } from '../testing/rawHttp';
 
+// With PostgreSQL, uploads that memory cannot hold wait in files: here none can, so that each shows.
+const inFiles = { uploadMemoryBytes: 0 };
 let backend: TestBackend;
 let nextNumero = 62000000;
 beforeAll(async () => {
-  backend = await startBackend({ idleTimeoutMs: 1000, requestTimeoutMs: 2500 });
+  backend = await startBackend({ idleTimeoutMs: 1000, requestTimeoutMs: 2500, ...inFiles });
 });
 afterAll(() => backend.close());
 
-const storedCount = async () => (await backend.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation'))!.count;
+const storedCount = async (on = backend) => (await on.sql().get<{ count: number }>('SELECT COUNT(*) AS count FROM reclamation'))!.count;
 
 describe('an upload from a client that stops sending', () => {
   it.each([
@@ -44,6 +46,23 @@ describe('an upload from a client that stops sending', () => {
     },
     30_000,
   );
+
+  it('held in memory on its way into PostgreSQL (a file on SQLite), leaves nothing once cut', async () => {
+    const inMemory = await startBackend({ idleTimeoutMs: 1000, requestTimeoutMs: 2500 });
+    try {
+      const rowsBefore = await storedCount(inMemory);
+      const upload = await connect(
+        inMemory.url,
+        complaintStart({ code: 'null', numero: String(nextNumero++), message: 'lent' }, 10_000_000),
+      );
+      upload.socket.write(Buffer.alloc(600 * 1024, 'x'));
+      expect(parseAnswer(await upload.closed)?.status).toBe(408);
+      await eventually(async () => (await inMemory.attachments()).length === 0);
+      expect(await storedCount(inMemory)).toBe(rowsBefore);
+    } finally {
+      await inMemory.close();
+    }
+  }, 30_000);
 });
 
 describe('uploads that trickle from many clients', () => {
@@ -54,6 +73,7 @@ describe('uploads that trickle from many clients', () => {
       maxUploadsPerClient: 2,
       minUploadBytesPerSecond: 1024,
       uploadRateWindowMs: 2000,
+      ...inFiles,
     });
   });
   afterAll(() => attacked.close());
@@ -105,7 +125,7 @@ describe('uploads that trickle from many clients', () => {
 
 describe('the attachments folder, while the server runs', () => {
   it('loses the files no complaint and no upload in flight holds, once they are a sweep interval old', async () => {
-    const sweeping = await startBackend({ orphanSweepMs: 1000 });
+    const sweeping = await startBackend({ orphanSweepMs: 1000, ...inFiles });
     try {
       const dir = sweeping.uploadsDir;
       const upload = await connect(sweeping.url, complaintStart({ code: 'null', numero: '66000001', message: 'lente' }, 10_000_000));

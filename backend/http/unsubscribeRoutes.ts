@@ -28,6 +28,8 @@ function answer(reply: FastifyReply, status: number, view: UnsubscribeView) {
 }
 
 const TOKEN_QUERY = { querystring: Type.Object({ jeton: QueryText }) };
+// The parser drops the body: the route receives none, which Fastify checks as null.
+const ONE_CLICK = { ...TOKEN_QUERY, body: Type.Null() };
 
 const tokenOf = (jeton: string | string[] | undefined) => (typeof jeton === 'string' ? jeton : '');
 
@@ -46,7 +48,7 @@ export async function registerUnsubscribeRoutes(app: FastifyInstance, outbox: Ou
       return answer(reply, 200, { kind: 'confirm', action: `${UNSUBSCRIBE_PATH}?jeton=${encodeURIComponent(token)}` });
     });
 
-    scope.post(UNSUBSCRIBE_PATH, { schema: TOKEN_QUERY }, async (request, reply) => {
+    scope.post(UNSUBSCRIBE_PATH, { schema: ONE_CLICK }, async (request, reply) => {
       const citizenId = citizenOfToken(key, tokenOf(request.query.jeton));
       const known = citizenId !== undefined && (await whenUnlocked(() => outbox.unsubscribe(citizenId), lockWaitMs));
       if (!known) return answer(reply, 400, { kind: 'invalid' });

@@ -1,13 +1,15 @@
 import type { Engine, Queryable } from '../db/engine';
 import { COMPLAINT_FIELDS, type ComplaintField } from '../../protocol';
 import { readableDateTime } from '../dates';
+import { whenUnlocked } from '../db/locks';
 import type { NoticeSettings } from './notice';
 import { seenState } from './seen';
-import type { Attachment, AttachmentStore } from './attachments';
+import type { Attachment, AttachmentStore, IncomingFile } from './attachments';
 import { mailKey } from './citizens';
 import { createOutbox } from './outbox';
 import {
   PROCESSING_COLUMNS,
+  holdingFor,
   stepDefinition,
   undoneBy,
   type ProcessingChanges,
@@ -57,6 +59,8 @@ interface ComplaintRow extends Record<ProcessingColumn, string> {
   direction_libelle: string | null;
   commune_libelle: string | null;
   stade: number;
+  /** When it reached its stage. */
+  stade_depuis: string;
   /** One more with every recorded step. */
   version: number;
 }
@@ -82,11 +86,12 @@ const DESCRIBE_SQL = `
   FROM ${LABELLED_COMPLAINTS}
   WHERE r.numero = ?`;
 
+const PROCESSING_SET: ReadonlySet<string> = new Set(PROCESSING_COLUMNS);
+const isProcessingField = (field: ComplaintField): field is Extract<ComplaintField, ProcessingColumn> => PROCESSING_SET.has(field);
+
 function toRecord(row: ComplaintRow): ComplaintRecord {
   const stage = STAGES[row.stade];
-  const processing = Object.fromEntries(PROCESSING_COLUMNS.map((column) => [column, row[column]])) as Record<ProcessingColumn, string>;
-  const values: Record<ComplaintField, string> = {
-    ...processing,
+  const own: Record<Exclude<ComplaintField, ProcessingColumn>, string> = {
     numero: String(row.numero),
     nature: row.nature,
     message: row.message,
@@ -96,7 +101,9 @@ function toRecord(row: ComplaintRow): ComplaintRecord {
     objet: row.direction_libelle ?? '',
     niveau: stage,
   };
-  const tracking = Object.fromEntries(COMPLAINT_FIELDS.map((field) => [field, values[field]])) as Record<ComplaintField, string>;
+  // Built in the answer's order in one pass: every suivre.php lookup makes one.
+  const tracking = {} as Record<ComplaintField, string>;
+  for (const field of COMPLAINT_FIELDS) tracking[field] = isProcessingField(field) ? row[field] : own[field];
   return { row, stage, tracking };
 }
 
@@ -120,11 +127,12 @@ export interface RecordedStep {
 /**
  * recorded: the step changed something and is on record. unchanged: the fields held these values already.
  * stale: the complaint has changed since the version the step was drawn from; nothing was written.
+ * held: another agent has it in hand, which only a takeover changes; nothing was written.
  */
-export type StepOutcome = 'recorded' | 'unchanged' | 'stale' | 'missing';
+export type StepOutcome = 'recorded' | 'unchanged' | 'stale' | 'held' | 'missing';
 
 const SENDER = 'SELECT citoyen_id, message FROM reclamation WHERE numero = ?';
-const PROCESSING = `SELECT ${PROCESSING_COLUMNS.join(', ')}, version FROM reclamation WHERE numero = ?`;
+const PROCESSING = `SELECT ${PROCESSING_COLUMNS.join(', ')}, stade, version FROM reclamation WHERE numero = ?`;
 // What the first step `undone` after the last step `action` found, field by field.
 const VALUES_BEFORE = `SELECT champ, avant, apres FROM etape_changement WHERE etape_id = (
   SELECT MIN(id) FROM etape WHERE numero = @numero AND action = @undone
@@ -153,11 +161,18 @@ async function recordChanges(
   at: Date,
   changes: FieldChange[],
   version: number,
+  stage: number,
 ): Promise<void> {
   // Column names come from the fixed list only; values are bound.
   const assignments = changes.map(({ field }) => `${field} = @${field}`).join(', ');
   const values = Object.fromEntries(changes.map(({ field, after }) => [field, after]));
   await tx.run(`UPDATE reclamation SET ${assignments}, version = version + 1 WHERE numero = @numero`, { ...values, numero });
+  // The stage follows from the fields: a step that moved it starts the stage's delay again.
+  await tx.run('UPDATE reclamation SET stade_depuis = @at WHERE numero = @numero AND stade <> @stage', {
+    at: at.toISOString(),
+    numero,
+    stage,
+  });
   const step = await tx.get<{ id: number }>(
     'INSERT INTO etape (numero, action, auteur, fait_le, version) VALUES (?, ?, ?, ?, ?) RETURNING id',
     [numero, action, actor, at.toISOString(), version],
@@ -192,9 +207,9 @@ export async function insertComplaint(tx: Queryable, complaint: NewComplaint, at
   // Another instance may have stored the number meanwhile: its row wins, and this one's transaction is undone.
   const inserted = await tx.run(
     `INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message,
-       indicatif, saisie_le, piece_nom, piece_fichier, piece_taille)
+       indicatif, saisie_le, stade_depuis, piece_nom, piece_fichier, piece_taille)
      VALUES (@numero, @citizenId, @themeId, @ministryId, @communeId, @directionId, @message,
-       @indicatif, @receivedAt, @originalName, @storedName, @size)
+       @indicatif, @receivedAt, @receivedAt, @originalName, @storedName, @size)
      ON CONFLICT (numero) DO NOTHING`,
     {
       ...fields,
@@ -211,17 +226,49 @@ export async function insertComplaint(tx: Queryable, complaint: NewComplaint, at
 /** Undoes a transaction that lost the race for its complaint number. */
 class NumberTakenMeanwhile extends Error {}
 
+/** Hands an uploaded file to the attachment store, which holds it until the complaint's transaction settles it. */
+export type ReceiveAttachment = (file: IncomingFile) => Promise<Attachment>;
+
 export function createComplaints(db: Engine, notices: NoticeSettings, attachments?: AttachmentStore) {
   const describe = async (numero: number, on: Queryable = db) => on.get<ComplaintRow>(DESCRIBE_SQL, [numero]);
   const outbox = createOutbox(db);
 
+  async function insert(complaint: NewComplaint): Promise<InsertOutcome> {
+    try {
+      return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
+    } catch (error) {
+      if (!(error instanceof NumberTakenMeanwhile)) throw error;
+      return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+    }
+  }
+
   return {
-    async insert(complaint: NewComplaint): Promise<InsertOutcome> {
+    insert,
+
+    /**
+     * Stores the complaint that `read` makes of a request, the files it receives in its course held
+     * by the attachment store. Before it answers, whatever was received and not stored is gone:
+     * a refused, repeated or cut complaint keeps no file. `lockWaitMs` as for `whenUnlocked`.
+     */
+    async receive(
+      writing: Set<string>,
+      read: (receive: ReceiveAttachment) => Promise<NewComplaint>,
+      lockWaitMs: number,
+    ): Promise<{ outcome: InsertOutcome; numero: number }> {
+      if (!attachments) throw new Error('complaints with attachments need an attachment store');
+      const received: Attachment[] = [];
+      let stored: Attachment | null = null;
       try {
-        return await db.transaction((tx) => insertComplaint(tx, complaint, attachments), complaint.attachment ? 'bulk' : undefined);
-      } catch (error) {
-        if (!(error instanceof NumberTakenMeanwhile)) throw error;
-        return (await db.transaction((tx) => outcomeFor(tx, complaint))) ?? 'taken';
+        const complaint = await read(async (file) => {
+          const attachment = await attachments.receive(file, writing);
+          received.push(attachment);
+          return attachment;
+        });
+        const outcome = await whenUnlocked(() => insert(complaint), lockWaitMs);
+        if (outcome === 'stored') stored = complaint.attachment;
+        return { outcome, numero: complaint.numero };
+      } finally {
+        for (const attachment of received) await attachments.settle(attachment, attachment === stored);
       }
     },
 
@@ -250,11 +297,14 @@ export function createComplaints(db: Engine, notices: NoticeSettings, attachment
     ): Promise<StepOutcome> =>
       db.transaction(async (tx) => {
         // PostgreSQL locks the row until the commit, so that two steps at once each see the other's values.
-        const current = await tx.get<Record<ProcessingColumn, string> & { version: number }>(`${PROCESSING}${tx.dialect.forUpdate}`, [
-          numero,
-        ]);
+        const current = await tx.get<Record<ProcessingColumn, string> & { stade: number; version: number }>(
+          `${PROCESSING}${tx.dialect.forUpdate}`,
+          [numero],
+        );
         if (!current) return 'missing';
         if (seenVersion !== undefined && seenVersion !== current.version) return 'stale';
+        const holding = holdingFor(action, current.agenttraiteur, input.agent);
+        if (holding !== 'ok') return holding;
         const changesTo = (wanted: ProcessingChanges) =>
           PROCESSING_COLUMNS.flatMap((field): FieldChange[] => {
             const after = wanted[field];
@@ -270,7 +320,7 @@ export function createComplaints(db: Engine, notices: NoticeSettings, attachment
           const restored = found.filter(({ champ, apres }) => current[champ] === apres);
           changes = changesTo({ ...Object.fromEntries(restored.map(({ champ, avant }) => [champ, avant])), ...own });
         }
-        await recordChanges(tx, numero, action, actor, at, changes, current.version + 1);
+        await recordChanges(tx, numero, action, actor, at, changes, current.version + 1, current.stade);
         // The e-mail is written with the step or not at all: it cannot be lost, nor sent for a step undone.
         const after = (await describe(numero, tx))!;
         await outbox.noteStep(

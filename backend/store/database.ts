@@ -5,6 +5,7 @@ import { useAgencyTimeZone } from '../dates';
 import { databaseAttachments, fileAttachments, type AttachmentStore } from './attachments';
 import { byEngine, sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
 import { failFastOnLocks } from '../db/locks';
+import { sharedSync } from '../db/sharedSync';
 import { migrate } from '../db/migrations';
 import { postgresEngine, type PostgresOptions } from '../db/postgres';
 import { seedCatalog } from './seedCatalog';
@@ -34,16 +35,20 @@ export function receptionDir(dataDir: string): string {
 
 function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an answered complaint survives a power cut, not only a crash.
-  db.pragma('synchronous = FULL');
+  // The log is synced after each commit, before its write is answered (see openSqlite): an answered
+  // complaint survives a power cut, not only a crash. NORMAL leaves that sync to us, where FULL would
+  // make it inside the commit, on the event loop.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 }
 
 export function openSqlite(dataDir: string, options: Database.Options = {}): SqliteEngine {
-  const db = new Database(databasePath(dataDir), options);
+  const file = databasePath(dataDir);
+  const db = new Database(file, options);
   configure(db);
-  return sqliteEngine(db);
+  // The commits that wait while one sync runs share the next.
+  return sqliteEngine(db, { syncCommitted: sharedSync(`${file}-wal`) });
 }
 
 /**
@@ -63,10 +68,11 @@ export function throttleConnection(db: Engine, dataDir: string): { engine: Engin
   });
 }
 
-export function attachmentStore(db: Engine, dataDir: string): AttachmentStore {
+/** `uploadMemoryBytes`: how much of the uploads on their way into PostgreSQL this process holds in memory. */
+export function attachmentStore(db: Engine, dataDir: string, uploadMemoryBytes = 0): AttachmentStore {
   return byEngine(db, {
     sqlite: () => fileAttachments(db, attachmentsDir(dataDir)),
-    postgres: () => databaseAttachments(db, receptionDir(dataDir)),
+    postgres: () => databaseAttachments(db, receptionDir(dataDir), uploadMemoryBytes),
   });
 }
 

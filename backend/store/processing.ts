@@ -73,6 +73,8 @@ interface StepDefinition {
   undoes?: string;
   /** What to say when the step changes nothing, when the usual words would not fit. */
   unchanged?: string;
+  /** The step whose form this one's takes the place of, on a complaint in another agent's hands. */
+  takesOver?: string;
 }
 
 /** The processing steps, in the order the console and the command line offer them. */
@@ -85,6 +87,17 @@ const STEPS = {
     date: { label: 'Début du traitement' },
     stage: 'En cours de traitement',
     changes: ({ agent, date }) => ({ agenttraiteur: agent, debuttraitement: date }),
+  },
+  // Only on a complaint in another agent's hands, after a confirmation naming them: a take would be refused.
+  takeover: {
+    label: 'Reprise',
+    button: 'Reprendre la réclamation',
+    summary: "reprise d'une réclamation qu'un autre agent a en charge",
+    agent: true,
+    confirm: { button: 'Confirmer la reprise' },
+    changes: ({ agent }) => ({ agenttraiteur: agent }),
+    takesOver: 'take',
+    unchanged: "Aucun changement : personne d'autre n'a cette réclamation en charge.",
   },
   reject: {
     label: 'Rejet',
@@ -166,6 +179,22 @@ export function takesReadyAnswers(name: string): name is StepName {
 export function undoneBy(name: StepName): StepName | undefined {
   const { undoes } = stepDefinition(name);
   return undoes !== undefined && isStepName(undoes) ? undoes : undefined;
+}
+
+/** The step whose form `name`'s takes the place of, if any. */
+export function takenOverBy(name: StepName): StepName | undefined {
+  const { takesOver } = stepDefinition(name);
+  return takesOver !== undefined && isStepName(takesOver) ? takesOver : undefined;
+}
+
+/**
+ * Whether a step may be taken by `agent` on a complaint that `holder` has in hand (empty: nobody):
+ * a take on another's complaint is refused (held), and a takeover of nobody's changes nothing.
+ */
+export function holdingFor(name: StepName, holder: string, agent: string): 'ok' | 'held' | 'unchanged' {
+  if (name === 'take' && holder !== '' && holder !== agent) return 'held';
+  if (takenOverBy(name) && holder === '') return 'unchanged';
+  return 'ok';
 }
 
 /** The columns a step changes, in the order it names them, then those it gives back. */

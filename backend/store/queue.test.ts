@@ -80,6 +80,25 @@ describe('the queue', () => {
     expect((await queue.page({}, second.newer)).newer).toBeUndefined();
   });
 
+  it('pages oldest first both ways, without a gap or a repeat', async () => {
+    const first = await queue.page({}, undefined, 'oldest');
+    expect(first.older).toBeUndefined();
+    const second = await queue.page({}, first.newer, 'oldest');
+    const third = await queue.page({}, second.newer, 'oldest');
+    expect([...numerosOf(first), ...numerosOf(second), ...numerosOf(third)]).toEqual(numbers);
+    expect(third.newer).toBeUndefined();
+    expect(numerosOf(await queue.page({}, third.older, 'oldest'))).toEqual(numerosOf(second));
+    expect((await queue.page({}, second.older, 'oldest')).older).toBeUndefined();
+    expect(numerosOf(await queue.page({ communeId: communeId('Pelvane') }, undefined, 'oldest'))).toEqual(
+      numbers.filter((_, index) => index % 3 === 2).slice(0, QUEUE_PAGE_SIZE),
+    );
+  });
+
+  // Those waiting since before the 65th minute, and all those taken in hand (just now, before the end of time).
+  const late = [
+    { stage: 0, before: new Date(START + 65 * 60_000).toISOString() },
+    { stage: 1, before: '9999-12-31T00:00:00.000Z' },
+  ];
   const communes = ['Tiravon', 'Belmaré', 'Pelvane'];
   it.each<[string, QueueFilter, (index: number) => boolean]>([
     ['a stage', { stage: 1 }, (index) => index % 5 === 0],
@@ -94,6 +113,11 @@ describe('the queue', () => {
     ['a number', { numero: 10_000_000 + 9 * 7 }, (index) => index === 9],
     ["a citizen's e-mail address in another case", { mail: ' cible@test.EXAMPLE ' }, (index) => index % 13 === 0],
     ['a stage and a number that does not have it', { stage: 4, numero: 10_000_000 }, () => false],
+    ['lateness at every stage', { late }, (index) => index % 5 === 0 || index < 65],
+    ['lateness at the stage chosen', { stage: 0, late }, (index) => index % 5 !== 0 && index < 65],
+    ['lateness at a stage without a delay', { stage: 4, late }, () => false],
+    ['lateness and a commune', { late, communeId: communeId('Tiravon') }, (index) => index % 3 === 0 && (index % 5 === 0 || index < 65)],
+    ['lateness without a delay', { late: [] }, () => false],
   ])('filters by %s, and counts what it finds', async (_case, filter, expected) => {
     const wanted = newestFirst(expected);
     expect(await queue.count(filter)).toEqual({ count: wanted.length, more: false });
@@ -110,6 +134,7 @@ describe('the queue', () => {
   it('gives each complaint its lists, stage and the start of its message', async () => {
     const item = (await queue.page({ numero: 10_000_000 + 5 * 7 })).items[0];
     expect(item).toMatchObject({
+      stageSince: expect.any(Date),
       ministry: "Ministère des Transports et de l'Équipement routier",
       commune: 'Pelvane',
       theme: 'Transport public',
@@ -131,9 +156,9 @@ describe('the count of a filter', () => {
     // One past the bound in Tiravon, the bound itself in Belmaré.
     await big.run(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${2 * COUNT_LIMIT})
-       INSERT INTO reclamation (numero, commune_id, message, saisie_le)
+       INSERT INTO reclamation (numero, commune_id, message, saisie_le, stade_depuis)
        SELECT 20000000 + i, CASE WHEN i <= ${COUNT_LIMIT} THEN CAST(@tiravon AS INTEGER) ELSE CAST(@belmare AS INTEGER) END,
-         'M', '2026-01-01T00:00:00.000Z' FROM n`,
+         'M', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z' FROM n`,
       { tiravon: communeId('Tiravon'), belmare: communeId('Belmaré') },
     );
   });
@@ -148,5 +173,21 @@ describe('the count of a filter', () => {
     ['nothing when nothing matches', { communeId: communeId('Pelvane') }, { count: 0, more: false }],
   ])('is %s', async (_case, filter, expected) => {
     expect(await createQueue(big).count(filter)).toEqual(expected);
+  });
+
+  // Past the bound, the late complaints are found by walking the queue's order rather than sorted.
+  it.each<[string, QueueFilter, number[]]>([
+    ['many late', {}, [20_000_000 + 2 * COUNT_LIMIT, 20_000_000 + 2 * COUNT_LIMIT - 1]],
+    ['many late in a commune', { communeId: communeId('Tiravon') }, [20_000_000 + COUNT_LIMIT, 20_000_000 + COUNT_LIMIT - 1]],
+  ])('pages %s, newest first, and exports them', async (_case, filter, firstTwo) => {
+    const late = { ...filter, late: [{ stage: 0, before: '2026-01-02T00:00:00.000Z' }] };
+    const queue = createQueue(big);
+    expect((await queue.count(late)).more).toBe(true);
+    const page = await queue.page(late);
+    expect(numerosOf(page).slice(0, 2)).toEqual(firstTwo);
+    expect(page.items).toHaveLength(QUEUE_PAGE_SIZE);
+    expect(numerosOf(await queue.page(late, page.older))[0]).toBe(firstTwo[0] - QUEUE_PAGE_SIZE);
+    expect((await queue.exportBatch(late, undefined, 3)).complaints.map(({ numero }) => numero).slice(0, 2)).toEqual(firstTwo);
+    expect((await queue.page({ ...filter, late: [{ stage: 0, before: '2026-01-01T00:00:00.000Z' }] })).items).toEqual([]);
   });
 });

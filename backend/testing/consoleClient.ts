@@ -34,6 +34,20 @@ export function formToken(text: string): string {
   return token;
 }
 
+/** The router's tree as "METHOD /path" lines, HEAD left out: each console route once. */
+export function consoleRoutes(tree: string): string[] {
+  const path: string[] = [];
+  return tree.split('\n').flatMap((line) => {
+    const match = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)$/.exec(line);
+    if (!match) return [];
+    path.length = match[1].length / 4;
+    path.push(match[2]);
+    const whole = path.join('');
+    if (!whole.startsWith('/agence')) return [];
+    return match[3].split(', ').flatMap((method) => (method === 'HEAD' ? [] : [`${method} ${whole}`]));
+  });
+}
+
 /** The version of the complaint that a page's step forms were drawn from, when it has any. */
 export function formVersion(text: string): string | undefined {
   return /name="version" value="([0-9]+)"/.exec(text)?.[1];

@@ -1,13 +1,18 @@
-// The reference for the backend's throughput: Fastify with its stock form parser and nothing else.
+// The reference for the backend's throughput: Fastify with its stock form parser and nothing else,
+// answering login.php with the profile sent and suivre.php with a record of as many fields.
 import fastifyFormbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { PATHS } from '../../protocol';
+import { COMPLAINT_FIELDS, PATHS } from '../../protocol';
 
 const app = Fastify();
 await app.register(fastifyFormbody);
 app.post(PATHS.login, async (request) => {
   const fields = request.body as Record<string, string>;
   return { value: 1, message: 'Connexion réussie', mail: fields.e_mail, tel: fields.contact };
+});
+app.post(PATHS.suivre, async (request) => {
+  const fields = request.body as Record<string, string>;
+  return { value: 2, ...Object.fromEntries(COMPLAINT_FIELDS.map((field) => [field, fields.codereclamation])), mail: fields.email };
 });
 const stop = () =>
   void app.close().then(

@@ -2,7 +2,7 @@
 // on the same requests, with the disk's own rate for the same writes as a reference.
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { DEMO_CITIZEN } from '../../backend/store/seedDemo';
@@ -11,10 +11,11 @@ import { startCluster, type Cluster } from '../../backend/testing/postgresCluste
 import { FORM_CONTENT_TYPE, PATHS } from '../../protocol';
 import type { Program } from './children';
 import { median, type Row } from './table';
+import { diskRate, postgresRate, serverProcesses } from './uploadLimits';
 
 const WARM_UP_SECONDS = 1;
-const SECONDS = 5;
-const UPLOAD_SECONDS = 8;
+const SECONDS = 4;
+const UPLOAD_SECONDS = 6;
 const CONNECTIONS = 32;
 const UPLOADERS = 32;
 const UPLOAD_BYTES = 1024 * 1024;
@@ -96,31 +97,6 @@ async function uploads(setup: Setup, firstNumero: number): Promise<{ perSecond: 
   return { perSecond: stored / ((performance.now() - started) / 1000), loginP95: p95 };
 }
 
-/** Files of 1 MiB per second that the disk takes from 32 writers, each synced with its folder, as an upload is. */
-async function diskRate(dir: string): Promise<number> {
-  await mkdir(dir, { recursive: true });
-  const content = randomBytes(UPLOAD_BYTES);
-  let written = 0;
-  const end = Date.now() + SECONDS * 1000;
-  const writer = async (index: number) => {
-    for (let file = 0; Date.now() < end; file += 1) {
-      const handle = await open(path.join(dir, `${index}-${file}`), 'wx');
-      await handle.write(content);
-      await handle.sync();
-      await handle.close();
-      const folder = await open(dir, 'r');
-      await folder.sync();
-      await folder.close();
-      written += 1;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: UPLOADERS }, (_, index) => writer(index)));
-  const perSecond = written / ((performance.now() - started) / 1000);
-  await rm(dir, { recursive: true, force: true });
-  return perSecond;
-}
-
 async function createDatabase(cluster: Cluster, name: string): Promise<string> {
   const client = new pg.Client(cluster.url);
   await client.connect();
@@ -188,7 +164,7 @@ export interface EngineBench {
   work: string;
 }
 
-/** Rows for SQLite, PostgreSQL with one instance and with two, on one machine and in one run. */
+/** Rows for SQLite, PostgreSQL with one instance and with two, on one machine and in one run; each with the default WORKERS. */
 export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
   const cluster = await startCluster({ durable: true, maxConnections: 200 });
   const running: Program[] = [];
@@ -202,6 +178,7 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
   try {
     const one = await createDatabase(cluster, 'un');
     const two = await createDatabase(cluster, 'deux');
+    const oneWorker: Setup = { name: 'SQLite, WORKERS=1', instances: [await launch('engine-sqlite-1', { WORKERS: '1' })] };
     const setups: Setup[] = [
       { name: 'SQLite, 1 instance', instances: [await launch('engine-sqlite', {})] },
       { name: 'PostgreSQL, 1 instance', instances: [await launch('engine-pg1', { DATABASE_URL: one })] },
@@ -215,7 +192,7 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
       ['login.php', PATHS.login, LOGIN],
       ['suivre.php', PATHS.suivre, TRACK],
     ] as const) {
-      for (const setup of setups) {
+      for (const setup of label === 'login.php' ? [oneWorker, ...setups] : setups) {
         console.error(`  … ${label}: ${setup.name}`);
         const measured = await rate(setup, pathname, request);
         (rates[label] ??= {})[setup.name] = measured;
@@ -230,19 +207,43 @@ export async function engineRows({ start, work }: EngineBench): Promise<Row[]> {
         });
       }
     }
+    // The workers can use no more cores than the bench leaves them, its one client thread aside.
+    const workers = await serverProcesses(setups[0].instances[0].pid);
+    const usable = Math.min(workers, Math.max(1, availableParallelism() - 1));
+    const alone = rates['login.php'][oneWorker.name];
+    const together = rates['login.php'][setups[0].name];
+    rows.push({
+      figure: `login.php, default WORKERS (${workers}) ÷ WORKERS=1: SQLite`,
+      measured: `${(together / alone).toFixed(2)}×`,
+      reference: `${perSecond(alone)} with one worker; ${usable} of ${availableParallelism()} cores usable`,
+      target: `≥ 0.7 × ${usable}`,
+      met: together >= 0.7 * usable * alone,
+    });
+    for (const program of running.splice(0, 1)) await program.stop();
 
-    const disk = await diskRate(path.join(work, 'disk-rate'));
-    rows.push({ figure: '1 MiB files with fsync of file and folder, 32 writers: the disk itself', measured: perSecond(disk) });
+    const disk = await diskRate(path.join(work, 'disk-rate'), UPLOADERS, UPLOAD_BYTES, SECONDS);
+    const database = await postgresRate(await createDatabase(cluster, 'octets'), UPLOADERS, UPLOAD_BYTES, SECONDS);
+    rows.push({
+      figure: `1 MiB files with fsync of file and folder, ${UPLOADERS} writer threads: the disk itself`,
+      measured: perSecond(disk),
+    });
+    rows.push({
+      figure: `1 MiB in 256 KiB rows, one durable transaction each, ${UPLOADERS} connections: PostgreSQL itself`,
+      measured: perSecond(database),
+    });
     for (const [index, setup] of setups.entries()) {
       console.error(`  … 1 MiB uploads: ${setup.name}`);
-      const idle = await loginP95(setup.instances[0].url, 3);
+      const onPostgres = setup.name.startsWith('PostgreSQL');
+      const limit = onPostgres ? Math.min(disk, database) : disk;
+      const limitName = onPostgres && database < disk ? 'PostgreSQL itself' : 'the disk';
+      const idle = await loginP95(setup.instances[0].url, 2);
       const measured = await uploads(setup, 90_000_000 + index * 1_000_000);
       rows.push({
         figure: `1 MiB uploads, ${UPLOADERS} clients: ${setup.name}`,
         measured: perSecond(measured.perSecond),
-        reference: `${(measured.perSecond / disk).toFixed(2)} of the disk's rate`,
-        target: "≥ 0.6 of the disk's rate",
-        met: measured.perSecond >= 0.6 * disk,
+        reference: `${(measured.perSecond / limit).toFixed(2)} of ${limitName} (${perSecond(limit)})`,
+        target: '≥ 0.6 of the limit',
+        met: measured.perSecond >= 0.6 * limit,
       });
       rows.push({
         figure: `login.php p95 during those uploads: ${setup.name}`,

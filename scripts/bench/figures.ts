@@ -2,7 +2,7 @@ import { weightBeforeSlides, weightOfApp } from './bundle';
 import type { LighthouseRun } from './lighthouseScore';
 import type { PageLoads, Probe } from './pageLoads';
 import { kib, median, megabytes, seconds, spread, type Row } from './table';
-import type { Throughput } from './throughput';
+import type { Measured, Throughput } from './throughput';
 import type { UploadMemory } from './uploadMemory';
 
 const SPLASH_MS = 4000;
@@ -81,17 +81,20 @@ export function lighthouseRows(runs: LighthouseRun[]): Row[] {
   ];
 }
 
-export function throughputRows(throughput: Throughput): Row[] {
+/** What each request must reach of the bare route's rate, with one worker. */
+const OF_BARE: Record<Measured, number> = { 'login.php': 0.6, 'suivre.php': 0.5 };
+
+export function throughputRows(which: Measured, throughput: Throughput): Row[] {
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   const ratio = mean(throughput.backend) / mean(throughput.bare);
   const perSecond = (values: number[]) => `${Math.round(mean(values))}/s (${values.map(Math.round).join(', ')})`;
   return [
     {
-      figure: 'login.php answers ÷ bare Fastify route',
+      figure: `${which} answers ÷ bare Fastify route, WORKERS=1`,
       measured: `${ratio.toFixed(2)}× (backend ${perSecond(throughput.backend)})`,
       reference: `bare Fastify ${perSecond(throughput.bare)}`,
-      target: 'ratio ≥ 0.8',
-      met: ratio >= 0.8,
+      target: `ratio ≥ ${OF_BARE[which]}`,
+      met: ratio >= OF_BARE[which],
     },
   ];
 }

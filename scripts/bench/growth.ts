@@ -77,6 +77,9 @@ export const PROBES: Record<string, (probes: Probes) => Promise<Response | { sta
   'console: filtered count, a ministry': ({ client }) => client.get('/agence/?ministere=3'),
   // One in 120 is rejected and of that commune: the count walks all of the commune's index entries.
   'console: filtered count, stage and commune that rarely meet': ({ client }) => client.get('/agence/?stade=rejetee&commune=5'),
+  // Most waiting complaints are late: past the counts' bound, walked in the queue's order.
+  'console: late complaints, oldest first': ({ client }) => client.get('/agence/?retard=oui&ordre=anciennes'),
+  'console: late complaints of a ministry': ({ client }) => client.get('/agence/?retard=oui&ministere=3'),
   'console: complaint page': ({ client }) => client.get(`/agence/reclamations/${FIRST_NUMBER + TRACKED}`),
   'console: CSV export, first byte': (probes) => firstByte(probes, '/agence/export'),
   'console: CSV export, first byte, stage and ministry with nothing in common': (probes) =>

@@ -41,10 +41,11 @@ function addCitizens(db: Database.Database): number {
 const INSERT_SQL = `
   WITH RECURSIVE n(i) AS (SELECT @from UNION ALL SELECT i + 1 FROM n WHERE i + 1 < @to)
   INSERT INTO reclamation (numero, citoyen_id, theme_id, ministere_id, commune_id, direction_id, message, indicatif,
-    saisie_le, agenttraiteur, debuttraitement, daterejet, validemessage, commentaire, reponseusager, daterepavisuser)
+    saisie_le, stade_depuis, agenttraiteur, debuttraitement, daterejet, validemessage, commentaire, reponseusager, daterepavisuser)
   SELECT ${FIRST_NUMBER} + i, @firstCitizen + i % ${CITIZENS},
     100 + (i % 10 + 1) * 10 + i / 10 % 3 + 1, i % 10 + 1, i % 24 + 1, (i % 10 + 1) * 10 + i / 10 % 3 + 1,
     'Réclamation n° ' || i || ' : le guichet était fermé aux heures affichées, pour la troisième fois ce mois-ci.', 'FR',
+    strftime('%Y-%m-%dT%H:%M:%fZ', @start + (i * 7919 % @spread) * ${DAYS}.0 / @spread),
     strftime('%Y-%m-%dT%H:%M:%fZ', @start + (i * 7919 % @spread) * ${DAYS}.0 / @spread),
     CASE WHEN i % 10 IN (4, 5, 7, 8) THEN 'Agent de mesure' ELSE '' END,
     CASE WHEN i % 10 IN (4, 5, 7, 8) THEN '01/01/2026' ELSE '' END,

@@ -26,6 +26,9 @@ const TARGETS: Record<ProbeName, Target> = {
   'console: filtered count, a ministry': { under: CONSOLE_BUDGET, flat: true },
   // Grows with the commune's index entries, which the count walks to the end.
   'console: filtered count, stage and commune that rarely meet': { under: CONSOLE_BUDGET, flat: false },
+  'console: late complaints, oldest first': { under: CONSOLE_BUDGET, flat: true },
+  // The ministry's index leads; its count checks lateness on the rows of its entries, up to 10 000 late.
+  'console: late complaints of a ministry': { under: CONSOLE_BUDGET, flat: true },
   'console: complaint page': { under: CONSOLE_BUDGET, flat: true },
   'console: CSV export, first byte': { under: CONSOLE_BUDGET, flat: true },
   // Its first rows are found as the filtered page's are.

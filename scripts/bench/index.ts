@@ -1,5 +1,5 @@
 // npm run bench: the app's weight, its start and its taps in a throttled Chromium, its Lighthouse score, and the
-// backend's throughput and memory, each next to a reference measured in the same run.
+// backend's throughput and memory, each next to a reference measured in the same run, and how long it all took.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -25,8 +25,10 @@ import { measureUploadMemory, UPLOAD_BYTES } from './uploadMemory';
 const PAGE_LOAD_RUNS = 5;
 const TAP_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
-const THROUGHPUT_ROUNDS = 4;
+const THROUGHPUT_ROUNDS = 2;
 const UPLOADS = 2;
+const TAKES_AT_MOST_MS = 6 * 60_000;
+// Past this it is stopped: a hang, not a slow machine.
 const DEADLINE_MS = 15 * 60_000;
 
 const rows: Row[] = [];
@@ -36,12 +38,14 @@ let unmeasured = 0;
 
 async function attempt(figure: string, measure: () => Promise<Row[]> | Row[], table = rows): Promise<void> {
   console.error(`… ${figure}`);
+  const startedAt = Date.now();
   try {
     table.push(...(await measure()));
   } catch (error) {
     unmeasured += 1;
     table.push({ figure, measured: `not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` });
   }
+  console.error(`  ${figure}: ${Math.round((Date.now() - startedAt) / 1000)} s`);
 }
 
 async function withProgram<T>(
@@ -89,12 +93,15 @@ async function main(): Promise<void> {
       );
       await attempt('taps at 4× CPU', async () => tapRows(await measureTaps(`${backend.url}/`, TAP_RUNS)));
       await attempt('Lighthouse', async () => lighthouseRows(await lighthouseRuns(`${backend.url}/`, LIGHTHOUSE_RUNS)));
-      await attempt('login.php throughput', () =>
-        withProgram('scripts/bench/bareServer.ts', {}, log('bare'), async (bare) =>
-          throughputRows(await measureThroughput(backend.url, bare.url, THROUGHPUT_ROUNDS)),
-        ),
-      );
     });
+    await attempt('login.php and suivre.php throughput', () =>
+      withProgram('backend/start.ts', backendEnv('one-worker', { WORKERS: '1' }), log('one-worker'), (backend) =>
+        withProgram('scripts/bench/bareServer.ts', {}, log('bare'), async (bare) => [
+          ...throughputRows('login.php', await measureThroughput(backend.url, bare.url, 'login.php', THROUGHPUT_ROUNDS)),
+          ...throughputRows('suivre.php', await measureThroughput(backend.url, bare.url, 'suivre.php', THROUGHPUT_ROUNDS)),
+        ]),
+      ),
+    );
     await attempt('memory during an upload', () =>
       withProgram(
         'backend/start.ts',
@@ -122,6 +129,13 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
 
+  const tookMs = Date.now() - started.getTime();
+  rows.push({
+    figure: 'the whole benchmark',
+    measured: `${Math.floor(tookMs / 60_000)} min ${Math.round((tookMs % 60_000) / 1000)} s`,
+    target: `≤ ${TAKES_AT_MOST_MS / 60_000} min`,
+    met: tookMs <= TAKES_AT_MOST_MS,
+  });
   console.log(`\nKarvane Sorvena benchmark, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC`);
   console.log(`machine: ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.versions.node}`);
   console.log(

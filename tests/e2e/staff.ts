@@ -20,8 +20,8 @@ export function dataDir(): string {
 export const newLogin = () => `agent${randomBytes(4).toString('hex')}`;
 
 /** A staff account of this test's own, made the way `npm run agent -- staff add` makes one. */
-export async function newStaffMember({ admin = false } = {}): Promise<StaffMember> {
-  const member = { login: newLogin(), name: 'Awa KESSEL', password: randomBytes(12).toString('base64url') };
+export async function newStaffMember({ admin = false, name = 'Awa KESSEL' } = {}): Promise<StaffMember> {
+  const member = { login: newLogin(), name, password: randomBytes(12).toString('base64url') };
   await addStaffMember(dataDir(), member.login, member.name, member.password, { admin });
   return member;
 }
