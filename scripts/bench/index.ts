@@ -80,8 +80,6 @@ async function main(): Promise<void> {
       DATA_DIR: path.join(work, name),
       STATIC_DIR: served,
       RATE_LIMIT_PER_MINUTE: '0',
-      // One process, whose memory and rate these rows measure.
-      WORKERS: '1',
       ...extra,
     });
     const log = (name: string) => path.join(work, 'logs', `${name}.log`);
@@ -105,7 +103,7 @@ async function main(): Promise<void> {
     await attempt('memory during an upload', () =>
       withProgram(
         'backend/start.ts',
-        backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) }),
+        backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024), WORKERS: '1' }),
         log('upload'),
         async (backend) =>
           memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES),
