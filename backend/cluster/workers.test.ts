@@ -173,7 +173,8 @@ describe.each([testEngine()])('several workers on %s', () => {
   }, 60_000);
 
   it('never sweeps a file that another worker is still receiving', async () => {
-    const url = await start(2, { IDLE_TIMEOUT_SECONDS: '20', ORPHAN_SWEEP_SECONDS: '30' });
+    // On PostgreSQL, uploads go to files only past the memory kept for them.
+    const url = await start(2, { IDLE_TIMEOUT_SECONDS: '20', ORPHAN_SWEEP_SECONDS: '30', UPLOAD_MEMORY_BYTES: '0' });
     const folder = place.databaseUrl ? receptionDir(place.dataDir) : attachmentsDir(place.dataDir);
     const [sweeper] = workerPids();
     const wholes = [0, 1, 2, 3, 4, 5].map((upload) =>
