@@ -9,6 +9,8 @@ const SERVERS = { testTimeout: 60_000, hookTimeout: 120_000 };
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A server that a test starts runs as one process, unless the test is about workers.
+    env: { WORKERS: '1' },
     projects: [
       {
         extends: true,
@@ -47,7 +49,7 @@ export default defineConfig({
           name: 'postgres',
           ...SERVERS,
           environment: 'node',
-          include: ['backend/{db,store,http,console,agent,mail}/**/*.test.ts', 'backend/instances.test.ts'],
+          include: ['backend/{db,store,http,console,agent,mail,cluster}/**/*.test.ts', 'backend/instances.test.ts'],
           exclude: ['backend/http/{queryPlans,staticFiles,databaseLock}.test.ts', 'backend/store/failureCounter.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['tests/setup/postgres.ts'],

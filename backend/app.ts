@@ -5,7 +5,7 @@ import type { Config } from './config';
 import { registerConsole } from './console/plugin';
 import { failFastOnLocks } from './db/locks';
 import { registerAccountRoutes } from './http/accountRoutes';
-import { CITIZEN_LIMITS, clientOf, createAccountThrottle } from './http/accountThrottle';
+import { CITIZEN_LIMITS, clientOf, createAccountThrottle, sweepAttempts } from './http/accountThrottle';
 import { registerComplaintRoutes } from './http/complaintRoutes';
 import { registerHealthRoutes } from './http/healthRoutes';
 import { capConnections } from './http/connections';
@@ -25,10 +25,10 @@ import { keptUnsubscribeKey } from './mail/unsubscribe';
 import { createCatalog } from './store/catalog';
 import { createCitizens } from './store/citizens';
 import type { AttachmentStore } from './store/attachments';
-import { databaseAttempts, memoryAttempts } from './store/attempts';
+import { databaseAttempts } from './store/attempts';
 import { databaseRateStore } from './store/clientRates';
 import { createComplaints } from './store/complaints';
-import { attachmentStore, openDatabase } from './store/database';
+import { attachmentStore, openDatabase, throttleConnection } from './store/database';
 import { createOutbox } from './store/outbox';
 import { createQueue } from './store/queue';
 import { newKey, sharedKey } from './store/sharedKeys';
@@ -37,10 +37,13 @@ import { createStaff } from './store/staff';
 import { createStaffRecord } from './store/staffRecord';
 import { createStatistics } from './store/statistics';
 import { storedTimeZone } from './db/timeZone';
+import { ALONE, type Siblings } from './cluster/siblings';
 import { readSuccessImage } from './successImage';
 
 export interface BackendOptions {
   logger?: FastifyServerOptions['logger'];
+  /** The other server processes of this machine, when this is one of several workers. */
+  siblings?: Siblings;
 }
 
 let successImage: Buffer | undefined;
@@ -50,30 +53,34 @@ const CLOSING_MARGIN_MS = 5_000;
 
 /**
  * Sweeps the uploads' folder in the background at start and then every `everyMs`, for what uploads
- * cut short left behind: a folder of a million files takes seconds.
+ * cut short left behind: a folder of a million files takes seconds. One process per machine sweeps,
+ * sparing what the others are writing; when one of them cannot say, nothing is swept that time.
  */
 function sweepOrphanAttachments(
   app: FastifyInstance,
   attachments: AttachmentStore,
   isWriting: (storedName: string) => boolean,
+  siblings: Siblings,
   everyMs: number,
 ) {
   const stopping = new AbortController();
   let next: NodeJS.Timeout | undefined;
   let sweeping = Promise.resolve();
+  const sweepSpared = async () => {
+    const others = await siblings.writing();
+    if (!others) return app.log.warn('another worker did not say which attachments it is writing: the sweep waits for the next time');
+    // A count only: the names would say nothing and belong to citizens' files.
+    const removed = await attachments.sweep((storedName) => isWriting(storedName) || others.has(storedName), everyMs, stopping.signal);
+    if (removed > 0) app.log.info({ removed }, 'attachments of interrupted uploads removed');
+  };
   const sweep = () => {
-    sweeping = attachments
-      .sweep(isWriting, everyMs, stopping.signal)
-      .then(
-        // A count only: the names would say nothing and belong to citizens' files.
-        (removed) => void (removed > 0 && app.log.info({ removed }, 'attachments of interrupted uploads removed')),
-        (error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'),
-      )
+    sweeping = sweepSpared()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'the attachments folder could not be swept'))
       .finally(() => {
         if (!stopping.signal.aborted) next = setTimeout(sweep, everyMs).unref();
       });
   };
-  sweep();
+  if (siblings.runsMachineJobs) sweep();
   return async () => {
     stopping.abort();
     clearTimeout(next);
@@ -133,12 +140,15 @@ export async function createBackend(config: Config, options: BackendOptions = {}
     minBytesPerSecond: config.minUploadBytesPerSecond,
     rateWindowMs: config.uploadRateWindowMs,
   });
-  const stopSweep = sweepOrphanAttachments(app, attachments, (storedName) => uploads.isWriting(storedName), config.orphanSweepMs);
+  const siblings = options.siblings ?? ALONE;
+  const stopAnswering = siblings.answerWith(() => uploads.writing());
+  const stopSweep = sweepOrphanAttachments(app, attachments, (storedName) => uploads.isWriting(storedName), siblings, config.orphanSweepMs);
   // Before the server closes, which would wait for every upload however slow.
   app.addHook('preClose', () => uploads.drain(config.shutdownGraceMs));
   const outbox = createOutbox(db);
   const stopSender = deliverOutbox(app, config, outbox, mailKey);
   app.addHook('onClose', async () => {
+    stopAnswering();
     await Promise.all([stopSweep(), stopSender()]);
     await db.close();
   });
@@ -154,21 +164,25 @@ export async function createBackend(config: Config, options: BackendOptions = {}
   installFormParser(app);
   refuseUnstorableQueries(app);
 
+  // Every process and instance counts a client's requests and refusals together, in the database.
+  const counting = throttleConnection(db, config.dataDir);
+  const shared = { lockWaitMs: config.dbLockWaitMs, sweeps: siblings.runsMachineJobs };
   // 0 turns off both limits on guessing, for the throughput benchmark.
   const limited = config.rateLimitPerMinute > 0;
   let throttled: FastifyContextConfig = {};
   if (limited) {
-    // On PostgreSQL every instance counts a client's requests together.
-    const shared = db.kind === 'postgres' ? databaseRateStore(db) : undefined;
-    if (shared) app.addHook('onClose', async () => shared.close());
-    await app.register(fastifyRateLimit, { global: false, ...(shared ? { store: shared.store } : {}) });
+    const rates = databaseRateStore(counting.engine, shared);
+    app.addHook('onClose', async () => rates.close());
+    await app.register(fastifyRateLimit, { global: false, store: rates.store });
     throttled = { rateLimit: { max: config.rateLimitPerMinute, timeWindow: 60_000, keyGenerator: (request) => clientOf(request.ip) } };
   }
-
-  // PostgreSQL counts the failures of every instance together; one process counts its own.
-  const attempts = db.kind === 'postgres' ? databaseAttempts(db) : memoryAttempts();
+  const attempts = databaseAttempts(counting.engine, shared);
+  const stopSweepingAttempts = sweepAttempts(attempts);
   const accounts = createAccountThrottle(limited ? CITIZEN_LIMITS : undefined, attempts);
-  app.addHook('onClose', async () => accounts.close());
+  app.addHook('onClose', async () => {
+    stopSweepingAttempts();
+    await counting.close();
+  });
   const context = {
     config,
     catalog: createCatalog(db),

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ describe('the settings', () => {
     expect(readConfig({}, '/srv/karvane', 1024)).toEqual({
       host: '127.0.0.1',
       port: 8080,
+      // The cores this process may use, at most eight.
+      workers: Math.min(8, availableParallelism()),
       dataDir: '/srv/karvane/data',
       staticDir: '/srv/karvane/dist',
       paysApiKey: OUT_OF_THE_BOX_PAYS_API_KEY,
@@ -64,6 +67,7 @@ describe('the settings', () => {
       {
         HOST: '0.0.0.0',
         PORT: '0',
+        WORKERS: '3',
         DATA_DIR: 'var/karvane',
         STATIC_DIR: '/tmp/build',
         PAYS_API_KEY: 'ffffffffffffffffffffffffffffffff',
@@ -104,6 +108,7 @@ describe('the settings', () => {
     expect(config).toEqual({
       host: '0.0.0.0',
       port: 0,
+      workers: 3,
       dataDir: path.join('/srv', 'var/karvane'),
       databaseUrl: 'postgres://karvane@db.agence.example:5432/karvane',
       staticDir: '/tmp/build',
@@ -146,6 +151,8 @@ describe('the settings', () => {
     ['PORT', '80a'],
     ['PORT', '65536'],
     ['PORT', '-1'],
+    ['WORKERS', '0'],
+    ['WORKERS', '65'],
     ['MAX_UPLOAD_BYTES', '0'],
     ['MAX_UPLOAD_BYTES', '10MB'],
     ['RATE_LIMIT_PER_MINUTE', '1.5'],

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { OUT_OF_THE_BOX_PAYS_API_KEY, isPaysApiKey } from '../protocol';
 import { isTimeZone } from './db/timeZone';
@@ -9,6 +10,8 @@ import type { StageDelays } from './store/lateness';
 export interface Config {
   host: string;
   port: number;
+  /** Server processes sharing the port; 1 is a single process without a supervisor. */
+  workers: number;
   dataDir: string;
   /** PostgreSQL's address (postgres://…) when the data live there; otherwise the embedded database in dataDir. */
   databaseUrl?: string;
@@ -79,6 +82,8 @@ export class ConfigError extends Error {}
 const DEFAULTS = {
   HOST: '127.0.0.1',
   PORT: '8080',
+  // Empty: the cores this process may use, at most DEFAULT_MOST_WORKERS.
+  WORKERS: '',
   DATA_DIR: './data',
   DATABASE_URL: '',
   STATIC_DIR: 'dist',
@@ -119,6 +124,9 @@ const DEFAULTS = {
 
 const MAIL_POLL_MS = 2_000;
 
+// Past this many, more processes mostly add connections to the database and memory, not answers.
+const DEFAULT_MOST_WORKERS = 8;
+const MOST_WORKERS = 64;
 // The setting of each stage's delay, in the order of STAGES; the last two end the processing.
 const STAGE_DELAYS = ['DELAI_ATTENTE', 'DELAI_TRAITEMENT', 'DELAI_ORGANISME', undefined, undefined] as const;
 const LONGEST_DELAY_DAYS = 3650;
@@ -340,6 +348,9 @@ export function readConfig(env: Env = process.env, cwd = process.cwd(), fileLimi
   return {
     host: value('HOST'),
     port: integer('PORT', value('PORT'), 0, 65535),
+    workers: value('WORKERS')
+      ? integer('WORKERS', value('WORKERS'), 1, MOST_WORKERS)
+      : Math.min(DEFAULT_MOST_WORKERS, availableParallelism()),
     dataDir,
     databaseUrl: databaseUrl(value('DATABASE_URL')),
     staticDir,

@@ -41,7 +41,6 @@ interface AuthenticationOptions {
 /** The staff member's session on every request, signing in with its throttle, and signing out. */
 export const authentication = fp(async (scope: FastifyInstance, { staff, attempts, disk, signInKey }: AuthenticationOptions) => {
   const signIns = createAccountThrottle(STAFF_LIMITS, attempts, 'agents');
-  scope.addHook('onClose', async () => signIns.close());
 
   await scope.register(fastifyCookie);
   scope.decorateRequest('staffSession', null);

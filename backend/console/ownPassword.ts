@@ -2,9 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import fp from 'fastify-plugin';
-import { createFailureCounter, minutesToWait } from '../store/failureCounter';
+import { minutesToWait } from '../store/failureCounter';
 import { formFields } from '../http/forms';
 import { formBody, FormText, QueryText } from '../http/inputs';
+import type { AttemptStore, CounterSpec } from '../store/attempts';
 import type { Staff } from '../store/staff';
 import { signedIn } from './authentication';
 import { sendPage } from './layout';
@@ -13,8 +14,7 @@ import { sessionIdOf } from './session';
 import { newPassword } from './staffAdmin';
 
 // As for the sign-in: a session left open must not become a way to guess its account's password.
-const WRONG_LIMIT = 5;
-const WRONG_WINDOW_MS = 15 * 60 * 1000;
+const WRONG_PASSWORDS: CounterSpec = { name: 'agents:mot-de-passe', limit: 5, windowMs: 15 * 60 * 1000 };
 const OPEN_WITH_A_TEMPORARY_PASSWORD = new Set([OWN_PASSWORD_PATH, '/agence/deconnexion']);
 
 /** Whether the request must wait until its staff member has replaced a password an administrator set. */
@@ -23,9 +23,7 @@ function awaitsOwnPassword(request: FastifyRequest): boolean {
 }
 
 /** Every staff member changes their own password here; one that an administrator set, before any other page. */
-export const ownPassword = fp(async (scope: FastifyInstance, { staff }: { staff: Staff }) => {
-  const failures = createFailureCounter({ limit: WRONG_LIMIT, windowMs: WRONG_WINDOW_MS });
-
+export const ownPassword = fp(async (scope: FastifyInstance, { staff, attempts }: { staff: Staff; attempts: AttemptStore }) => {
   scope.addHook('onRequest', async (request, reply) => {
     if (awaitsOwnPassword(request)) return reply.redirect(OWN_PASSWORD_PATH, 303);
   });
@@ -46,7 +44,7 @@ export const ownPassword = fp(async (scope: FastifyInstance, { staff }: { staff:
     const refuse = (status: number, problem: string) =>
       sendPage(reply, status, ownPasswordPage({ nonce: request.cspNonce, session: request.staffSession!, problem }));
     const { login } = request.staffSession!;
-    const waitMs = failures.blockedFor(login);
+    const waitMs = await attempts.exclusive([login], (view) => view.blockedFor(WRONG_PASSWORDS, login));
     if (waitMs > 0) {
       reply.header('retry-after', Math.ceil(waitMs / 1000));
       return refuse(429, `Trop d'essais du mot de passe actuel. Réessayez dans ${minutesToWait(waitMs)}.`);
@@ -55,7 +53,7 @@ export const ownPassword = fp(async (scope: FastifyInstance, { staff }: { staff:
     if ('problem' in checked) return refuse(400, checked.problem);
     const outcome = await staff.changeOwnPassword(sessionIdOf(request) ?? '', form.get('actuel') ?? '', checked.password);
     if (outcome === 'wrong') {
-      failures.fail(login);
+      await attempts.exclusive([login], (view) => view.fail(WRONG_PASSWORDS, login));
       return refuse(403, 'Le mot de passe actuel est incorrect.');
     }
     if (outcome === 'same') return refuse(400, "Choisissez un mot de passe différent de l'actuel.");

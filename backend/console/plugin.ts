@@ -61,7 +61,7 @@ export async function registerConsole(app: FastifyInstance, context: ConsoleCont
         disk: context.disk,
         signInKey: context.signInKey,
       });
-      await scope.register(ownPassword, { staff: context.staff });
+      await scope.register(ownPassword, { staff: context.staff, attempts: context.attempts });
       await scope.register(faviconRoute);
       await scope.register(queueRoutes, context);
       await scope.register(queueExport, context);

@@ -87,14 +87,14 @@ export function sqliteEngine(db: BetterSqlite3.Database, { syncCommitted }: Sqli
   let inTransaction = false;
   const inside = <T>(begin: string, work: (tx: Queryable) => Promise<T>) =>
     exclusive(async () => {
-      db.prepare(begin).run();
+      prepared(begin).run();
       inTransaction = true;
       try {
         const result = await work(queryable);
-        db.prepare('COMMIT').run();
+        prepared('COMMIT').run();
         return result;
       } catch (error) {
-        if (db.inTransaction) db.prepare('ROLLBACK').run();
+        if (db.inTransaction) prepared('ROLLBACK').run();
         throw error;
       } finally {
         inTransaction = false;

@@ -150,6 +150,18 @@ function merged(lists: (CatalogueNames | undefined)[]): Required<CatalogueNames>
   };
 }
 
+/** `names` but for those of `left`. */
+function without(names: Required<CatalogueNames>, left: Required<CatalogueNames>): Required<CatalogueNames> {
+  const kept = (key: keyof CatalogueNames) => names[key].filter((name) => !left[key].includes(name));
+  return {
+    tables: kept('tables'),
+    columns: kept('columns'),
+    indexes: kept('indexes'),
+    triggers: kept('triggers'),
+    functions: kept('functions'),
+  };
+}
+
 /** The names of `alone` that the catalogue has (`true`) or lacks (`false`). */
 function named(catalogue: Catalogue, alone: Required<CatalogueNames>, has: boolean): string[] {
   const names = {
@@ -236,8 +248,9 @@ describe.runIf(testEngine() === 'postgres')('the two engines’ schemas', () => 
       await sqlite.transaction((tx) => migrate(tx, version));
       await postgres.transaction((tx) => migrate(tx, version));
       const upTo = VERSIONS.slice(0, version);
-      const sqliteAlone = merged(upTo.map(({ alone }) => alone?.sqlite));
-      const postgresAlone = merged([POSTGRES_RUNNER, ...upTo.map(({ alone }) => alone?.postgres)]);
+      const shared = merged(upTo.map(({ shared }) => shared));
+      const sqliteAlone = without(merged(upTo.map(({ alone }) => alone?.sqlite)), shared);
+      const postgresAlone = without(merged([POSTGRES_RUNNER, ...upTo.map(({ alone }) => alone?.postgres)]), shared);
       const [embedded, server] = [await sqliteCatalogue(sqlite), await postgresCatalogue(postgres)];
 
       // What one engine alone has, it has, and the other has not.

@@ -1,36 +1,35 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/database';
 import type { Engine } from '../db/engine';
-import { databaseAttempts, memoryAttempts } from '../store/attempts';
+import { ATTEMPT_BOUNDS, databaseAttempts, type AttemptBounds, type AttemptStore } from '../store/attempts';
 import { newDatabasePlace, testEngine } from '../testing/engines';
 import { clientOf, createAccountThrottle, type AccountThrottle, type GuessLimits } from './accountThrottle';
 
 const LIMITS: GuessLimits = { perClient: 3, perAccount: 5, clientTotal: 8, windowMs: 1000, trustMs: 10_000 };
 const clock = { time: 0 };
 let throttle: AccountThrottle;
-afterEach(() => throttle.close());
+let store: AttemptStore;
 
-// The counts of this process, or PostgreSQL's, which every instance shares.
-let db: Engine | undefined;
+// The counts in the database, which every process and instance shares.
+let db: Engine;
 let dataDir: string;
 beforeAll(async () => {
-  if (testEngine() === 'sqlite') return;
   dataDir = await mkdtemp(path.join(tmpdir(), 'karvane-throttle-'));
-  db = await openDatabase(await newDatabasePlace('postgres', dataDir));
+  db = await openDatabase(await newDatabasePlace(testEngine(), dataDir));
 });
 afterAll(async () => {
   await db?.close();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-async function start(limits = LIMITS) {
+async function start(limits = LIMITS, bounds: AttemptBounds = ATTEMPT_BOUNDS) {
   clock.time = 0;
-  await db?.run('DELETE FROM tentative_refusee');
-  const now = () => clock.time;
-  throttle = createAccountThrottle(limits, db ? databaseAttempts(db, now) : memoryAttempts(now));
+  await db.exec('DELETE FROM tentative_refusee; DELETE FROM confiance');
+  store = databaseAttempts(db, { now: () => clock.time, bounds });
+  throttle = createAccountThrottle(limits, store);
 }
 /** A wrong guess when admitted; the wait otherwise. */
 const guess = async (account: string, client: string) => {
@@ -98,14 +97,27 @@ describe('the account throttle', () => {
     expect((await throttle.admit(['tel:victim', 'mail:attacker'], 'attacker')).admitted).toBe(true);
   });
 
-  // The bound of one process's memory; PostgreSQL keeps a million refusals, swept by age.
-  it.runIf(testEngine() === 'sqlite')('keeps an account guarded however many new accounts and clients are guessed', async () => {
-    await start({ perClient: 3, perAccount: 5, windowMs: 1000, trustMs: 10_000 });
-    for (const client of ['a', 'b']) for (let attempt = 0; attempt < 3; attempt += 1) await guess('tel:victim', client);
-    // Enough distinct accounts, each from a client of its own, to push any stale key out.
-    for (let other = 0; other < 40_000; other += 1) await guess(`tel:${other}`, `churn ${other}`);
-    expect(await guess('tel:victim', 'z')).toBe('refused');
-    expect(await guess('tel:victim', 'z')).toBeGreaterThan(0);
+  it('keeps a blocked client refused and a trusted citizen trusted however many others are refused past the bounds', async () => {
+    const bounds = { openRows: 40, fullRows: 40, trustRows: 40 };
+    await start(LIMITS, bounds);
+    expect(await logIn('tel:citizen', 'phone')).toBe(true);
+    for (let attempt = 0; attempt < 3; attempt += 1) await guess('tel:1', 'blocked');
+    // The citizen's account guessed from everywhere: a client it does not trust gets one try there.
+    for (const client of ['a', 'b']) for (let attempt = 0; attempt < 3; attempt += 1) await guess('tel:citizen', client);
+    // New accounts from new clients, and new trust, far past every bound.
+    for (let other = 0; other < 150; other += 1) {
+      clock.time += 1;
+      await guess(`tel:flood${other}`, `flood ${other}`);
+      if (other % 10 === 0) expect(await logIn(`tel:own${other}`, `flood ${other}`)).toBe(true);
+    }
+    await store.sweep();
+    const rooms = await db.all<{ pleine: number; n: number }>('SELECT pleine, COUNT(*) AS n FROM tentative_refusee GROUP BY pleine');
+    for (const { n } of rooms) expect(Number(n)).toBeLessThanOrEqual(40);
+    expect(await guess('tel:1', 'blocked')).toBeGreaterThan(0);
+    expect(await guess('tel:citizen', 'c')).toBe('refused');
+    expect(await guess('tel:citizen', 'c')).toBeGreaterThan(0);
+    expect(await guess('tel:citizen', 'phone')).toBe('refused');
+    expect(await guess('tel:citizen', 'phone')).toBe('refused');
   });
 
   it('bounds a client over all accounts', async () => {
@@ -128,7 +140,7 @@ describe('the account throttle', () => {
   });
 
   it('admits everything when the limits are off', async () => {
-    throttle = createAccountThrottle(undefined);
+    throttle = createAccountThrottle(undefined, store);
     for (let attempt = 0; attempt < 100; attempt += 1) expect(await guess('tel:1', 'a')).toBe('refused');
   });
 });

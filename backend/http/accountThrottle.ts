@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import { mailKey } from '../store/citizens';
 import { HttpError } from './errors';
-import { memoryAttempts, type AttemptStore, type CounterSpec, type CounterView } from '../store/attempts';
+import type { AttemptStore, CounterSpec, CounterView, Reservation, TrustSpec } from '../store/attempts';
 import { minutesToWait } from '../store/failureCounter';
 
 export interface GuessLimits {
@@ -82,34 +82,41 @@ export interface AccountThrottle {
    * takes time cannot be started more often than the limits allow), or says how long to wait.
    */
   admit(accounts: readonly string[], client: string): Promise<Admission>;
-  /** Stops the sweep of expired entries. */
-  close(): void;
+  /**
+   * Runs a quick `check` as one attempt (what it finds is a success, nothing a refusal, a throw
+   * counts nothing), within the admission where the store allows it, so that a success writes
+   * nothing but trust; or says how long to wait.
+   */
+  attempt<T>(accounts: readonly string[], client: string, check: Check<T>): Promise<Outcome<T>>;
 }
 
+type Check<T> = () => T | undefined | Promise<T | undefined>;
+export type Outcome<T> = { admitted: true; found: T | undefined } | { admitted: false; waitMs: number };
+
 const ALWAYS: Admission = { admitted: true, attempt: { succeeded: async () => {}, cancelled: async () => {} } };
+
+/** Sweeps the store every minute; answers the stop. */
+export function sweepAttempts(store: AttemptStore): () => void {
+  const sweeping = setInterval(() => void store.sweep().catch(() => {}), SWEEP_EVERY_MS);
+  sweeping.unref();
+  return () => clearInterval(sweeping);
+}
 
 /**
  * Guessing is bounded without locking anyone out. A client may be refused `perClient` times on one
  * account; past `perAccount` refusals of the account from all clients, a client that has not
  * succeeded lately with the same details gets a single try there. N clients then guess one account
  * at most `perAccount` + N times a window, while its owner still comes in from a new client at the
- * first try. `name` keeps this throttle's counts apart from another's in a shared store.
+ * first try. `name` keeps this throttle's counts apart from another's in the store.
  */
-export function createAccountThrottle(
-  limits: GuessLimits | undefined,
-  store: AttemptStore = memoryAttempts(),
-  name = 'comptes',
-): AccountThrottle {
-  if (!limits) return { admit: async () => ALWAYS, close: () => {} };
+export function createAccountThrottle(limits: GuessLimits | undefined, store: AttemptStore, name = 'comptes'): AccountThrottle {
+  if (!limits)
+    return { admit: async () => ALWAYS, attempt: async (_accounts, _client, check) => ({ admitted: true, found: await check() }) };
   const { perClient, perAccount, clientTotal, windowMs, trustMs } = limits;
   const pairs: CounterSpec = { name: `${name}:paire`, limit: perClient, windowMs };
   const accounts: CounterSpec = { name: `${name}:compte`, limit: perAccount, windowMs };
   const clients: CounterSpec | undefined = clientTotal === undefined ? undefined : { name: `${name}:client`, limit: clientTotal, windowMs };
-  // A success is kept as one "failure" of a counter of its own: its window is how long it trusts.
-  const successes: CounterSpec = { name: `${name}:succes`, limit: 1, windowMs: trustMs };
-  const counters = [pairs, accounts, successes, ...(clients ? [clients] : [])];
-  const sweeping = setInterval(() => void store.sweep(counters).catch(() => {}), SWEEP_EVERY_MS);
-  sweeping.unref();
+  const successes: TrustSpec = { name: `${name}:succes`, windowMs: trustMs };
 
   const pairOf = (account: string, client: string) => `${account}\n${client}`;
   // Trust is on everything a success named together: a login with a citizen's telephone and the
@@ -123,35 +130,57 @@ export function createAccountThrottle(
     return Math.max(ownLimit, Math.min(await view.blockedFor(pairs, pair, 1), await view.blockedFor(accounts, account)));
   };
 
+  const waitOf = async (view: CounterView, named: readonly string[], client: string, trusted: boolean) => {
+    await view.load([
+      ...named.flatMap((account) => [[pairs, pairOf(account, client)] as const, [accounts, account] as const]),
+      ...(clients ? [[clients, client] as const] : []),
+    ]);
+    const waits = [
+      ...(await Promise.all(named.map((account) => waitFor(view, account, client, trusted)))),
+      clients ? await view.blockedFor(clients, client) : 0,
+    ];
+    return Math.max(0, ...waits);
+  };
+  const failAll = async (view: CounterView, named: readonly string[], client: string) => {
+    const reserved: Reservation[] = [];
+    for (const account of named) reserved.push(await view.fail(pairs, pairOf(account, client)), await view.fail(accounts, account));
+    if (clients) reserved.push(await view.fail(clients, client));
+    return reserved;
+  };
+
+  const admit = (named: readonly string[], client: string) =>
+    store.exclusive([...named, client], async (view): Promise<Admission> => {
+      const trust = trustOf(named, client);
+      const waitMs = await waitOf(view, named, client, await view.trusted(successes, trust));
+      if (waitMs > 0) return { admitted: false, waitMs };
+      const reserved = await failAll(view, named, client);
+      return {
+        admitted: true,
+        attempt: {
+          succeeded: () => store.settle(reserved.splice(0), { spec: successes, key: trust }),
+          cancelled: () => store.settle(reserved.splice(0)),
+        },
+      };
+    });
+
   return {
-    admit: (named, client) =>
-      store.exclusive([...named, client], async (view): Promise<Admission> => {
-        const trusted = (await view.count(successes, trustOf(named, client))) > 0;
-        const waits = [
-          ...(await Promise.all(named.map((account) => waitFor(view, account, client, trusted)))),
-          clients ? await view.blockedFor(clients, client) : 0,
-        ];
-        const waitMs = Math.max(0, ...waits);
+    admit,
+    async attempt(named, client, check) {
+      if (!store.checksWithin) {
+        const admission = await admit(named, client);
+        return admission.admitted ? { admitted: true, found: await checkAttempt(admission.attempt, check) } : admission;
+      }
+      return store.exclusive([...named, client], async (view) => {
+        const trust = trustOf(named, client);
+        const trusted = await view.trusted(successes, trust);
+        const waitMs = await waitOf(view, named, client, trusted);
         if (waitMs > 0) return { admitted: false, waitMs };
-        const reserved: (() => Promise<void>)[] = [];
-        for (const account of named) reserved.push(await view.fail(pairs, pairOf(account, client)), await view.fail(accounts, account));
-        if (clients) reserved.push(await view.fail(clients, client));
-        const takeBack = async () => {
-          for (const undo of reserved.splice(0)) await undo();
-        };
-        return {
-          admitted: true,
-          attempt: {
-            async succeeded() {
-              await takeBack();
-              const trust = trustOf(named, client);
-              await store.exclusive([trust], (trusting) => trusting.fail(successes, trust));
-            },
-            cancelled: takeBack,
-          },
-        };
-      }),
-    close: () => clearInterval(sweeping),
+        const found = await check();
+        if (found !== undefined) await view.trust(successes, trust);
+        else await failAll(view, named, client);
+        return { admitted: true, found };
+      });
+    },
   };
 }
 
@@ -178,14 +207,14 @@ export async function admitOrRefuse<T>(
   ip: string,
   check: () => T | undefined | Promise<T | undefined>,
 ): Promise<T | undefined> {
-  const admission = await throttle.admit(accounts, clientOf(ip));
-  if (admission.admitted) return checkAttempt(admission.attempt, check);
+  const outcome = await throttle.attempt(accounts, clientOf(ip), check);
+  if (outcome.admitted) return outcome.found;
   throw new HttpError(
     429,
-    `Trop de tentatives refusées. Réessayez dans ${minutesToWait(admission.waitMs)}.`,
+    `Trop de tentatives refusées. Réessayez dans ${minutesToWait(outcome.waitMs)}.`,
     {},
     {
-      'retry-after': String(Math.ceil(admission.waitMs / 1000)),
+      'retry-after': String(Math.ceil(outcome.waitMs / 1000)),
     },
   );
 }

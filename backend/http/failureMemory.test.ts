@@ -3,7 +3,6 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '../../protocol';
 import { startBackend, type TestBackend } from '../testing/harness';
-import { createFailureCounter } from '../store/failureCounter';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -48,19 +47,4 @@ describe('the memory of refused attempts', () => {
     // 6 to 7 MiB here; kept as they came, the keys alone would take 3,000 × 64 KiB, 188 MiB.
     expect(grown).toBeLessThan(16 * MIB);
   }, 60_000);
-});
-
-describe('a failure counter', () => {
-  it('keeps within its budget of heap when full, blocked keys included, whatever their length', () => {
-    const budgetBytes = 4 * MIB;
-    const before = heapUsed();
-    const counter = createFailureCounter({ limit: 10, windowMs: 60_000, budgetBytes });
-    for (let key = 0; key < 40_000; key += 1) counter.fail(`${key}${LONG.slice(0, 1000)}`);
-    for (let key = 0; key < 10_000; key += 1) {
-      for (let attempt = 0; attempt < 10; attempt += 1) counter.fail(`bloqué ${key}${LONG.slice(0, 1000)}`);
-    }
-    const grown = heapUsed() - before;
-    expect(counter.size).toBeGreaterThan(0);
-    expect(grown).toBeLessThan(budgetBytes);
-  });
 });

@@ -185,6 +185,11 @@ export function createUploadSlots(limits: UploadLimits) {
       return false;
     },
 
+    /** The attachments the uploads in flight are writing. */
+    *writing(): Iterable<string> {
+      for (const slot of running) yield* slot.storedNames;
+    },
+
     /**
      * Takes no more uploads, gives those in flight `graceMs` to finish, then cuts the rest with 503
      * and waits a little for them to remove their partial files.

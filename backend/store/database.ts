@@ -4,6 +4,7 @@ import path from 'node:path';
 import { useAgencyTimeZone } from '../dates';
 import { databaseAttachments, fileAttachments, type AttachmentStore } from './attachments';
 import { byEngine, sqliteEngine, type Engine, type SqliteEngine } from '../db/engine';
+import { failFastOnLocks } from '../db/locks';
 import { sharedSync } from '../db/sharedSync';
 import { migrate } from '../db/migrations';
 import { postgresEngine, type PostgresOptions } from '../db/postgres';
@@ -48,6 +49,23 @@ export function openSqlite(dataDir: string, options: Database.Options = {}): Sql
   configure(db);
   // The commits that wait while one sync runs share the next.
   return sqliteEngine(db, { syncCommitted: sharedSync(`${file}-wal`) });
+}
+
+/**
+ * What the throttles count through. On SQLite a connection of its own, which syncs the log at
+ * checkpoints rather than at each commit (still never corrupt): a count lost to a power cut costs
+ * nothing, a sync on every login would. It meets other connections' locks as the server's does.
+ */
+export function throttleConnection(db: Engine, dataDir: string): { engine: Engine; close(): Promise<void> } {
+  return byEngine(db, {
+    postgres: () => ({ engine: db, close: async () => {} }),
+    sqlite: () => {
+      const engine = openSqlite(dataDir, { fileMustExist: true });
+      engine.raw.pragma('synchronous = NORMAL');
+      failFastOnLocks(engine);
+      return { engine, close: () => engine.close() };
+    },
+  });
 }
 
 /** `uploadMemoryBytes`: how much of the uploads on their way into PostgreSQL this process holds in memory. */

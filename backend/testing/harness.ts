@@ -77,6 +77,7 @@ export async function startBackend({ engine = testEngine(), ...overrides }: Back
   const config: Config = {
     host: '127.0.0.1',
     port: 0,
+    workers: 1,
     staticDir,
     paysApiKey: TEST_API_KEY,
     maxUploadBytes: 64 * 1024,

@@ -103,7 +103,7 @@ async function main(): Promise<void> {
     await attempt('memory during an upload', () =>
       withProgram(
         'backend/start.ts',
-        backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024) }),
+        backendEnv('upload-data', { MAX_UPLOAD_BYTES: String(64 * 1024 * 1024), WORKERS: '1' }),
         log('upload'),
         async (backend) =>
           memoryRows(await measureUploadMemory(backend.url, backend.pid, path.join(work, 'attachment.bin'), UPLOADS), UPLOAD_BYTES),

@@ -61,7 +61,15 @@ export default async function globalSetup() {
   const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/start.ts'], {
     // Every browser test logs in from this one address: far more often than the 30 a minute allowed
     // to one phone. The limit on refused attempts per account stays on.
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir, RATE_LIMIT_PER_MINUTE: '600' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      RATE_LIMIT_PER_MINUTE: '600',
+      WORKERS: '1',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   await waitUntilServing(`${baseUrl}/`, backend);

@@ -16,4 +16,6 @@ export interface SchemaVersion {
   sqlite: string;
   postgres: string;
   alone?: { sqlite?: CatalogueNames; postgres?: CatalogueNames };
+  /** What an earlier version named one engine's alone, and this one gives the other too. */
+  shared?: CatalogueNames;
 }
