@@ -9,12 +9,12 @@ import { v7 } from './schema/v7';
 import { v8 } from './schema/v8';
 import { v9 } from './schema/v9';
 import { v10 } from './schema/v10';
+import { v11 } from './schema/v11';
 import { v12 } from './schema/v12';
-import { v13 } from './schema/v13';
 import type { SchemaVersion } from './schema/version';
 
 // Entry N brings the schema from version N to N + 1, on either engine; add one for every change.
-export const VERSIONS: readonly SchemaVersion[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v12, v13, v10];
+export const VERSIONS: readonly SchemaVersion[] = [v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12];
 
 export const SCHEMA_VERSION = VERSIONS.length;
 

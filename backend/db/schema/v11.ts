@@ -3,7 +3,7 @@ import type { SchemaVersion } from './version';
 // A public body's members, each bound to one ministry (the role's check widened by moving the
 // column, which SQLite cannot alter); the ready answers that administrators keep for the steps with
 // a text. Their changes, role changes and exports go to the record of acts.
-export const v13: SchemaVersion = {
+export const v11: SchemaVersion = {
   sqlite: `
   ALTER TABLE agent ADD COLUMN role_nouveau TEXT NOT NULL DEFAULT 'agent' CHECK (role_nouveau IN ('agent', 'admin', 'organisme'));
   UPDATE agent SET role_nouveau = role;
