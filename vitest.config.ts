@@ -50,7 +50,7 @@ export default defineConfig({
           ...SERVERS,
           environment: 'node',
           include: ['backend/{db,store,http,console,agent,mail,cluster}/**/*.test.ts', 'backend/instances.test.ts'],
-          exclude: ['backend/http/{queryPlans,staticFiles,databaseLock}.test.ts', 'backend/store/failureCounter.test.ts'],
+          exclude: ['backend/http/{queryPlans,staticFiles,databaseLock}.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['tests/setup/postgres.ts'],
         },

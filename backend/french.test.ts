@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysAgoText, frenchNumber, frenchSize, ofName, shortMinistryName } from './french';
+import { daysAgoText, frenchNumber, frenchSize, minutesToWait, ofName, shortMinistryName } from './french';
 
 describe('French writing', () => {
   it.each([
@@ -53,5 +53,16 @@ describe('French writing', () => {
     ['Ministère', 'Ministère'],
   ])('shortens %s to %s', (name, short) => {
     expect(shortMinistryName(name)).toBe(short);
+  });
+});
+
+describe('the wait a refusal names', () => {
+  it.each([
+    [1, '1 minute'],
+    [60_000, '1 minute'],
+    [60_001, '2 minutes'],
+    [15 * 60_000, '15 minutes'],
+  ])('after %i ms is "%s"', (waitMs, words) => {
+    expect(minutesToWait(waitMs)).toBe(words);
   });
 });

@@ -44,3 +44,9 @@ export function shortMinistryName(name: string): string {
   const short = rest.split(/\s+et\s+|,/)[0].trim();
   return short === '' ? name.trim() : short.charAt(0).toLocaleUpperCase('fr-FR') + short.slice(1);
 }
+
+/** A blocked key's wait as a refusal says it, rounded up to the minute: "1 minute", "15 minutes". */
+export function minutesToWait(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return minutes > 1 ? `${minutes} minutes` : '1 minute';
+}

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { checkAttempt, clientOf, createAccountThrottle, STAFF_LIMITS } from '../http/accountThrottle';
-import { minutesToWait } from '../store/failureCounter';
+import { minutesToWait } from '../french';
 import type { DiskReserve } from '../http/diskReserve';
 import { formFields, formOf } from '../http/forms';
 import { formBody, FormText } from '../http/inputs';

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import fp from 'fastify-plugin';
-import { minutesToWait } from '../store/failureCounter';
+import { minutesToWait } from '../french';
 import { formFields } from '../http/forms';
 import { formBody, FormText, QueryText } from '../http/inputs';
 import type { AttemptStore, CounterSpec } from '../store/attempts';

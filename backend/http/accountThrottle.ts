@@ -2,7 +2,7 @@ import { isIPv6 } from 'node:net';
 import { mailKey } from '../store/citizens';
 import { HttpError } from './errors';
 import type { AttemptStore, CounterSpec, CounterView, Reservation, TrustSpec } from '../store/attempts';
-import { minutesToWait } from '../store/failureCounter';
+import { minutesToWait } from '../french';
 
 export interface GuessLimits {
   /** Refused attempts per account and client in the window; past it that client waits. */
