@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, statfs } from 'node:fs/promises';
+import { mkdir, open, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { isDiskFull } from '../db/diskFull';
 
@@ -65,7 +65,12 @@ export async function createDiskReserve(dataDir: string, log: FastifyBaseLogger,
     }
   };
 
-  if (!(await remake())) await free();
+  // A reserve left whole by an earlier start, or by another worker of this one, is kept as it is.
+  const kept = await stat(file).then(
+    ({ size }) => size >= RESERVE_BYTES,
+    () => false,
+  );
+  if (!kept && !(await remake())) await free();
 
   const check = setInterval(() => {
     if (!full || freeing || checking) return;
